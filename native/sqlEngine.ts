@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import type { SqlEngineHandle, SqlEngineModule, SqlValue } from '../src/platform/contracts';
+import type { Faults } from './faults';
+import { ensurePrivateDir } from './files';
+import { insideFolder } from './paths';
+
+const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+const STATEMENT_CACHE_SIZE = 256;
+
+/** SQLCipher's format; a 64-hex-digit key is used as the raw key, so no key derivation runs at each opening. */
+function applyKey(db: Database.Database, key: string): void {
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+  db.key(Buffer.from(RAW_KEY.test(key) ? `x'${key}'` : key, 'utf8'));
+}
+
+function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle {
+  const db = new Database(file);
+  try {
+    applyKey(db, key);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // A stock engine starts with foreign keys off; this build would start with them on and hide an app that
+    // forgets to switch them on.
+    db.pragma('foreign_keys = OFF');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const statements = new Map<string, Database.Statement>();
+
+  function prepare(sql: string): Database.Statement {
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = statements.keys().next().value;
+        if (oldest !== undefined) statements.delete(oldest);
+      }
+    }
+    statements.set(sql, statement);
+    return statement;
+  }
+
+  return {
+    // The work is synchronous, so statements run exactly in the order they are issued.
+    async execute(sql: string, params: readonly SqlValue[]) {
+      faults.check('SqlEngine.execute');
+      const statement = prepare(sql);
+      if (statement.reader) return { rows: statement.all(...params) };
+      statement.run(...params);
+      return { rows: [] };
+    },
+    async close() {
+      faults.check('SqlEngine.close');
+      statements.clear();
+      if (db.open) db.close();
+    },
+  } satisfies SqlEngineHandle;
+}
+
+export function createSqlEngine(dataDir: string, faults: Faults): SqlEngineModule {
+  const folder = path.join(dataDir, 'databases');
+  return {
+    open({ name, encryptionKey }) {
+      faults.check('SqlEngine.open');
+      ensurePrivateDir(folder);
+      return openHandle(insideFolder(folder, name), encryptionKey, faults);
+    },
+    async databaseExists(name) {
+      faults.check('SqlEngine.databaseExists');
+      return fs.existsSync(insideFolder(folder, name));
+    },
+  } satisfies SqlEngineModule;
+}

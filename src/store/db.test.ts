@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Device } from '../../native/device';
+import { runTsProcess } from '../../test/childProcess';
+import { installDevice, tempDir } from '../../test/device';
+import { freshStore, type TestStore } from '../../test/store';
+import { installNativeModules, removeNativeModules } from '../platform';
+import {
+  afterTransactions,
+  getSqlClient,
+  inTransaction,
+  normaliseRows,
+  setSqlClient,
+  type SqlClient,
+  type SqlResult,
+} from './db';
+import { createId } from './ids';
+import { DB_KEY_ENTRY, getSecret } from './secrets';
+
+afterEach(() => {
+  setSqlClient(null);
+});
+
+describe('opening the database', () => {
+  let dataDir: string;
+  let device: Device;
+
+  beforeEach(() => {
+    dataDir = tempDir();
+    device = installDevice(dataDir);
+    setSqlClient(null);
+  });
+
+  afterEach(async () => {
+    const db = await getSqlClient().catch(() => null);
+    await db?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('concurrent first callers share one opening: the key is read once and the file opened once', async () => {
+    const { PondraSecrets, SqlEngine } = device.modules;
+    const reads = jest.fn(PondraSecrets.getSecret);
+    const opens = jest.fn(SqlEngine.open);
+    installNativeModules({
+      PondraSecrets: { ...PondraSecrets, getSecret: reads },
+      SqlEngine: { ...SqlEngine, open: opens },
+    });
+    const [a, b, c] = await Promise.all([getSqlClient(), getSqlClient(), getSqlClient()]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  test('a fresh install stores a 64-digit lower-case hex key that the next process reads back', async () => {
+    const db = await getSqlClient();
+    await db.execute('CREATE TABLE t (x)');
+    const key = await getSecret(DB_KEY_ENTRY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    await db.close();
+    setSqlClient(null);
+
+    const seen = JSON.parse(runTsProcess('test/fixtures/openStoreProcess.ts', [dataDir])) as {
+      key: string;
+      writes: number;
+      objects: number;
+    };
+    expect(seen).toEqual({ key, writes: 0, objects: 1 });
+  });
+
+  test('without the secret store every opening fails, and the next call tries again', async () => {
+    removeNativeModules('PondraSecrets');
+    await expect(getSqlClient()).rejects.toThrow('PondraSecrets native module is unavailable');
+    await expect(getSqlClient()).rejects.toThrow('PondraSecrets native module is unavailable');
+    installNativeModules({ PondraSecrets: device.modules.PondraSecrets });
+    const db = await getSqlClient();
+    expect((await db.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  test('an existing database whose key is gone is not given a new key: the opening fails and writes nothing', async () => {
+    const db = await getSqlClient();
+    await db.execute('CREATE TABLE kept (x)');
+    await db.close();
+    setSqlClient(null);
+    await device.modules.PondraSecrets.deleteSecret(DB_KEY_ENTRY);
+
+    await expect(getSqlClient()).rejects.toThrow(/key to your saved data is missing/);
+    expect(await getSecret(DB_KEY_ENTRY)).toBeNull();
+    // Still refused on the next call, so nothing was cached or made up in between.
+    await expect(getSqlClient()).rejects.toThrow(/key to your saved data is missing/);
+  });
+
+  test('a failed opening is not cached', async () => {
+    device.faults.fail('SqlEngine.open', new Error('disk unavailable'));
+    await expect(getSqlClient()).rejects.toThrow('disk unavailable');
+    await expect(getSqlClient()).resolves.toBeDefined();
+  });
+
+  test('the file on disk is not plain SQLite, and another key cannot open it', async () => {
+    const db = await getSqlClient();
+    await db.execute('CREATE TABLE secret_words (w TEXT)');
+    await db.execute('INSERT INTO secret_words VALUES (?)', ['plainly-visible']);
+    await db.close();
+    const file = path.join(dataDir, 'databases', 'pondra.sqlite');
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.includes(Buffer.from('plainly-visible'))).toBe(false);
+    expect(() => device.modules.SqlEngine.open({ name: 'pondra.sqlite', encryptionKey: 'f'.repeat(64) })).toThrow(
+      /not a database/,
+    );
+  });
+});
+
+describe('transactions', () => {
+  let store: TestStore;
+
+  beforeEach(async () => {
+    store = await freshStore({ migrate: false });
+    await store.db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  });
+
+  afterEach(() => store.dispose());
+
+  async function texts(): Promise<string[]> {
+    const { rows } = await store.db.execute('SELECT text FROM notes ORDER BY id');
+    return rows.map((row) => String(row.text));
+  }
+
+  test('a failed transaction leaves no trace, its caller gets the same error, and the next one runs', async () => {
+    const failure = new Error('work failed');
+    const failed = inTransaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['lost']);
+      throw failure;
+    });
+    const next = inTransaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['kept']);
+      return 'done';
+    });
+    await expect(failed).rejects.toBe(failure);
+    await expect(next).resolves.toBe('done');
+    expect(await texts()).toEqual(['kept']);
+  });
+
+  test('a statement from outside during an open savepoint waits, and survives that savepoint’s rollback', async () => {
+    let outside: Promise<SqlResult> | undefined;
+    const failed = inTransaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['inside']);
+      outside = store.db.execute('INSERT INTO notes (text) VALUES (?)', ['outside']);
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['inside again']);
+      throw new Error('roll back');
+    });
+    await expect(failed).rejects.toThrow('roll back');
+    await outside;
+    expect(await texts()).toEqual(['outside']);
+  });
+
+  test('statements waiting on a savepoint run before the transaction queued after it', async () => {
+    let outside: Promise<SqlResult> | undefined;
+    const first = inTransaction(async (tx) => {
+      outside = store.db.execute('INSERT INTO notes (text) VALUES (?)', ['outside']);
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['first']);
+    });
+    const second = inTransaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (text) VALUES (?)', ['second']);
+      throw new Error('second fails');
+    });
+    await first;
+    await expect(second).rejects.toThrow('second fails');
+    await outside;
+    expect(await texts()).toEqual(['first', 'outside']);
+  });
+
+  test('a transaction’s client cannot be used once its transaction has ended', async () => {
+    let leaked: SqlClient | undefined;
+    await inTransaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked?.execute('SELECT 1')).rejects.toThrow(/already ended/);
+  });
+
+  test('afterTransactions waits for everything queued before it, failures included, and never fails', async () => {
+    await expect(afterTransactions()).resolves.toBeUndefined();
+    const order: string[] = [];
+    const a = inTransaction(async () => {
+      order.push('a');
+      throw new Error('a');
+    });
+    const b = inTransaction(async () => {
+      order.push('b');
+      throw new Error('b');
+    });
+    await afterTransactions();
+    order.push('after');
+    expect(order).toEqual(['a', 'b', 'after']);
+    await expect(a).rejects.toThrow('a');
+    await expect(b).rejects.toThrow('b');
+  });
+});
+
+describe('engine results and ids', () => {
+  test.each([
+    ['a list', { rows: [{ a: 1 }] }, [{ a: 1 }]],
+    ['a list inside _array', { rows: { _array: [{ a: 2 }] } }, [{ a: 2 }]],
+    ['no rows field', { changes: 1 }, []],
+    ['not a record', 'ok', []],
+    ['rows that are not records', { rows: [1, 2] }, []],
+  ])('an engine result with %s', (_name, result, rows) => {
+    expect(normaliseRows(result)).toEqual(rows);
+  });
+
+  test('an id is the prefix, the time in base 36 and up to 8 random base-36 characters', () => {
+    expect(createId('aud', 1.7e12)).toMatch(/^aud_loyw3v28_[0-9a-z]{1,8}$/);
+    expect(createId('conv')).toMatch(/^conv_[0-9a-z]{8}_[0-9a-z]{1,8}$/);
+  });
+});

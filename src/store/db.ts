@@ -1,0 +1,181 @@
+import { requireNativeModule, type SqlEngineHandle, type SqlValue } from '../platform';
+import { DATABASE_NAME, getOrCreateDbKey } from './secrets';
+
+export type { SqlValue } from '../platform';
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+}
+
+/** The database client: the shared one, or one bound to a running transaction's savepoint. */
+export interface SqlClient {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+/** Anything that can run statements: an engine handle or a client installed with `setSqlClient`. */
+interface Executor {
+  execute(sql: string, params: readonly SqlValue[]): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function isRowList(value: unknown): value is SqlRow[] {
+  return Array.isArray(value) && value.every(isRecord);
+}
+
+export function normaliseRows(result: unknown): SqlRow[] {
+  if (!isRecord(result)) return [];
+  const { rows } = result;
+  if (isRowList(rows)) return rows;
+  if (isRecord(rows) && isRowList(rows._array)) return rows._array;
+  return [];
+}
+
+/**
+ * One connection and its savepoint gate. While a savepoint is open, only the client bound to it reaches the
+ * engine; statements on the shared client wait and are issued, in order, the moment the savepoint ends — before
+ * the next transaction can open its own, since the engine runs statements in the order they are issued. That way
+ * unrelated work (a log append, a settings write) never lands inside someone else's savepoint and is never undone
+ * by its rollback.
+ */
+class Connection {
+  private openSavepoint: string | null = null;
+  private waiting: Array<() => void> = [];
+  readonly shared: SqlClient;
+
+  constructor(private readonly executor: Executor) {
+    this.shared = {
+      execute: (sql, params = []) => this.runShared(sql, params),
+      close: () => this.executor.close(),
+    };
+  }
+
+  private async issue(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    return { rows: normaliseRows(await this.executor.execute(sql, params)) };
+  }
+
+  private runShared(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    if (this.openSavepoint === null) return this.issue(sql, params);
+    return new Promise((resolve, reject) => {
+      this.waiting.push(() => void this.issue(sql, params).then(resolve, reject));
+    });
+  }
+
+  async inSavepoint<T>(name: string, work: (client: SqlClient) => Promise<T>): Promise<T> {
+    this.openSavepoint = name;
+    let open = true;
+    const bound: SqlClient = {
+      execute: (sql, params = []) => {
+        if (!open) return Promise.reject(new Error(`Transaction ${name} has already ended`));
+        return this.issue(sql, params);
+      },
+      close: () => Promise.reject(new Error('A transaction cannot close the database')),
+    };
+    try {
+      await this.issue(`SAVEPOINT ${name}`, []);
+      let result: T;
+      try {
+        result = await work(bound);
+      } catch (error) {
+        open = false;
+        await this.issue(`ROLLBACK TO ${name}`, []);
+        await this.issue(`RELEASE ${name}`, []);
+        throw error;
+      }
+      open = false;
+      await this.issue(`RELEASE ${name}`, []);
+      return result;
+    } finally {
+      open = false;
+      this.openSavepoint = null;
+      const released = this.waiting;
+      this.waiting = [];
+      for (const issue of released) issue();
+    }
+  }
+}
+
+let connection: Connection | null = null;
+let opening: Promise<Connection> | null = null;
+let savepointCounter = 0;
+let queueTail: Promise<void> = Promise.resolve();
+
+async function openConnection(): Promise<Connection> {
+  const encryptionKey = await getOrCreateDbKey();
+  const handle: SqlEngineHandle = requireNativeModule('SqlEngine').open({ name: DATABASE_NAME, encryptionKey });
+  try {
+    // Cascading deletes must hold in every process, also one that never migrates.
+    await handle.execute('PRAGMA foreign_keys = ON', []);
+    // Reading the schema proves the key: a wrong key fails here rather than on some later statement.
+    await handle.execute('SELECT count(*) AS n FROM sqlite_master', []);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return new Connection(handle);
+}
+
+function getConnection(): Promise<Connection> {
+  if (connection) return Promise.resolve(connection);
+  if (!opening) {
+    const attempt = openConnection().then(
+      (opened) => {
+        if (opening === attempt) {
+          connection = opened;
+          opening = null;
+        }
+        return opened;
+      },
+      (error: unknown) => {
+        if (opening === attempt) opening = null;
+        throw error;
+      },
+    );
+    opening = attempt;
+  }
+  return opening;
+}
+
+/** The shared client; opens "pondra.sqlite" on first use. Concurrent first callers share one opening. */
+export async function getSqlClient(): Promise<SqlClient> {
+  return (await getConnection()).shared;
+}
+
+/** Installs a client as the shared one (null: the next call opens the database again). */
+export function setSqlClient(client: SqlClient | null): void {
+  opening = null;
+  connection = client ? new Connection(client) : null;
+}
+
+/** The client to use: the one a caller inside a transaction passed, else the shared one. */
+export function clientOr(db: SqlClient | undefined): Promise<SqlClient> {
+  return db ? Promise.resolve(db) : getSqlClient();
+}
+
+/**
+ * Runs work in its own savepoint, one transaction at a time in call order. The work must use the client it is
+ * given (and pass it to store operations): a statement on the shared client would wait for this very savepoint.
+ * It must not start another transaction or wait for `afterTransactions` either.
+ */
+export function inTransaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T> {
+  const entry = queueTail.then(async () => {
+    const conn = await getConnection();
+    savepointCounter += 1;
+    return conn.inSavepoint(`sp_${savepointCounter}`, work);
+  });
+  queueTail = entry.then(
+    () => undefined,
+    () => undefined,
+  );
+  return entry;
+}
+
+/** Resolves once every transaction queued before the call has ended, successfully or not. Never fails. */
+export function afterTransactions(): Promise<void> {
+  return queueTail;
+}

@@ -1,0 +1,105 @@
+/**
+ * Two in-process buses. Record changes carry no payload and are coalesced: the first change is announced at once,
+ * and any further changes inside the following window are folded into one announcement when it closes, so a burst
+ * of writes re-reads the record a bounded number of times. Pipeline events are delivered one by one, synchronously.
+ */
+
+export type PipelineStepKind = 'transcription' | 'summary';
+
+export type PipelineEvent =
+  | { type: 'step_started'; kind: PipelineStepKind; conversationId: string; subjectId: string }
+  | { type: 'step_finished'; kind: PipelineStepKind; conversationId: string; subjectId: string; failed: boolean }
+  | { type: 'pipeline_finished'; conversationId: string; failed: boolean }
+  | {
+      type: 'summary_progress';
+      conversationId: string;
+      subjectId: string;
+      completed: number;
+      total: number;
+      label: string;
+    };
+
+export type RecordChangeListener = () => void;
+export type PipelineListener = (event: PipelineEvent) => void;
+export type ListenerErrorHandler = (context: string, error: unknown) => void;
+
+const RECORD_CHANGE_WINDOW_MS = 400;
+
+const recordListeners = new Set<RecordChangeListener>();
+const pipelineListeners = new Set<PipelineListener>();
+let windowTimer: ReturnType<typeof setTimeout> | null = null;
+let changePending = false;
+
+const defaultErrorHandler: ListenerErrorHandler = (context, error) => console.error(context, error);
+let reportListenerError: ListenerErrorHandler = defaultErrorHandler;
+
+/** Where a throwing listener is reported; the error reporter installs itself here once it exists. */
+export function setListenerErrorHandler(handler: ListenerErrorHandler): void {
+  reportListenerError = handler;
+}
+
+// One subscriber's fault must not cost the others their notification, nor surface in whoever emitted.
+function callSafely(context: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    try {
+      reportListenerError(context, error);
+    } catch {
+      // A broken reporter has nowhere left to report to.
+    }
+  }
+}
+
+export function subscribeRecordChanges(listener: RecordChangeListener): () => void {
+  recordListeners.add(listener);
+  return () => {
+    recordListeners.delete(listener);
+  };
+}
+
+function notifyRecordListeners(): void {
+  // A copy, so listeners that (un)subscribe while being notified do not change who hears this announcement.
+  for (const listener of [...recordListeners]) callSafely('recordChanges:listener', listener);
+}
+
+function openWindow(): void {
+  windowTimer = setTimeout(() => {
+    windowTimer = null;
+    if (!changePending) return;
+    changePending = false;
+    notifyRecordListeners();
+    openWindow();
+  }, RECORD_CHANGE_WINDOW_MS);
+}
+
+export function emitRecordChanged(): void {
+  // Nobody is listening: later subscribers read the record fresh, so there is nothing worth remembering.
+  if (recordListeners.size === 0) return;
+  if (windowTimer !== null) {
+    changePending = true;
+    return;
+  }
+  notifyRecordListeners();
+  openWindow();
+}
+
+export function subscribePipeline(listener: PipelineListener): () => void {
+  pipelineListeners.add(listener);
+  return () => {
+    pipelineListeners.delete(listener);
+  };
+}
+
+export function emitPipeline(event: PipelineEvent): void {
+  // The live set on purpose: a listener added mid-walk hears this event, one removed before its turn does not.
+  for (const listener of pipelineListeners) callSafely('pipeline:listener', () => listener(event));
+}
+
+export function resetEventBusesForTests(): void {
+  recordListeners.clear();
+  pipelineListeners.clear();
+  if (windowTimer !== null) clearTimeout(windowTimer);
+  windowTimer = null;
+  changePending = false;
+}
