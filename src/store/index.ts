@@ -10,7 +10,7 @@ export {
   type SqlRow,
   type SqlValue,
 } from './db';
-export { migrateRecord, registerMigrationSeed, resetMigrationFlag, SEED_ORDER, type SeedSlot } from './migration';
+export * from './migration';
 export { CREATE_TABLES_SQL, SCHEMA_VERSION } from './schema';
 export { createId, type IdPrefix } from './ids';
 export { deleteSecret, getOrCreateDbKey, getSecret, setSecret } from './secrets';
@@ -21,10 +21,14 @@ export {
   subscribeRecordChanges,
   type PipelineEvent,
 } from './events';
-export {
-  countTranscriptWords,
-  stripBracketedCommentary,
-  summaryTextFromSegments,
-  transcriptTextFromSegments,
-  type TextPiece,
-} from './text/cleaning';
+export * from './text/cleaning';
+export * from './conversations';
+export * from './transcripts';
+export * from './summaries';
+export * from './clips';
+export * from './clipLists';
+export * from './clipFailure';
+export * from './grouping';
+export * from './queue';
+export * from './services';
+export * from './logs';

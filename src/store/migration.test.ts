@@ -1,6 +1,6 @@
 import { freshStore, type TestStore } from '../../test/store';
 import { getSqlClient, setSqlClient, type SqlClient } from './db';
-import { migrateRecord, registerMigrationSeed, resetMigrationFlag } from './migration';
+import { migrateRecord, registerMigrationSeed, resetMigrationFlag, type MigrationSeed, type SeedSlot } from './migration';
 import { CREATE_TABLES_SQL } from './schema';
 
 let store: TestStore;
@@ -60,6 +60,10 @@ test('an empty database gets 17 tables, 14 indexes and the schema version', asyn
   ]);
   const { rows } = await store.db.execute("SELECT value FROM app_meta WHERE key = 'schema_version'");
   expect(rows).toEqual([{ value: '29' }]);
+  const seeded = await store.db.execute(
+    'SELECT (SELECT count(*) FROM saved_pondras) AS pondras, (SELECT count(*) FROM saved_empaths) AS empaths',
+  );
+  expect(seeded.rows).toEqual([{ pondras: 6, empaths: 6 }]);
 });
 
 test('an older database gets its missing columns once, with NULL in existing rows', async () => {
@@ -87,9 +91,17 @@ test('an older database gets its missing columns once, with NULL in existing row
 });
 
 describe('once per process', () => {
+  const removers: Array<() => void> = [];
+  function register(slot: SeedSlot, seed: MigrationSeed): void {
+    removers.push(registerMigrationSeed(slot, seed));
+  }
+  afterEach(() => {
+    for (const remove of removers.splice(0).reverse()) remove();
+  });
+
   test('a second call writes no version and runs no seed; after the flag is reset it does both again', async () => {
     const seed = jest.fn(async () => {});
-    registerMigrationSeed('starterPondras', seed);
+    register('starterPondras', seed);
     store = await freshStore();
     expect(seed).toHaveBeenCalledTimes(1);
 
@@ -105,10 +117,10 @@ describe('once per process', () => {
 
   test('seeds run in their fixed order whatever order they were registered in', async () => {
     const order: string[] = [];
-    registerMigrationSeed('onDeviceParakeet', async () => void order.push('parakeet'));
-    registerMigrationSeed('starterEmpaths', async () => void order.push('empaths'));
-    registerMigrationSeed('onDeviceWhisper', async () => void order.push('whisper'));
-    registerMigrationSeed('starterPondras', async () => void order.push('pondras'));
+    register('onDeviceParakeet', async () => void order.push('parakeet'));
+    register('starterEmpaths', async () => void order.push('empaths'));
+    register('onDeviceWhisper', async () => void order.push('whisper'));
+    register('starterPondras', async () => void order.push('pondras'));
     store = await freshStore();
     expect(order).toEqual(['pondras', 'empaths', 'whisper', 'parakeet']);
   });
@@ -116,13 +128,13 @@ describe('once per process', () => {
   test('a failing seed fails the call and stops later seeds; the same process does not seed again; a new one does', async () => {
     const later = jest.fn(async () => {});
     let failNext = true;
-    registerMigrationSeed('starterPondras', async () => {
+    register('starterPondras', async () => {
       if (failNext) {
         failNext = false;
         throw new Error('seed failed');
       }
     });
-    registerMigrationSeed('starterEmpaths', later);
+    register('starterEmpaths', later);
     store = await freshStore({ migrate: false });
 
     await expect(migrateRecord()).rejects.toThrow('seed failed');
@@ -135,10 +147,23 @@ describe('once per process', () => {
     expect(later).toHaveBeenCalledTimes(1);
   });
 
-  afterEach(() => {
-    for (const slot of ['starterPondras', 'starterEmpaths', 'onDeviceWhisper', 'onDeviceParakeet'] as const) {
-      registerMigrationSeed(slot, async () => {});
-    }
+  test('a remover withdraws its own registration only, and the slot falls back to what it held before', async () => {
+    const calls: string[] = [];
+    const removeFirst = registerMigrationSeed('onDeviceWhisper', async () => void calls.push('first'));
+    const removeSecond = registerMigrationSeed('onDeviceWhisper', async () => void calls.push('second'));
+    const removePondras = registerMigrationSeed('starterPondras', async () => void calls.push('no starters'));
+    removers.push(removeFirst, removeSecond, removePondras);
+    removePondras();
+    removeFirst(); // out of order: the newer registration stays in charge
+    store = await freshStore();
+    expect(calls).toEqual(['second']);
+    const { rows } = await store.db.execute('SELECT count(*) AS n FROM saved_pondras');
+    expect(rows).toEqual([{ n: 6 }]); // the store's own seed is back in its slot
+
+    removeSecond();
+    resetMigrationFlag();
+    await migrateRecord();
+    expect(calls).toEqual(['second']);
   });
 });
 

@@ -1,19 +1,44 @@
 import { getSqlClient } from './db';
+import { seedStarterEmpathsIfNeeded } from './empaths';
+import { seedStarterPondrasIfNeeded } from './prompts';
 import { ADDITIVE_COLUMNS, CREATE_TABLES_SQL, SCHEMA_VERSION } from './schema';
 
 /**
- * The one-time seeds run after the version write, always in this order. Their owners register them (the AI
- * services own the on-device ones), so the store does not depend on the layers above it; a slot nobody filled is
- * skipped. Each seed decides by its own flag whether anything is left to do.
+ * The one-time seeds run after the version write, always in this order. The store's own two are in place from the
+ * start; the layers above register theirs (the AI services own the on-device ones), so the store does not depend
+ * on them. A slot nobody filled is skipped. Each seed decides by its own flag whether anything is left to do.
  */
 export const SEED_ORDER = ['starterPondras', 'starterEmpaths', 'onDeviceWhisper', 'onDeviceParakeet'] as const;
 export type SeedSlot = (typeof SEED_ORDER)[number];
+export type MigrationSeed = () => Promise<void>;
 
-const seeds = new Map<SeedSlot, () => Promise<void>>();
+const storeSeeds: Partial<Record<SeedSlot, MigrationSeed>> = {
+  starterPondras: () => seedStarterPondrasIfNeeded(),
+  starterEmpaths: () => seedStarterEmpathsIfNeeded(),
+};
+
+/** Registrations per slot, newest last; the newest one still registered runs, else the store's own seed. */
+const registered = new Map<SeedSlot, Array<{ seed: MigrationSeed }>>();
 let migratedThisProcess = false;
 
-export function registerMigrationSeed(slot: SeedSlot, seed: () => Promise<void>): void {
-  seeds.set(slot, seed);
+function seedFor(slot: SeedSlot): MigrationSeed | undefined {
+  const entries = registered.get(slot) ?? [];
+  return entries[entries.length - 1]?.seed ?? storeSeeds[slot];
+}
+
+/**
+ * Fills a slot, replacing what was there. The remover withdraws this registration only, whatever was registered
+ * after it, so the slot falls back to what it held before.
+ */
+export function registerMigrationSeed(slot: SeedSlot, seed: MigrationSeed): () => void {
+  const entry = { seed };
+  const entries = registered.get(slot) ?? [];
+  entries.push(entry);
+  registered.set(slot, entries);
+  return () => {
+    const index = entries.indexOf(entry);
+    if (index >= 0) entries.splice(index, 1);
+  };
 }
 
 /** Brings any database to the current layout; once per process it also records the version and seeds. */
@@ -35,7 +60,7 @@ export async function migrateRecord(): Promise<void> {
   ]);
   migratedThisProcess = true;
   for (const slot of SEED_ORDER) {
-    const seed = seeds.get(slot);
+    const seed = seedFor(slot);
     if (seed) await seed();
   }
 }

@@ -1,0 +1,122 @@
+// Credentials appear in shown and stored exchanges only masked: never more than 8 of their characters, and a
+// short secret not even that.
+
+const BULLET = '\u2022';
+/** Below this length a secret shows as bullets only: 4 + 4 visible characters would give too much of it away. */
+const SHORT_SECRET = 20;
+const SCHEME = /^(bearer|token)\s+(?=\S)/i;
+const CREDENTIAL_QUERY_NAME = /api-key|apikey|secret|password|passwd|auth|bearer|credential|access-token/;
+
+/** The masked form of a text: bullets only when short, else its first 4, up to 16 bullets and its last 4. */
+export function maskSecret(text: string): string {
+  if (text.length < SHORT_SECRET) return BULLET.repeat(text.length);
+  return text.slice(0, 4) + BULLET.repeat(Math.min(16, text.length - 8)) + text.slice(-4);
+}
+
+/** A header value masked; a "Bearer" or "Token" scheme stays readable in front of the masked credential. */
+export function maskAuthorizationHeader(value: string): string {
+  const scheme = SCHEME.exec(value);
+  if (scheme) {
+    return `${scheme[1] ?? ''} ${maskSecret(value.slice(scheme[0].length).trim())}`;
+  }
+  return maskSecret(value.trim());
+}
+
+function isCredentialHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.includes('authorization') || lower.includes('api-key');
+}
+
+/** Headers as the platform's collection, a list of pairs or a plain map. */
+export type HeadersInput =
+  | { forEach(fn: (value: string, name: string) => void): void }
+  | readonly (readonly [string, string])[]
+  | Readonly<Record<string, string>>
+  | null
+  | undefined;
+
+function isPairList(headers: NonNullable<HeadersInput>): headers is readonly (readonly [string, string])[] {
+  return Array.isArray(headers);
+}
+
+function isHeaderCollection(
+  headers: NonNullable<HeadersInput>,
+): headers is { forEach(fn: (value: string, name: string) => void): void } {
+  return 'forEach' in headers && typeof headers.forEach === 'function';
+}
+
+/** Every header by name, as given. */
+export function copyHeaders(headers: HeadersInput): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  if (isPairList(headers)) {
+    for (const [name, value] of headers) out[name] = value;
+  } else if (isHeaderCollection(headers)) {
+    headers.forEach((value, name) => {
+      out[name] = value;
+    });
+  } else {
+    Object.assign(out, headers);
+  }
+  return out;
+}
+
+/** Headers as a plain map, the values of authorization and api-key headers masked. */
+export function headersForDebug(headers?: HeadersInput): Record<string, string> {
+  const out = copyHeaders(headers);
+  for (const name of Object.keys(out)) {
+    const value = out[name];
+    if (value !== undefined && isCredentialHeader(name)) out[name] = maskAuthorizationHeader(value);
+  }
+  return out;
+}
+
+function decodeQueryPart(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return part;
+  }
+}
+
+/** "api_key" and "access_token" are as common as their hyphenated forms. */
+export function isCredentialQueryName(name: string): boolean {
+  const n = decodeQueryPart(name).toLowerCase().replace(/_/g, '-');
+  return n === 'token' || n === 'key' || CREDENTIAL_QUERY_NAME.test(n);
+}
+
+function maskUserinfo(url: string): string {
+  const authorityStart = url.indexOf('://');
+  if (authorityStart < 0) return url;
+  const start = authorityStart + 3;
+  const rest = url.slice(start);
+  const authorityEnd = rest.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  const at = authority.lastIndexOf('@');
+  const colon = authority.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at) return url;
+  const password = decodeQueryPart(authority.slice(colon + 1, at));
+  return url.slice(0, start + colon + 1) + maskSecret(password) + url.slice(start + at);
+}
+
+/**
+ * The address with a userinfo password and the values of credential-named query parameters masked. Everything
+ * else stays as written, also in an address that does not parse.
+ */
+export function urlForDebug(url: string): string {
+  const masked = maskUserinfo(url);
+  const hashStart = masked.indexOf('#');
+  const queryStart = masked.indexOf('?');
+  if (queryStart < 0 || (hashStart >= 0 && hashStart < queryStart)) return masked;
+  const queryEnd = hashStart < 0 ? masked.length : hashStart;
+  const query = masked
+    .slice(queryStart + 1, queryEnd)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0 || !isCredentialQueryName(pair.slice(0, eq))) return pair;
+      return `${pair.slice(0, eq)}=${maskSecret(decodeQueryPart(pair.slice(eq + 1)))}`;
+    })
+    .join('&');
+  return masked.slice(0, queryStart + 1) + query + masked.slice(queryEnd);
+}

@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { reply, startServer, type ReceivedRequest, type TestServer } from '../../../test/http';
+import { httpRequest, MAX_REDIRECTS, readFileBytes } from '.';
+
+let dir: string;
+let server: TestServer;
+let other: TestServer;
+const audio = Uint8Array.from({ length: 1024 }, (_, i) => (i * 37) % 256);
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'http-'));
+  writeFileSync(path.join(dir, 'clip one.wav'), audio);
+  other = await startServer((_req, res) => reply(res, 200, 'elsewhere'));
+  server = await startServer((req, res) => {
+    const url = new URL(req.url, server.url);
+    const to = url.searchParams.get('to');
+    const status = Number(url.searchParams.get('status') ?? 302);
+    if (url.pathname === '/redirect') return reply(res, status, '', to === null ? {} : { Location: to });
+    const route = url.pathname;
+    if (route === '/loop') return reply(res, 302, '', { Location: '/loop' });
+    return reply(res, 200, `${req.method} ${req.url}`);
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await other.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  other.requests.length = 0;
+});
+
+function last(s: TestServer): ReceivedRequest {
+  const request = s.requests.at(-1);
+  if (!request) throw new Error('no request received');
+  return request;
+}
+
+async function formOf(request: ReceivedRequest): Promise<FormData> {
+  const type = String(request.headers['content-type']);
+  return new Response(new Uint8Array(request.body), { headers: { 'content-type': type } }).formData();
+}
+
+describe('bodies', () => {
+  test.each([
+    ['a file address', 'file://'],
+    ['a plain path', ''],
+  ])('a multipart file part from %s arrives intact, in its place among the fields', async (_case, prefix) => {
+    const address = `${prefix}${path.join(dir, 'clip one.wav')}`;
+    const response = await httpRequest(`${server.url}/upload`, {
+      method: 'post',
+      // A caller's multipart type has no boundary; the client's own replaces it.
+      headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer k' },
+      body: { multipart: [{ name: 'model', value: 'whisper-1' }, { name: 'file', value: { uri: address, type: 'audio/wav', name: 'audio.wav' } }, { name: 'language', value: 'en' }] },
+    });
+    expect(response.status).toBe(200);
+    const received = last(server);
+    expect(received.method).toBe('POST');
+    expect(received.headers.authorization).toBe('Bearer k');
+    expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await formOf(received);
+    const names: string[] = [];
+    form.forEach((_value, name) => names.push(name));
+    expect(names).toEqual(['model', 'file', 'language']);
+    const file = form.get('file');
+    if (!(file instanceof Blob)) throw new Error('the file part is not a file');
+    expect(file).toMatchObject({ name: 'audio.wav', type: 'audio/wav' });
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(audio);
+    expect(form.get('model')).toBe('whisper-1');
+  });
+
+  test('a multipart file that cannot be read fails before anything is sent', async () => {
+    const missing = path.join(dir, 'gone.wav');
+    await expect(
+      httpRequest(`${server.url}/upload`, { method: 'POST', body: { multipart: [{ name: 'file', value: { uri: missing, type: 'audio/wav', name: 'a.wav' } }] } }),
+    ).rejects.toThrow(`The file ${missing} could not be read (ENOENT)`);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('raw bytes and text go out as given', async () => {
+    const shared = new Uint8Array(new SharedArrayBuffer(audio.length));
+    shared.set(audio);
+    await httpRequest(`${server.url}/raw`, { method: 'POST', headers: { 'Content-Type': 'audio/wav' }, body: shared });
+    expect(new Uint8Array(last(server).body)).toEqual(audio);
+    expect(last(server).headers['content-type']).toBe('audio/wav');
+
+    await httpRequest(`${server.url}/json`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":"é"}' });
+    expect(last(server).body.toString('utf8')).toBe('{"a":"é"}');
+  });
+
+  test('a file address reads into bytes, as does a plain path', async () => {
+    const file = path.join(dir, 'clip one.wav');
+    expect(await readFileBytes(`file://${file}`)).toEqual(audio);
+    expect(await readFileBytes(file)).toEqual(audio);
+    await expect(readFileBytes(`file://${dir}/none.wav`)).rejects.toThrow(`The file ${dir}/none.wav could not be read (ENOENT)`);
+  });
+});
+
+describe('redirects', () => {
+  test.each([
+    [307, 'POST'],
+    [308, 'POST'],
+    [302, 'GET'],
+    [303, 'GET'],
+  ])('a same-origin %i is followed with %s and the same headers', async (status, method) => {
+    const response = await httpRequest(`${server.url}/redirect?status=${status}&to=${encodeURIComponent('/final?x=1')}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer k', 'Content-Type': 'text/plain' },
+      body: 'hello',
+    });
+    expect(await response.text()).toBe(`${method} /final?x=1`);
+    const followed = last(server);
+    expect(followed.headers.authorization).toBe('Bearer k');
+    expect(followed.body.toString()).toBe(method === 'POST' ? 'hello' : '');
+  });
+
+  test.each([
+    ['another port', () => `${other.url}/steal`, () => other.url],
+    ['another host name for the same machine', () => `${server.url.replace('127.0.0.1', 'localhost')}/x`, () => server.url.replace('127.0.0.1', 'localhost')],
+    ['another scheme', () => `${server.url.replace('http:', 'https:')}/x`, () => server.url.replace('http:', 'https:')],
+  ])('a redirect to %s is refused and nothing is sent there', async (_case, target, origin) => {
+    await expect(
+      httpRequest(`${server.url}/redirect?status=307&to=${encodeURIComponent(target())}`, { method: 'POST', headers: { Authorization: 'Bearer secret' }, body: 'x' }),
+    ).rejects.toThrow(`The service redirected to another address (${origin()}); the request was not sent there.`);
+    expect(server.requests).toHaveLength(1);
+    expect(other.requests).toHaveLength(0);
+  });
+
+  test(`at most ${MAX_REDIRECTS} hops are followed`, async () => {
+    await expect(httpRequest(`${server.url}/loop`)).rejects.toThrow(`The service redirected more than ${MAX_REDIRECTS} times`);
+    expect(server.requests).toHaveLength(MAX_REDIRECTS + 1);
+  });
+
+  test('every redirect target passes the guard before it is sent to', async () => {
+    const seen: string[] = [];
+    const guard = (url: string): void => {
+      seen.push(url);
+      if (new URL(url).pathname === '/final') throw new Error('refused');
+    };
+    await expect(httpRequest(`${server.url}/redirect?to=/final`, {}, { guard })).rejects.toThrow('refused');
+    expect(seen).toEqual([`${server.url}/redirect?to=/final`, `${server.url}/final`]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a redirect without an address is the reply', async () => {
+    const response = await httpRequest(`${server.url}/redirect?status=302`);
+    expect(response.status).toBe(302);
+  });
+});
+
+test('no connection is "Network request failed"', async () => {
+  const gone = await startServer(() => undefined);
+  await gone.close();
+  await expect(httpRequest(`${gone.url}/x`)).rejects.toThrow('Network request failed');
+});

@@ -1,0 +1,66 @@
+// The stored switches and choices. Screens bind to them through ./react, which stays out of this entry so that
+// logic never pulls in the UI toolkit.
+export {
+  createObservableSetting,
+  setSettingListenerErrorHandler,
+  type ObservableSetting,
+  type OwnedSetting,
+  type SettingListener,
+} from './observable';
+export { readMetaValue, readMetaValues, writeMetaValue } from './meta';
+export { getAgeGateStatus, setAgeGatePassed, type AgeGateStatus } from './ageGate';
+export { getThemePreference, setThemePreference, themePreferenceSetting, type ThemePreference } from './theme';
+export {
+  getSpeakerName,
+  MAX_SPEAKER_NAME_LENGTH,
+  normalizeSpeakerName,
+  setSpeakerName,
+  speakerNameSetting,
+} from './speakerName';
+export {
+  backgroundSttSetting,
+  developerModeSetting,
+  dropOneWordConversationsSetting,
+  encryptAudioSetting,
+  expertModeSetting,
+  getBackgroundSttEnabled,
+  getDeveloperMode,
+  getDropOneWordConversations,
+  getEncryptAudio,
+  getExpertMode,
+  getHideChatDisclaimer,
+  getKeepRetryingConnectInBackground,
+  getKeepWordlessAudio,
+  getListenAfterRestart,
+  getLogLlmPayload,
+  getPauseQueueDuringPondra,
+  getShareAudioEnabled,
+  getShowQuickstart,
+  getShowWelcome,
+  hideChatDisclaimerSetting,
+  keepRetryingConnectSetting,
+  keepWordlessAudioSetting,
+  listenAfterRestartSetting,
+  logLlmPayloadSetting,
+  pauseQueueDuringPondraSetting,
+  peekHideChatDisclaimer,
+  peekPauseQueueDuringPondra,
+  setBackgroundSttEnabled,
+  setDeveloperMode,
+  setDropOneWordConversations,
+  setEncryptAudio,
+  setExpertMode,
+  setHideChatDisclaimer,
+  setKeepRetryingConnectInBackground,
+  setKeepWordlessAudio,
+  setListenAfterRestart,
+  setLogLlmPayload,
+  setPauseQueueDuringPondra,
+  setShareAudioEnabled,
+  setShowQuickstart,
+  setShowWelcome,
+  shareAudioSetting,
+  showQuickstartSetting,
+  showWelcomeSetting,
+} from './switches';
+export { usageSharingSetting } from '../diagnostics/consent';
