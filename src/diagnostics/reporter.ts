@@ -1,18 +1,11 @@
 import { setSettingListenerErrorHandler } from '../settings/observable';
 import { setListenerErrorHandler } from '../store/events';
-import { appendAppErrorLog } from '../store/logs/appErrorLog';
+import { appendAppErrorLog, type AppErrorLogEntry } from '../store/logs/appErrorLog';
 import { logError } from './analytics';
 import { errorCode, ignoreError, isError, textForm } from './errors';
 
-/** One reported failure waiting in memory to be written to the app error log. */
-export interface ErrorReport {
-  at: number;
-  context: string;
-  errorName: string | null;
-  message: string | null;
-  stack: string | null;
-  conversationId: string | null;
-}
+/** One reported failure waiting in memory to be written to the app error log: the log row without its id. */
+export type ErrorReport = Omit<AppErrorLogEntry, 'id'>;
 
 export interface ReportErrorOptions {
   conversationId?: string | null;
