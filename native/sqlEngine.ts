@@ -7,6 +7,28 @@ import { ensurePrivateDir } from './files';
 import { insideFolder } from './paths';
 
 const RAW_KEY = /^[0-9a-fA-F]{64}$/;
+
+/**
+ * The addon builds its errors from the error class of whichever JS context loaded it first, so under a test
+ * runner with a context per file they can fail `instanceof Error` here. Rethrow them as this context's errors,
+ * with the engine's message and code unchanged.
+ */
+function ownError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const source = (error ?? {}) as { message?: unknown; code?: unknown; name?: unknown };
+  const copy = new Error(typeof source.message === 'string' ? source.message : String(error));
+  if (typeof source.name === 'string') copy.name = source.name;
+  if (typeof source.code === 'string') Object.assign(copy, { code: source.code });
+  return copy;
+}
+
+function engineCall<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw ownError(error);
+  }
+}
 const STATEMENT_CACHE_SIZE = 256;
 
 /** SQLCipher's format; a 64-hex-digit key is used as the raw key, so no key derivation runs at each opening. */
@@ -50,10 +72,12 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     // The work is synchronous, so statements run exactly in the order they are issued.
     async execute(sql: string, params: readonly SqlValue[]) {
       faults.check('SqlEngine.execute');
-      const statement = prepare(sql);
-      if (statement.reader) return { rows: statement.all(...params) };
-      statement.run(...params);
-      return { rows: [] };
+      return engineCall(() => {
+        const statement = prepare(sql);
+        if (statement.reader) return { rows: statement.all(...params) };
+        statement.run(...params);
+        return { rows: [] };
+      });
     },
     async close() {
       faults.check('SqlEngine.close');
@@ -69,7 +93,7 @@ export function createSqlEngine(dataDir: string, faults: Faults): SqlEngineModul
     open({ name, encryptionKey }) {
       faults.check('SqlEngine.open');
       ensurePrivateDir(folder);
-      return openHandle(insideFolder(folder, name), encryptionKey, faults);
+      return engineCall(() => openHandle(insideFolder(folder, name), encryptionKey, faults));
     },
     async databaseExists(name) {
       faults.check('SqlEngine.databaseExists');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDevice, type Device } from '../native/device';
 import { installNativeModules, removeNativeModules } from '../src/platform';
+import { setNativeEventSource } from '../src/platform/events';
 
 export function tempDir(prefix = 'zuvora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -13,6 +14,7 @@ export function installDevice(dataDir: string = tempDir()): Device {
   const device = createDevice({ dataDir });
   removeNativeModules();
   installNativeModules(device.modules);
+  setNativeEventSource(device.events);
   return device;
 }
 

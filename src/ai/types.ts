@@ -1,5 +1,6 @@
 // The records that pass through the speech-to-text and summarization adapters.
 import type { PickedAudioFile } from '../store/audioFiles';
+import type { HttpDebugExchange as StoredHttpDebugExchange } from '../store/clipFailure';
 
 /** One piece of a speech-to-text result; times from the start of the clip. */
 export interface StoredPiece {
@@ -28,9 +29,13 @@ export interface TranscriptionResult {
   speakerNote?: string;
 }
 
-/** One HTTP exchange as it may be stored and shown: credentials masked, the reply cut, the request body described. */
-export interface HttpDebugExchange {
-  request: {
+/**
+ * One HTTP exchange as the adapters build it: credentials masked, the reply cut, the request body described. The
+ * store owns the kept form, which records read back may fill only in part; what is built here always carries the
+ * request headers and the reply text, and the test requests parse that text from the exchange.
+ */
+export interface HttpDebugExchange extends StoredHttpDebugExchange {
+  request: StoredHttpDebugExchange['request'] & {
     /** Upper case. */
     method: string;
     /** The full address; values of credential-named query parameters masked. */
@@ -39,9 +44,7 @@ export interface HttpDebugExchange {
     /** A description of the request body, never the body itself. */
     body?: string;
   };
-  response: {
-    /** 0 when no reply came. */
-    status: number;
+  response: StoredHttpDebugExchange['response'] & {
     /** "Network error" when no reply came. */
     statusText: string;
     /** Absent when no reply came. */

@@ -1,3 +1,4 @@
+import { setNativeEventErrorHandler } from '../platform/events';
 import { setSettingListenerErrorHandler } from '../settings/observable';
 import { setListenerErrorHandler } from '../store/events';
 import { appendAppErrorLog, type AppErrorLogEntry } from '../store/logs/appErrorLog';
@@ -118,3 +119,4 @@ export function setReportErrorConsole(on: boolean): void {
 // From now on a throwing bus listener ends up in the app error log too.
 setListenerErrorHandler((context, error) => reportError(context, error));
 setSettingListenerErrorHandler((context, error) => reportError(context, error));
+setNativeEventErrorHandler((context, error) => reportError(context, error));

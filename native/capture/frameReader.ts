@@ -1,0 +1,54 @@
+/**
+ * Joins the wearable's audio notifications into frames, as the capture service reads them off its own link. Each
+ * notification is a 16-bit little-endian packet number, a fragment index (0 starts a frame) and the payload. A gap
+ * in the numbering counts the packets lost and spoils the frame it cut into, which is then dropped rather than
+ * decoded from half its bytes. Firmware that repeats a frame's number on its continuations loses nothing by it.
+ */
+export class FrameReader {
+  /** Packets lost since the reader started. */
+  dropped = 0;
+  private last: number | null = null;
+  private chunks: Uint8Array[] | null = null;
+  private spoiled = false;
+
+  /** Gives the frame that this notification closed, if any. A value shorter than its header is ignored. */
+  push(value: Uint8Array): Uint8Array | null {
+    if (value.length < 3) return null;
+    const number = (value[0] ?? 0) | ((value[1] ?? 0) << 8);
+    const fragment = value[2] ?? 0;
+    const payload = value.subarray(3);
+    let gap = 0;
+    if (this.last !== null && !(fragment !== 0 && number === this.last)) {
+      gap = (number - ((this.last + 1) & 0xffff) + 0x10000) & 0xffff;
+    }
+    this.last = number;
+    this.dropped += gap;
+    if (fragment !== 0) {
+      if (this.chunks) {
+        this.chunks.push(payload);
+        if (gap > 0) this.spoiled = true;
+      }
+      return null;
+    }
+    const closed = this.finish();
+    this.chunks = [payload];
+    return closed;
+  }
+
+  /** Hands out the frame in progress, unless a gap spoiled it. */
+  finish(): Uint8Array | null {
+    const chunks = this.chunks;
+    const spoiled = this.spoiled;
+    this.chunks = null;
+    this.spoiled = false;
+    if (!chunks || spoiled) return null;
+    if (chunks.length === 1) return chunks[0] ?? null;
+    const frame = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      frame.set(chunk, at);
+      at += chunk.length;
+    }
+    return frame;
+  }
+}

@@ -1,0 +1,77 @@
+// Builds the adapter that serves a configured service, for one use. Nothing here outlives the call.
+import type { PickedAudioFile } from '../store/audioFiles';
+import type { Service } from '../store/services';
+import { createAnthropicSummarizer } from './llm/anthropic';
+import { createCustomHttpsSummarizer } from './llm/customHttps';
+import { createOpenAiCompatibleSummarizer } from './llm/openAiCompatible';
+import { readServiceCredential } from './services/credentials';
+import { createDeepgramAdapter } from './stt/deepgram';
+import { createLocalWhisperAdapter } from './stt/localWhisper';
+import { createOpenAiWhisperAdapter } from './stt/openAiWhisper';
+import type { ConnectionTestResult, SttAdapter, SttTestProgress, SummarizationAdapter } from './types';
+
+export const ON_DEVICE_STT_UNAVAILABLE = 'On-device speech-to-text is not available in this build yet';
+export const PHONE_AI_UNAVAILABLE = 'Phone AI summaries are not available in this build yet';
+
+export interface SttAdapterOptions {
+  /** When present, used in place of the stored credential (absent or empty counts as none). */
+  credential?: string | null;
+}
+
+export interface ServiceTestOptions extends SttAdapterOptions {
+  onProgress?: (progress: SttTestProgress) => void;
+  shouldCancel?: () => boolean;
+  audio?: PickedAudioFile | null;
+}
+
+function missingKey(label: string): Error {
+  return new Error(`${label} is missing an API key in the Keychain/Keystore`);
+}
+
+export async function createSttAdapter(service: Service, options: SttAdapterOptions = {}): Promise<SttAdapter> {
+  const credential = 'credential' in options ? options.credential || null : await readServiceCredential(service.id);
+  switch (service.adapter) {
+    case 'whisper-openai':
+      if (!credential) throw missingKey('OpenAI Whisper');
+      return createOpenAiWhisperAdapter(service, credential);
+    case 'whisper-local':
+      return createLocalWhisperAdapter(service);
+    case 'deepgram':
+      if (!credential) throw missingKey('Deepgram');
+      return createDeepgramAdapter(service, credential);
+    case 'whisper-ondevice':
+    case 'parakeet-ondevice':
+      throw new Error(ON_DEVICE_STT_UNAVAILABLE);
+    default:
+      throw new Error(`Unknown STT adapter: ${service.adapter}`);
+  }
+}
+
+export async function createSummarizationAdapter(service: Service): Promise<SummarizationAdapter> {
+  const credential = await readServiceCredential(service.id);
+  switch (service.adapter) {
+    case 'openai-compatible':
+      return createOpenAiCompatibleSummarizer(service, credential);
+    case 'custom-https':
+      return createCustomHttpsSummarizer(service, credential);
+    case 'anthropic':
+      return createAnthropicSummarizer(service, credential);
+    case 'local-ai':
+      throw new Error(PHONE_AI_UNAVAILABLE);
+    default:
+      throw new Error(`Unknown summarization adapter: ${service.adapter}`);
+  }
+}
+
+/**
+ * A speech-to-text service is tested with the options' credential, progress, cancel check and clip; any other
+ * service with its stored credential. Only a failure to build the adapter or prepare the clip rejects.
+ */
+export async function testServiceConnection(service: Service, options: ServiceTestOptions = {}): Promise<ConnectionTestResult> {
+  if (service.kind === 'stt') {
+    const adapter = await createSttAdapter(service, 'credential' in options ? { credential: options.credential } : {});
+    return adapter.testConnection(options.onProgress, options.shouldCancel, options.audio);
+  }
+  const adapter = await createSummarizationAdapter(service);
+  return adapter.testConnection();
+}

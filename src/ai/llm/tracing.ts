@@ -1,0 +1,136 @@
+import { errorMessage } from '../../diagnostics';
+import { logModelUsed } from '../../diagnostics/analytics';
+import { getDeveloperMode, getLogLlmPayload } from '../../settings';
+import { appendLlmCallLog, type JsonValue, type LlmCallOutcome } from '../../store/logs';
+import type { LlmCallContext, LlmCallResult, LlmTraceRequest, TracedLlmResult } from './types';
+
+/**
+ * Every model call runs through here: one call log row whether it succeeds or fails, one "[llm]" console line,
+ * and the model-used event after a success. Nothing here can change a call's outcome.
+ */
+
+const NO_CONTEXT_SOURCE = 'other';
+// Sources whose payloads developer mode stores without the payload switch.
+const DEVELOPER_PAYLOAD_SOURCES = new Set(['pondra', 'summarization']);
+
+interface TracedOutcome {
+  outcome: LlmCallOutcome;
+  startedAt: number;
+  endedAt: number;
+  tokensIn: number | null;
+  tokensOut: number | null;
+  detail: string | null;
+  result: string | null;
+}
+
+function contextSource(context: LlmCallContext | null | undefined): string {
+  return context?.source || NO_CONTEXT_SOURCE;
+}
+
+function contextName(context: LlmCallContext | null | undefined): string | null {
+  return context?.name || null;
+}
+
+function count(value: number | null): string {
+  return value === null ? 'unknown' : String(value);
+}
+
+// Model and log name only: the prompt, the reply and the failure's text stay out of the console.
+function printLine(request: LlmTraceRequest, traced: TracedOutcome): void {
+  try {
+    const name = contextName(request.context);
+    const line =
+      `[llm] model=${request.model} source=${contextSource(request.context)}` +
+      (name === null ? '' : ` name=${name}`) +
+      ` outcome=${traced.outcome} startedAt=${new Date(traced.startedAt).toISOString()}` +
+      ` endedAt=${new Date(traced.endedAt).toISOString()}` +
+      ` durationMs=${Math.max(0, traced.endedAt - traced.startedAt)}` +
+      ` tokensIn=${count(traced.tokensIn)} tokensOut=${count(traced.tokensOut)}`;
+    console.info(line);
+  } catch {
+    // A console that cannot print costs the line, never the call.
+  }
+}
+
+async function payloadWanted(source: string): Promise<boolean> {
+  try {
+    if (await getLogLlmPayload()) return true;
+    return DEVELOPER_PAYLOAD_SOURCES.has(source) && (await getDeveloperMode());
+  } catch {
+    return false;
+  }
+}
+
+function payloadText(prompt: JsonValue | undefined, result: string | null): string | null {
+  try {
+    return JSON.stringify({ input: prompt ?? null, result });
+  } catch {
+    return null;
+  }
+}
+
+async function writeRow(request: LlmTraceRequest, traced: TracedOutcome): Promise<string | null> {
+  const source = contextSource(request.context);
+  printLine(request, traced);
+  try {
+    const payload = (await payloadWanted(source)) ? payloadText(request.prompt, traced.result) : null;
+    const entry = await appendLlmCallLog({
+      model: request.model,
+      source,
+      outcome: traced.outcome,
+      startedAt: traced.startedAt,
+      endedAt: traced.endedAt,
+      tokensIn: traced.tokensIn,
+      tokensOut: traced.tokensOut,
+      detail: traced.detail,
+      conversationId: request.context?.conversationId || null,
+      serviceId: request.context?.serviceId || null,
+      name: contextName(request.context),
+      payload,
+    });
+    return entry.id;
+  } catch {
+    return null;
+  }
+}
+
+function tokenCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Runs the call and resolves to its reply and the id of its log row; fails with exactly the call's failure. */
+export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<TracedLlmResult> {
+  const startedAt = Date.now();
+  let reply: LlmCallResult;
+  try {
+    reply = await request.call();
+  } catch (failure) {
+    const endedAt = Date.now();
+    await writeRow(request, {
+      outcome: 'failure',
+      startedAt,
+      endedAt,
+      tokensIn: null,
+      tokensOut: null,
+      detail: errorMessage(failure),
+      result: null,
+    });
+    throw failure;
+  }
+  const endedAt = Date.now();
+  const logId = await writeRow(request, {
+    outcome: 'success',
+    startedAt,
+    endedAt,
+    tokensIn: tokenCount(reply.tokensIn),
+    tokensOut: tokenCount(reply.tokensOut),
+    detail: null,
+    result: reply.result,
+  });
+  logModelUsed(request.model, request.source);
+  return { result: reply.result, logId };
+}
+
+export async function traceLlmCall(request: LlmTraceRequest): Promise<string> {
+  return (await traceLlmCallLogged(request)).result;
+}

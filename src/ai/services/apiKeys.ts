@@ -1,0 +1,125 @@
+// Named API keys: a name and an id in the database, the key's text only in the secret store.
+import { reportError } from '../../diagnostics';
+import { getSqlClient, type SqlRow } from '../../store/db';
+import { createId } from '../../store/ids';
+import { deleteSecret, getSecret, setSecret } from '../../store/secrets';
+
+export { AI_API_KEY_EXTRA } from '../../store/services';
+
+export const AI_API_KEY_PREFIX = 'ai.apiKey.';
+
+export interface AiApiKey {
+  id: string;
+  /** Trimmed; unique among keys ignoring letter case. */
+  name: string;
+  createdAt: number;
+}
+
+export const KEY_GONE_MESSAGE = 'That key is no longer on this phone.';
+const NAME_MISSING_MESSAGE = 'Enter a name for this key.';
+const SECRET_MISSING_MESSAGE = 'Enter the API key.';
+
+export function aiApiKeyEntry(id: string): string {
+  return AI_API_KEY_PREFIX + id;
+}
+
+export function keyAlreadyStoredMessage(name: string): string {
+  return `A key named ${name} already exists. Edit it, or clear it first.`;
+}
+
+function rowToAiApiKey(row: SqlRow): AiApiKey {
+  return {
+    id: typeof row.id === 'string' ? row.id : String(row.id),
+    name: typeof row.name === 'string' ? row.name : String(row.name),
+    createdAt: Number(row.created_at),
+  };
+}
+
+/** By name ignoring letter case, then oldest first. */
+export async function listAiApiKeys(): Promise<AiApiKey[]> {
+  const db = await getSqlClient();
+  const { rows } = await db.execute(
+    'SELECT id, name, created_at FROM ai_api_keys ORDER BY name COLLATE NOCASE ASC, created_at ASC',
+  );
+  return rows.map(rowToAiApiKey);
+}
+
+/** The key's trimmed text; null when it has none. */
+export async function readAiApiKeySecret(id: string): Promise<string | null> {
+  const text = (await getSecret(aiApiKeyEntry(id)))?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
+async function requireAiApiKey(id: string): Promise<AiApiKey> {
+  const key = (await listAiApiKeys()).find((k) => k.id === id);
+  if (!key) throw new Error(KEY_GONE_MESSAGE);
+  return key;
+}
+
+function checkedInput(input: { name: string; secret: string }): { name: string; secret: string } {
+  const name = input.name.trim();
+  const secret = input.secret.trim();
+  if (name === '') throw new Error(NAME_MISSING_MESSAGE);
+  if (secret === '') throw new Error(SECRET_MISSING_MESSAGE);
+  return { name, secret };
+}
+
+function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+async function insertKey(name: string, secret: string): Promise<AiApiKey> {
+  const now = Date.now();
+  const key: AiApiKey = { id: createId('key', now), name, createdAt: now };
+  await setSecret(aiApiKeyEntry(key.id), secret);
+  try {
+    const db = await getSqlClient();
+    await db.execute('INSERT INTO ai_api_keys (id, name, created_at) VALUES (?, ?, ?)', [key.id, key.name, key.createdAt]);
+  } catch (error) {
+    // A secret without a row is listed nowhere and could never be cleared: take it back.
+    await deleteSecret(aiApiKeyEntry(key.id)).catch((cleanup: unknown) => reportError('apiKeys:createCleanup', cleanup));
+    throw error;
+  }
+  return key;
+}
+
+export async function createAiApiKey(input: { name: string; secret: string }): Promise<AiApiKey> {
+  const { name, secret } = checkedInput(input);
+  const taken = (await listAiApiKeys()).find((k) => sameName(k.name, name));
+  if (taken) throw new Error(keyAlreadyStoredMessage(taken.name));
+  return insertKey(name, secret);
+}
+
+export async function updateAiApiKeySecret(id: string, secret: string): Promise<void> {
+  const text = secret.trim();
+  if (text === '') throw new Error(SECRET_MISSING_MESSAGE);
+  await requireAiApiKey(id);
+  await setSecret(aiApiKeyEntry(id), text);
+}
+
+/** The key stays listed; services linked to it have no key until a new text is stored. */
+export async function clearAiApiKeySecret(id: string): Promise<void> {
+  await requireAiApiKey(id);
+  await deleteSecret(aiApiKeyEntry(id));
+}
+
+/**
+ * The secret goes first: when it cannot be deleted the call fails and the key stays listed, so no key looks gone
+ * while its text remains on the phone. An id that no key has completes silently.
+ */
+export async function deleteAiApiKey(id: string): Promise<void> {
+  await deleteSecret(aiApiKeyEntry(id));
+  const db = await getSqlClient();
+  await db.execute('DELETE FROM ai_api_keys WHERE id = ?', [id]);
+}
+
+/** The key of that name (its stored name stands), given the text when it had none; else a new key. */
+export async function upsertAiApiKeyByName(input: { name: string; secret: string }): Promise<AiApiKey> {
+  const { name, secret } = checkedInput(input);
+  const found = (await listAiApiKeys()).find((k) => sameName(k.name, name));
+  if (!found) return insertKey(name, secret);
+  const stored = await readAiApiKeySecret(found.id);
+  if (stored === null) await setSecret(aiApiKeyEntry(found.id), secret);
+  else if (stored !== secret) throw new Error(keyAlreadyStoredMessage(found.name));
+  return found;
+}
