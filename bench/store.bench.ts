@@ -4,173 +4,26 @@
 // information.
 import fs from 'node:fs';
 import { installDevice, tempDir } from '../test/device';
-import { getSqlClient, inTransaction, type SqlClient, type SqlValue } from '../src/store/db';
+import { getSqlClient, type SqlClient } from '../src/store/db';
 import { migrateRecord } from '../src/store/migration';
-import { createId } from '../src/store/ids';
 import { getConversationDetail, listConversationsBetween } from '../src/store/conversations';
 import { listConversationListStats } from '../src/store/clipLists';
 import { getOpenConversationId, listConversationsNeedingCatchUp } from '../src/store/grouping';
 import { countQueuedClips, listQueueJobs, takeNextQueuedClip } from '../src/store/queue';
+import {
+  CONVERSATIONS,
+  conversationStart,
+  DAY,
+  fillConversations,
+  openConversation,
+  YEAR_START,
+  type Fill,
+} from './fill';
 import { bench, formatMs } from './measure';
 
-const DAY = 86_400_000;
-const YEAR_START = Date.UTC(2025, 0, 1);
-const DAYS = 365;
-const CONVERSATIONS = 20_000;
-const CLIPS_PER_CONVERSATION = 10;
-const CONVERSATIONS_PER_TRANSACTION = 250;
 /** Day and conversation measured at both sizes: inside the first tenth, so both fills contain them. */
 const MEASURED_DAY = 30;
 const FLAT_LIMIT = 1.5;
-
-const WORDS = 'so we should ship the list screen first and then look at the queue numbers again next week'.split(' ');
-const FAILURES = [
-  '{"detail":"OpenAI Whisper failed (503): upstream busy"}',
-  '{"detail":"No speech found"}',
-  '{"detail":"Audio file is missing"}',
-];
-
-type Row = Record<string, SqlValue>;
-
-/** Rows of one table, written parents-first at the end of a transaction in multi-row statements. */
-class Batch {
-  private rows: Row[] = [];
-  constructor(
-    private readonly table: string,
-    private readonly columns: readonly string[],
-    private readonly rowsPerStatement: number,
-  ) {}
-
-  add(row: Row): void {
-    this.rows.push(row);
-  }
-
-  /** Statements of a fixed size, so the engine reuses their prepared form. */
-  async flush(tx: SqlClient): Promise<void> {
-    const tuple = `(${this.columns.map(() => '?').join(', ')})`;
-    for (let i = 0; i < this.rows.length; i += this.rowsPerStatement) {
-      const rows = this.rows.slice(i, i + this.rowsPerStatement);
-      await tx.execute(
-        `INSERT INTO ${this.table} (${this.columns.join(', ')}) VALUES ${rows.map(() => tuple).join(', ')}`,
-        rows.flatMap((row) => this.columns.map((column) => row[column] ?? null)),
-      );
-    }
-    this.rows = [];
-  }
-}
-
-function sentence(seed: number): string {
-  const length = 8 + (seed % 9);
-  return Array.from({ length }, (_, i) => WORDS[(seed * 7 + i * 3) % WORDS.length]).join(' ');
-}
-
-function conversationStart(index: number): number {
-  const perDay = CONVERSATIONS / DAYS;
-  const day = Math.floor(index / perDay);
-  const slot = index - Math.ceil(day * perDay);
-  // Waking hours, one conversation about every quarter of an hour.
-  return YEAR_START + day * DAY + 7 * 3_600_000 + slot * 15 * 60_000;
-}
-
-const CLIP_COLUMNS = [
-  'id', 'conversation_id', 'started_at', 'ended_at', 'status', 'created_at', 'audio_path', 'byte_length',
-  'error_detail', 'processing_ms', 'stt_response', 'device_id', 'codec', 'stt_adapter',
-];
-const PIECE_COLUMNS = ['id', 'clip_id', 'started_at', 'ended_at', 'text', 'speaker', 'word_count'];
-const SUMMARY_COLUMNS = ['id', 'conversation_id', 'text', 'service_id', 'created_at', 'model_key', 'model_label'];
-
-interface Fill {
-  clips: number;
-  pieces: number;
-}
-
-/** Sealed, transcribed and summarised conversations [from, to), written in batched transactions. */
-async function fillConversations(from: number, to: number, fill: Fill): Promise<void> {
-  for (let start = from; start < to; start += CONVERSATIONS_PER_TRANSACTION) {
-    const end = Math.min(to, start + CONVERSATIONS_PER_TRANSACTION);
-    const conversations = new Batch('conversations', ['id', 'title', 'title_by_wearer', 'end_silence_ms'], 500);
-    const clips = new Batch('audio_clips', CLIP_COLUMNS, 200);
-    const pieces = new Batch('transcript_segments', PIECE_COLUMNS, 500);
-    const summaries = new Batch('summaries', SUMMARY_COLUMNS, 500);
-    for (let k = start; k < end; k += 1) {
-      const at = conversationStart(k);
-      const conversationId = createId('conv', at);
-      conversations.add({ id: conversationId, title: `Talk ${k}`, title_by_wearer: 0, end_silence_ms: 120_000 });
-      let clipStart = at;
-      for (let j = 0; j < CLIPS_PER_CONVERSATION; j += 1) {
-        const n = fill.clips;
-        const clipEnd = clipStart + 30_000 + (n % 4) * 10_000;
-        const id = createId('aud', clipStart);
-        const failed = n % 200 === 7;
-        clips.add({
-          id,
-          conversation_id: conversationId,
-          started_at: clipStart,
-          ended_at: clipEnd,
-          status: failed ? 'failed' : 'complete',
-          created_at: clipEnd,
-          audio_path: `/data/clips/${id}.ogg`,
-          byte_length: 48_000 + (n % 5_000),
-          error_detail: failed ? (FAILURES[n % FAILURES.length] ?? null) : null,
-          processing_ms: 900 + (n % 700),
-          // Lists must not pay for this: a few hundred bytes of result pieces, as a real reply holds.
-          stt_response: failed ? null : JSON.stringify([{ text: sentence(n), start: 0.5, end: 3.2 }]).repeat(4),
-          device_id: 'dev_omi',
-          codec: 'opus',
-          stt_adapter: failed ? null : 'whisper-openai',
-        });
-        const pieceCount = failed ? 0 : 7 + (n % 2);
-        for (let p = 0; p < pieceCount; p += 1) {
-          const pieceStart = clipStart + 1_000 + p * 3_500;
-          const text = sentence(fill.pieces);
-          pieces.add({
-            id: createId('seg', pieceStart),
-            clip_id: id,
-            started_at: pieceStart,
-            ended_at: pieceStart + 3_000,
-            text,
-            speaker: p % 3 === 0 ? 'Ana' : null,
-            word_count: text.split(' ').length,
-          });
-          fill.pieces += 1;
-        }
-        fill.clips += 1;
-        clipStart = clipEnd + 20_000;
-      }
-      const summary = { conversation_id: conversationId, created_at: clipStart };
-      // One conversation in twenty still lacks the enabled service's summary: the catch-up finds it.
-      if (k % 20 !== 3) {
-        summaries.add({ ...summary, id: createId('sum', clipStart), text: sentence(k), service_id: 'svc_sum',
-          model_key: 'service:svc_sum', model_label: 'gpt-4o-mini' });
-      }
-      if (k % 3 === 0) {
-        summaries.add({ ...summary, id: createId('sum', clipStart), text: sentence(k + 1), service_id: null,
-          model_key: 'phone:gemma-3-1b', model_label: 'Gemma 3 1B' });
-      }
-    }
-    await inTransaction(async (tx) => {
-      for (const batch of [conversations, clips, pieces, summaries]) await batch.flush(tx);
-    });
-  }
-}
-
-/** The conversation still being recorded, with a backlog: a few clips queued and one in transcription. */
-async function openConversation(after: number, fill: Fill): Promise<string> {
-  const conversationId = createId('conv', after);
-  await inTransaction(async (tx) => {
-    for (let j = 0; j < 8; j += 1) {
-      const at = after + j * 60_000;
-      const status = j < 4 ? 'complete' : j === 4 ? 'processing' : 'queued';
-      await tx.execute(
-        `INSERT INTO audio_clips (id, conversation_id, started_at, ended_at, status, created_at, device_id)
-         VALUES (?, ?, ?, ?, ?, ?, 'dev_omi')`,
-        [createId('aud', at), conversationId, at, at + 40_000, status, at + 40_000],
-      );
-      fill.clips += 1;
-    }
-  });
-  return conversationId;
-}
 
 /** Seals the open conversation and finishes its backlog, so the queue is as long at both sizes. */
 async function sealOpenConversation(db: SqlClient, conversationId: string): Promise<void> {

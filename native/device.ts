@@ -5,6 +5,7 @@ import { createCaptureStandIn, type CaptureStandIn } from './capture/capture';
 import { createEventHub, type EventHub } from './events';
 import { Faults } from './faults';
 import { createKeepAlive, type KeepAliveStandIn } from './keepAlive';
+import { createLocalAi, type LocalAiStandIn } from './localAi';
 import { createRuntime, type RuntimeStandIn } from './runtime';
 import { createSecrets } from './secrets';
 import { createSqlEngine } from './sqlEngine';
@@ -25,6 +26,8 @@ export interface Device {
   /** Native events ("PondraCaptureTick"); the app's event door subscribes to it. */
   events: EventHub;
   keepAlive: KeepAliveStandIn;
+  /** The on-phone language-model runtime: its model store, downloads, scripted replies and memory. */
+  localAi: LocalAiStandIn;
   runtime: RuntimeStandIn;
   whisper: WhisperStandIn;
 }
@@ -46,6 +49,7 @@ export function createDevice(options: { dataDir: string }): Device {
     peripherals: () => (ble.adapterState() === 'PoweredOn' ? ble.peripherals() : []),
   });
   const keepAlive = createKeepAlive(faults);
+  const localAi = createLocalAi({ dataDir, faults, events });
   const runtime = createRuntime(faults);
   const whisper = createWhisper(dataDir, faults);
   return {
@@ -57,6 +61,7 @@ export function createDevice(options: { dataDir: string }): Device {
     capture,
     events,
     keepAlive,
+    localAi,
     runtime,
     whisper,
     modules: {
@@ -69,6 +74,7 @@ export function createDevice(options: { dataDir: string }): Device {
       PondraKeepAlive: keepAlive.module,
       PondraRuntime: runtime.module,
       PondraWhisper: whisper.module,
+      PondraLocalAi: localAi.module,
     },
   };
 }

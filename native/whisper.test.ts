@@ -117,14 +117,6 @@ describe('the speech-model directory', () => {
     whisper.setRuntimes({ whisper: false });
     await expect(module.isAvailable('base-q5_1')).resolves.toBe(false);
   });
-
-  test('what this stand-in does not do yet fails with a clear text', async () => {
-    const { module } = createWhisper(dataDir, new Faults());
-    await expect(module.downloadFile('https://example.org/a.bin', '/a.bin')).rejects.toThrow(
-      'PondraWhisper.downloadFile is not available in this stand-in yet',
-    );
-    expect('listPackages' in module || 'loadedMemory' in module).toBe(false);
-  });
 });
 
 describe('the engine', () => {
@@ -147,7 +139,10 @@ describe('the engine', () => {
     await expect(whisper.module.transcribe(path.join(dataDir, 'gone.wav'), 'small-q5_1', 'en')).rejects.toThrow(
       'Audio file is missing',
     );
-    await expect(whisper.module.transcribe(clip, 'small-q5_1', 'en')).rejects.toThrow('no reply scripted');
+    // Unscripted, the simulated engine runs, and it needs its model files.
+    await expect(whisper.module.parakeetTranscribe(clip, path.join(whisper.speechDir, 'none'), 'en')).rejects.toThrow(
+      'The Parakeet model files are not on this phone',
+    );
   });
 
   test('a speaker sample lasts until it is stopped, or its full length', async () => {

@@ -1,16 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PondraWhisperModule } from '../src/platform/contracts';
+import { extractListed, parseExtractionList } from './archive';
+import { createDownloader } from './downloads';
 import type { Faults } from './faults';
 import { writeFileAtomic } from './files';
+import { createPackageStore } from './packageStore';
 import { safeBaseName } from './paths';
+import { createSpeechFiles } from './speechFiles';
+import { createSpeechEngine } from './speechEngine';
 import { encodeWav } from './wav';
 
 /**
  * The on-device speech module. Real here: the voice store (one private file per voice in the device's data
  * folder), speaker samples as WAV files, the speech-model directory's layout and the speaker models' presence read
- * from it. Simulated: the engines, whose transcription replies, speaker turns and sample embeddings each test
- * scripts. The model files, downloads, archives and the package store are not in this stand-in yet.
+ * from it; its files (sizes, SHA-256, deletion, downloads through "<path>.partial" with progress and cancel by
+ * path, tar.bz2 unpacking of listed members) and the package store, one private file per package. Simulated:
+ * the engines: a transcription is heard by the simulated speech engine (./speechEngine) unless a test scripts its
+ * reply; speaker turns and sample embeddings each test scripts.
  */
 
 /** What the engine does with one call: reply with a text (an object is sent as its JSON), or fail. */
@@ -49,6 +56,8 @@ export interface WhisperStandIn {
   installSpeakerModels(embeddingModelId: string): void;
   /** Whether this build has the Whisper and Parakeet runtimes (both, unless told otherwise). */
   setRuntimes(linked: { whisper?: boolean; sherpa?: boolean }): void;
+  /** Downloads from https://<host>/… are answered by the local server at `baseUrl` (a test's fixture server). */
+  serveDownloadsFrom(host: string, baseUrl: string): void;
   calls(): TranscriptionCall[];
 }
 
@@ -73,10 +82,6 @@ function checkName(kind: string, name: unknown): string {
   return base;
 }
 
-function notYet(method: string): never {
-  throw new Error(`PondraWhisper.${method} is not available in this stand-in yet`);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -96,6 +101,9 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   const speechDir = path.join(root, 'speech-models');
   const voicesFolder = path.join(root, 'voices');
   const samplesFolder = path.join(root, 'cache', 'speaker-samples');
+  const files = createSpeechFiles(speechDir);
+  const downloads = createDownloader();
+  const packages = createPackageStore(path.join(root, 'packages'), (id) => checkName('package id', id));
   const transcriptions: ScriptedTranscription[] = [];
   const diarizations: ScriptedReply[] = [];
   const embeddings: ScriptedReply[] = [];
@@ -105,6 +113,14 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   let running: { cancel: (error: Error) => void } | null = null;
   let recording: { stop: () => void } | null = null;
   let samples = 0;
+  // Unscripted transcriptions are heard by the simulated engine: what was said into the clip.
+  const engine = createSpeechEngine({
+    dataDir: root,
+    speechDir,
+    runtimes: () => runtimes,
+    whisperModelFile: whisperModelPath,
+    speakerModelFiles: () => [speechPath(SEGMENTATION_FILE), speechPath(EMBEDDING_FILE)],
+  });
 
   /** A relative path inside the speech-model directory; every part must be a plain name. */
   function speechPath(relative: unknown): string {
@@ -132,13 +148,13 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
     requireAudio(call.audioPath);
     recorded.push(call);
     const script = transcriptions.shift();
-    if (!script) throw new Error('The speech engine stand-in has no reply scripted for this clip');
     let cancel: (error: Error) => void = () => undefined;
     const cancelled = new Promise<never>((_, reject) => {
       cancel = reject;
     });
     running = { cancel };
     try {
+      if (!script) return await engine.transcribe(call, { cancelled, progress: (value) => (progress = value) });
       if (script.until) await Promise.race([script.until, cancelled]);
       return replyText(script.reply);
     } finally {
@@ -269,9 +285,10 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
       faults.check('PondraWhisper.sherpaLinked');
       return runtimes.sherpa;
     },
-    async parakeetReady(_modelDirectory) {
+    async parakeetReady(modelDirectory) {
       faults.check('PondraWhisper.parakeetReady');
-      return notYet('parakeetReady');
+      const directory = files.check(modelDirectory);
+      return runtimes.sherpa && files.hasParakeetFiles(directory);
     },
 
     async modelPath(model) {
@@ -287,37 +304,55 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
       return speechPath(relativePath);
     },
 
-    async fileSize(_path) {
+    async fileSize(file) {
       faults.check('PondraWhisper.fileSize');
-      return notYet('fileSize');
+      return files.size(files.check(file, [speechDir, samplesFolder]));
     },
-    async deleteFile(_path) {
+    async deleteFile(file) {
       faults.check('PondraWhisper.deleteFile');
-      return notYet('deleteFile');
+      files.remove(files.check(file, [speechDir, samplesFolder]));
     },
-    async writeText(_path, _text) {
+    async writeText(file, text) {
       faults.check('PondraWhisper.writeText');
-      return notYet('writeText');
+      files.writeText(files.check(file), text);
     },
-    async sha256(_path) {
+    async sha256(file) {
       faults.check('PondraWhisper.sha256');
-      return notYet('sha256');
+      return files.sha256(files.check(file));
     },
-    async downloadFile(_url, _path) {
+    async downloadFile(url, file) {
       faults.check('PondraWhisper.downloadFile');
-      return notYet('downloadFile');
+      await downloads.download(url, files.check(file));
     },
-    async downloadProgress(_path) {
+    async downloadProgress(file) {
       faults.check('PondraWhisper.downloadProgress');
-      return notYet('downloadProgress');
+      return downloads.progress(files.check(file));
     },
-    async cancelDownload(_path) {
+    async cancelDownload(file) {
       faults.check('PondraWhisper.cancelDownload');
-      return notYet('cancelDownload');
+      downloads.cancel(file === '' ? '' : files.check(file));
     },
-    async extractArchive(_archivePath, _extractionList) {
+    async extractArchive(archivePath, extractionList) {
       faults.check('PondraWhisper.extractArchive');
-      return notYet('extractArchive');
+      const archive = files.check(archivePath);
+      extractListed(archive, parseExtractionList(extractionList, (target) => files.check(target)));
+    },
+
+    async listPackages() {
+      faults.check('PondraWhisper.listPackages');
+      return packages.list();
+    },
+    async writePackage(packageJson) {
+      faults.check('PondraWhisper.writePackage');
+      packages.write(packageJson);
+    },
+    async deletePackage(packageId) {
+      faults.check('PondraWhisper.deletePackage');
+      packages.remove(packageId);
+    },
+    async loadedMemory() {
+      faults.check('PondraWhisper.loadedMemory');
+      return engine.loadedMemory();
     },
   } satisfies PondraWhisperModule;
 
@@ -345,6 +380,9 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
     setRuntimes(linked) {
       if (linked.whisper !== undefined) runtimes.whisper = linked.whisper;
       if (linked.sherpa !== undefined) runtimes.sherpa = linked.sherpa;
+    },
+    serveDownloadsFrom(host, baseUrl) {
+      downloads.serveHost(host, baseUrl);
     },
     calls: () => recorded.map((call) => ({ ...call })),
   };

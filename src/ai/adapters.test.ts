@@ -45,8 +45,6 @@ describe('createSttAdapter', () => {
     ['Deepgram without a stored key', { id: 'svc_none', adapter: 'deepgram' }, undefined, 'Deepgram is missing an API key in the Keychain/Keystore'],
     ['a summarization adapter id', { adapter: 'anthropic' }, undefined, 'Unknown STT adapter: anthropic'],
     ['an id nobody knows', { adapter: 'whisper-cloud' }, { credential: KEY }, 'Unknown STT adapter: whisper-cloud'],
-    ['on-device Whisper', { adapter: 'whisper-ondevice' }, undefined, 'On-device speech-to-text is not available in this build yet'],
-    ['on-device Parakeet', { adapter: 'parakeet-ondevice' }, undefined, 'On-device speech-to-text is not available in this build yet'],
   ])('refuses: %s', async (_case, overrides, options, message) => {
     await setSecret(credentialKey('svc_x'), KEY);
     await expect(createSttAdapter(service(overrides), options)).rejects.toThrow(message);
@@ -56,6 +54,9 @@ describe('createSttAdapter', () => {
     ['whisper-local', false],
     ['deepgram', true],
     ['whisper-openai', true],
+    // On the phone, speakers follow whether the speaker models are installed; in a fresh install they are not.
+    ['whisper-ondevice', false],
+    ['parakeet-ondevice', false],
   ])('%s builds with its identity', async (adapter, supportsDiarization) => {
     const built = await createSttAdapter(service({ adapter, name: 'Mine' }), { credential: KEY });
     expect(built.identity).toEqual({ adapterId: adapter, serviceName: 'Mine', supportsDiarization });
@@ -81,13 +82,12 @@ describe('createSttAdapter', () => {
 describe('createSummarizationAdapter', () => {
   test.each<[string, Partial<Service>, string]>([
     ['a speech adapter id', { adapter: 'whisper-openai' }, 'Unknown summarization adapter: whisper-openai'],
-    ['the phone model', { adapter: 'local-ai' }, 'Phone AI summaries are not available in this build yet'],
     ['a custom HTTPS service without endpoint', { adapter: 'custom-https' }, 'Custom summarization endpoint is required'],
   ])('refuses %s', async (_case, overrides, message) => {
     await expect(createSummarizationAdapter(service({ kind: 'summarization', ...overrides }))).rejects.toThrow(message);
   });
 
-  test.each(['openai-compatible', 'custom-https', 'anthropic'])('%s builds', async (adapter) => {
+  test.each(['openai-compatible', 'custom-https', 'anthropic', 'local-ai'])('%s builds', async (adapter) => {
     const built = await createSummarizationAdapter(service({ kind: 'summarization', adapter, endpoint: 'https://llm.example.com/v1', name: 'S' }));
     expect(built.identity).toEqual({ adapterId: adapter, serviceName: 'S' });
   });

@@ -4,14 +4,15 @@ import type { Service } from '../store/services';
 import { createAnthropicSummarizer } from './llm/anthropic';
 import { createCustomHttpsSummarizer } from './llm/customHttps';
 import { createOpenAiCompatibleSummarizer } from './llm/openAiCompatible';
+import { createLocalAiSummarizer } from './phone/localAiSummarizer';
 import { readServiceCredential } from './services/credentials';
 import { createDeepgramAdapter } from './stt/deepgram';
 import { createLocalWhisperAdapter } from './stt/localWhisper';
+import { createOnDeviceParakeetAdapter } from './stt/onDeviceParakeet';
+import { createOnDeviceWhisperAdapter } from './stt/onDeviceWhisper';
 import { createOpenAiWhisperAdapter } from './stt/openAiWhisper';
 import type { ConnectionTestResult, SttAdapter, SttTestProgress, SummarizationAdapter } from './types';
 
-export const ON_DEVICE_STT_UNAVAILABLE = 'On-device speech-to-text is not available in this build yet';
-export const PHONE_AI_UNAVAILABLE = 'Phone AI summaries are not available in this build yet';
 
 export interface SttAdapterOptions {
   /** When present, used in place of the stored credential (absent or empty counts as none). */
@@ -40,8 +41,9 @@ export async function createSttAdapter(service: Service, options: SttAdapterOpti
       if (!credential) throw missingKey('Deepgram');
       return createDeepgramAdapter(service, credential);
     case 'whisper-ondevice':
+      return createOnDeviceWhisperAdapter(service);
     case 'parakeet-ondevice':
-      throw new Error(ON_DEVICE_STT_UNAVAILABLE);
+      return createOnDeviceParakeetAdapter(service);
     default:
       throw new Error(`Unknown STT adapter: ${service.adapter}`);
   }
@@ -57,7 +59,7 @@ export async function createSummarizationAdapter(service: Service): Promise<Summ
     case 'anthropic':
       return createAnthropicSummarizer(service, credential);
     case 'local-ai':
-      throw new Error(PHONE_AI_UNAVAILABLE);
+      return createLocalAiSummarizer(service);
     default:
       throw new Error(`Unknown summarization adapter: ${service.adapter}`);
   }

@@ -145,7 +145,8 @@ describe('a module that lacks a method', () => {
 
   test('the package store counts only with all three methods', async () => {
     const store = packageStore();
-    installWhisper({ ...device.whisper.module, listPackages: store.listPackages, writePackage: store.writePackage });
+    const withoutDelete = withoutMethod(device.whisper.module, 'deletePackage');
+    installWhisper({ ...withoutDelete, listPackages: store.listPackages, writePackage: store.writePackage });
     expect(isPackageStorageAvailable()).toBe(false);
     await expect(readOnDevicePackageFiles()).resolves.toBe('[]');
     await expect(writeOnDevicePackageFile('{"id":"pkg_1"}')).rejects.toThrow(PACKAGES_NEED_NEWER_BUILD);
@@ -160,6 +161,7 @@ describe('a module that lacks a method', () => {
   });
 
   test('the loaded-memory report is null without its method, and read when it is there', async () => {
+    installWhisper(withoutMethod(device.whisper.module, 'loadedMemory'));
     await expect(readLoadedSpeechMemory()).resolves.toBeNull();
     replying('loadedMemory', '{"whisperLoaded":true,"whisperBytes":1024,"whisperLabel":"whisper-ggml-base-q5_1.bin"}');
     await expect(readLoadedSpeechMemory()).resolves.toMatchObject({

@@ -2,6 +2,7 @@ import type { PondraAudioWriterModule } from './audioWriter';
 import type { BleCentralModule } from './ble';
 import type { PondraCaptureModule } from './capture';
 import type { PondraKeepAliveModule } from './keepAlive';
+import type { PondraLocalAiModule } from './localAi';
 import type { PondraRuntimeModule } from './runtime';
 import type { PondraSecretsModule } from './secrets';
 import type { SqlEngineModule } from './sqlEngine';
@@ -13,6 +14,7 @@ export type * from './ble';
 export type * from './capture';
 export type * from './events';
 export type { PondraKeepAliveModule } from './keepAlive';
+export type * from './localAi';
 export type * from './runtime';
 export type { PondraSecretsModule } from './secrets';
 export type { SqlEngineHandle, SqlEngineModule, SqlValue } from './sqlEngine';
@@ -30,6 +32,7 @@ export interface NativeModuleContracts {
   PondraWhisper: PondraWhisperModule;
   BleCentral: BleCentralModule;
   PondraCapture: PondraCaptureModule;
+  PondraLocalAi: PondraLocalAiModule;
 }
 
 export type NativeModuleName = keyof NativeModuleContracts;

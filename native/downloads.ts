@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensurePrivateDir } from './files';
+
+/**
+ * The speech module's download client. A download writes "<path>.partial" while it runs and moves it to the path
+ * once the whole body is there; progress and cancel address a download by its path. Only HTTPS addresses are
+ * fetched, or plain HTTP to this machine's loopback (the local fixture servers of tests). A test can also answer
+ * an HTTPS host from a local server, as if the name resolved to it.
+ */
+
+export const DOWNLOAD_CANCELLED = 'Download cancelled';
+export const DOWNLOAD_NEEDS_HTTPS = 'Downloads need an HTTPS address';
+
+const MAX_REDIRECTS = 5;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+interface Running {
+  received: number;
+  total: number | null;
+  controller: AbortController;
+  cancelled: boolean;
+}
+
+export interface Downloader {
+  download(url: string, destination: string): Promise<void>;
+  /** 0..1 of the running download to the path; −1 when none runs or its length is unknown. */
+  progress(destination: string): number;
+  /** Stops the download to the path; the empty text stops every download. */
+  cancel(destination: string): void;
+  /** Answers https://<host>/… from the local server at `baseUrl`. */
+  serveHost(host: string, baseUrl: string): void;
+}
+
+function parse(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new Error(DOWNLOAD_NEEDS_HTTPS);
+  }
+}
+
+export function createDownloader(): Downloader {
+  const running = new Map<string, Running>();
+  const hosts = new Map<string, string>();
+
+  /** Where a request for the address really goes. */
+  function target(address: URL): string {
+    if (address.protocol === 'https:') {
+      const local = hosts.get(address.host.toLowerCase());
+      return local ? new URL(`${address.pathname}${address.search}`, local).href : address.href;
+    }
+    if (address.protocol === 'http:' && LOOPBACK.has(address.hostname)) return address.href;
+    throw new Error(DOWNLOAD_NEEDS_HTTPS);
+  }
+
+  /** Follows redirects itself so that every hop passes the same address rule. */
+  async function open(url: string, signal: AbortSignal): Promise<Response> {
+    let address = parse(url);
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      const response = await fetch(target(address), { redirect: 'manual', signal }).catch(() => {
+        throw new Error('Download failed: the server could not be reached');
+      });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || location === null) return response;
+      await response.body?.cancel();
+      address = new URL(location, address);
+    }
+    throw new Error('Download failed: too many redirects');
+  }
+
+  // A cancel also ends up here; the caller tells it apart by the entry's mark.
+  function lost(): never {
+    throw new Error('Download failed: the connection was lost');
+  }
+
+  async function receive(response: Response, entry: Running, partial: string): Promise<void> {
+    const length = Number(response.headers.get('content-length'));
+    entry.total = Number.isFinite(length) && length > 0 ? length : null;
+    ensurePrivateDir(path.dirname(partial));
+    const file = await fs.promises.open(partial, 'w', 0o600);
+    try {
+      const reader = response.body?.getReader();
+      for (;;) {
+        const chunk = reader ? await reader.read().catch(lost) : { done: true as const, value: undefined };
+        if (chunk.done) break;
+        await file.write(chunk.value);
+        entry.received += chunk.value.byteLength;
+      }
+    } finally {
+      await file.close();
+    }
+    if (entry.total !== null && entry.received !== entry.total) {
+      throw new Error('Download failed: the file ended early');
+    }
+  }
+
+  return {
+    async download(url, destination) {
+      if (running.has(destination)) throw new Error('A download to this file is already running');
+      const entry: Running = { received: 0, total: null, controller: new AbortController(), cancelled: false };
+      running.set(destination, entry);
+      const partial = `${destination}.partial`;
+      try {
+        const response = await open(url, entry.controller.signal);
+        if (!response.ok) {
+          await response.body?.cancel();
+          throw new Error(`Download failed: HTTP ${response.status}`);
+        }
+        await receive(response, entry, partial);
+        await fs.promises.rename(partial, destination);
+      } catch (error) {
+        await fs.promises.rm(partial, { force: true });
+        if (entry.cancelled) throw new Error(DOWNLOAD_CANCELLED);
+        throw error;
+      } finally {
+        running.delete(destination);
+      }
+    },
+    progress(destination) {
+      const entry = running.get(destination);
+      if (!entry || entry.total === null) return -1;
+      return Math.min(1, entry.received / entry.total);
+    },
+    cancel(destination) {
+      for (const [file, entry] of running) {
+        if (destination !== '' && file !== destination) continue;
+        entry.cancelled = true;
+        entry.controller.abort();
+      }
+    },
+    serveHost(host, baseUrl) {
+      hosts.set(host.toLowerCase(), baseUrl);
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * One model download as the runtime does it: the address fetched (redirects followed by hand, so the token goes
+ * only where it may), the body written to "<file>.partial" while its SHA-256 is computed, the size and digest
+ * checked, and the file moved into place only when both hold. Any failure leaves no file behind.
+ */
+
+export interface TransferRequest {
+  url: string;
+  target: string;
+  /** Sent as a bearer token, to Hugging Face addresses only. */
+  authToken?: string;
+  minBytes: number;
+  /** Lower-case hexadecimal, or empty text for no check. */
+  sha256: string;
+  /** A transfer that receives nothing for this long fails. */
+  stallTimeoutMs: number;
+  signal: AbortSignal;
+  /** Where the request for an address is really sent (tests and the preview serve some hosts locally). */
+  route: (url: URL) => string;
+  onProgress: (received: number, total: number | null) => void;
+}
+
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+export const DOWNLOAD_STALLED = 'The download stalled: no data arrived for too long.';
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The Hugging Face token may go only to huggingface.co and its subdomains, over https. */
+export function acceptsHuggingFaceToken(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  return url.protocol === 'https:' && (host === 'huggingface.co' || host.endsWith('.huggingface.co'));
+}
+
+function parseAddress(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new Error('The download address is not valid.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The download address is not an HTTP(S) address.');
+  return url;
+}
+
+class Stall {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly ms: number,
+    private readonly onStall: () => void,
+  ) {}
+  arm(): void {
+    this.stop();
+    this.timer = setTimeout(this.onStall, this.ms);
+  }
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+async function open(request: TransferRequest, signal: AbortSignal): Promise<Response> {
+  let current = parseAddress(request.url);
+  for (let hop = 0; ; hop += 1) {
+    const headers: Record<string, string> = {};
+    if (request.authToken !== undefined && acceptsHuggingFaceToken(current)) headers.Authorization = `Bearer ${request.authToken}`;
+    const response = await fetch(request.route(current), { headers, redirect: 'manual', signal });
+    const location = response.headers.get('location');
+    if (!REDIRECTS.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop + 1 > MAX_DOWNLOAD_REDIRECTS) throw new Error('The download redirected too many times.');
+    current = parseAddress(location, current);
+  }
+}
+
+function failureOf(error: unknown, signal: AbortSignal): Error {
+  if (signal.aborted) return signal.reason instanceof Error ? signal.reason : new Error('The download was stopped.');
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Fetches the file into place; gives its size. */
+export async function transfer(request: TransferRequest): Promise<number> {
+  const partial = `${request.target}.partial`;
+  const inner = new AbortController();
+  const stopAll = () => inner.abort(request.signal.reason);
+  if (request.signal.aborted) stopAll();
+  request.signal.addEventListener('abort', stopAll, { once: true });
+  const stall = new Stall(request.stallTimeoutMs, () => inner.abort(new Error(DOWNLOAD_STALLED)));
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    stall.arm();
+    const response = await open(request, inner.signal);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`The download failed (HTTP ${response.status}).`);
+    }
+    const length = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : null;
+    fs.mkdirSync(path.dirname(partial), { recursive: true, mode: 0o700 });
+    handle = await fs.promises.open(partial, 'w', 0o600);
+    const hash = createHash('sha256');
+    let received = 0;
+    request.onProgress(0, total);
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      stall.arm();
+      hash.update(next.value);
+      await handle.write(next.value);
+      received += next.value.byteLength;
+      request.onProgress(received, total);
+    }
+    stall.stop();
+    await handle.close();
+    handle = null;
+    if (total !== null && received !== total) throw new Error('The download ended before the whole file arrived.');
+    if (received < request.minBytes) {
+      throw new Error(`The downloaded file is too small (${received} bytes; at least ${request.minBytes} expected).`);
+    }
+    if (request.sha256 !== '' && hash.digest('hex') !== request.sha256) {
+      throw new Error('The downloaded file does not match its SHA-256 digest.');
+    }
+    fs.renameSync(partial, request.target);
+    return received;
+  } catch (error) {
+    throw failureOf(error, inner.signal);
+  } finally {
+    stall.stop();
+    request.signal.removeEventListener('abort', stopAll);
+    await handle?.close().catch(() => undefined);
+    fs.rmSync(partial, { force: true });
+  }
+}

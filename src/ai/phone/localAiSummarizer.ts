@@ -1,0 +1,90 @@
+// The "local-ai" summarization adapter: summaries and titles from the phone model, through the completion queue.
+import { errorMessage } from '../../diagnostics';
+import type { Service } from '../../store/services';
+import { engineTokenBudget } from '../catalog/tokens';
+import { summarizationTokenWindow } from '../summarize/budget';
+import { summarizeWithCompaction } from '../summarize/compaction';
+import { contextForSummarizationPass } from '../summarize/passes';
+import type { ConnectionTestResult, GeneratedSummary, SummarizationAdapter, SummarizationContext } from '../types';
+import { catalogTokenLimit, completeLocalAi, withEnglishReplyInstruction } from './completionQueue';
+import { anyPhoneModelReady, getLocalAiStatus, LOCAL_AI_INFERENCE_NOT_READY, type LocalAiStatus } from './runtime';
+
+export const SUMMARIZE_NEEDS_DOWNLOAD = 'Download Phone AI from More → Phone AI before summarizing on-device.';
+export const TEST_NEEDS_DOWNLOAD = 'Download Phone AI from More → Phone AI before using on-device summarization.';
+export const LOCAL_AI_EMPTY_SUMMARY = 'Phone AI returned an empty summary';
+const READY_TEST_SYSTEM = 'Reply with the single word ready.';
+
+/**
+ * Why the phone model cannot be used: the runtime's own error text (or the fallback), unless models are on the
+ * phone but this build cannot run them.
+ */
+export function localAiUnavailableDetail(status: LocalAiStatus, fallback: string): string {
+  if (status.inferenceAvailable || !anyPhoneModelReady(status)) {
+    return status.error !== null && status.error.trim() !== '' ? status.error : fallback;
+  }
+  return LOCAL_AI_INFERENCE_NOT_READY;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A requested model counts when it is ready on the phone or is the selected one. */
+function canSummarize(status: LocalAiStatus, requested: string | null): boolean {
+  if (!status.inferenceAvailable) return false;
+  if (requested === null) return status.status === 'ready';
+  return status.installed.some((m) => m.modelId === requested && m.ready) || status.modelId === requested;
+}
+
+/**
+ * The service's "assignedModelId" (set on the records the AI assignments build) picks the model; the stored Phone
+ * AI service has none and summarizes with the selected model.
+ */
+export function createLocalAiSummarizer(service: Service): SummarizationAdapter {
+  const requested = trimmed(service.extras.assignedModelId) || null;
+
+  async function summarize(transcript: string, context: SummarizationContext): Promise<GeneratedSummary> {
+    const status = await getLocalAiStatus();
+    if (!canSummarize(status, requested)) throw new Error(localAiUnavailableDetail(status, SUMMARIZE_NEEDS_DOWNLOAD));
+    const budgetModel = requested ?? status.modelId?.trim() ?? '';
+    const engineBudget =
+      budgetModel === '' ? undefined : engineTokenBudget(budgetModel, await catalogTokenLimit(budgetModel), 'android');
+    const extraUser = withEnglishReplyInstruction(budgetModel, '');
+    const result = await summarizeWithCompaction({
+      transcript,
+      window: summarizationTokenWindow(service.extras, engineBudget),
+      context,
+      extraUser: extraUser === '' ? null : extraUser,
+      complete: (system, userText, pass) =>
+        completeLocalAi({
+          modelId: requested,
+          system,
+          messages: [{ role: 'user', content: withEnglishReplyInstruction(budgetModel, userText) }],
+          context: contextForSummarizationPass(context, pass),
+        }),
+    });
+    if (result.text.trim() === '') throw new Error(LOCAL_AI_EMPTY_SUMMARY);
+    return { text: result.text, title: result.title };
+  }
+
+  async function testConnection(): Promise<ConnectionTestResult> {
+    let status: LocalAiStatus;
+    try {
+      status = await getLocalAiStatus();
+    } catch (failure) {
+      return { ok: false, detail: errorMessage(failure) };
+    }
+    if (status.status !== 'ready' || !status.inferenceAvailable) {
+      return { ok: false, detail: localAiUnavailableDetail(status, TEST_NEEDS_DOWNLOAD) };
+    }
+    try {
+      await completeLocalAi({ system: READY_TEST_SYSTEM, messages: [{ role: 'user', content: 'ping' }] });
+    } catch (failure) {
+      return { ok: false, detail: errorMessage(failure) };
+    }
+    const name = trimmed(status.displayName) || trimmed(status.modelId) || 'on-device';
+    return { ok: true, detail: `Phone AI ready (${name})` };
+  }
+
+  return { identity: { adapterId: 'local-ai', serviceName: service.name }, summarize, testConnection };
+}

@@ -1,0 +1,349 @@
+import { setImmediate as realImmediate } from 'node:timers';
+import { useFakeClock, type FakeClock } from '../../test/clock';
+import { reply, startServer } from '../../test/http';
+import { verboseTranscript } from '../../test/peers';
+import { freshStore, type TestStore } from '../../test/store';
+import { flushReportedErrors } from '../diagnostics';
+import { removeNativeModules } from '../platform';
+import { peekPauseQueueDuringPondra } from '../settings';
+import { writeMetaValue } from '../settings/meta';
+import { getAudioSegment, insertAudioSegment, updateAudioSegmentFailure } from '../store/clips';
+import { resetEventBusesForTests } from '../store/events';
+import { listAppErrorLog, listSttProcessingLog } from '../store/logs';
+import { insertService } from '../store/services';
+import {
+  refreshBackgroundSttEnabledFromStore,
+  resetBackgroundSttControllerForTests,
+  setBackgroundSttEnabledAndApply,
+  startBackgroundSttController,
+} from './background';
+import { holdKeepAlive, resetKeepAliveOwnersForTests } from './keepAliveOwners';
+import { resetSttProgressForTests } from './progress';
+import {
+  drainSttQueue,
+  getRunningSttClipId,
+  isSttPumpAppActive,
+  isSttPumpBackgroundAllowed,
+  resetSttPumpForTests,
+  resumeSttPump,
+} from './pump';
+import { retrySegmentTranscription } from './transcriptionJob';
+
+const START = Date.UTC(2026, 0, 15, 9, 0, 0);
+const TRANSCRIBING = { title: 'Zuvora is transcribing', text: 'Transcribing queued conversation clips' };
+
+let store: TestStore;
+let clock: FakeClock;
+
+beforeEach(async () => {
+  clock = useFakeClock(START);
+  store = await freshStore();
+  resetSttProgressForTests();
+  resetEventBusesForTests();
+  resetKeepAliveOwnersForTests();
+  resetBackgroundSttControllerForTests();
+  await resetSttPumpForTests();
+});
+
+afterEach(async () => {
+  resetBackgroundSttControllerForTests();
+  await driveUntil(resetSttPumpForTests());
+  await store.dispose();
+  clock.restore();
+});
+
+// Runs the pump's yields (fake timers) and real I/O until the promise settles.
+async function driveUntil<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await jest.runOnlyPendingTimersAsync();
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+  return promise;
+}
+
+async function addClip(id: string, status: 'queued' | 'processing' | 'failed', startOffset = 0): Promise<void> {
+  await insertAudioSegment({
+    id,
+    conversationId: 'conv_a',
+    startedAt: START + startOffset,
+    endedAt: START + startOffset + 5000,
+    status,
+    audioPath: `/clips/${id}.wav`,
+  });
+}
+
+const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
+const skippedDetails = async () =>
+  (await listSttProcessingLog()).filter((entry) => entry.outcome === 'skipped').map((entry) => entry.detail);
+
+/** Moves the simulated phone's app to a state and waits for the gate application it starts. */
+async function moveApp(state: 'active' | 'background' | 'inactive'): Promise<void> {
+  store.device.runtime.setAppState(state);
+  await clock.flush();
+  await driveUntil(drainSttQueue());
+}
+
+describe('interrupted clips', () => {
+  test.each<[number, string]>([
+    [3, 'Re-queued 3 interrupted transcriptions'],
+    [1, 'Re-queued 1 interrupted transcription'],
+  ])('the first start queues %i clips left "processing" again and says so under "bootstrap"', async (n, detail) => {
+    for (let i = 0; i < n; i += 1) await addClip(`aud_${i}`, 'processing', i * 10_000);
+    await startBackgroundSttController();
+    for (let i = 0; i < n; i += 1) expect(await statusOf(`aud_${i}`)).toBe('queued');
+    expect(await listSttProcessingLog()).toEqual([
+      expect.objectContaining({ outcome: 'skipped', trigger: 'bootstrap', detail, clipId: null, durationMs: null }),
+    ]);
+    // And the pump was started: the clips are taken (and, without a service, fail).
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_0')).toBe('failed');
+  });
+
+  test('nothing interrupted: no entry', async () => {
+    await startBackgroundSttController();
+    expect(await listSttProcessingLog()).toEqual([]);
+  });
+
+  test('a later start spares the clip the pump is transcribing', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let signal: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (signal = resolve));
+    const server = await startServer(async (_request, response) => {
+      signal();
+      await held;
+      reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
+    });
+    try {
+      await insertService({
+        id: 'svc_home',
+        kind: 'stt',
+        adapter: 'whisper-local',
+        name: 'Home Whisper',
+        endpoint: `${server.url}/inference`,
+        model: null,
+        extras: {},
+        isDefault: true,
+        enabled: true,
+        createdAt: 1,
+      });
+      await startBackgroundSttController();
+      await addClip('aud_running', 'queued');
+      store.device.audio.clips.write('aud_running', new Uint8Array(64));
+      const drained = drainSttQueue();
+      await driveUntil(arrived);
+      await addClip('aud_left', 'processing', 10_000);
+
+      await startBackgroundSttController();
+
+      expect(getRunningSttClipId()).toBe('aud_running');
+      expect(await statusOf('aud_running')).toBe('processing');
+      expect(await statusOf('aud_left')).toBe('queued');
+      release();
+      await driveUntil(drained);
+      expect(await statusOf('aud_running')).toBe('complete');
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  test('a first start that fails part way is completed by the next start; app-state changes apply meanwhile', async () => {
+    await addClip('aud_1', 'processing');
+    await store.db.execute('ALTER TABLE audio_clips RENAME TO audio_clips_away');
+    await expect(startBackgroundSttController()).rejects.toThrow(/no such table: audio_clips/);
+
+    // The subscription was registered before the failing step.
+    store.device.runtime.setAppState('background');
+    await clock.flush();
+    expect(store.device.keepAlive.shown()).toEqual(TRANSCRIBING);
+    store.device.runtime.setAppState('active');
+    await clock.flush();
+    expect(store.device.keepAlive.shown()).toBeNull();
+
+    await store.db.execute('ALTER TABLE audio_clips_away RENAME TO audio_clips');
+    await startBackgroundSttController();
+    expect(await statusOf('aud_1')).toBe('queued');
+    expect(await skippedDetails()).toEqual(['Re-queued 1 interrupted transcription']);
+  });
+});
+
+describe('the log trigger', () => {
+  test('"bootstrap" until the queue has been busy and then idle, then "foreground", "background" and "manual"', async () => {
+    await addClip('aud_1', 'queued');
+    await startBackgroundSttController();
+    await driveUntil(drainSttQueue());
+
+    await addClip('aud_2', 'queued', 10_000);
+    resumeSttPump();
+    await driveUntil(drainSttQueue());
+
+    await moveApp('background');
+    await addClip('aud_3', 'queued', 20_000);
+    resumeSttPump();
+    await driveUntil(drainSttQueue());
+
+    await retrySegmentTranscription('aud_1');
+    await driveUntil(drainSttQueue());
+
+    const triggers = (await listSttProcessingLog()).map((entry) => [entry.clipId, entry.trigger]).reverse();
+    expect(triggers).toEqual([
+      ['aud_1', 'bootstrap'],
+      ['aud_2', 'foreground'],
+      ['aud_3', 'background'],
+      ['aud_1', 'manual'],
+    ]);
+  });
+
+  test('a start in the background with the gate closed keeps "bootstrap" until the pump first runs', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    store.device.runtime.setAppState('background');
+    await addClip('aud_1', 'queued');
+    await startBackgroundSttController();
+    await clock.advance(60_000);
+    expect(await statusOf('aud_1')).toBe('queued');
+
+    await moveApp('active');
+    expect((await listSttProcessingLog()).find((entry) => entry.clipId === 'aud_1')?.trigger).toBe('bootstrap');
+  });
+});
+
+describe('app state', () => {
+  test('in front, in the background with the setting on, and off: gate inputs and the notification', async () => {
+    await startBackgroundSttController();
+    expect([isSttPumpAppActive(), isSttPumpBackgroundAllowed(), store.device.keepAlive.shown()]).toEqual([true, false, null]);
+
+    await moveApp('background');
+    expect([isSttPumpAppActive(), isSttPumpBackgroundAllowed(), store.device.keepAlive.shown()]).toEqual([
+      false,
+      true,
+      TRANSCRIBING,
+    ]);
+
+    await setBackgroundSttEnabledAndApply(false);
+    expect([isSttPumpAppActive(), isSttPumpBackgroundAllowed(), store.device.keepAlive.shown()]).toEqual([false, false, null]);
+
+    await moveApp('active');
+    expect(isSttPumpAppActive()).toBe(true);
+  });
+
+  test('"Background transcription off" is written once per stay in the background, only while clips wait', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    await moveApp('background');
+    expect(await skippedDetails()).toEqual([]);
+
+    await addClip('aud_1', 'queued');
+    await addClip('aud_2', 'queued', 10_000);
+    await moveApp('inactive');
+    await moveApp('background');
+    expect(await listSttProcessingLog()).toEqual([
+      expect.objectContaining({ outcome: 'skipped', trigger: 'background', detail: 'Background transcription off' }),
+    ]);
+
+    // A stay in front: the clips are transcribed (and fail); queue two more for the next stay away.
+    await moveApp('active');
+    await addClip('aud_3', 'queued', 20_000);
+    await moveApp('background');
+    expect(await skippedDetails()).toEqual(['Background transcription off', 'Background transcription off']);
+  });
+
+  test('coming to the front leaves a notification auto-connect still holds', async () => {
+    await startBackgroundSttController();
+    await moveApp('background');
+    await holdKeepAlive('autoConnect', 'Zuvora is looking for your wearable', 'Trying to connect every 15 seconds');
+    await moveApp('active');
+    expect(store.device.keepAlive.shown()).toEqual({
+      title: 'Zuvora is looking for your wearable',
+      text: 'Trying to connect every 15 seconds',
+    });
+  });
+
+  test('a notification that cannot be shown is reported; the gate is set all the same', async () => {
+    await startBackgroundSttController();
+    store.device.faults.fail('PondraKeepAlive.start', new Error('notifications blocked'));
+    await moveApp('background');
+    expect(isSttPumpBackgroundAllowed()).toBe(true);
+    await flushReportedErrors();
+    expect((await listAppErrorLog()).map((entry) => [entry.context, entry.message])).toEqual([
+      ['backgroundStt:startKeepAlive', 'notifications blocked'],
+    ]);
+  });
+
+  test('without the keep-alive module, going away and back never fails', async () => {
+    removeNativeModules('PondraKeepAlive');
+    await startBackgroundSttController();
+    await moveApp('background');
+    await moveApp('active');
+    await flushReportedErrors();
+    expect(await listAppErrorLog()).toEqual([]);
+  });
+
+  test('the first start loads "Pause Queue During Pondra" for the chat screens\' synchronous read', async () => {
+    await writeMetaValue('pause_queue_during_pondra', '0');
+    await startBackgroundSttController();
+    expect(peekPauseQueueDuringPondra()).toBe(false);
+  });
+});
+
+describe('turning background transcription on', () => {
+  const requeued = [
+    'Transcription ended without a result',
+    'Stored transcript is missing',
+    'Local Whisper failed (500): overloaded',
+  ];
+  const permanent = [
+    'Cleared by wearer',
+    'No speech found',
+    'Audio file is missing',
+    'No speech-to-text service is configured. Add one, then retry this clip.',
+  ];
+
+  async function failedClips(): Promise<string[]> {
+    const ids: string[] = [];
+    for (const [i, detail] of [...requeued, ...permanent].entries()) {
+      const id = `aud_${i}`;
+      await addClip(id, 'failed', i * 10_000);
+      await updateAudioSegmentFailure(id, detail);
+      ids.push(id);
+    }
+    await addClip('aud_nodetail', 'failed', 90_000);
+    return ids;
+  }
+
+  test('queues every failed clip again except the four permanent failures', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    const ids = await failedClips();
+    await setBackgroundSttEnabledAndApply(true);
+    const statuses = await Promise.all([...ids, 'aud_nodetail'].map(statusOf));
+    expect(statuses).toEqual([...requeued.map(() => 'queued'), ...permanent.map(() => 'failed'), 'queued']);
+    expect((await getAudioSegment('aud_0'))?.failure).toBeNull();
+    await expect(refreshBackgroundSttEnabledFromStore()).resolves.toBe(true);
+  });
+
+  test('turning it off queues nothing', async () => {
+    await startBackgroundSttController();
+    await failedClips();
+    await setBackgroundSttEnabledAndApply(false);
+    const { rows } = await store.db.execute("SELECT COUNT(*) AS n FROM audio_clips WHERE status = 'queued'");
+    expect(rows[0]).toEqual({ n: 0 });
+  });
+
+  test('a setting that cannot be stored rejects and changes nothing', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    await failedClips();
+    await moveApp('background');
+    await store.db.execute('ALTER TABLE app_meta RENAME TO app_meta_away');
+    await expect(setBackgroundSttEnabledAndApply(true)).rejects.toThrow(/no such table: app_meta/);
+    expect(await statusOf('aud_0')).toBe('failed');
+    expect(isSttPumpBackgroundAllowed()).toBe(false);
+    expect(store.device.keepAlive.shown()).toBeNull();
+  });
+});

@@ -1,0 +1,253 @@
+import { setImmediate as realImmediate } from 'node:timers';
+import { useFakeClock, type FakeClock } from '../../test/clock';
+import { freshStore, type TestStore } from '../../test/store';
+import { flushReportedErrors } from '../diagnostics';
+import { getAudioSegment, insertAudioSegment } from '../store/clips';
+import { insertConversation } from '../store/conversations';
+import { resetEventBusesForTests, subscribePipeline } from '../store/events';
+import { listAppErrorLog } from '../store/logs';
+import { insertService } from '../store/services';
+import { resetSttProgressForTests } from './progress';
+import {
+  drainSttQueue,
+  holdSttPumpForPondra,
+  isSttQueueIdle,
+  resetSttPumpForTests,
+  resumeSttPump,
+  setSttPumpAppActive,
+  setSttPumpBackgroundAllowed,
+  setSttPumpListenActive,
+  setSttRebuildHold,
+  subscribeSttQueue,
+} from './pump';
+
+const START = Date.UTC(2026, 0, 15, 9, 0, 0);
+const NO_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
+
+let store: TestStore;
+let clock: FakeClock;
+/** The clips whose transcription ended, in the order the pump took them. */
+let finished: string[];
+/** The clips whose transcription began (only with a service and an audio path). */
+let started: string[];
+
+beforeEach(async () => {
+  clock = useFakeClock(START);
+  store = await freshStore();
+  resetSttProgressForTests();
+  resetEventBusesForTests();
+  await resetSttPumpForTests();
+  finished = [];
+  started = [];
+  subscribePipeline((event) => {
+    if (event.type === 'step_finished') finished.push(event.subjectId);
+    if (event.type === 'step_started') started.push(event.subjectId);
+  });
+});
+
+afterEach(async () => {
+  await driveUntil(resetSttPumpForTests());
+  await store.dispose();
+  clock.restore();
+});
+
+// Runs the pump's yields (fake timers) and real I/O until the promise settles.
+async function driveUntil<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await jest.runOnlyPendingTimersAsync();
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+  return promise;
+}
+
+async function queueClip(id: string, conversationId: string, startOffset: number, priority = 0): Promise<void> {
+  await insertAudioSegment({
+    id,
+    conversationId,
+    startedAt: START + startOffset,
+    endedAt: START + startOffset + 5000,
+    status: 'queued',
+    // The file itself is never written: each job fails at reading it, after its start event.
+    audioPath: `/clips/${id}.wav`,
+  });
+  if (priority !== 0) await store.db.execute('UPDATE audio_clips SET priority = ? WHERE id = ?', [priority, id]);
+}
+
+// A service that is never reached: every clip fails at reading its (missing) file.
+async function addService(): Promise<void> {
+  await insertService({
+    id: 'svc_home',
+    kind: 'stt',
+    adapter: 'whisper-local',
+    name: 'Home Whisper',
+    endpoint: 'http://127.0.0.1:9/inference',
+    model: null,
+    extras: {},
+    isDefault: true,
+    enabled: true,
+    createdAt: 1,
+  });
+}
+
+const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
+
+describe('the gate', () => {
+  interface Inputs {
+    front: boolean;
+    background?: boolean;
+    listen?: boolean;
+    pondra?: boolean;
+    rebuild?: boolean;
+  }
+  test.each<[string, boolean, Inputs]>([
+    ['in front', true, { front: true }],
+    ['in the background with nothing allowing it', false, { front: false }],
+    ['in the background with background transcription', true, { front: false, background: true }],
+    ['in the background while Listen runs', true, { front: false, listen: true }],
+    ['in front with a Pondra hold', false, { front: true, pondra: true }],
+    ['in front with a Pondra hold while Listen runs', false, { front: true, pondra: true, listen: true }],
+    ['in the background with a Pondra hold and background transcription', true, { front: false, pondra: true, background: true }],
+    ['in the background with a Pondra hold and nothing else', false, { front: false, pondra: true }],
+    ['in front during a rebuild', false, { front: true, rebuild: true }],
+    ['in the background during a rebuild, everything else allowing it', false, { front: false, background: true, listen: true, rebuild: true }],
+  ])('%s: open %s', async (_name, open, inputs) => {
+    await queueClip('aud_1', 'conv_a', 0);
+    setSttPumpAppActive(inputs.front);
+    setSttPumpBackgroundAllowed(inputs.background === true);
+    setSttPumpListenActive(inputs.listen === true);
+    setSttRebuildHold(inputs.rebuild === true);
+    if (inputs.pondra) holdSttPumpForPondra();
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe(open ? 'failed' : 'queued');
+  });
+
+  test('a closed gate: a wake only notifies, and a drain ends at once', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    setSttPumpAppActive(false);
+    const idleSeen: boolean[] = [];
+    subscribeSttQueue(() => idleSeen.push(isSttQueueIdle()));
+    resumeSttPump();
+    expect(idleSeen).toEqual([true]);
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe('queued');
+  });
+
+  test('an empty queue: a wake starts a run that claims nothing; listeners see it busy, then idle', async () => {
+    const idleSeen: boolean[] = [];
+    subscribeSttQueue(() => idleSeen.push(isSttQueueIdle()));
+    resumeSttPump();
+    await driveUntil(drainSttQueue());
+    expect(idleSeen).toEqual([true, false, true]);
+  });
+
+  test('releasing the rebuild hold wakes the pump by itself', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    setSttRebuildHold(true);
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe('queued');
+    setSttRebuildHold(false);
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe('failed');
+  });
+});
+
+describe('Pondra holds', () => {
+  test('a hold taken during a clip lets that clip finish; the next waits for the release', async () => {
+    await addService();
+    await queueClip('aud_a', 'conv_a', 0);
+    await queueClip('aud_b', 'conv_a', 10_000);
+    let release: () => void = () => undefined;
+    subscribePipeline((event) => {
+      if (event.type === 'step_started' && event.subjectId === 'aud_a') release = holdSttPumpForPondra();
+    });
+
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_a')).toBe('failed');
+    expect(await statusOf('aud_b')).toBe('queued');
+
+    // The release wakes the pump without anyone else's help.
+    const bFinished = new Promise<void>((resolve) =>
+      subscribePipeline((event) => {
+        if (event.type === 'pipeline_finished' && finished.includes('aud_b')) resolve();
+      }),
+    );
+    release();
+    await driveUntil(bFinished);
+    expect(started).toEqual(['aud_a', 'aud_b']);
+    expect(await statusOf('aud_b')).toBe('failed');
+  });
+
+  test('two holds, one released twice: still held until the other is released', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    const first = holdSttPumpForPondra();
+    const second = holdSttPumpForPondra();
+    first();
+    first();
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe('queued');
+    second();
+    await driveUntil(drainSttQueue());
+    expect(await statusOf('aud_1')).toBe('failed');
+  });
+
+  test('a hold while the app is in the background does not stop the pump', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    await queueClip('aud_2', 'conv_a', 10_000);
+    setSttPumpAppActive(false);
+    setSttPumpBackgroundAllowed(true);
+    subscribePipeline((event) => {
+      if (event.type === 'step_finished' && event.subjectId === 'aud_1') holdSttPumpForPondra();
+    });
+    await driveUntil(drainSttQueue());
+    expect(finished).toEqual(['aud_1', 'aud_2']);
+  });
+});
+
+describe('claim order', () => {
+  // conv_old is sealed; conv_open holds the newest clip and is the open conversation.
+  beforeEach(async () => {
+    await insertConversation({ id: 'conv_old', title: null, titleByWearer: false, endSilenceMs: 120_000 });
+    await queueClip('aud_old1', 'conv_old', 0);
+    await queueClip('aud_raised', 'conv_old', 500, START + 1);
+    await queueClip('aud_open1', 'conv_open', 1000);
+    await queueClip('aud_open2', 'conv_open', 2000);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    ['without Listen: priority, then start time', false, ['aud_raised', 'aud_old1', 'aud_open1', 'aud_open2']],
+    ['with Listen: priority, then the open conversation, then start time', true, ['aud_raised', 'aud_open1', 'aud_open2', 'aud_old1']],
+  ])('%s', async (_name, listen, order) => {
+    setSttPumpListenActive(listen);
+    await driveUntil(drainSttQueue());
+    expect(finished).toEqual(order);
+    expect((await getAudioSegment('aud_old1'))?.failure?.detail).toBe(NO_SERVICE);
+  });
+});
+
+describe('failures', () => {
+  test('a job that throws fails its clip with the message, and the pump goes on', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    await queueClip('aud_2', 'conv_a', 10_000);
+    await store.db.execute('DROP TABLE services');
+    await driveUntil(drainSttQueue());
+    for (const id of ['aud_1', 'aud_2']) {
+      expect((await getAudioSegment(id))?.failure?.detail).toMatch(/no such table: services/);
+    }
+  });
+
+  test('a claim that fails ends the run: a drain rejects, a wake reports it', async () => {
+    await queueClip('aud_1', 'conv_a', 0);
+    await store.db.execute('ALTER TABLE audio_clips RENAME TO audio_clips_gone');
+    await expect(driveUntil(drainSttQueue())).rejects.toThrow(/no such table: audio_clips/);
+
+    resumeSttPump();
+    await driveUntil(drainSttQueue().catch(() => undefined));
+    await flushReportedErrors();
+    expect((await listAppErrorLog()).map((entry) => entry.context)).toEqual(['sttQueue:pump']);
+  });
+});

@@ -1,0 +1,282 @@
+// When a conversation's summaries are written, by which services, and which results are kept. Every summary
+// task of a conversation runs on that conversation's own chain; a per-conversation generation, moved forward
+// whenever the transcript or grouping changes, lets a result computed from the older text be dropped.
+import { createSummarizationAdapter } from '../ai/adapters';
+import {
+  getAiAssignment,
+  labelForAssignedService,
+  resolveAiAssignment,
+  summaryModelKey,
+} from '../ai/assignments';
+import { getConfiguredService, listConfiguredServices } from '../ai/services/registry';
+import { sanitizeGeneratedTitle } from '../ai/summarize';
+import type { SummarizationContext } from '../ai/types';
+import { ignoreError } from '../diagnostics';
+import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
+import { inTransaction, type SqlClient } from '../store/db';
+import { emitPipeline, emitRecordChanged } from '../store/events';
+import { isConversationSettled } from '../store/grouping';
+import { latestSummarizationCall } from '../store/logs';
+import type { Service } from '../store/services';
+import { deleteSummariesExcept, upsertSummary } from '../store/summaries';
+import { summaryTextFromSegments } from '../store/text/cleaning';
+import { listTranscriptSegments } from '../store/transcripts';
+
+export { subscribePipeline } from '../store/events';
+
+/** How long a failed summarization call keeps catch-up from trying that service on that conversation again. */
+export const SUMMARY_FAILURE_BACKOFF_MS = 86_400_000;
+
+export const CONVERSATION_NOT_FOUND = 'Conversation not found';
+export const SUMMARIZATION_SERVICE_NOT_FOUND = 'Summarization service not found';
+export const SUMMARIZATION_SERVICE_DISABLED = 'Summarization service is disabled';
+export const NO_TRANSCRIPT_YET = 'No transcript yet. Process audio first.';
+
+export interface SettleOptions {
+  /** Leave out services whose latest summarization call for the conversation failed within the backoff. */
+  skipRecentFailures?: boolean;
+}
+
+export interface SummaryRunOptions {
+  /** Used as it is: not looked up, not checked for being enabled. */
+  config?: Service;
+  replaceOthers?: boolean;
+  replaceGeneratedTitle?: boolean;
+  rebuildNotes?: boolean;
+}
+
+export interface SummaryRunResult {
+  failed: false;
+}
+
+// ---- Chains and generations ------------------------------------------------------------------------------------
+
+const chains = new Map<string, Promise<void>>();
+const generations = new Map<string, number>();
+
+/** Runs the task after the conversation's earlier tasks; the caller gets the task's own outcome. */
+function chainSummarization<T>(conversationId: string, task: () => Promise<T>): Promise<T> {
+  const run = (chains.get(conversationId) ?? Promise.resolve()).then(task);
+  const tail = run.then(ignoreError, ignoreError);
+  chains.set(conversationId, tail);
+  void tail.then(() => {
+    if (chains.get(conversationId) === tail) chains.delete(conversationId);
+  });
+  return run;
+}
+
+export function summaryGeneration(conversationId: string): number {
+  return generations.get(conversationId) ?? 0;
+}
+
+/**
+ * Moves the generation on from inside the transaction that changes the transcript or grouping. A summary is
+ * stored only by a transaction that finds the generation it started under, and transactions run one at a time,
+ * so once the changing transaction has begun no summary of the older text can land after it.
+ */
+export function bumpSummaryGeneration(conversationId: string, _tx?: SqlClient): void {
+  generations.set(conversationId, summaryGeneration(conversationId) + 1);
+}
+
+/** Drops any summary of the conversation still being written. */
+export function invalidatePendingSummarization(conversationId: string): void {
+  bumpSummaryGeneration(conversationId);
+}
+
+/** Resolves once no summary task of any conversation is queued or running, including ones queued meanwhile. */
+export async function flushScheduledSummarization(): Promise<void> {
+  while (chains.size > 0) await Promise.all([...chains.values()]);
+}
+
+// ---- Writing one service's summary -------------------------------------------------------------------------------
+
+async function transcriptText(conversationId: string): Promise<string> {
+  if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
+  return summaryTextFromSegments(await listTranscriptSegments(conversationId));
+}
+
+function modelLabelOf(service: Service): Promise<string> | string {
+  if (service.adapter === 'local-ai') return labelForAssignedService(service);
+  const model = service.model?.trim() ?? '';
+  return model !== '' ? model : service.name;
+}
+
+/** Whether a summary of this model is to be the conversation's only one: it is the assigned model's. */
+async function isAssignedModel(modelKey: string): Promise<boolean> {
+  const assignment = await getAiAssignment('summary');
+  if (assignment.mode === 'default') return false;
+  const assigned = await resolveAiAssignment('summary');
+  return assigned !== null && summaryModelKey(assigned) === modelKey;
+}
+
+async function resolveService(serviceId: string, config: Service | undefined): Promise<Service> {
+  const service = config ?? (await getConfiguredService(serviceId));
+  if (!service || service.kind !== 'summarization') throw new Error(SUMMARIZATION_SERVICE_NOT_FOUND);
+  if (!config && !service.enabled) throw new Error(SUMMARIZATION_SERVICE_DISABLED);
+  return service;
+}
+
+async function summarizeAndStore(
+  conversationId: string,
+  serviceId: string,
+  service: Service,
+  text: string,
+  options: SummaryRunOptions,
+): Promise<void> {
+  const adapter = await createSummarizationAdapter(service);
+  const generation = summaryGeneration(conversationId);
+  const context: SummarizationContext = {
+    source: 'summarization',
+    conversationId,
+    serviceId,
+    rebuildNotes: options.rebuildNotes === true,
+    notesWritten: false,
+  };
+  const result = await adapter.summarize(text, context);
+  if (summaryGeneration(conversationId) !== generation) return;
+  // Everything read from the shared client is read now: inside the transaction it would wait for itself.
+  const modelKey = summaryModelKey(service);
+  const modelLabel = await modelLabelOf(service);
+  const replaceOthers = options.replaceOthers === true || (await isAssignedModel(modelKey));
+  const title = sanitizeGeneratedTitle(result.title);
+  const written = await inTransaction(async (tx) => {
+    // Checked again where it is written: a new transcript stored since the check above has moved it on.
+    if (summaryGeneration(conversationId) !== generation) return false;
+    if (!(await getConversation(conversationId, tx))) throw new Error(CONVERSATION_NOT_FOUND);
+    await upsertSummary(conversationId, result.text, serviceId, { modelKey, modelLabel }, tx);
+    if (replaceOthers) await deleteSummariesExcept(conversationId, modelKey, tx);
+    if (title !== null) {
+      await setGeneratedTitle(conversationId, title, { replace: options.replaceGeneratedTitle === true }, tx);
+    }
+    if (context.rebuildNotes && !context.notesWritten) await clearConversationNotes(conversationId, tx);
+    return true;
+  });
+  if (written) emitRecordChanged();
+}
+
+/** Writes one service's summary of a conversation now; the caller puts it on the conversation's chain. */
+async function writeSummarizationForService(
+  conversationId: string,
+  serviceId: string,
+  text: string | undefined,
+  options: SummaryRunOptions = {},
+): Promise<SummaryRunResult> {
+  if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
+  const service = await resolveService(serviceId, options.config);
+  const transcript = text ?? (await transcriptText(conversationId));
+  if (transcript.trim() === '') throw new Error(NO_TRANSCRIPT_YET);
+  emitPipeline({ type: 'step_started', kind: 'summary', conversationId, subjectId: serviceId });
+  try {
+    await summarizeAndStore(conversationId, serviceId, service, transcript, options);
+  } catch (error) {
+    emitPipeline({ type: 'step_finished', kind: 'summary', conversationId, subjectId: serviceId, failed: true });
+    emitPipeline({ type: 'pipeline_finished', conversationId, failed: true });
+    throw error;
+  }
+  emitPipeline({ type: 'step_finished', kind: 'summary', conversationId, subjectId: serviceId, failed: false });
+  emitPipeline({ type: 'pipeline_finished', conversationId, failed: false });
+  return { failed: false };
+}
+
+// ---- Automatic runs ------------------------------------------------------------------------------------------------
+
+async function failedRecently(conversationId: string, serviceId: string, now: number): Promise<boolean> {
+  const call = await latestSummarizationCall(conversationId, serviceId).catch(() => null);
+  return call !== null && call.outcome === 'failure' && now - call.startedAt < SUMMARY_FAILURE_BACKOFF_MS;
+}
+
+/**
+ * Every enabled service without a summary of the conversation, or in an assigned mode only the assigned model.
+ * One service's failure is dropped and the next one runs.
+ */
+async function runEnabledSummarization(
+  conversationId: string,
+  text: string | undefined,
+  options: SettleOptions = {},
+): Promise<void> {
+  const assignment = await getAiAssignment('summary');
+  const assigned = assignment.mode !== 'default';
+  let candidates: Service[];
+  if (assigned) {
+    const service = await resolveAiAssignment('summary');
+    candidates = service ? [service] : [];
+  } else {
+    candidates = (await listConfiguredServices('summarization')).filter((service) => service.enabled);
+  }
+  if (candidates.length === 0) return;
+  const detail = await getConversationDetail(conversationId);
+  if (!detail) return;
+  const summarized = new Set(detail.summaries.map((summary) => summary.serviceId));
+  candidates = candidates.filter((service) => !summarized.has(service.id));
+  if (options.skipRecentFailures === true) {
+    const now = Date.now();
+    const recent = await Promise.all(candidates.map((service) => failedRecently(conversationId, service.id, now)));
+    candidates = candidates.filter((_service, i) => !recent[i]);
+  }
+  if (candidates.length === 0) return;
+  const transcript = text ?? summaryTextFromSegments(detail.segments);
+  if (transcript.trim() === '') return;
+  for (const service of candidates) {
+    await writeSummarizationForService(conversationId, service.id, transcript, assigned ? { config: service } : {})
+      .catch(ignoreError);
+  }
+}
+
+async function summarizeWhenSettled(conversationId: string, options: SettleOptions): Promise<void> {
+  const generation = summaryGeneration(conversationId);
+  const conversation = await getConversation(conversationId);
+  const settled = await isConversationSettled(conversationId);
+  if (!conversation || !settled || summaryGeneration(conversationId) !== generation) return;
+  await runEnabledSummarization(conversationId, undefined, options);
+}
+
+/** Queues the automatic run of a settled conversation on its chain; resolves when that run ends. */
+export function enqueueSummarizationWhenReady(conversationId: string, options: SettleOptions = {}): Promise<void> {
+  return chainSummarization(conversationId, () => summarizeWhenSettled(conversationId, options));
+}
+
+/** The rebuild's run: every enabled service still missing, without the settle check. */
+export function runEnabledSummarizationForRebuild(conversationId: string, text?: string): Promise<void> {
+  return chainSummarization(conversationId, () => runEnabledSummarization(conversationId, text));
+}
+
+/** The Summarize action of one service: replaces a generated title and rebuilds the notes. */
+export function runSummarizationForService(
+  conversationId: string,
+  serviceId: string,
+  text?: string,
+  options: Pick<SummaryRunOptions, 'config' | 'replaceOthers'> = {},
+): Promise<SummaryRunResult> {
+  return chainSummarization(conversationId, () =>
+    writeSummarizationForService(conversationId, serviceId, text, {
+      ...options,
+      replaceGeneratedTitle: true,
+      rebuildNotes: true,
+    }),
+  );
+}
+
+/**
+ * Before a chat packs its context: writes the assigned model's missing summaries, one conversation after
+ * another. The first failure ends the call.
+ */
+export async function ensureActiveSummaries(conversationIds: readonly string[]): Promise<void> {
+  const service = await resolveAiAssignment('summary');
+  if (!service) return;
+  const taken: Array<{ id: string; needed: boolean }> = [];
+  for (const id of conversationIds) {
+    const detail = await getConversationDetail(id);
+    if (!detail || summaryTextFromSegments(detail.segments).trim() === '') continue;
+    const has = detail.summaries.some((s) => s.serviceId === service.id && s.text.trim() !== '');
+    taken.push({ id, needed: !has });
+  }
+  const total = taken.length;
+  for (const [completed, { id, needed }] of taken.entries()) {
+    if (!needed) continue;
+    if (total > 1) {
+      const label = `${completed + 1} of ${total} conversations`;
+      emitPipeline({ type: 'summary_progress', conversationId: id, subjectId: service.id, completed, total, label });
+    }
+    await chainSummarization(id, () => writeSummarizationForService(id, service.id, undefined, { config: service }));
+  }
+}

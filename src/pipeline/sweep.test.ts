@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { saveService } from '../ai/services/registry';
+import type { NativeCaptureOptions } from '../platform/contracts';
+import { installNativeModules, removeNativeModules } from '../platform/nativeModules';
+import { insertAudioSegment, type AudioSegmentStatus } from '../store/clips';
+import { resetEventBusesForTests } from '../store/events';
+import { listSttProcessingLog } from '../store/logs';
+import { startWhisperServerPeer } from '../../test/peers';
+import { freshStore, type TestStore } from '../../test/store';
+import { fileClip } from './filing';
+import { resetSttProgressForTests } from './progress';
+import { drainSttQueue, getRunningSttClipId, holdSttPumpForPondra, resetSttPumpForTests, resumeSttPump } from './pump';
+import { sweepUnreferencedFiles } from './sweep';
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(async () => {
+  await resetSttPumpForTests();
+  resetSttProgressForTests();
+  resetEventBusesForTests();
+  await store.dispose();
+});
+
+const storedIds = () => store.device.audio.clips.list().map((file) => file.id);
+
+function storeFile(clipId: string, options: { encrypted?: boolean } = {}): void {
+  store.device.audio.clips.write(clipId, new Uint8Array(640), { codec: 'pcm:16000', ...options });
+}
+
+async function clipRow(id: string, status: AudioSegmentStatus = 'complete'): Promise<void> {
+  await insertAudioSegment({ id, conversationId: 'conv_a', startedAt: 1, endedAt: 2, status, audioPath: `${id}.wav` });
+}
+
+function staleTempCopy(clipId: string): void {
+  fs.mkdirSync(store.device.audio.tempFolder, { recursive: true });
+  fs.writeFileSync(path.join(store.device.audio.tempFolder, `${clipId}.wav`), 'x');
+}
+
+async function sweepLog(): Promise<(string | null)[]> {
+  return (await listSttProcessingLog()).map((entry) => `${entry.outcome} ${entry.trigger}: ${entry.detail}`);
+}
+
+const PHONE: NativeCaptureOptions = {
+  deviceId: 'phone:local',
+  conversationId: 'listen_1',
+  segmentId: 'aud_listed',
+  codec: 'pcm:16000',
+  maxClipMs: 60_000,
+  pauseCuts: [],
+  encryptAudio: false,
+  source: 'phone',
+  title: 'Zuvora is listening',
+  body: 'Capturing from Android.',
+};
+
+describe('what goes and what it notes', () => {
+  test.each<[string, string[], string[], { audioFiles: number; tempFiles: number }, string[]]>([
+    [
+      'one orphan, no copies',
+      ['aud_orphan'],
+      [],
+      { audioFiles: 1, tempFiles: 0 },
+      ['skipped bootstrap: File sweep deleted 1 unreferenced audio file and 0 temporary files'],
+    ],
+    [
+      'two orphans and a stale copy',
+      ['aud_orphan1', 'aud_orphan2'],
+      ['aud_gone'],
+      { audioFiles: 2, tempFiles: 1 },
+      ['skipped bootstrap: File sweep deleted 2 unreferenced audio files and 1 temporary file'],
+    ],
+    ['nothing to delete', [], [], { audioFiles: 0, tempFiles: 0 }, []],
+  ])('%s', async (_case, orphans, copies, result, log) => {
+    await clipRow('aud_kept');
+    storeFile('aud_kept');
+    for (const id of orphans) storeFile(id);
+    for (const id of copies) staleTempCopy(id);
+
+    expect(await sweepUnreferencedFiles()).toEqual(result);
+    expect(storedIds()).toEqual(['aud_kept']);
+    expect(await sweepLog()).toEqual(log);
+  });
+
+  test.each<AudioSegmentStatus>(['queued', 'processing', 'failed', 'complete'])(
+    'the file of a %s clip stays',
+    async (status) => {
+      await clipRow('aud_row', status);
+      storeFile('aud_row');
+      expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+      expect(storedIds()).toEqual(['aud_row']);
+    },
+  );
+});
+
+describe('files the capture service still holds', () => {
+  test('a completed segment not filed yet keeps its file; once dropped and acknowledged it is an orphan', async () => {
+    const capture = store.device.modules.PondraCapture;
+    await capture.startCapture(PHONE);
+    await capture.stopCapture();
+    storeFile('aud_orphan');
+    expect(storedIds()).toEqual(['aud_listed', 'aud_orphan']);
+
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_listed']);
+
+    await capture.acknowledgeCompletedSegments?.(['aud_listed']);
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toEqual([]);
+  });
+
+  test('the segment being written keeps a stored file of its id', async () => {
+    await store.device.modules.PondraCapture.startCapture({ ...PHONE, segmentId: 'aud_active' });
+    storeFile('aud_active');
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_active']);
+    await store.device.modules.PondraCapture.stopCapture();
+  });
+
+  test('a clip filed while the sweep runs keeps its audio', async () => {
+    const release = holdSttPumpForPondra();
+    const capture = store.device.modules.PondraCapture;
+    await capture.startCapture({ ...PHONE, segmentId: 'aud_late' });
+    await capture.stopCapture();
+    storeFile('aud_orphan');
+    // The intake files and acknowledges the segment after the sweep has read the clip ids, before it deletes.
+    installNativeModules({
+      PondraCapture: {
+        ...capture,
+        async drainCompletedSegments() {
+          const [segment] = (await capture.drainCompletedSegments()) ?? [];
+          await fileClip({
+            id: 'aud_late',
+            startedAt: segment?.openedAt ?? 0,
+            endedAt: segment?.closedAt ?? 0,
+            audioPath: segment?.path ?? null,
+            byteLength: segment?.byteLength ?? null,
+            deviceId: null,
+            codec: 'pcm:16000',
+            audioEncrypted: false,
+          });
+          await capture.acknowledgeCompletedSegments?.(['aud_late']);
+          return (await capture.drainCompletedSegments()) ?? [];
+        },
+      },
+    });
+
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_late']);
+    release();
+  });
+
+  test('when the service cannot list its segments, no audio file is deleted', async () => {
+    storeFile('aud_unknown');
+    staleTempCopy('aud_gone');
+    store.device.faults.fail('PondraCapture.drainCompletedSegments');
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 1 });
+    expect(storedIds()).toEqual(['aud_unknown']);
+  });
+});
+
+describe('failures it absorbs', () => {
+  test('a failed delete is not counted and the sweep goes on', async () => {
+    storeFile('aud_orphan1');
+    storeFile('aud_orphan2');
+    store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('busy'));
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toHaveLength(1);
+  });
+
+  test.each<[string, () => void]>([
+    ['the audio module is missing', () => removeNativeModules('PondraAudioWriter')],
+    ['the file list fails', () => store.device.faults.fail('PondraAudioWriter.listStoredAudio')],
+  ])('%s: nothing is deleted', async (_case, breakIt) => {
+    storeFile('aud_orphan');
+    breakIt();
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_orphan']);
+    expect(await sweepLog()).toEqual([]);
+  });
+
+  test('a failing status read counts as no capture', async () => {
+    storeFile('aud_orphan');
+    store.device.faults.fail('PondraCapture.getCaptureStatus');
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+  });
+
+  test('only a failure to read the clip ids rejects', async () => {
+    storeFile('aud_orphan');
+    store.device.faults.fail('SqlEngine.execute', new Error('disk I/O error'));
+    await expect(sweepUnreferencedFiles()).rejects.toThrow('disk I/O error');
+    expect(storedIds()).toEqual(['aud_orphan']);
+  });
+});
+
+test('the copy of the clip being transcribed stays; stale copies go', async () => {
+  const peer = await startWhisperServerPeer();
+  try {
+    await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home', endpoint: peer.url('/inference'), isDefault: true });
+    peer.replyOnce({ delayMs: 500, json: { text: 'hello there', segments: [] } });
+    await clipRow('aud_running', 'queued');
+    storeFile('aud_running', { encrypted: true });
+    staleTempCopy('aud_old');
+    resumeSttPump();
+    // The request is out, so the decrypted copy exists while the sweep runs.
+    while (peer.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(getRunningSttClipId()).toBe('aud_running');
+
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 1 });
+    expect(fs.readdirSync(store.device.audio.tempFolder)).toEqual([expect.stringMatching(/^aud_running\./)]);
+    await drainSttQueue();
+  } finally {
+    await peer.close();
+  }
+});

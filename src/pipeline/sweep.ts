@@ -1,0 +1,87 @@
+import { drainNativeCompletedSegments, getNativeCaptureStatus } from '../capture/captureBridge';
+import { clearSttTempFiles, deleteAudio, listStoredAudioFiles } from '../store/audioFiles';
+import { getSqlClient, inTransaction, type SqlClient } from '../store/db';
+import { appendSttProcessingLog } from '../store/logs/sttLog';
+import { requiredText } from '../store/recordRows';
+import { getRunningSttClipId } from './pump';
+
+/**
+ * The launch sweep: stored audio files that no clip row names, and stale speech-to-text copies. A file is kept
+ * while a clip row names it, while the capture service writes it, and while the service still lists it as a
+ * completed segment that the intake has not filed yet.
+ */
+
+export interface SweepResult {
+  audioFiles: number;
+  tempFiles: number;
+}
+
+function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+function sweepDetail(audioFiles: number, tempFiles: number): string {
+  return `File sweep deleted ${plural(audioFiles, 'unreferenced audio file')} and ${plural(tempFiles, 'temporary file')}`;
+}
+
+async function clipRowExists(clipId: string, db: SqlClient): Promise<boolean> {
+  const { rows } = await db.execute('SELECT 1 AS hit FROM audio_clips WHERE id = ? LIMIT 1', [clipId]);
+  return rows.length > 0;
+}
+
+/**
+ * Deletes the file only when still no row names it. The check and the deletion share one transaction, so a clip
+ * filed meanwhile (filing writes in a transaction of its own) either is seen here or is filed after the file is
+ * gone — never filed in between.
+ */
+function deleteIfUnreferenced(clipId: string): Promise<boolean> {
+  return inTransaction(async (tx) => {
+    if (await clipRowExists(clipId, tx)) return false;
+    await deleteAudio(clipId);
+    return true;
+  }).catch(() => false);
+}
+
+/** Ids whose files must stay although no row names them yet; null when the service could not say. */
+async function idsHeldByCapture(): Promise<Set<string> | null> {
+  const held = new Set<string>();
+  const status = await getNativeCaptureStatus().catch(() => null);
+  if (status?.active && status.segmentId !== null) held.add(status.segmentId);
+  // Read after the status: a clip that closes in between is listed here. Draining does not acknowledge.
+  try {
+    for (const segment of await drainNativeCompletedSegments()) held.add(segment.segmentId);
+  } catch {
+    return null;
+  }
+  return held;
+}
+
+/** Resolves to what was deleted; rejects only when the clip ids cannot be read. */
+export async function sweepUnreferencedFiles(): Promise<SweepResult> {
+  const files = await listStoredAudioFiles();
+  const db = await getSqlClient();
+  const { rows } = await db.execute('SELECT id FROM audio_clips');
+  const clipIds = new Set(rows.map((row) => requiredText(row.id)));
+  const held = await idsHeldByCapture();
+
+  let audioFiles = 0;
+  // Without the service's list a recording not yet filed cannot be told from an orphan: keep every file.
+  if (held !== null) {
+    for (const file of files) {
+      if (clipIds.has(file.id) || held.has(file.id)) continue;
+      if (await deleteIfUnreferenced(file.id)) audioFiles += 1;
+    }
+  }
+
+  const running = getRunningSttClipId();
+  const tempFiles = await clearSttTempFiles(running !== null ? [running] : []).catch(() => 0);
+
+  if (audioFiles > 0 || tempFiles > 0) {
+    await appendSttProcessingLog({
+      outcome: 'skipped',
+      trigger: 'bootstrap',
+      detail: sweepDetail(audioFiles, tempFiles),
+    }).catch(() => undefined);
+  }
+  return { audioFiles, tempFiles };
+}
