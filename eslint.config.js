@@ -78,6 +78,16 @@ export default tseslint.config(
     },
   },
   {
+    // The device host's tests drive the app's platform door from the page's end of the bridge.
+    files: ['native/host/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app', '**/app/**'], message: 'Stand-ins never import the app.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+/**
+ * `npm start`: builds the preview page, starts the device host on 127.0.0.1 and prints the address.
+ *
+ *   --port <n>        port to listen on (0: any free one); default $ZUVORA_PREVIEW_PORT or 8420
+ *   --data-dir <dir>  the simulated phone's storage; default $XDG_DATA_HOME/zuvora-preview
+ *                     (~/.local/share/zuvora-preview), so recordings survive a restart
+ */
+
+const DEFAULT_PORT = 8420;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'zuvora-preview');
+}
+
+function readOptions(): { port: number; dataDir: string } {
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, help: { type: 'boolean' } },
+    strict: true,
+  });
+  if (values.help) {
+    console.log('Usage: npm start -- [--port <n>] [--data-dir <dir>]');
+    process.exit(0);
+  }
+  const portText = values.port ?? process.env.ZUVORA_PREVIEW_PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`Not a port number: ${portText}`);
+  // Relative to where the command was given, before the host moves to the repository.
+  return { port, dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()) };
+}
+
+/** One host per data folder: two simulated phones sharing one storage would trample each other. */
+function lockDataDir(dataDir: string): () => void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = path.join(dataDir, 'preview-host.pid');
+  try {
+    const holder = Number(fs.readFileSync(lock, 'utf8'));
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) {
+      process.kill(holder, 0);
+      throw new Error(`Another preview (process ${holder}) is using ${dataDir}; stop it or pass --data-dir`);
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ENOENT' && code !== 'ESRCH') throw error;
+  }
+  fs.writeFileSync(lock, String(process.pid), { mode: 0o600 });
+  return () => fs.rmSync(lock, { force: true });
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  const unlock = lockDataDir(options.dataDir);
+  // The stand-ins find their fixtures from the repository root.
+  process.chdir(repoRoot);
+  const { buildPreviewPage } = await import('./webBuild');
+  const { startPreviewHost } = await import('./server');
+
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvora-preview-page-'));
+  const cleanUp = (): void => {
+    fs.rmSync(webDir, { recursive: true, force: true });
+    unlock();
+  };
+  try {
+    await buildPreviewPage(repoRoot, webDir);
+    const host = await startPreviewHost({ port: options.port, dataDir: options.dataDir, webDir });
+    let stopping = false;
+    const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
+      void host.stop().finally(() => {
+        cleanUp();
+        process.exit(0);
+      });
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    console.log(`Device data: ${options.dataDir}`);
+    console.log(`Zuvora preview: ${host.url}`);
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  console.error(code === 'EADDRINUSE' ? 'That port is in use; start with --port <n>' : error instanceof Error ? error.message : error);
+  process.exit(1);
+});

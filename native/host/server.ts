@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createDevice, type Device } from '../device';
+import { createBridgeSession, type BridgeSession } from './bridge';
+import { createDevicePanel, type DevicePanel } from './panel';
+import { SHARED_PATH } from './panelState';
+import { BRIDGE_PATH, type HostMessage } from './protocol';
+
+/**
+ * The device host: one simulated phone, the built preview page, and the bridge the page reaches it by. It listens
+ * on the loopback address only and answers only requests addressed to it by that address, so a web page elsewhere
+ * cannot reach the device's data through the user's browser.
+ */
+
+export interface PreviewHostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The built page: index.html and its assets. */
+  webDir: string;
+  /** Where a frame the host cannot read is reported. */
+  log?: (line: string) => void;
+}
+
+export interface PreviewHost {
+  url: string;
+  port: number;
+  device: Device;
+  panel: DevicePanel;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+/** A superseded page is told so and closed with this code, so it knows not to reconnect. */
+const SUPERSEDED = 4001;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+function fail(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+/** A file of the built page for a request path, never one outside it. */
+function pageFile(webDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(webDir, `.${decoded === '/' ? '/index.html' : decoded}`);
+  const relative = path.relative(webDir, file);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null;
+}
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+function asciiName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, '_') || 'shared';
+}
+
+export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const webDir = path.resolve(options.webDir);
+  const device = createDevice({ dataDir: options.dataDir });
+  const panel = createDevicePanel(device);
+  let active: { socket: WebSocket; session: BridgeSession } | null = null;
+  let port = options.port;
+
+  const addressedToUs = (hostHeader: string | undefined): boolean =>
+    hostHeader === `${HOST}:${port}` || hostHeader === `localhost:${port}`;
+
+  const server = http.createServer((req, res) => {
+    if (!addressedToUs(req.headers.host)) return fail(res, 421, 'This preview answers only on its own address');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'Method not allowed');
+    const urlPath = new URL(req.url ?? '/', `http://${HOST}`).pathname;
+    if (urlPath.startsWith(SHARED_PATH)) {
+      const index = Number(urlPath.slice(SHARED_PATH.length));
+      const item = Number.isInteger(index) ? device.audio.shared()[index] : undefined;
+      if (!item) return fail(res, 404, 'Nothing was shared under that number');
+      res.writeHead(200, {
+        'content-type': item.kind === 'json' ? 'application/json' : 'application/octet-stream',
+        'content-disposition': `attachment; filename="${asciiName(item.name)}"`,
+        'cache-control': 'no-store',
+      });
+      res.end(Buffer.from(item.bytes));
+      return;
+    }
+    const file = pageFile(webDir, urlPath);
+    if (!file) return fail(res, 404, 'Not found');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': path.basename(file) === 'index.html' ? 'no-store' : 'max-age=3600',
+    });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  server.on('upgrade', (req, raw, head) => {
+    const origin = req.headers.origin;
+    const fromOurPage = origin === undefined || origin === `http://${HOST}:${port}` || origin === `http://localhost:${port}`;
+    const urlPath = new URL(req.url ?? '/', `http://${HOST}`).pathname;
+    if (urlPath !== BRIDGE_PATH || !addressedToUs(req.headers.host) || !fromOurPage) {
+      raw.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, raw, head, (socket) => attach(socket));
+  });
+
+  function attach(socket: WebSocket): void {
+    // One phone runs one app: a newer page takes the device, and the older one's app process ends.
+    if (active) {
+      const previous = active;
+      active = null;
+      const superseded: HostMessage = { t: 'superseded' };
+      previous.socket.send(JSON.stringify(superseded));
+      previous.session.close();
+      previous.socket.close(SUPERSEDED, 'superseded');
+    }
+    const session = createBridgeSession({
+      device,
+      panel,
+      send: (message) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+      onProtocolError: (reason) => log(`bridge: refused a frame (${reason})`),
+    });
+    const entry = { socket, session };
+    active = entry;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log('bridge: refused a binary frame');
+        return;
+      }
+      session.receive(frameText(data));
+    });
+    socket.on('close', () => {
+      session.close();
+      if (active === entry) active = null;
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: `http://${HOST}:${port}/`,
+    port,
+    device,
+    panel,
+    stop() {
+      stopping ??= (async () => {
+        active?.session.close();
+        active = null;
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        panel.dispose();
+        // The capture service's process ends with the host; what it wrote stays on disk.
+        device.capture.shutdown();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import ioniconsFont from '@react-native-vector-icons/ionicons/fonts/Ionicons.ttf?url';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRegistry } from 'react-native';
+import { ROOT_COMPONENT, rootComponent } from '../app/root';
+import { BRIDGE_PATH } from '../native/host/protocol';
+import { setNativeEventSource } from '../src/platform/events';
+import { setNativeModuleSource } from '../src/platform/nativeModules';
+import { createBridgeClient } from './bridge/client';
+import { ConnectionBanner } from './ConnectionBanner';
+import { DevicePanel } from './panel/DevicePanel';
+import { PhoneStatusBar } from './PhoneStatusBar';
+import './preview.css';
+
+// Glyphs are drawn from the Ionicons font by name; without the face every icon is a box.
+const fontFace = document.createElement('style');
+fontFace.textContent = `@font-face { font-family: 'Ionicons'; src: url(${JSON.stringify(ioniconsFont)}) format('truetype'); }`;
+document.head.appendChild(fontFace);
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The preview page has no #${id}`);
+  return found;
+}
+
+const client = createBridgeClient({
+  url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`,
+  connect: (url) => new WebSocket(url),
+  // The host let go of all the page held when the link dropped: start the app again, as after its process died.
+  onReconnected: () => location.reload(),
+});
+
+// The phone's native modules are the device host's, reached over the bridge; in place before the app starts.
+setNativeModuleSource(client.moduleSource);
+setNativeEventSource(client.eventSource);
+
+createRoot(element('banner')).render(<ConnectionBanner client={client} />);
+createRoot(element('phone-status')).render(<PhoneStatusBar client={client} />);
+createRoot(element('panel')).render(
+  <StrictMode>
+    <DevicePanel client={client} />
+  </StrictMode>,
+);
+
+void client.ready.then(() => {
+  AppRegistry.registerComponent(ROOT_COMPONENT, rootComponent);
+  AppRegistry.runApplication(ROOT_COMPONENT, { rootTag: element('phone-screen') });
+});

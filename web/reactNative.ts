@@ -1,0 +1,12 @@
+// `react-native` in the browser: react-native-web, plus the registry that native-only libraries import and
+// react-native-web lacks. No turbo module exists here, so lookups find none.
+export * from 'react-native-web';
+
+export const TurboModuleRegistry = {
+  get(_name: string): null {
+    return null;
+  },
+  getEnforcing(name: string): never {
+    throw new Error(`${name} is not available in the browser preview`);
+  },
+};
