@@ -1,0 +1,167 @@
+// The AI layer's seeds must be registered before the drain task's migration runs.
+import '../ai';
+import { fileNativeBootEvents, runAutoConnectOnLaunch } from '../capture/autoConnect';
+import { finishNativeBootListen, getNativeCaptureStatus } from '../capture/captureBridge';
+import { appendDeviceEvent } from '../capture/deviceEventLog';
+import { isPhoneDevice } from '../capture/deviceKinds';
+import { listAutoConnectDevices, syncBootListen } from '../capture/knownDevices';
+import { syncNativeCaptureStatus } from '../capture/session';
+import { errorMessage, ignoreError, reportError, reportErrorFor } from '../diagnostics';
+import { drainSttQueue } from '../pipeline/pump';
+import { registerHeadlessTask, type HeadlessTaskProvider } from '../platform/tasks';
+import { getBackgroundSttEnabled, getListenAfterRestart } from '../settings';
+import { getSqlClient } from '../store/db';
+import { isLaunchError, migrateOnce, runLaunchSequence } from './launch';
+
+/**
+ * The two tasks the platform starts without a screen: the drain works off the transcription queue, the boot
+ * listen starts Listen after the phone restarted. Neither ever fails towards the platform; what goes wrong is
+ * reported under "backgroundDrain:<step>" or "bootListen:<step>".
+ */
+
+/** The app name record: the native part starts the UI by `name`. */
+export const APP_NAME = Object.freeze({ name: 'Pondra', displayName: 'Zuvora' });
+
+export const STT_DRAIN_TASK = 'PondraSttDrain';
+export const BOOT_LISTEN_TASK = 'PondraBootListen';
+
+export const BOOT_AUTO_CONNECTING = 'Background start: app running; auto-connecting';
+export const BOOT_LISTENING = 'Background start finished: listening';
+export const BOOT_NOT_LISTENING = 'Background start finished: Listen did not start';
+export const BOOT_SKIPPED = 'Background start skipped: Listen After Phone Restart is off';
+export const BOOT_FAILED_PREFIX = 'Background start failed: ';
+
+/** A failure tagged with the step it happened in, for the report context. */
+class StepFailure extends Error {
+  constructor(
+    readonly step: string,
+    readonly failure: unknown,
+  ) {
+    super(errorMessage(failure));
+    this.name = 'StepFailure';
+  }
+}
+
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    throw new StepFailure(name, failure);
+  }
+}
+
+function reportStepFailure(area: string, thrown: unknown): void {
+  if (thrown instanceof StepFailure) reportError(`${area}:${thrown.step}`, thrown.failure);
+  else reportError(`${area}:unexpected`, thrown);
+}
+
+// ---- Drain ----------------------------------------------------------------------------------------------------
+
+async function enableForeignKeys(): Promise<void> {
+  const db = await getSqlClient();
+  await db.execute('PRAGMA foreign_keys = ON');
+}
+
+/**
+ * Whether the queue may be worked off now: clips leave the phone in the background only while the user allows
+ * background transcription, or while Listen captures (Listen transcribes as it goes). A setting that cannot be
+ * read counts as off, so nothing is uploaded that the user may have asked to keep.
+ */
+async function mayDrain(): Promise<boolean> {
+  const enabled = await getBackgroundSttEnabled().catch((error: unknown) => {
+    reportError('backgroundDrain:getBackgroundSttEnabled', error);
+    return false;
+  });
+  if (enabled) return true;
+  const status = await getNativeCaptureStatus().catch((error: unknown) => {
+    reportError('backgroundDrain:getNativeCaptureStatus', error);
+    return null;
+  });
+  return status?.active === true;
+}
+
+/** Syncs the capture state and works off the queue; resolves once the pump has stopped. Never rejects. */
+export async function runBackgroundSttDrain(): Promise<void> {
+  try {
+    await step('enableForeignKeys', enableForeignKeys);
+    await step('migrateRecord', migrateOnce);
+    // A failed sync still leaves a queue worth working off.
+    await syncNativeCaptureStatus().catch(reportErrorFor('backgroundDrain:syncNativeCaptureStatus'));
+    if (!(await mayDrain())) return;
+    await step('drainSttQueue', drainSttQueue);
+  } catch (thrown) {
+    reportStepFailure('backgroundDrain', thrown);
+  }
+}
+
+// ---- Boot listen ----------------------------------------------------------------------------------------------
+
+/** Appends the text to the event log of the first wearable marked for auto-connect; never fails. */
+export async function logBootStep(text: string): Promise<void> {
+  const devices = await listAutoConnectDevices().catch(() => []);
+  const wearable = devices.find((device) => !isPhoneDevice(device));
+  if (!wearable) return;
+  await appendDeviceEvent({ deviceId: wearable.id, kind: 'info', message: text }).catch(ignoreError);
+}
+
+/** The work of the boot-listen task; gives the outcome text, or fails with the step that failed. */
+export async function startListen(): Promise<string> {
+  try {
+    await runLaunchSequence();
+  } catch (error) {
+    throw new StepFailure(isLaunchError(error) ? error.step : 'runLaunchSequence', error);
+  }
+  if (await step('getListenAfterRestart', getListenAfterRestart)) {
+    await logBootStep(BOOT_AUTO_CONNECTING);
+    const listening = await step('runAutoConnectOnLaunch', () => runAutoConnectOnLaunch({ fromBoot: true }));
+    return listening ? BOOT_LISTENING : BOOT_NOT_LISTENING;
+  }
+  // Clears the capture service's boot device while the setting is off.
+  await syncBootListen().catch(ignoreError);
+  return BOOT_SKIPPED;
+}
+
+/** Resolves once the outcome is logged and the capture service knows the boot listen is over. Never rejects. */
+export async function runBootListen(): Promise<void> {
+  let outcome: string;
+  try {
+    outcome = await startListen();
+  } catch (thrown) {
+    reportStepFailure('bootListen', thrown);
+    // The message of a failed launch step is its cause's, without the step's label.
+    outcome = BOOT_FAILED_PREFIX + errorMessage(thrown instanceof StepFailure ? thrown.failure : thrown);
+  }
+  await logBootStep(outcome);
+  await finishNativeBootListen().catch(reportErrorFor('bootListen:finishNativeBootListen'));
+  await fileNativeBootEvents().catch(reportErrorFor('bootListen:fileNativeBootEvents'));
+}
+
+// ---- Registration ---------------------------------------------------------------------------------------------
+
+/** Each start gets a body that ignores the platform's data and completes with the task. */
+function provide(body: () => Promise<void>): HeadlessTaskProvider {
+  return () => () => body();
+}
+
+let registered = false;
+
+export interface AppEntryOptions {
+  /** Registers the root component under the app name; the app shell passes its own. */
+  registerRoot?: (appName: string) => void;
+}
+
+/**
+ * The entry point's work, once per process: the root component under "Pondra" (when the shell gives one), then
+ * the two background tasks.
+ */
+export function registerAppEntry(options: AppEntryOptions = {}): void {
+  if (registered) return;
+  registered = true;
+  options.registerRoot?.(APP_NAME.name);
+  registerHeadlessTask(STT_DRAIN_TASK, provide(runBackgroundSttDrain));
+  registerHeadlessTask(BOOT_LISTEN_TASK, provide(runBootListen));
+}
+
+export function resetAppEntryForTests(): void {
+  registered = false;
+}

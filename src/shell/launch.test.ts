@@ -1,0 +1,202 @@
+import { createCaptureStore } from '../../native/capture/captureStore';
+import { encodeWav } from '../../native/wav';
+import { resetApp } from '../../test/listen/phone';
+import { freshStore, type TestStore } from '../../test/store';
+import { PHONE_DEVICE_ID } from '../capture/deviceKinds';
+import { flushReportedErrors } from '../diagnostics';
+import { drainSttQueue } from '../pipeline/pump';
+import { NO_STT_SERVICE } from '../pipeline/transcriptionJob';
+import { getAudioSegment, insertAudioSegment } from '../store/clips';
+import { listAppErrorLog } from '../store/logs';
+import { migrateRecord } from '../store/migration';
+import {
+  asLaunchError,
+  LAUNCH_STEP_LABEL,
+  LaunchError,
+  launchErrorDialog,
+  runLaunchSequence,
+  runLaunchSteps,
+  type LaunchStep,
+} from './launch';
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore({ migrate: false });
+  await resetApp();
+});
+
+afterEach(async () => {
+  await resetApp();
+  await store.dispose();
+});
+
+const REQUIRED = ['migrateRecord', 'ensurePhoneDevice', 'startBackgroundSttController'] as const;
+const BEST_EFFORT = ['syncNativeCaptureStatus', 'sweepUnreferencedFiles', 'catchUpConversations'] as const;
+
+/** The six steps, each noting that it ran; the named ones fail with a sentence of their own. */
+function recordingSteps(ran: string[], failing: readonly string[]): LaunchStep[] {
+  const run = (name: string) => async () => {
+    ran.push(name);
+    if (failing.includes(name)) throw new Error(`${name} broke`);
+  };
+  return [
+    ...REQUIRED.map((name): LaunchStep => ({ name, required: true, run: run(name) })),
+    ...BEST_EFFORT.map((name): LaunchStep => ({ name, required: false, run: run(name) })),
+  ];
+}
+
+async function reportedContexts(): Promise<string[]> {
+  await flushReportedErrors();
+  return (await listAppErrorLog()).map((entry) => entry.context).sort();
+}
+
+describe('the order of the steps', () => {
+  test.each(REQUIRED.map((name, i) => [name, REQUIRED.slice(0, i + 1)] as const))(
+    'a failed %s ends the launch with its LaunchError; nothing after it runs',
+    async (failing, expectedRan) => {
+      const ran: string[] = [];
+      const failure = await runLaunchSteps(recordingSteps(ran, [failing])).catch((e: unknown) => e);
+      expect(ran).toEqual(expectedRan);
+      expect(failure).toBeInstanceOf(LaunchError);
+      expect(failure).toMatchObject({
+        name: 'LaunchError',
+        step: failing,
+        message: `${failing} broke`,
+        cause: new Error(`${failing} broke`),
+      });
+    },
+  );
+
+  test('failed best-effort steps are each reported and the launch still succeeds, every step run in order', async () => {
+    await migrateRecord();
+    const ran: string[] = [];
+    await expect(runLaunchSteps(recordingSteps(ran, BEST_EFFORT))).resolves.toBeUndefined();
+    expect(ran).toEqual([...REQUIRED, ...BEST_EFFORT]);
+    expect(await reportedContexts()).toEqual(BEST_EFFORT.map((name) => `launch:${name}`).sort());
+  });
+});
+
+describe('LaunchError and the dialog the app root shows for it', () => {
+  test('a failure that is no error object gives its text as the message and no cause', () => {
+    const error = new LaunchError('ensurePhoneDevice', 'disk full');
+    expect(error).toMatchObject({ name: 'LaunchError', message: 'disk full', step: 'ensurePhoneDevice' });
+    expect('cause' in error).toBe(false);
+  });
+
+  test('the dialog names the step, shows the cause and offers Continue and Retry only', () => {
+    const cause = new Error('file is not a database');
+    const dialog = launchErrorDialog(new LaunchError('migrateRecord', cause));
+    expect(dialog).toMatchObject({
+      title: 'Zuvora could not finish starting',
+      body: 'Updating your saved data. file is not a database',
+      cancelable: false,
+      actions: [
+        { id: 'continue', label: 'Continue', style: 'cancel' },
+        { id: 'retry', label: 'Retry', style: 'default' },
+      ],
+    });
+    expect(dialog.details).toBe(`file is not a database\n\n${cause.stack ?? ''}`);
+  });
+
+  test('a launch that failed with something else counts against the migration', () => {
+    const wrapped = asLaunchError(new Error('unexpected'));
+    expect(wrapped).toMatchObject({ step: 'migrateRecord', message: 'unexpected' });
+    expect(launchErrorDialog(wrapped).body).toBe(`${LAUNCH_STEP_LABEL.migrateRecord}. unexpected`);
+    const original = new LaunchError('startBackgroundSttController', 'x');
+    expect(asLaunchError(original)).toBe(original);
+  });
+});
+
+describe('the launch on the phone', () => {
+  /** A clip the capture service completed while the app was not running, waiting to be filed. */
+  function completedSegment(id: string, at: number): void {
+    const file = store.device.audio.clips.write(id, encodeWav(new Int16Array(16000).fill(3000), 16000));
+    createCaptureStore(store.device.dataDir).addCompleted({
+      segmentId: id,
+      path: file.path,
+      byteLength: file.byteLength,
+      openedAt: at,
+      closedAt: at + 5000,
+      hadSpeech: true,
+      deviceId: 'phone:local',
+      codec: 'opus:16000',
+      encrypted: false,
+    });
+  }
+
+  const waitingSegments = () => createCaptureStore(store.device.dataDir).listCompleted().map((s) => s.segmentId);
+  const tableExists = async (name: string) =>
+    (await store.db.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).rows.length > 0;
+
+  test('brings a first start into working order: tables, the phone, the queue, the waiting clip, no orphans', async () => {
+    const now = Date.now();
+    completedSegment('aud_waiting', now - 60_000);
+    store.device.audio.clips.write('aud_orphan', encodeWav(new Int16Array(800), 16000));
+
+    await runLaunchSequence();
+    expect(await tableExists('audio_clips')).toBe(true);
+    const { rows } = await store.db.execute('SELECT id FROM devices');
+    expect(rows).toEqual([{ id: PHONE_DEVICE_ID }]);
+    // Filed and acknowledged, its file kept; the file no clip row names is gone.
+    expect(await getAudioSegment('aud_waiting')).toMatchObject({ startedAt: now - 60_000 });
+    expect(waitingSegments()).toEqual([]);
+    expect(store.device.audio.clips.find('aud_waiting')).not.toBeNull();
+    expect(store.device.audio.clips.find('aud_orphan')).toBeNull();
+
+    // A second run in the same process succeeds and changes nothing that the first set up.
+    await runLaunchSequence();
+    expect((await store.db.execute('SELECT id FROM devices')).rows).toHaveLength(1);
+  });
+
+  test('a clip left "processing" by a killed process is queued again and taken by the pump', async () => {
+    await migrateRecord();
+    await insertAudioSegment({
+      id: 'aud_interrupted',
+      conversationId: 'conv_a',
+      startedAt: Date.now() - 90_000,
+      endedAt: Date.now() - 80_000,
+      status: 'processing',
+      audioPath: '/clips/aud_interrupted.wav',
+    });
+    await runLaunchSequence();
+    await drainSttQueue();
+    // Without a speech-to-text service the pump's attempt ends in that failure, which it can only reach from "queued".
+    expect(await getAudioSegment('aud_interrupted')).toMatchObject({ status: 'failed', failure: { detail: NO_STT_SERVICE } });
+  });
+
+  test('a failed migration touches nothing else: no tables, the waiting clip still waiting', async () => {
+    completedSegment('aud_waiting', Date.now() - 60_000);
+    store.device.faults.fail('SqlEngine.execute', new Error('file is not a database'));
+    const failure = await runLaunchSequence().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'LaunchError', step: 'migrateRecord', message: 'file is not a database' });
+    expect(await tableExists('devices')).toBe(false);
+    expect(waitingSegments()).toEqual(['aud_waiting']);
+  });
+
+  test('a phone device that cannot be written stops the launch before the controller; Retry then succeeds', async () => {
+    await migrateRecord();
+    await insertAudioSegment({
+      id: 'aud_interrupted',
+      conversationId: 'conv_a',
+      startedAt: Date.now() - 90_000,
+      endedAt: Date.now() - 80_000,
+      status: 'processing',
+      audioPath: '/clips/aud_interrupted.wav',
+    });
+    await store.db.execute(
+      "CREATE TRIGGER no_devices BEFORE INSERT ON devices BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const failure = await runLaunchSequence().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ step: 'ensurePhoneDevice', message: 'database or disk is full' });
+    expect(launchErrorDialog(asLaunchError(failure)).body).toBe(
+      'Setting up this phone as a device. database or disk is full',
+    );
+    expect(await getAudioSegment('aud_interrupted')).toMatchObject({ status: 'processing' });
+
+    await store.db.execute('DROP TRIGGER no_devices');
+    await runLaunchSequence();
+    expect((await store.db.execute('SELECT id FROM devices')).rows).toEqual([{ id: PHONE_DEVICE_ID }]);
+    expect((await getAudioSegment('aud_interrupted'))?.status).not.toBe('processing');
+  });
+});
