@@ -94,7 +94,7 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'react-native', importNames: PLATFORM_APIS, message: 'Screens call the src/ wrappers, never a native module.' }],
-          patterns: [{ group: ['**/native', '**/native/**'], message: 'Screens call the src/ wrappers, never a stand-in.' }],
+          patterns: [{ group: ['**/native', '**/native/**', '!@react-navigation/native'], message: 'Screens call the src/ wrappers, never a stand-in.' }],
         },
       ],
     },

@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
-import { Placeholder } from './Placeholder';
+import { APP_NAME } from '../src/shell/backgroundTasks';
+import { App } from './shell/App';
 
 /** The name the app's root component is registered under, on the phone and in the preview. */
-export const ROOT_COMPONENT = 'Pondra';
+export const ROOT_COMPONENT = APP_NAME.name;
 
-/** The app's root component (for now a placeholder the app shell replaces). */
+/** The app's root component. */
 export function rootComponent(): ComponentType {
-  return Placeholder;
+  return App;
 }

@@ -22,18 +22,21 @@ function running(): { preview: RunningPreview; browser: Browser } {
   return { preview, browser };
 }
 
-test('the app starts through the bridge and follows the device panel', async () => {
+test('the app starts through the bridge and the device panel drives the phone', async () => {
   preview = await startPreview();
   const { page, errors } = await openPreview(running().browser, running().preview.url);
-  const phone = page.locator('#phone-screen');
 
-  await phone.getByText('Database: ready (SELECT 1 gave 1)').waitFor();
-  await phone.getByText('App state: active').waitFor();
+  // The question comes only after the launch sequence has migrated the database through the bridge.
+  await page.getByRole('heading', { name: 'Confirm your age' }).waitFor();
+  await page.getByRole('button', { name: 'I am 18 or older' }).click();
+  await page.getByRole('button', { name: "Don't share usage data" }).click();
+  // The app's own screen, once no question covers the page.
+  await page.locator('#phone-screen').getByRole('tab', { name: 'Home' }).waitFor();
 
   await page.getByRole('button', { name: 'App to background' }).click();
-  await phone.getByText('App state: background').waitFor();
+  await page.getByText('App: background.').waitFor();
   await page.getByRole('button', { name: 'App to foreground' }).click();
-  await phone.getByText('App state: active').waitFor();
+  await page.getByText('App: active.').waitFor();
 
   expect(fs.existsSync(await screenshot(page, 'preview-start'))).toBe(true);
   expect(errors).toEqual([]);
@@ -47,8 +50,10 @@ test('the device keeps its data across a restart of the preview', async () => {
   preview = await startPreview({ dataDir });
   const { page, errors } = await openPreview(running().browser, running().preview.url);
 
-  // The database made before the restart opens with the key the device kept.
-  await page.locator('#phone-screen').getByText('Database: ready (SELECT 1 gave 1)').waitFor();
+  // The database made before the restart opens with the key the device kept: no question is asked again.
+  await page.locator('#phone-screen').getByRole('tab', { name: 'Home' }).waitFor();
+  expect(await page.getByRole('heading', { name: 'Confirm your age' }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Share usage data', exact: true }).count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -1,0 +1,242 @@
+import { cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import * as autoConnect from '../../src/capture/autoConnect';
+import { flushReportedErrors } from '../../src/diagnostics';
+import { resetUsageAnalyticsForTests } from '../../src/diagnostics/analytics';
+import { resetBackgroundSttControllerForTests } from '../../src/pipeline/background';
+import type { SqlValue } from '../../src/platform';
+import { resetSettingsForTests } from '../../src/settings/observable';
+import { getSqlClient, setSqlClient } from '../../src/store/db';
+import { freshStore, type TestStore } from '../../test/store';
+import { App } from './App';
+
+const CONSENT_KEYS = ['age_gate', 'usage_sharing', 'usage_sharing_errors', 'usage_sharing_version'];
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+  resetSettingsForTests();
+  resetUsageAnalyticsForTests();
+});
+
+afterEach(async () => {
+  cleanup();
+  // A test may have opened the database again or put a failing client in front of it.
+  await getSqlClient()
+    .then((db) => db.close())
+    .catch(() => undefined);
+  autoConnect.resetAutoConnectForTests();
+  resetBackgroundSttControllerForTests();
+  jest.restoreAllMocks();
+  await store.dispose();
+});
+
+async function sql(text: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
+  return (await (await getSqlClient()).execute(text, params)).rows;
+}
+
+async function storeMeta(values: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) {
+    await sql('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [key, value]);
+  }
+}
+
+async function consentRows(): Promise<Record<string, unknown>> {
+  const rows = await sql(
+    `SELECT key, value FROM app_meta WHERE key IN (${CONSENT_KEYS.map(() => '?').join(', ')}) ORDER BY key`,
+    CONSENT_KEYS,
+  );
+  return Object.fromEntries(rows.map((row) => [String(row.key), row.value]));
+}
+
+async function reportedContexts(): Promise<unknown[]> {
+  await flushReportedErrors();
+  const rows = await sql('SELECT context FROM app_error_log ORDER BY at');
+  return rows.map((row) => row.context);
+}
+
+/** The next statements of the kind given fail, as a damaged or full database would fail them. */
+async function failStatements(
+  match: (sql: string, params: readonly SqlValue[]) => boolean,
+  message: string,
+  times = 1,
+): Promise<void> {
+  const inner = await getSqlClient();
+  let left = times;
+  setSqlClient({
+    execute: (sql, params = []) => {
+      if (left > 0 && match(sql, params)) {
+        left -= 1;
+        return Promise.reject(new Error(message));
+      }
+      return inner.execute(sql, params);
+    },
+    close: () => inner.close(),
+  });
+}
+
+const readOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
+  sql.startsWith('SELECT') && params.includes(key);
+const writeOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
+  sql.startsWith('INSERT') && params.includes(key);
+
+function navigatorShown(): Promise<unknown> {
+  return screen.findByRole('tab', { name: 'Home' });
+}
+
+describe('a first start', () => {
+  it.each([
+    {
+      answer: 'Share usage data',
+      stored: { age_gate: '1', usage_sharing: '1', usage_sharing_errors: '1', usage_sharing_version: '2' },
+    },
+    {
+      answer: "Don't share usage data",
+      stored: { age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' },
+    },
+  ])('an adult answering "$answer" reaches the app with both answers stored', async ({ answer, stored }) => {
+    const started = jest.spyOn(autoConnect, 'startAutoConnectWithRetries');
+    render(<App />);
+
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await userEvent.press(await screen.findByRole('button', { name: 'I am 18 or older' }));
+    await navigatorShown();
+    await userEvent.press(await screen.findByRole('button', { name: answer }));
+
+    expect(screen.queryByText('Are you ok sharing usage data to help us improve the service?')).toBeNull();
+    await waitFor(async () => expect(await consentRows()).toEqual(stored));
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Also share error reports?')).toBeNull();
+  });
+
+  it('a user under 18 sees only the blocked screen, at once and at every later start', async () => {
+    const started = jest.spyOn(autoConnect, 'startAutoConnectWithRetries');
+    const first = render(<App />);
+
+    await userEvent.press(await screen.findByRole('button', { name: 'I am under 18' }));
+    expect(await screen.findByRole('header', { name: 'Zuvora is for adults' })).toBeOnTheScreen();
+    expect(await consentRows()).toEqual({ age_gate: '0' });
+
+    first.unmount();
+    render(<App />);
+    expect(await screen.findByRole('header', { name: 'Zuvora is for adults' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'I am 18 or older' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share usage data' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
+    expect(started).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a later start finds stored', () => {
+  it.each<{ found: string; stored: Record<string, string>; question: string }>([
+    { found: 'no usage answer', stored: { age_gate: '1' }, question: 'Are you ok sharing usage data to help us improve the service?' },
+    { found: 'usage shared, error reports never asked', stored: { age_gate: '1', usage_sharing: '1' }, question: 'Also share error reports?' },
+    { found: 'an age answer that is neither', stored: { age_gate: 'yes' }, question: 'Confirm your age' },
+  ])('$found: asks "$question"', async ({ stored, question }) => {
+    await storeMeta(stored);
+    render(<App />);
+    expect(await screen.findByRole('header', { name: question })).toBeOnTheScreen();
+  });
+
+  it('with everything answered opens the app without a question', async () => {
+    await storeMeta({ age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' });
+    render(<App />);
+    await navigatorShown();
+    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+  });
+
+  it('"No thanks" to error reports keeps usage sharing on', async () => {
+    await storeMeta({ age_gate: '1', usage_sharing: '1' });
+    render(<App />);
+    await userEvent.press(await screen.findByRole('button', { name: "Don't share error reports" }));
+    await waitFor(async () =>
+      expect(await consentRows()).toEqual({ age_gate: '1', usage_sharing: '1', usage_sharing_errors: '0', usage_sharing_version: '2' }),
+    );
+  });
+});
+
+describe('failures at boot', () => {
+  it('an age answer that cannot be saved is asked again, and a later one is stored', async () => {
+    render(<App />);
+    await screen.findByRole('button', { name: 'I am 18 or older' });
+    await failStatements(writeOf('age_gate'), 'database or disk is full');
+
+    await userEvent.press(screen.getByRole('button', { name: 'I am 18 or older' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your answer could not be saved. Please try again.');
+    expect(screen.getByRole('button', { name: 'I am 18 or older' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'I am under 18' })).toBeEnabled();
+
+    await userEvent.press(screen.getByRole('button', { name: 'I am 18 or older' }));
+    await navigatorShown();
+    expect(await consentRows()).toMatchObject({ age_gate: '1' });
+  });
+
+  it('an age answer that cannot be read is reported and asked again', async () => {
+    await storeMeta({ age_gate: '1' });
+    await failStatements(readOf('age_gate'), 'file is not a database');
+    render(<App />);
+
+    expect(await screen.findByRole('header', { name: 'Confirm your age' })).toBeOnTheScreen();
+    expect(await reportedContexts()).toContain('App:finishBoot');
+  });
+
+  it('a usage answer that cannot be read opens the app without a question and is reported', async () => {
+    await storeMeta({ age_gate: '1' });
+    await failStatements(readOf('usage_sharing'), 'file is not a database');
+    render(<App />);
+
+    await navigatorShown();
+    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+    expect(await reportedContexts()).toContain('App:prepareUsageSharing');
+  });
+
+  it('a usage answer that cannot be stored closes the prompt and is reported', async () => {
+    await storeMeta({ age_gate: '1' });
+    render(<App />);
+    await screen.findByRole('button', { name: 'Share usage data' });
+    await failStatements(writeOf('usage_sharing'), 'database or disk is full');
+
+    await userEvent.press(screen.getByRole('button', { name: 'Share usage data' }));
+    expect(screen.queryByRole('button', { name: 'Share usage data' })).toBeNull();
+    await waitFor(async () => expect(await reportedContexts()).toContain('App:chooseUsageSharing'));
+    expect(await consentRows()).toEqual({ age_gate: '1' });
+  });
+});
+
+describe('a failed launch', () => {
+  async function phoneDevices(): Promise<number> {
+    return (await sql("SELECT id FROM devices WHERE id = 'dev_phone'")).length;
+  }
+
+  beforeEach(async () => {
+    // The next opening of the database fails: the migration is the first step to need it.
+    await store.db.close();
+    setSqlClient(null);
+    store.device.faults.fail('SqlEngine.open', new Error('The database file is damaged'));
+    render(<App />);
+    expect(await screen.findByRole('header', { name: 'Zuvora could not finish starting' })).toBeOnTheScreen();
+  });
+
+  it('names the step and the cause, offers details, and only its two actions leave it', async () => {
+    expect(screen.getByText('Updating your saved data. The database file is damaged')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Show details' })).toBeOnTheScreen();
+    // Back on the phone: the close request reaches the dialog's modal.
+    fireEvent(screen.getByText('Updating your saved data. The database file is damaged'), 'requestClose');
+    expect(screen.getByRole('header', { name: 'Zuvora could not finish starting' })).toBeOnTheScreen();
+    expect(await reportedContexts()).toContain('launch:migrateRecord');
+  });
+
+  it('"Retry" runs the whole launch again', async () => {
+    await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('header', { name: 'Confirm your age' })).toBeOnTheScreen();
+    expect(screen.queryByText('Zuvora could not finish starting')).toBeNull();
+    expect(await phoneDevices()).toBe(1);
+  });
+
+  it('"Continue" goes on to the age answer without the rest of the launch', async () => {
+    await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByRole('header', { name: 'Confirm your age' })).toBeOnTheScreen();
+    expect(screen.queryByText('Zuvora could not finish starting')).toBeNull();
+    expect(await phoneDevices()).toBe(0);
+  });
+});

@@ -1,0 +1,12 @@
+export { RootNavigator, RootNavigatorView, type RootNavigatorViewProps } from './RootNavigator';
+export { Tabs, TabsView, TAB_SCREENS, type TabScreens } from './Tabs';
+export { Stack, stackScreenOptions } from './stack';
+export { placeholderGroup, STACK_ROUTE_GROUP_LIST, type StackRouteGroup } from './routeGroups';
+export {
+  useStackNavigation,
+  useStackRoute,
+  useTabNavigation,
+  type StackNavigation,
+  type StackRoute,
+  type TabNavigation,
+} from './hooks';

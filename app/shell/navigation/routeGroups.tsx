@@ -1,0 +1,34 @@
+import type { ReactElement } from 'react';
+import { STACK_ROUTE_GROUPS, type StackRouteGroupName } from '../routes';
+import { RoutePlaceholder } from './RoutePlaceholder';
+import { Stack, stackScreenOptions } from './stack';
+
+/** Called while the stack navigator is drawn; returns the registrations of one area's routes, in order. */
+export type StackRouteGroup = () => ReactElement;
+
+/** An area's routes, each held by a placeholder that shows the route's title. */
+export function placeholderGroup(group: StackRouteGroupName): StackRouteGroup {
+  return function PlaceholderGroup(): ReactElement {
+    return (
+      <>
+        {STACK_ROUTE_GROUPS[group].map((name) => (
+          <Stack.Screen key={name} name={name} component={RoutePlaceholder} options={stackScreenOptions} />
+        ))}
+      </>
+    );
+  };
+}
+
+/**
+ * The areas in the order the stack registers them. An area whose screens do not exist yet holds its routes with
+ * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
+ */
+export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
+  placeholderGroup('conversation'),
+  placeholderGroup('device'),
+  placeholderGroup('quickstart'),
+  placeholderGroup('ai'),
+  placeholderGroup('content'),
+  placeholderGroup('settings'),
+  placeholderGroup('support'),
+];

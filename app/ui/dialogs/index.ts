@@ -1,0 +1,2 @@
+export { ConfirmDialog, type ConfirmDialogProps, type DialogAction, type DialogActionStyle } from './ConfirmDialog';
+export { DialogProvider } from './DialogProvider';

@@ -1,0 +1,11 @@
+export { AppBackground } from './AppBackground';
+export { Button, type ButtonProps, type ButtonTone } from './Button';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { ErrorBoundary, ErrorFallback, type ErrorBoundaryProps, type ErrorFallbackProps } from './ErrorBoundary';
+export { errorMessage } from './errorText';
+export { IntroCard } from './IntroCard';
+export { LoadErrorRow, type LoadErrorRowProps } from './LoadErrorRow';
+export { PulsingIcon, type PulsingIconProps } from './PulsingIcon';
+export { Screen, type ScreenEdge, type ScreenProps } from './Screen';
+export { ScreenGradient, type ScreenGradientProps } from './ScreenGradient';
+export { APP_NAME, ZuvoraLogo, ZuvoraMark } from './ZuvoraLogo';

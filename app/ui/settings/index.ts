@@ -1,0 +1,2 @@
+export * from './facade';
+export { useOptimisticSave, useSavedSetting, type OptimisticSave, type SettingSaver } from './optimisticSave';

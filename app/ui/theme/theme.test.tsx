@@ -1,0 +1,152 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Text, useColorScheme } from 'react-native';
+import { setThemePreference } from '../../../src/settings';
+import { resetSettingsForTests } from '../../../src/settings/observable';
+import { freshStore, type TestStore } from '../../../test/store';
+import { darkColors, lightColors, type ThemeColors } from './colors';
+import { makeStyles } from './makeStyles';
+import { ThemeProvider, useTheme, type Theme } from './ThemeProvider';
+
+const platformScheme = jest.mocked(useColorScheme);
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+  resetSettingsForTests();
+  platformScheme.mockReturnValue('light');
+});
+
+afterEach(async () => {
+  await store.dispose();
+});
+
+function storePreference(value: string): Promise<unknown> {
+  return store.db.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', ['theme_preference', value]);
+}
+
+/** Shows what a screen would see: the preference, the scheme, and a title drawn in `display`. */
+function Probe(): ReactElement {
+  const { preference, scheme, type, colors } = useTheme();
+  return (
+    <Text style={[type.display, { backgroundColor: colors.gradient[0] }]}>{`${preference} / ${scheme}`}</Text>
+  );
+}
+
+describe('choosing the scheme', () => {
+  it.each<[string, string | null, 'light' | 'dark' | 'unspecified', string, ThemeColors]>([
+    ['nothing stored, no platform scheme', null, 'unspecified', 'system / light', lightColors],
+    ['nothing stored, phone in dark mode', null, 'dark', 'system / dark', darkColors],
+    ['"dark" on a phone in light mode', 'dark', 'light', 'dark / dark', darkColors],
+    ['"light" on a phone in dark mode', 'light', 'dark', 'light / light', lightColors],
+    ['"system" on a phone in dark mode', 'system', 'dark', 'system / dark', darkColors],
+    ['an unknown stored value', 'sepia', 'dark', 'system / dark', darkColors],
+  ])('%s', async (_name, stored, platform, expected, palette) => {
+    if (stored !== null) await storePreference(stored);
+    platformScheme.mockReturnValue(platform);
+    render(
+      <ThemeProvider>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByText(expected)).toHaveStyle({ color: palette.screenTitle, backgroundColor: palette.gradient[0] });
+  });
+
+  it('re-themes at once when the preference is saved, and follows the phone again on "system"', async () => {
+    const view = render(
+      <ThemeProvider>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByText('system / light')).toHaveStyle({ color: '#1A6FBF' });
+
+    await act(() => setThemePreference('dark'));
+    expect(screen.getByText('dark / dark')).toHaveStyle({ color: '#FFD800' });
+
+    await act(() => setThemePreference('system'));
+    expect(screen.getByText('system / light')).toBeOnTheScreen();
+
+    platformScheme.mockReturnValue('dark');
+    view.rerender(
+      <ThemeProvider>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('system / dark')).toHaveStyle({ color: '#FFD800' });
+  });
+
+  it('hands on the same value when nothing it depends on changed', async () => {
+    const seen: Theme[] = [];
+    function Capture(): null {
+      seen.push(useTheme());
+      return null;
+    }
+    const tree = (
+      <ThemeProvider>
+        <Capture />
+        <Probe />
+      </ThemeProvider>
+    );
+    const view = render(tree);
+    await screen.findByText('system / light');
+    view.rerender(
+      <ThemeProvider>
+        <Capture />
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(1);
+  });
+
+  it('refuses to be read outside the provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow('useTheme must be used within ThemeProvider');
+  });
+});
+
+describe('makeStyles', () => {
+  const build = jest.fn(({ colors }: { colors: ThemeColors }) => ({ card: { backgroundColor: colors.white } }));
+  const useCardStyles = makeStyles(build);
+  const sheets: object[] = [];
+  function Card(): null {
+    sheets.push(useCardStyles());
+    return null;
+  }
+
+  it('builds one sheet per scheme and hands the same object to every component and render', async () => {
+    const tree = (
+      <ThemeProvider>
+        <Card />
+        <Card />
+        <Probe />
+      </ThemeProvider>
+    );
+    render(tree);
+    await screen.findByText('system / light');
+    const [light] = sheets;
+    expect(light).toEqual({ card: { backgroundColor: lightColors.white } });
+
+    await act(() => setThemePreference('dark'));
+    const dark = sheets.at(-1);
+    expect(dark).toEqual({ card: { backgroundColor: darkColors.white } });
+
+    await act(() => setThemePreference('light'));
+    expect(sheets.at(-1)).toBe(light);
+    expect(sheets.filter((sheet) => sheet !== light && sheet !== dark)).toEqual([]);
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('palettes', () => {
+  const SHARED: (keyof ThemeColors)[] = ['backdrop', 'backdropStrong', 'onDanger', 'onSage', 'mark', 'gradientLocations'];
+
+  it('has 25 tokens, the same few shared by both schemes and every other one differing', () => {
+    const keys = Object.keys(lightColors) as (keyof ThemeColors)[];
+    expect(keys).toHaveLength(25);
+    expect(Object.keys(darkColors).sort()).toEqual([...keys].sort());
+    const same = keys.filter((key) => JSON.stringify(lightColors[key]) === JSON.stringify(darkColors[key]));
+    expect(same.sort()).toEqual([...SHARED].sort());
+  });
+});

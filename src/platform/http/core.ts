@@ -1,0 +1,150 @@
+// The HTTP client's shared part: what React Native's fetch does for us on a phone, done over the platform fetch,
+// FormData and Blob. No time-out and no retry: a request lasts as long as the platform lets it. Each platform file
+// supplies how a local file address is read.
+
+/** A multipart file part: the file at `uri` (a file address or a plain path) uploaded with this type and name. */
+export interface HttpFilePart {
+  uri: string;
+  type: string;
+  name: string;
+}
+
+export interface HttpFormField {
+  name: string;
+  value: string | HttpFilePart;
+}
+
+/** A multipart form; the client reads its file parts from disk and supplies the content type with its boundary. */
+export interface HttpMultipartBody {
+  multipart: readonly HttpFormField[];
+}
+
+/** Text (JSON included: the caller sets its content type), raw bytes, or a multipart form. */
+export type HttpBody = string | Uint8Array | HttpMultipartBody;
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+}
+
+export interface HttpRequestOptions {
+  /** Run on every address before anything is sent to it, the first and each redirect target; throws to refuse. */
+  guard?: (url: string) => void;
+}
+
+/** What callers read of a reply; the platform's response satisfies it. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  readonly url: string;
+  readonly headers: { get(name: string): string | null; forEach(fn: (value: string, name: string) => void): void };
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export const MAX_REDIRECTS = 5;
+export const NETWORK_FAILURE_MESSAGE = 'Network request failed';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const FILE_SCHEME = 'file://';
+
+export function isMultipartBody(body: HttpBody | undefined): body is HttpMultipartBody {
+  return typeof body === 'object' && !(body instanceof Uint8Array);
+}
+
+/** The path of a file address; a plain path is its own address. The address is taken as written, not decoded. */
+export function pathOfFileAddress(address: string): string {
+  return address.startsWith(FILE_SCHEME) ? address.slice(FILE_SCHEME.length) : address;
+}
+
+/** Reads a local file address into bytes; the platform files supply one. */
+export type FileReader = (address: string) => Promise<Uint8Array<ArrayBuffer>>;
+
+async function encodeBody(body: HttpBody | undefined, readFileBytes: FileReader): Promise<BodyInit | undefined> {
+  // A copy: the caller's bytes may sit on a shared buffer, which fetch does not take.
+  if (body instanceof Uint8Array) return new Uint8Array(body);
+  if (!isMultipartBody(body)) return body;
+  const form = new FormData();
+  for (const field of body.multipart) {
+    if (typeof field.value === 'string') {
+      form.append(field.name, field.value);
+    } else {
+      const bytes = await readFileBytes(field.value.uri);
+      form.append(field.name, new Blob([bytes], { type: field.value.type }), field.value.name);
+    }
+  }
+  return form;
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    // undici's "fetch failed" tells the user nothing; the phone says this.
+    throw new Error(NETWORK_FAILURE_MESSAGE);
+  }
+}
+
+function redirectTarget(location: string, base: string): URL {
+  try {
+    return new URL(location, base);
+  } catch {
+    throw new Error('The service redirected to an address that is not valid; the request was not sent there.');
+  }
+}
+
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The body of a redirect is never read; failing to drop it changes nothing.
+  }
+}
+
+/**
+ * Sends one request. Redirects are followed here, at most MAX_REDIRECTS hops and only within the origin of the
+ * first address, so the headers (credentials among them) never reach another origin.
+ */
+export async function sendHttpRequest(
+  readFileBytes: FileReader,
+  url: string,
+  request: HttpRequest = {},
+  options: HttpRequestOptions = {},
+): Promise<HttpResponse> {
+  let method = (request.method ?? 'GET').toUpperCase();
+  let headers = request.headers ?? {};
+  // The multipart boundary is the client's to choose.
+  if (isMultipartBody(request.body)) headers = withoutHeader(headers, 'content-type');
+  options.guard?.(url);
+  const origin = new URL(url).origin;
+  let body = await encodeBody(request.body, readFileBytes);
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await send(current, { method, headers, body, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await discard(response);
+    const target = redirectTarget(location, current);
+    if (target.origin !== origin || origin === 'null') {
+      throw new Error(`The service redirected to another address (${target.origin}); the request was not sent there.`);
+    }
+    if (hop + 1 > MAX_REDIRECTS) {
+      throw new Error(`The service redirected more than ${MAX_REDIRECTS} times; the request was given up.`);
+    }
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      // As browsers do: the follow-up is a GET without the body.
+      if (method !== 'HEAD') method = 'GET';
+      body = undefined;
+      headers = withoutHeader(withoutHeader(headers, 'content-type'), 'content-length');
+    }
+    current = target.href;
+    options.guard?.(current);
+  }
+}
