@@ -1,11 +1,10 @@
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { flushReportedErrors } from '../diagnostics';
 import { registerDialogPresenter, type DialogRequest } from '../dialogs';
-import { flushConversationChecks } from '../pipeline/filing';
 import { keepAliveHolders, resetKeepAliveOwnersForTests } from '../pipeline/keepAliveOwners';
-import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { setSttRebuildHold } from '../pipeline/pump';
 import { setKeepRetryingConnectInBackground } from '../settings';
 import {
   fileNativeBootEvents,
@@ -17,12 +16,9 @@ import {
 } from './autoConnect';
 import { listDeviceEventLog, subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { PHONE_DEVICE_BLE_ID, PHONE_DEVICE_ID } from './deviceKinds';
-import { resetCaptureProgressForTests } from './intake';
 import { ensurePhoneDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';
-import { omiRadio } from './radio';
-import { getCaptureSession, isCapturing, resetCaptureSessionForTests, startCapture } from './session';
-import { endDeviceStartup, subscribeDeviceStartup } from './startup';
-import { resetWearableLinkForTests } from './wearableLink';
+import { getCaptureSession, isCapturing, startCapture } from './session';
+import { subscribeDeviceStartup } from './startup';
 
 const LOOKING = { title: 'Zuvora is looking for your wearable', text: 'Trying to connect every 15 seconds' };
 const ON_STARTUP = 'Auto-connect on startup…';
@@ -64,31 +60,11 @@ afterEach(async () => {
   await clock.advance(40_000);
   resetAutoConnectForTests();
   removeLogListener();
-  device.capture.shutdown();
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  endDeviceStartup();
-  unregisterDialogs();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  await flushReportedErrors();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock, unregisterDialogs });
 });
 
 /** Runs the clock in small steps until the work settles. */
-async function settle<T>(work: Promise<T>, limitMs = 120_000): Promise<T> {
-  let done = false;
-  void work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs = 120_000): Promise<T> => settleOnClock(clock, work, limitMs);
 
 /** What auto-connect logged for the device, in the order it was appended. */
 function autoConnectLog(deviceId: string = wearable.id): DeviceEventEntry[] {

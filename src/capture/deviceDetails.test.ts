@@ -1,17 +1,14 @@
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { flushReportedErrors } from '../diagnostics';
-import { flushConversationChecks } from '../pipeline/filing';
-import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { setSttRebuildHold } from '../pipeline/pump';
 import { getDeviceDetailsModel } from './deviceDetails';
 import { appendDeviceEvent } from './deviceEventLog';
 import { PHONE_DEVICE_BLE_ID } from './deviceKinds';
-import { resetCaptureProgressForTests } from './intake';
 import { ensurePhoneDevice, rememberDevice, type KnownDevice } from './knownDevices';
 import { omiRadio } from './radio';
-import { resetCaptureSessionForTests, startCapture } from './session';
-import { resetWearableLinkForTests } from './wearableLink';
+import { startCapture } from './session';
 
 let store: TestStore;
 let device: Device;
@@ -30,28 +27,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  device.capture.shutdown();
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  await flushReportedErrors();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock });
 });
 
-async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  void work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 test.each<{ situation: string; of: 'phone' | 'wearable'; arrange: () => Promise<unknown>; connected: boolean; capturing: boolean }>([
   { situation: 'the phone with nothing listening', of: 'phone', arrange: async () => undefined, connected: true, capturing: false },

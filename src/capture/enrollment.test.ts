@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
-import { flushConversationChecks } from '../pipeline/filing';
-import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { setSttRebuildHold } from '../pipeline/pump';
 import { setEncryptAudio } from '../settings';
 import { listStoredAudioFiles } from '../store/audioFiles';
 import { listAppErrorLog } from '../store/logs';
@@ -20,12 +20,10 @@ import {
   stopEnrollmentSample,
   withEnrollmentSampleAudio,
 } from './enrollment';
-import { resetCaptureProgressForTests } from './intake';
 import { rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';
 import { omiRadio } from './radio';
-import { getCaptureSession, isCapturing, resetCaptureSessionForTests, startCapture } from './session';
-import { beginDeviceStartup, endDeviceStartup } from './startup';
-import { resetWearableLinkForTests } from './wearableLink';
+import { getCaptureSession, isCapturing, startCapture } from './session';
+import { beginDeviceStartup } from './startup';
 
 const TAKE_MS = 2_000;
 const SEALED_MAGIC = 'ZVA1';
@@ -46,29 +44,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  device.capture.shutdown();
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  endDeviceStartup();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  await flushReportedErrors();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock });
 });
 
-async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  void work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 async function enrollmentFiles(): Promise<string[]> {
   return (await listStoredAudioFiles()).filter((file) => file.id.startsWith('enroll_')).map((file) => file.path);

@@ -2,9 +2,9 @@ import { createCaptureStore, type CompletedSegment } from '../../native/capture/
 import type { Device } from '../../native/device';
 import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { flushConversationChecks } from '../pipeline/filing';
-import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { setSttRebuildHold } from '../pipeline/pump';
 import { listAllAudioSegments } from '../store/clips';
 import { getConversation } from '../store/conversations';
 import { listDeviceEventLog } from './deviceEventLog';
@@ -13,16 +13,13 @@ import {
   decodeCodecToken,
   getCaptureSnapshot,
   ingestCompletedSegments,
-  resetCaptureProgressForTests,
   subscribeCaptureChanges,
   subscribeCaptureLifecycle,
   wearableReceivingAudio,
   type ReceivingAudioInput,
 } from './intake';
 import { ensurePhoneDevice, rememberDevice } from './knownDevices';
-import { omiRadio } from './radio';
-import { getCaptureSession, resetCaptureSessionForTests, startCapture, stopCapture } from './session';
-import { resetWearableLinkForTests } from './wearableLink';
+import { getCaptureSession, startCapture, stopCapture } from './session';
 
 let store: TestStore;
 let device: Device;
@@ -54,27 +51,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  device.capture.shutdown();
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock });
 });
 
-async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 const T0 = Date.UTC(2026, 0, 15, 8, 0, 0);
 

@@ -1,20 +1,17 @@
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { flushReportedErrors } from '../diagnostics';
 import { registerDialogPresenter, type DialogRequest } from '../dialogs';
-import { flushConversationChecks } from '../pipeline/filing';
-import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { setSttRebuildHold } from '../pipeline/pump';
 import { setEnrollmentHold } from '../pipeline/transcriptionJob';
 import type { AndroidPermission } from '../platform/contracts';
 import { PHONE_DEVICE_BLE_ID, PHONE_DEVICE_ID } from './deviceKinds';
-import { resetCaptureProgressForTests } from './intake';
 import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';
 import { listenOn, resolveListeningDevice, type ListeningDevice } from './listenOn';
 import { omiRadio } from './radio';
-import { getCaptureSession, resetCaptureSessionForTests, startCapture } from './session';
-import { beginDeviceStartup, endDeviceStartup } from './startup';
-import { resetWearableLinkForTests } from './wearableLink';
+import { getCaptureSession, startCapture } from './session';
+import { beginDeviceStartup } from './startup';
 
 const BLUETOOTH_CONNECT: AndroidPermission = 'android.permission.BLUETOOTH_CONNECT';
 const RECORD_AUDIO: AndroidPermission = 'android.permission.RECORD_AUDIO';
@@ -43,31 +40,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  device.capture.shutdown();
   setEnrollmentHold(false);
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  endDeviceStartup();
-  unregisterDialogs();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  await flushReportedErrors();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock, unregisterDialogs });
 });
 
-async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  void work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 describe('listenOn', () => {
   test('the device already listening resolves started without asking for anything', async () => {

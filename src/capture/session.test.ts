@@ -1,9 +1,9 @@
 import type { Device } from '../../native/device';
 import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { flushConversationChecks } from '../pipeline/filing';
-import { isSttPumpListenActive, resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
+import { isSttPumpListenActive, setSttRebuildHold } from '../pipeline/pump';
 import { installNativeModules } from '../platform';
 import { setNativeEventSource } from '../platform/events';
 import { flushReportedErrors } from '../diagnostics';
@@ -28,7 +28,6 @@ import {
   stopCapture,
   syncNativeCaptureStatus,
 } from './session';
-import { resetWearableLinkForTests } from './wearableLink';
 
 let store: TestStore;
 let device: Device;
@@ -56,28 +55,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   removeLogListener();
-  device.capture.shutdown();
-  resetCaptureSessionForTests();
-  resetCaptureProgressForTests();
-  resetWearableLinkForTests();
-  await omiRadio.disconnect(null, { silent: true }).catch(() => undefined);
-  await flushConversationChecks();
-  await resetSttPumpForTests();
-  clock.restore();
-  await store.dispose();
+  await resetListening({ store, clock });
 });
 
-/** Runs the clock in steps until the work settles. */
-async function settle<T>(work: Promise<T>, limitMs = 60_000, stepMs = 50): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += stepMs) await clock.advance(stepMs);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number, stepMs?: number): Promise<T> =>
+  settleOnClock(clock, work, limitMs, stepMs);
 
 /** Runs the clock until the condition holds. */
 async function until(condition: () => boolean, limitMs = 60_000, stepMs = 50): Promise<void> {

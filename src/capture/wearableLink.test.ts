@@ -1,5 +1,6 @@
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushConversationChecks } from '../pipeline/filing';
 import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
@@ -64,16 +65,7 @@ afterEach(async () => {
   await store.dispose();
 });
 
-async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 50) await clock.advance(50);
-  await clock.flush();
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 function wearableListen(overrides: Partial<NativeCaptureOptions> = {}): NativeCaptureOptions {
   const policy = resolveCutPolicy('realtime');
