@@ -125,6 +125,17 @@ test('a new user answers the age and usage questions, and both answers are store
   // comes over the question.
   await p.getByRole('heading', { name: 'Wearable capture' }).waitFor();
   await shot('wearable-disclosure');
+  // The dialog sits inside the phone, and the device panel beside it still answers.
+  const disclosure = p.getByRole('dialog').filter({ has: p.getByRole('heading', { name: 'Wearable capture' }) });
+  const [box, frame] = await Promise.all([disclosure.boundingBox(), p.locator('.phone').boundingBox()]);
+  if (!box || !frame) throw new Error('The disclosure or the phone is not on the page');
+  expect(box.x).toBeGreaterThanOrEqual(frame.x);
+  expect(box.y).toBeGreaterThanOrEqual(frame.y);
+  expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(frame.y + frame.height);
+  await p.getByRole('button', { name: 'App to background' }).click();
+  await p.getByRole('button', { name: 'App to foreground' }).click();
+  await p.getByRole('button', { name: 'App to background' }).waitFor();
   await p.getByRole('button', { name: 'Continue', exact: true }).click();
   await p.getByRole('heading', { name: 'Wearable capture' }).waitFor({ state: 'detached' });
   await shot('usage-sharing');

@@ -1,6 +1,8 @@
 // `react-native` in the browser: react-native-web, plus the registry that native-only libraries import and
 // react-native-web lacks. No turbo module exists here, so lookups find none.
 export * from 'react-native-web';
+// Modals draw inside the phone's screen rather than over the whole page.
+export { Modal } from './Modal';
 
 export const TurboModuleRegistry = {
   get(_name: string): null {
