@@ -12,6 +12,7 @@ import { conversationScript, renderScript, type SpeechScript } from '../speech/s
 import { decodeWav, linearToUlaw, ulawToLinear } from '../wav';
 import { createCaptureStandIn } from './capture';
 import { decodeOggOpus, readOggOpus } from './ogg';
+import { correlation, envelope } from '../../test/audio';
 
 const REALTIME = [
   { fromAgeMs: 20000, quietMs: 1000 },
@@ -82,31 +83,7 @@ function decodeClip(bytes: Uint8Array, codec: string): { samples: Float32Array; 
   return { samples, streamSamples: samples.length };
 }
 
-function envelope(samples: ArrayLike<number>, window: number): number[] {
-  const out: number[] = [];
-  for (let at = 0; at + window <= samples.length; at += window) {
-    let sum = 0;
-    for (let i = at; i < at + window; i += 1) sum += (samples[i] ?? 0) ** 2;
-    out.push(Math.sqrt(sum / window));
-  }
-  return out;
-}
 
-function correlation(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  const mean = (xs: number[]) => xs.slice(0, n).reduce((s, x) => s + x, 0) / n;
-  const ma = mean(a);
-  const mb = mean(b);
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i += 1) {
-    ab += (a[i]! - ma) * (b[i]! - mb);
-    aa += (a[i]! - ma) ** 2;
-    bb += (b[i]! - mb) ** 2;
-  }
-  return ab / Math.sqrt(aa * bb);
-}
 
 /**
  * Checks that the clips, decoded one after another, give back what the wearable heard from the moment the

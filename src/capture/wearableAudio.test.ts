@@ -13,6 +13,7 @@ import {
   type Codec,
   type ReassembledFrame,
 } from './protocol';
+import { correlation, envelope } from '../../test/audio';
 
 // What the wearable hears: two voices with a pause between them.
 const speech = renderScript([
@@ -80,35 +81,7 @@ function decode(codec: Codec, frames: ReassembledFrame[]): Int16Array {
   return Int16Array.from(out);
 }
 
-/** Loudness per 20 ms window. */
-function envelope(samples: Int16Array, sampleRate: number): number[] {
-  const size = sampleRate / 50;
-  const out: number[] = [];
-  for (let at = 0; at + size <= samples.length; at += size) {
-    let sum = 0;
-    for (let i = at; i < at + size; i += 1) sum += (samples[i] ?? 0) ** 2;
-    out.push(Math.sqrt(sum / size));
-  }
-  return out;
-}
 
-function correlation(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  const mean = (xs: number[]) => xs.slice(0, n).reduce((s, x) => s + x, 0) / n;
-  const ma = mean(a);
-  const mb = mean(b);
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i += 1) {
-    const da = (a[i] ?? 0) - ma;
-    const db = (b[i] ?? 0) - mb;
-    ab += da * db;
-    aa += da * da;
-    bb += db * db;
-  }
-  return ab / Math.sqrt(aa * bb);
-}
 
 describe('audio from the simulated wearable, read with the app protocol', () => {
   test.each([
@@ -136,7 +109,7 @@ describe('audio from the simulated wearable, read with the app protocol', () => 
     expect(codec.encoding).toBe('opus');
     const decoded = decode(codec, frames);
     expect(decoded.length).toBe(frames.length * frameMs * 16);
-    expect(correlation(envelope(decoded, 16000), envelope(speech, 16000))).toBeGreaterThan(0.9);
+    expect(correlation(envelope(decoded, 320), envelope(speech, 320))).toBeGreaterThan(0.9);
   });
 
   test('frame-numbered fragments across the wrap lose nothing and keep every byte', async () => {

@@ -8,6 +8,7 @@ import { isSttRequestError, type SttRequestError } from '../http';
 import type { TranscriptionRequest } from '../types';
 import { createDeepgramAdapter, piecesFromDeepgram } from './deepgram';
 import { STT_PROBE_WAV_BASE64 } from './probeClip';
+import { sttService } from '../../../test/services';
 
 const KEY = 'dg_0123456789abcdefghijklmn';
 const audio = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 7) % 256));
@@ -28,19 +29,13 @@ beforeEach(async () => {
 afterEach(() => store.dispose());
 
 function service(overrides: Partial<Service> = {}): Service {
-  return {
+  return sttService({
     id: 'svc_dg',
-    kind: 'stt',
     adapter: 'deepgram',
     name: 'Deepgram',
     endpoint: peer.url('/v1/listen'),
-    model: null,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
     ...overrides,
-  };
+  });
 }
 
 function transcribe(request: Partial<TranscriptionRequest> = {}, overrides: Partial<Service> = {}) {

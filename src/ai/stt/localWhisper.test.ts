@@ -6,6 +6,7 @@ import type { Service } from '../../store/services';
 import { isSttRequestError, type SttRequestError } from '../http';
 import type { TranscriptionRequest } from '../types';
 import { createLocalWhisperAdapter } from './localWhisper';
+import { sttService } from '../../../test/services';
 
 const audio = Buffer.from('RIFF-not-much-audio');
 
@@ -31,19 +32,7 @@ beforeEach(async () => {
 afterEach(() => store.dispose());
 
 function service(overrides: Partial<Service> = {}): Service {
-  return {
-    id: 'svc_home',
-    kind: 'stt',
-    adapter: 'whisper-local',
-    name: 'Home',
-    endpoint: peer.url('/inference'),
-    model: null,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-    ...overrides,
-  };
+  return sttService({ id: 'svc_home', adapter: 'whisper-local', name: 'Home', endpoint: peer.url('/inference'), ...overrides });
 }
 
 function transcribe(request: Partial<TranscriptionRequest> = {}, overrides: Partial<Service> = {}) {

@@ -9,6 +9,7 @@ import type { Service } from '../../store/services';
 import { dropSpeakerSession } from '../speakers';
 import type { SttTestProgress } from '../types';
 import { createOnDeviceParakeetAdapter, PARAKEET_NOT_DOWNLOADED, PARAKEET_NOT_LINKED } from './onDeviceParakeet';
+import { sttService } from '../../../test/services';
 
 const MODEL = 'parakeet-tdt-0.6b-v2-int8';
 
@@ -29,18 +30,7 @@ afterEach(async () => {
 });
 
 function service(model: string | null): Service {
-  return {
-    id: 'svc_ondevice_parakeet',
-    kind: 'stt',
-    adapter: 'parakeet-ondevice',
-    name: 'On-device Parakeet',
-    endpoint: null,
-    model,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  };
+  return sttService({ id: 'svc_ondevice_parakeet', adapter: 'parakeet-ondevice', name: 'On-device Parakeet', model });
 }
 
 /** The unpacked pack, as a finished download leaves it; gives its folder. */

@@ -18,6 +18,7 @@ import { dropSpeakerSession, saveOnboardedVoice } from '../speakers';
 import type { SttTestProgress } from '../types';
 import { ON_DEVICE_NON_JSON } from './onDevice';
 import { createOnDeviceWhisperAdapter, WHISPER_NOT_READY } from './onDeviceWhisper';
+import { sttService } from '../../../test/services';
 
 let store: TestStore;
 let clock: FakeClock;
@@ -33,18 +34,7 @@ afterEach(async () => {
 });
 
 function service(model: string | null = 'small-q5_1'): Service {
-  return {
-    id: 'svc_ondevice_whisper',
-    kind: 'stt',
-    adapter: 'whisper-ondevice',
-    name: 'On-device Whisper',
-    endpoint: null,
-    model,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  };
+  return sttService({ id: 'svc_ondevice_whisper', adapter: 'whisper-ondevice', name: 'On-device Whisper', model });
 }
 
 async function installModel(model = 'small-q5_1'): Promise<void> {

@@ -12,6 +12,7 @@ import {
   openAiTranscriptionFilename,
 } from './openAiWhisper';
 import { STT_PROBE_WAV_BASE64 } from './probeClip';
+import { sttService } from '../../../test/services';
 
 const KEY = 'sk-test-0123456789abcdefghijklmnop';
 const MASKED = `Bearer sk-t${'\u2022'.repeat(16)}mnop`;
@@ -33,19 +34,13 @@ beforeEach(async () => {
 afterEach(() => store.dispose());
 
 function service(overrides: Partial<Service> = {}): Service {
-  return {
+  return sttService({
     id: 'svc_openai',
-    kind: 'stt',
     adapter: 'whisper-openai',
     name: 'OpenAI',
     endpoint: peer.url('/v1/audio/transcriptions'),
-    model: null,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
     ...overrides,
-  };
+  });
 }
 
 function transcribe(request: Partial<TranscriptionRequest> = {}, overrides: Partial<Service> = {}, key = KEY) {
