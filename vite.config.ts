@@ -17,6 +17,8 @@ export default defineConfig(({ mode }) => ({
   define: {
     __DEV__: JSON.stringify(mode !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
+    // React Native libraries (the gesture handler among them) read the global object as `global`.
+    global: 'globalThis',
   },
   resolve: {
     alias: [

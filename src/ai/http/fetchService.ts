@@ -11,7 +11,8 @@ export const OPAQUE_BODY_DESCRIPTION = '[binary / multipart body]';
 
 /**
  * Sends a request to a configured service. The URL rule is applied before anything is sent, also to every
- * redirect, and redirects never leave the service's origin.
+ * redirect, and redirects never leave the service's origin (on the phone, where the platform follows them, a reply
+ * from elsewhere is refused).
  */
 export async function fetchService(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
   assertAllowedServiceUrl(url);

@@ -1,6 +1,6 @@
-// The HTTP client's shared part: what React Native's fetch does for us on a phone, done over the platform fetch,
-// FormData and Blob. No time-out and no retry: a request lasts as long as the platform lets it. Each platform file
-// supplies how a local file address is read.
+// The HTTP client's shared part, over the platform fetch and FormData. No time-out and no retry: a request lasts as
+// long as the platform lets it. Each platform file supplies how a file part goes into a form and whether the
+// platform follows redirects itself.
 
 /** A multipart file part: the file at `uri` (a file address or a plain path) uploaded with this type and name. */
 export interface HttpFilePart {
@@ -62,18 +62,33 @@ export function pathOfFileAddress(address: string): string {
 /** Reads a local file address into bytes; the platform files supply one. */
 export type FileReader = (address: string) => Promise<Uint8Array<ArrayBuffer>>;
 
-async function encodeBody(body: HttpBody | undefined, readFileBytes: FileReader): Promise<BodyInit | undefined> {
+/** What each platform file supplies to the shared client. */
+export interface HttpPlatform {
+  /** Puts one file part into a multipart form. */
+  appendFilePart(form: FormData, name: string, file: HttpFilePart): Promise<void>;
+  /** The platform's fetch follows redirects itself and has no manual mode (React Native's). */
+  followsRedirects: boolean;
+}
+
+/** A platform whose fetch takes file parts as Blobs of bytes read here, and leaves redirects to the client. */
+export function bytesPlatform(readFileBytes: FileReader): HttpPlatform {
+  return {
+    async appendFilePart(form, name, file) {
+      const bytes = await readFileBytes(file.uri);
+      form.append(name, new Blob([bytes], { type: file.type }), file.name);
+    },
+    followsRedirects: false,
+  };
+}
+
+async function encodeBody(body: HttpBody | undefined, platform: HttpPlatform): Promise<BodyInit | undefined> {
   // A copy: the caller's bytes may sit on a shared buffer, which fetch does not take.
   if (body instanceof Uint8Array) return new Uint8Array(body);
   if (!isMultipartBody(body)) return body;
   const form = new FormData();
   for (const field of body.multipart) {
-    if (typeof field.value === 'string') {
-      form.append(field.name, field.value);
-    } else {
-      const bytes = await readFileBytes(field.value.uri);
-      form.append(field.name, new Blob([bytes], { type: field.value.type }), field.value.name);
-    }
+    if (typeof field.value === 'string') form.append(field.name, field.value);
+    else await platform.appendFilePart(form, field.name, field.value);
   }
   return form;
 }
@@ -109,11 +124,31 @@ async function discard(response: Response): Promise<void> {
 }
 
 /**
+ * Where the platform followed redirects itself, its reply counts only when it came from the origin of the request
+ * and from an address the guard allows. The request may have reached that address already; its reply is refused.
+ */
+async function checkFollowedReply(response: Response, url: string, origin: string, guard?: (url: string) => void): Promise<void> {
+  // No address means the platform reports none: the reply is taken as the asked address's.
+  const final = response.url === '' ? url : response.url;
+  try {
+    const finalOrigin = redirectTarget(final, url).origin;
+    if (finalOrigin !== origin || origin === 'null') {
+      throw new Error(`The service redirected to another address (${finalOrigin}); its reply was refused.`);
+    }
+    guard?.(final);
+  } catch (e) {
+    await discard(response);
+    throw e;
+  }
+}
+
+/**
  * Sends one request. Redirects are followed here, at most MAX_REDIRECTS hops and only within the origin of the
- * first address, so the headers (credentials among them) never reach another origin.
+ * first address, so the headers (credentials among them) never reach another origin. Where the platform follows
+ * them itself, a reply from elsewhere is refused instead.
  */
 export async function sendHttpRequest(
-  readFileBytes: FileReader,
+  platform: HttpPlatform,
   url: string,
   request: HttpRequest = {},
   options: HttpRequestOptions = {},
@@ -124,7 +159,12 @@ export async function sendHttpRequest(
   if (isMultipartBody(request.body)) headers = withoutHeader(headers, 'content-type');
   options.guard?.(url);
   const origin = new URL(url).origin;
-  let body = await encodeBody(request.body, readFileBytes);
+  let body = await encodeBody(request.body, platform);
+  if (platform.followsRedirects) {
+    const response = await send(url, { method, headers, body });
+    await checkFollowedReply(response, url, origin, options.guard);
+    return response;
+  }
   let current = url;
   for (let hop = 0; ; hop += 1) {
     const response = await send(current, { method, headers, body, redirect: 'manual' });
