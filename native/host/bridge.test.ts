@@ -242,6 +242,11 @@ describe('the host answers only its own page', () => {
   });
 });
 
+const afterCleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanUp of afterCleanups.splice(0)) cleanUp();
+});
+
 /** A page that writes its own frames, as a hostile or broken page would. */
 async function rawPage(): Promise<{ send: (frame: unknown) => void; result: (id: number) => Promise<HostMessage> }> {
   const socket = new WebSocket(bridgeUrl());
@@ -261,11 +266,6 @@ async function rawPage(): Promise<{ send: (frame: unknown) => void; result: (id:
     },
   };
 }
-
-const afterCleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanUp of afterCleanups.splice(0)) cleanUp();
-});
 
 const call = (id: number, target: string, method: string, args: unknown[] = [], keep?: string) => ({
   t: 'call',

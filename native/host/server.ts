@@ -114,13 +114,18 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     previous?.session.close();
     panel.dispose();
     device.capture.shutdown();
-    wipeAppData(options.dataDir);
+    try {
+      wipeAppData(options.dataDir);
+    } catch (error) {
+      // The app starts again on what is left; the host serves on.
+      log(`Could not clear all of the app's data: ${error instanceof Error ? error.message : String(error)}`);
+    }
     device = createDevice({ dataDir: options.dataDir });
     panel = newPanel();
     panel.run('bluetooth.setState', { state: surroundings.bluetooth });
     panel.run('wearable.setInRange', { inRange: surroundings.wearable.inRange });
     panel.run('wearable.setBattery', { level: surroundings.wearable.battery });
-    if (previous) {
+    if (previous && previous.socket.readyState === previous.socket.OPEN) {
       const restart: HostMessage = { t: 'restart' };
       previous.socket.send(JSON.stringify(restart));
       previous.socket.close(1000, 'app data cleared');
