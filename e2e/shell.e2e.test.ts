@@ -8,10 +8,10 @@ import { createSqlEngine } from '../native/sqlEngine';
 import { rememberDevice, setDeviceAutoConnect } from '../src/capture/knownDevices';
 import { installNativeModules, removeNativeModules } from '../src/platform';
 import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
-import { installDevice, tempDir } from '../test/device';
+import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user's first session in the shell: the age and usage questions, every tab, the phone's dark mode, and
@@ -28,19 +28,12 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 /** A phone that already knows its Omi, marked for auto-connect, with on-device Whisper ready to transcribe. */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
+function preparedPhone(folder: string): Promise<void> {
+  return preparePhone(folder, async (device) => {
     const wearable = await rememberDevice({ kind: 'omi', bleId: device.ble.wearable.id, name: 'Omi' });
     await setDeviceAutoConnect(wearable.id, true);
     await useOnDeviceWhisper(device);
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+  });
 }
 
 /** Reads the phone's database beside the running preview, as a second reader of its file. */
@@ -102,7 +95,7 @@ async function tabBarColour(): Promise<string> {
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-shell-');
-  await preparePhone(dataDir);
+  await preparedPhone(dataDir);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
@@ -182,6 +175,9 @@ test('the app follows the phone into dark mode and back', async () => {
 test('Listen runs on the paired wearable and what is said near it is stored and transcribed', async () => {
   const p = open();
   await p.getByRole('status', { name: 'Capture notification' }).getByText('Zuvora is listening').waitFor();
+  // The status bar shows it with the icon font's bell, not an emoji.
+  const bell = p.locator('.status-bar').getByRole('img', { name: 'A notification is showing' });
+  expect(await bell.evaluate((icon) => getComputedStyle(icon).fontFamily)).toBe('Ionicons');
   await p.getByText(/connected, streaming audio/).waitFor();
 
   await p.getByRole('button', { name: 'Speak near the wearable' }).click();
