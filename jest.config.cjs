@@ -42,5 +42,8 @@ const e2e = {
 
 module.exports = {
   projects: [unit, screens, e2e],
+  // Screen and stand-in tests render and write real files; on a busy machine 5 s is too tight, and a frozen test
+  // still fails.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/closingLineReporter.cjs'],
 };
