@@ -20,6 +20,7 @@ import { omiRadio } from './radio';
 import {
   getCaptureSession,
   isCapturing,
+  LISTEN_STOPPED_WHILE_STARTING,
   OMI_LISTEN_RUNNING,
   PHONE_LISTEN_RUNNING,
   resetCaptureSessionForTests,
@@ -168,6 +169,65 @@ describe('phone microphone', () => {
     await clock.flush();
     expect(isCapturing()).toBe(false);
     expect((events(PHONE_DEVICE_ID)).at(-1)).toEqual(['listen_stop', 'Stopped listening on Android']);
+  });
+
+  test('a Pause while the start hands over to the service wins: the capture is stopped and never adopted', async () => {
+    const { module } = device.capture;
+    const realStart = module.startCapture.bind(module);
+    let handedOver = false;
+    // The service takes a while to come up, as a foreground service does.
+    module.startCapture = async (options) => {
+      handedOver = true;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return realStart(options);
+    };
+    const start = startCapture(PHONE_DEVICE_BLE_ID);
+    const outcome = start.then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await until(() => handedOver);
+    const paused = await settle(stopCapture());
+    expect(paused?.deviceId).toBe(PHONE_DEVICE_BLE_ID);
+    expect(await settle(outcome)).toBe(LISTEN_STOPPED_WHILE_STARTING);
+
+    expect(device.capture.active).toBe(false);
+    await clock.advance(3_000);
+    await settle(syncNativeCaptureStatus());
+    expect(isCapturing()).toBe(false);
+    expect(isSttPumpListenActive()).toBe(false);
+    expect(events(PHONE_DEVICE_ID)).toEqual([['listen_stop', 'Stopped listening on Android']]);
+  });
+
+  test('releasing the hold polls a session adopted while it was held', async () => {
+    setCapturePollHeld(true);
+    const policy = resolveCutPolicy('realtime');
+    await startNativeCapture({
+      deviceId: PHONE_DEVICE_BLE_ID,
+      conversationId: 'listen_boot',
+      segmentId: 'aud_boot',
+      codec: 'opus:16000',
+      maxClipMs: policy.maxClipMs,
+      pauseCuts: policy.pauseCuts,
+      encryptAudio: false,
+      source: 'phone',
+      listenStartedAt: clock.now() - 60_000,
+      processingMode: 'realtime',
+      conversationIdleMs: policy.conversationIdleMs,
+      wakeWindowMs: 0,
+      title: 'Zuvora is listening',
+      body: 'Capturing from Android.',
+    });
+    await settle(syncNativeCaptureStatus());
+    expect(isCapturing()).toBe(true);
+    // The service dies quietly: only a poll can notice, and the hold keeps it off.
+    device.capture.shutdown();
+    await clock.advance(3_000);
+    expect(isCapturing()).toBe(true);
+    setCapturePollHeld(false);
+    await clock.advance(1_500);
+    await clock.flush();
+    expect(isCapturing()).toBe(false);
   });
 
   test('a held poll lets a dead service go unnoticed until the hold is released', async () => {
