@@ -8,7 +8,7 @@ const unit = {
   testMatch: ['**/*.test.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  setupFiles: ['<rootDir>/test/noNetwork.cjs'],
+  setupFiles: ['<rootDir>/test/noNetwork.cjs', '<rootDir>/test/savepointWait.cjs'],
 };
 
 const screens = {
@@ -25,6 +25,7 @@ const screens = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-[a-z-]+|@react-native-vector-icons)/)',
   ],
+  setupFiles: ['<rootDir>/test/savepointWait.cjs'],
   setupFilesAfterEnv: ['<rootDir>/test/screensSetup.ts'],
 };
 
