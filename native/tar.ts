@@ -1,3 +1,5 @@
+import { concatBytes } from './bytes';
+
 /**
  * A reader for the tar format, as far as model archives need it: ustar, GNU long names and pax path records.
  * It only reads; what may be written from an archive, and where, is the extractor's decision.
@@ -170,7 +172,7 @@ export class TarStream {
   }
 
   private endRecord(flag: string, chunks: Uint8Array[]): void {
-    const data = joinChunks(chunks);
+    const data = concatBytes(chunks);
     if (flag === 'L') this.longName = field(data, 0, data.length);
     else this.paxPath = paxRecords(data).get('path') ?? this.paxPath;
     if (this.state.kind === 'data') this.state.record = null;
@@ -187,16 +189,5 @@ export function readTar(bytes: Uint8Array): TarEntry[] {
   });
   reader.write(bytes);
   reader.end();
-  return read.map(({ entry, chunks }) => ({ ...entry, data: joinChunks(chunks) }));
-}
-
-function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0] ?? new Uint8Array(0);
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return read.map(({ entry, chunks }) => ({ ...entry, data: concatBytes(chunks) }));
 }

@@ -1,3 +1,5 @@
+import { concatBytes } from '../bytes';
+
 /** The most one frame may hold: every codec's frame is far smaller (10 ms of 16 kHz PCM is 320 bytes). */
 export const MAX_FRAME_BYTES = 4096;
 
@@ -60,14 +62,6 @@ export class FrameReader {
     this.first = null;
     this.bytes = 0;
     this.spoiled = false;
-    if (!chunks || spoiled) return null;
-    if (chunks.length === 1) return chunks[0] ?? null;
-    const frame = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      frame.set(chunk, at);
-      at += chunk.length;
-    }
-    return frame;
+    return !chunks || spoiled ? null : concatBytes(chunks);
   }
 }

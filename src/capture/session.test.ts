@@ -1,7 +1,7 @@
 import type { Device } from '../../native/device';
 import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { resetListening, settleOnClock } from '../../test/listening';
+import { resetListening, serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { isSttPumpListenActive, setSttRebuildHold } from '../pipeline/pump';
 import { installNativeModules } from '../platform';
@@ -76,6 +76,7 @@ function events(deviceId: string): [string, string][] {
 }
 
 const stopped = (): boolean => logged.some((entry) => entry.kind === 'listen_stop');
+
 
 function speakNearPhone(): number {
   const { endMs } = device.capture.spoken.play(
@@ -201,23 +202,9 @@ describe('phone microphone', () => {
 
   test('releasing the hold polls a session adopted while it was held', async () => {
     setCapturePollHeld(true);
-    const policy = resolveCutPolicy('realtime');
-    await startNativeCapture({
-      deviceId: PHONE_DEVICE_BLE_ID,
-      conversationId: 'listen_boot',
-      segmentId: 'aud_boot',
-      codec: 'opus:16000',
-      maxClipMs: policy.maxClipMs,
-      pauseCuts: policy.pauseCuts,
-      encryptAudio: false,
-      source: 'phone',
-      listenStartedAt: clock.now() - 60_000,
-      processingMode: 'realtime',
-      conversationIdleMs: policy.conversationIdleMs,
-      wakeWindowMs: 0,
-      title: 'Zuvora is listening',
-      body: 'Capturing from Android.',
-    });
+    await startNativeCapture(
+      serviceCaptureOptions(PHONE_DEVICE_BLE_ID, clock.now() - 60_000, { source: 'phone', protocol: undefined, body: 'Capturing from Android.' }),
+    );
     await settle(syncNativeCaptureStatus());
     expect(isCapturing()).toBe(true);
     // The service dies quietly: only a poll can notice, and the hold keeps it off.
@@ -310,25 +297,7 @@ describe('wearable', () => {
   });
 
   test('an adopted battery-saver capture whose window has passed is stopped at once', async () => {
-    const now = clock.now();
-    const policy = resolveCutPolicy('battery_saver');
-    await startNativeCapture({
-      deviceId: ID,
-      conversationId: 'listen_boot',
-      segmentId: 'aud_boot',
-      codec: 'opus:16000',
-      maxClipMs: policy.maxClipMs,
-      pauseCuts: policy.pauseCuts,
-      encryptAudio: false,
-      source: 'omi',
-      protocol: 'omi',
-      listenStartedAt: now - 200_000,
-      processingMode: 'battery_saver',
-      conversationIdleMs: policy.conversationIdleMs,
-      wakeWindowMs: 180_000,
-      title: 'Zuvora is listening',
-      body: 'Capturing conversation audio from your Omi wearable',
-    });
+    await startNativeCapture(serviceCaptureOptions(ID, clock.now() - 200_000, { processingMode: 'battery_saver', wakeWindowMs: 180_000 }));
     await settle(syncNativeCaptureStatus());
     await until(stopped, 2_000);
     expect(isCapturing()).toBe(false);
