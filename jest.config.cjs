@@ -10,7 +10,7 @@ const unit = {
   testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  setupFiles: ['<rootDir>/test/noNetwork.cjs'],
+  setupFiles: ['<rootDir>/test/noNetwork.cjs', '<rootDir>/test/savepointWait.cjs'],
 };
 
 const screens = {
@@ -27,6 +27,7 @@ const screens = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-[a-z-]+|@react-native-vector-icons)/)',
   ],
+  setupFiles: ['<rootDir>/test/savepointWait.cjs'],
   setupFilesAfterEnv: ['<rootDir>/test/screensSetup.ts'],
 };
 
