@@ -48,6 +48,7 @@ export {
   type PackageDownloadSizes,
   type PackageInstallState,
 } from './install';
+export { dataDestinations, packageSummary, type DataDestination } from './summary';
 export {
   countDifferences,
   describeService,
