@@ -1,32 +1,16 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DOWNLOADS_SITE_URL } from '../../src/ai/catalog/constants';
 import { credentialKey } from '../../src/ai/services/credentials';
 import { listPackages, packageInstall, savePackage, serializePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
-import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSecret } from '../../src/store/secrets';
 import { getService } from '../../src/store/services';
 import { sha256Of, startModelSite } from '../../test/modelSite';
-import { freshStore, type TestStore } from '../../test/store';
 import { ANOTHER_DOWNLOAD_RUNNING } from './PackageApplyScreen';
-import { holdDialogs, openPackages, type HeldDialogs } from './testing';
+import { button, openPackages, phoneForEachTest } from './testing';
 
-let store: TestStore;
-let dialogs: HeldDialogs;
+const phone = phoneForEachTest();
 
-beforeEach(async () => {
-  resetSettingsForTests();
-  store = await freshStore();
-  dialogs = holdDialogs();
-});
-
-afterEach(async () => {
-  cleanup();
-  dialogs.remove();
-  await store.dispose();
-});
-
-const button = (name: string): unknown => screen.getByRole('button', { name });
 
 async function openPackage(pkg: Package): Promise<void> {
   await savePackage(pkg);
@@ -51,7 +35,7 @@ test('a package that needs no model and no key can be applied at once; afterward
   expect(screen.getByText(/^Saved .*Conversations and voices are not touched\.$/)).toBeOnTheScreen();
   expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
   fireEvent.press(button('Apply package'));
-  await waitFor(() => expect(dialogs.last()).toMatchObject({ title: 'Package applied', message: '“Quiet” is now in use.' }));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Package applied', message: '“Quiet” is now in use.' }));
   expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
   expect((await getService('svc_dg'))?.enabled).toBe(true);
 });
@@ -60,7 +44,7 @@ test('entries this phone’s rules refuse are named in the alert after applying'
   await openPackage(blankPackage({ name: 'Mixed', empaths: [{ id: 'emph_x', name: 'N'.repeat(90), avatar: '', prompt: 'Ask.' }] }));
   fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
   await waitFor(() =>
-    expect(dialogs.last()).toMatchObject({
+    expect(phone.dialogs.last()).toMatchObject({
       title: 'Package applied',
       message: `“Mixed” is now in use.\n\nLeft out:\nEmpaths: ${'N'.repeat(90)} — Keep the name to 80 characters.`,
     }),
@@ -105,7 +89,7 @@ test('a missing key keeps Apply disabled until it is typed; spaces do not count;
   expect(button('Apply package')).toBeDisabled();
   fireEvent.changeText(field, ' dg-key ');
   fireEvent.press(button('Apply package'));
-  await waitFor(() => expect(dialogs.last()?.title).toBe('Package applied'));
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
   expect(await getSecret(credentialKey('svc_a'))).toBe('dg-key');
   expect(await getSecret(credentialKey('svc_b'))).toBe('dg-key');
 });
@@ -142,7 +126,7 @@ test('a package that needs only the Parakeet pack; a failed download shows its m
 
 test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
   const model = Buffer.alloc(4000, 3);
-  const site = await startModelSite(store.device, { 'small.bin': model });
+  const site = await startModelSite(phone.store.device, { 'small.bin': model });
   site.catalog = {
     version: 1,
     whisper: [{ id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', url: site.fileUrl('small.bin'), filename: 'ggml-small-q5_1.bin', minBytes: model.length, sha256: sha256Of(model), approxBytes: 190_000_000 }],
@@ -175,7 +159,7 @@ test('"Download models" while another package downloads says so and starts nothi
     expect(screen.getByText('Download ~46 MB')).toBeOnTheScreen();
     expect(button('Download models')).toBeEnabled();
     fireEvent.press(button('Download models'));
-    expect(dialogs.last()).toMatchObject({ title: 'Download models', message: ANOTHER_DOWNLOAD_RUNNING });
+    expect(phone.dialogs.last()).toMatchObject({ title: 'Download models', message: ANOTHER_DOWNLOAD_RUNNING });
     expect(packageInstall.getSnapshot()).toMatchObject({ packageId: 'pkg_other', running: true });
   } finally {
     act(() => packageInstall.set({ packageId: null, running: false }));
@@ -185,30 +169,30 @@ test('"Download models" while another package downloads says so and starts nothi
 test('share offers the file; delete asks, then removes the package and goes back', async () => {
   await openPackage(blankPackage({ id: 'pkg_s', name: 'Shared one' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Share package' }));
-  await waitFor(() => expect(store.device.audio.shared()).toHaveLength(1));
-  const shared = store.device.audio.shared()[0];
+  await waitFor(() => expect(phone.store.device.audio.shared()).toHaveLength(1));
+  const shared = phone.store.device.audio.shared()[0];
   expect(shared?.name).toBe('zuvora-package-shared-one.json');
   expect(Buffer.from(shared?.bytes ?? []).toString('utf8')).toBe(serializePackage((await listPackages())[0] as Package));
 
   fireEvent.press(button('Delete package'));
-  expect(dialogs.last()).toMatchObject({ title: 'Shared one', message: 'Delete this package? Your current settings stay as they are.' });
-  dialogs.press('Delete');
+  expect(phone.dialogs.last()).toMatchObject({ title: 'Shared one', message: 'Delete this package? Your current settings stay as they are.' });
+  phone.dialogs.press('Delete');
   expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
   expect(await listPackages()).toEqual([]);
 });
 
 test('a failed apply shows its message, and Apply can be pressed again', async () => {
   await openPackage(blankPackage({ name: 'Fails' }));
-  store.device.faults.fail('SqlEngine.execute', new Error('disk full'), 1);
+  phone.store.device.faults.fail('SqlEngine.execute', new Error('disk full'), 1);
   fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
-  await waitFor(() => expect(dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
   expect(button('Apply package')).toBeEnabled();
 });
 
 test('a package deleted before the screen loads shows the error row', async () => {
   await savePackage(blankPackage({ id: 'pkg_gone', name: 'Gone soon' }));
   await openPackages();
-  await store.device.modules.PondraWhisper.deletePackage?.('pkg_gone');
+  await phone.store.device.modules.PondraWhisper.deletePackage?.('pkg_gone');
   fireEvent.press(await screen.findByRole('button', { name: 'Gone soon' }));
   expect(await screen.findByText("Couldn't load this package")).toBeOnTheScreen();
   expect(screen.getByText('This package is no longer on this phone.')).toBeOnTheScreen();

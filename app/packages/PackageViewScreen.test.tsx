@@ -1,25 +1,10 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
-import { resetSettingsForTests } from '../../src/settings/observable';
 import { insertService } from '../../src/store/services';
-import { freshStore, type TestStore } from '../../test/store';
-import { holdDialogs, openPackages, propsOf, type HeldDialogs } from './testing';
+import { openPackages, phoneForEachTest, propsOf } from './testing';
 
-let store: TestStore;
-let dialogs: HeldDialogs;
-
-beforeEach(async () => {
-  resetSettingsForTests();
-  store = await freshStore();
-  dialogs = holdDialogs();
-});
-
-afterEach(async () => {
-  cleanup();
-  dialogs.remove();
-  await store.dispose();
-});
+phoneForEachTest();
 
 async function openView(name: string): Promise<void> {
   await openPackages();

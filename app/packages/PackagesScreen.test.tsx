@@ -1,29 +1,13 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installNativeModules } from '../../src/platform';
 import { listPackages, savePackage, serializePackage } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
-import { resetSettingsForTests } from '../../src/settings/observable';
 import { withoutMethod } from '../../test/device';
-import { freshStore, type TestStore } from '../../test/store';
 import { formatSavedAt } from './shared';
-import { holdDialogs, openPackages, propsOf, type HeldDialogs } from './testing';
+import { button, openPackages, propsOf, phoneForEachTest } from './testing';
 
-let store: TestStore;
-let dialogs: HeldDialogs;
+const phone = phoneForEachTest();
 
-beforeEach(async () => {
-  resetSettingsForTests();
-  store = await freshStore();
-  dialogs = holdDialogs();
-});
-
-afterEach(async () => {
-  cleanup();
-  dialogs.remove();
-  await store.dispose();
-});
-
-const button = (name: string): unknown => screen.getByRole('button', { name });
 const EMPTY = 'No packages yet. Snapshot your current settings to make one.';
 
 test('with no packages: the two actions and the empty text', async () => {
@@ -35,7 +19,7 @@ test('with no packages: the two actions and the empty text', async () => {
 });
 
 test('without a package store: the rebuild text in place of the actions, and no empty text', async () => {
-  installNativeModules({ ...store.device.modules, PondraWhisper: withoutMethod(store.device.modules.PondraWhisper, 'deletePackage') });
+  installNativeModules({ ...phone.store.device.modules, PondraWhisper: withoutMethod(phone.store.device.modules.PondraWhisper, 'deletePackage') });
   await openPackages();
   expect(await screen.findByText(/Packages need a newer build of the app. Rebuild and reinstall it to save, share, or import packages./)).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Snapshot current settings' })).toBeNull();
@@ -64,7 +48,7 @@ test('a blank name sent with the keyboard is refused by the save, and the field 
   await openPackages();
   fireEvent.press(button('Snapshot current settings'));
   fireEvent(screen.getByPlaceholderText('e.g. On phone, battery saver'), 'submitEditing');
-  await waitFor(() => expect(dialogs.last()).toMatchObject({ title: 'Save package', message: 'Enter a name for this package.' }));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Save package', message: 'Enter a name for this package.' }));
   expect(screen.getByPlaceholderText('e.g. On phone, battery saver')).toBeOnTheScreen();
   fireEvent.press(button('Cancel'));
   expect(button('Snapshot current settings')).toBeOnTheScreen();
@@ -96,12 +80,12 @@ test('a tap opens the package; a long press asks before deleting it', async () =
   await savePackage(blankPackage({ id: 'pkg_1', name: 'Work' }));
   await openPackages();
   fireEvent(await screen.findByRole('button', { name: 'Work' }), 'longPress');
-  expect(dialogs.last()).toMatchObject({ title: 'Work', message: 'Delete this package? Your current settings stay as they are.' });
-  expect(dialogs.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+  expect(phone.dialogs.last()).toMatchObject({ title: 'Work', message: 'Delete this package? Your current settings stay as they are.' });
+  expect(phone.dialogs.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
     ['Cancel', 'cancel'],
     ['Delete', 'destructive'],
   ]);
-  dialogs.press('Cancel');
+  phone.dialogs.press('Cancel');
   expect(await listPackages()).toHaveLength(1);
   fireEvent.press(button('Work'));
   expect(await screen.findByRole('header', { name: 'Work' })).toBeOnTheScreen();
@@ -111,7 +95,7 @@ test('deleting from the list removes the row', async () => {
   await savePackage(blankPackage({ id: 'pkg_1', name: 'Work' }));
   await openPackages();
   fireEvent(await screen.findByRole('button', { name: 'Work' }), 'longPress');
-  dialogs.press('Delete');
+  phone.dialogs.press('Delete');
   expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
   expect(await listPackages()).toEqual([]);
 });
@@ -119,27 +103,27 @@ test('deleting from the list removes the row', async () => {
 describe('import', () => {
   test('a picked package opens on the Package screen; a closed picker changes nothing', async () => {
     await openPackages();
-    store.device.audio.queuePick('json', 'cancel');
+    phone.store.device.audio.queuePick('json', 'cancel');
     fireEvent.press(button('Import from file'));
     await waitFor(() => expect(button('Import from file')).toBeEnabled());
     expect(await listPackages()).toEqual([]);
-    expect(dialogs.requests).toEqual([]);
+    expect(phone.dialogs.requests).toEqual([]);
 
-    store.device.audio.queuePick('json', { filename: 'p.json', text: serializePackage(blankPackage({ name: 'From a friend' })) });
+    phone.store.device.audio.queuePick('json', { filename: 'p.json', text: serializePackage(blankPackage({ name: 'From a friend' })) });
     fireEvent.press(button('Import from file'));
     expect(await screen.findByRole('header', { name: 'From a friend' })).toBeOnTheScreen();
   });
 
   test('a file that is no package is refused with the sentence', async () => {
     await openPackages();
-    store.device.audio.queuePick('json', { filename: 'notes.json', text: '{"hello":1}' });
+    phone.store.device.audio.queuePick('json', { filename: 'notes.json', text: '{"hello":1}' });
     fireEvent.press(button('Import from file'));
-    await waitFor(() => expect(dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file is not a Zuvora package.' }));
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file is not a Zuvora package.' }));
   });
 
   test('while an import runs, both actions are disabled', async () => {
     let answer: (value: { filename: string; text: string }) => void = () => undefined;
-    store.device.audio.setPickHandler(() => new Promise((resolve) => (answer = resolve)));
+    phone.store.device.audio.setPickHandler(() => new Promise((resolve) => (answer = resolve)));
     await openPackages();
     fireEvent.press(button('Import from file'));
     expect(await screen.findByRole('button', { name: 'Importing…' })).toBeDisabled();
@@ -150,7 +134,7 @@ describe('import', () => {
 });
 
 test('a failed load shows the error row, and Retry loads again', async () => {
-  store.device.faults.fail('PondraWhisper.listPackages', new Error('Storage is busy'));
+  phone.store.device.faults.fail('PondraWhisper.listPackages', new Error('Storage is busy'));
   await openPackages();
   expect(await screen.findByTestId('packages-load-error')).toBeOnTheScreen();
   expect(screen.getByText("Couldn't load packages")).toBeOnTheScreen();
