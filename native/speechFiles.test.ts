@@ -224,7 +224,17 @@ describe('the package store', () => {
     expect(JSON.parse((await module.listPackages?.()) ?? '')).toEqual([{ id: 'pkg_a', name: 'Office' }]);
   });
 
-  test.each([['{"id":"../x"}'], ['{"id":"a/b"}'], ['{"name":"no id"}'], ['[]'], ['not json']])(
+  test.each([
+    ['{"id":"../x"}'],
+    ['{"id":"a/b"}'],
+    ['{"id":"pkg.a"}'],
+    ['{"id":""}'],
+    ['{"id":7}'],
+    [`{"id":"${'a'.repeat(129)}"}`],
+    ['{"name":"no id"}'],
+    ['[]'],
+    ['not json'],
+  ])(
     'the package %p is refused before it touches a path',
     async (text) => {
       await expect(whisper.module.writePackage?.(text)).rejects.toThrow();

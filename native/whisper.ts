@@ -103,7 +103,7 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   const samplesFolder = path.join(root, 'cache', 'speaker-samples');
   const files = createSpeechFiles(speechDir);
   const downloads = createDownloader();
-  const packages = createPackageStore(path.join(root, 'packages'), (id) => checkName('package id', id));
+  const packages = createPackageStore(path.join(root, 'packages'));
   const transcriptions: ScriptedTranscription[] = [];
   const diarizations: ScriptedReply[] = [];
   const embeddings: ScriptedReply[] = [];

@@ -51,8 +51,9 @@ async function selectOnlyService(kind: string, id: string, tx: SqlClient): Promi
   }
 }
 
-export function setActiveSttService(id: string): Promise<void> {
-  return inTransaction((tx) => selectOnlyService('stt', id, tx));
+/** Inside a running transaction when given its client, else in a transaction of its own. */
+export function setActiveSttService(id: string, tx?: SqlClient): Promise<void> {
+  return tx ? selectOnlyService('stt', id, tx) : inTransaction((own) => selectOnlyService('stt', id, own));
 }
 
 export function selectOnlySummarizationService(id: string): Promise<void> {
