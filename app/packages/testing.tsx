@@ -2,6 +2,7 @@
 // from More, and the dialogs the screens ask for, held so a test can read and answer them.
 import '../../test/noNetwork.cjs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
@@ -82,7 +83,7 @@ export function phoneForEachTest(): ScreenTestPhone {
   };
 }
 
-/** The button of that name on screen; typed loosely, as the matchers take it. */
-export function button(name: string): unknown {
+/** The button of that name on screen. */
+export function button(name: string): ReactTestInstance {
   return screen.getByRole('button', { name });
 }

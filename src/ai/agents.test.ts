@@ -44,6 +44,8 @@ describe('URLs and names', () => {
     ['   ', 'Enter a URL for the chat agent.'],
     ['a b', 'That does not look like a valid URL.'],
     ['https://', 'That does not look like a valid URL.'],
+    ['ftp://files.example.com/agent', 'Use an http or https URL.'],
+    ['  WS://example.com/socket', 'Use an http or https URL.'],
   ])('%j throws', (input, message) => {
     expect(() => normalizeAgentUrl(input)).toThrow(new Error(message));
   });

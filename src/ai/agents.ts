@@ -51,6 +51,8 @@ const isBuiltIn = (agent: ChatAgent): boolean => agent.kind !== 'url';
 export function normalizeAgentUrl(input: string): string {
   const trimmed = input.trim();
   if (trimmed === '') throw new Error(AGENT_URL_MISSING);
+  // A typed scheme of another kind is refused as such, not hidden behind the https put in front of bare hosts.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) throw new Error(AGENT_URL_SCHEME);
   const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let parsed: URL;
   try {

@@ -1,4 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
+import { AI_SETTINGS_SCREENS, AiStackScreens } from '../../ai/routes';
 import { PACKAGE_SCREENS } from '../../packages';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
@@ -30,8 +31,8 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('conversation'),
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
-  placeholderGroup('ai'),
+  AiStackScreens,
   placeholderGroup('content'),
-  placeholderGroup('settings', PACKAGE_SCREENS),
+  placeholderGroup('settings', { ...PACKAGE_SCREENS, ...AI_SETTINGS_SCREENS }),
   placeholderGroup('support'),
 ];

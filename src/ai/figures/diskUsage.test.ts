@@ -41,7 +41,7 @@ test('an empty store: nothing in any row, the whole file under "Other records"',
   ]);
 });
 
-test('each kind of record is measured by its text lengths, in characters, and counted', async () => {
+test('each kind of record is measured by the stored bytes of its texts, and counted', async () => {
   await insert('conversations', { id: 'c1', notes: 'Naïve' });
   await insert('conversations', { id: 'c2', notes: '' });
   await insert('conversations', { id: 'c3', notes: null });
@@ -65,13 +65,16 @@ test('each kind of record is measured by its text lengths, in characters, and co
     // 3 calls of "gpt" + "chat" + "ok" (9), one also with "title", "d" and "{}" (8).
     ['logs', 3 * 9 + 8, '0 speech-to-text attempts, 3 model calls'],
     ['transcripts', 5 + 3 + 5, '2 segments'],
-    ['notes', 5, '1 conversation'],
+    // "ï" and the emoji are stored as 2 and 4 bytes.
+    ['notes', 6, '1 conversation'],
     ['summaries', 13, '1 summary'],
     ['chats', 3, '1 message'],
     ['stt-responses', 9, '1 clip'],
-    ['prompts', 4 + 1 + 8, '0 pondras, 1 empath'],
+    ['prompts', 4 + 4 + 8, '0 pondras, 1 empath'],
   ]);
   expect(usage.audio).toEqual({ id: 'audio', title: 'Audio files', bytes: 6500, detail: '2 clips' });
+  await insert('summaries', { id: 's2', conversation_id: 'c1', text: 'éééééééééé', created_at: 2 });
+  expect((await measureDiskUsage(store.db)).categories.find((c) => c.id === 'summaries')).toMatchObject({ bytes: 13 + 20 });
   // Audio lies outside the file, so it is not taken from "Other records".
   const listed = usage.categories.slice(0, 7).reduce((sum, c) => sum + c.bytes, 0);
   expect(usage.categories[7]!.bytes).toBe(usage.databaseBytes - listed);

@@ -39,30 +39,30 @@ export interface DiskUsage {
   audio: UsageCategory;
 }
 
-// Lengths are SQL LENGTH values (characters for text); every sum is 0 when no row contributes.
+// Stored bytes, not characters: a text's length is taken of its bytes, so a two-byte letter counts twice. Each
+// sum is wrapped so an empty table gives 0, and no row is read out of the engine.
+const bytes = (column: string): string => `LENGTH(CAST(COALESCE(${column}, '') AS BLOB))`;
+const sumOf = (...columns: string[]): string => `COALESCE(SUM(${columns.map(bytes).join(' + ')}), 0)`;
+
 const USAGE_SQL = `SELECT
   (SELECT COUNT(*) FROM stt_processing_log) AS stt_log_count,
-  (SELECT COALESCE(SUM(LENGTH(COALESCE(detail, '')) + LENGTH(COALESCE(service_name, '')) + LENGTH(COALESCE(outcome, ''))
-    + LENGTH(COALESCE(trigger, ''))), 0) FROM stt_processing_log) AS stt_log_bytes,
+  (SELECT ${sumOf('detail', 'service_name', 'outcome', 'trigger')} FROM stt_processing_log) AS stt_log_bytes,
   (SELECT COUNT(*) FROM llm_call_log) AS llm_log_count,
-  (SELECT COALESCE(SUM(LENGTH(COALESCE(detail, '')) + LENGTH(COALESCE(payload, '')) + LENGTH(COALESCE(name, ''))
-    + LENGTH(COALESCE(model, '')) + LENGTH(COALESCE(source, '')) + LENGTH(COALESCE(outcome, ''))), 0)
-    FROM llm_call_log) AS llm_log_bytes,
+  (SELECT ${sumOf('detail', 'payload', 'name', 'model', 'source', 'outcome')} FROM llm_call_log) AS llm_log_bytes,
   (SELECT COUNT(*) FROM transcript_segments) AS transcript_count,
-  (SELECT COALESCE(SUM(LENGTH(COALESCE(text, '')) + LENGTH(COALESCE(speaker, ''))), 0)
-    FROM transcript_segments) AS transcript_bytes,
+  (SELECT ${sumOf('text', 'speaker')} FROM transcript_segments) AS transcript_bytes,
   (SELECT COUNT(*) FROM conversations WHERE notes IS NOT NULL AND notes <> '') AS notes_count,
-  (SELECT COALESCE(SUM(LENGTH(notes)), 0) FROM conversations) AS notes_bytes,
+  (SELECT ${sumOf('notes')} FROM conversations) AS notes_bytes,
   (SELECT COUNT(*) FROM summaries) AS summary_count,
-  (SELECT COALESCE(SUM(LENGTH(text)), 0) FROM summaries) AS summary_bytes,
+  (SELECT ${sumOf('text')} FROM summaries) AS summary_bytes,
   (SELECT COUNT(*) FROM pondra_chat_messages) AS chat_count,
-  (SELECT COALESCE(SUM(LENGTH(text)), 0) FROM pondra_chat_messages) AS chat_bytes,
+  (SELECT ${sumOf('text')} FROM pondra_chat_messages) AS chat_bytes,
   (SELECT COUNT(*) FROM audio_clips WHERE stt_response IS NOT NULL AND stt_response <> '') AS stt_response_count,
-  (SELECT COALESCE(SUM(LENGTH(stt_response)), 0) FROM audio_clips) AS stt_response_bytes,
+  (SELECT ${sumOf('stt_response')} FROM audio_clips) AS stt_response_bytes,
   (SELECT COUNT(*) FROM saved_pondras) AS pondra_count,
-  (SELECT COALESCE(SUM(LENGTH(name) + LENGTH(message)), 0) FROM saved_pondras) AS pondra_bytes,
+  (SELECT ${sumOf('name', 'message')} FROM saved_pondras) AS pondra_bytes,
   (SELECT COUNT(*) FROM saved_empaths) AS empath_count,
-  (SELECT COALESCE(SUM(LENGTH(name) + LENGTH(avatar) + LENGTH(prompt)), 0) FROM saved_empaths) AS empath_bytes,
+  (SELECT ${sumOf('name', 'avatar', 'prompt')} FROM saved_empaths) AS empath_bytes,
   (SELECT COUNT(*) FROM audio_clips WHERE byte_length > 0) AS audio_count,
   (SELECT COALESCE(SUM(byte_length), 0) FROM audio_clips) AS audio_bytes`;
 
@@ -177,7 +177,7 @@ export function assembleDiskUsage(counts: DiskUsageCounts): DiskUsage {
           : `${counted(c.pondraCount, 'pondra', 'pondras')}, ${counted(c.empathCount, 'empath', 'empaths')}`,
     },
   ];
-  // Lengths count characters and the file holds pages, so the listed rows can add up to more than the file.
+  // The file holds pages and a moment's figures may cross a write, so the listed rows can add up to more than it.
   const listedBytes = listed.reduce((sum, category) => sum + category.bytes, 0);
   const other: UsageCategory = {
     id: 'other',

@@ -10,3 +10,4 @@ export {
   type ModelMemoryPart,
   type ModelMemoryRow,
 } from './modelMemory';
+export { listModelFiles, loadMemoryReport, type MemoryReport, type ModelFileRow } from './memoryReport';

@@ -58,3 +58,17 @@ test('a failing pass counts as a failed size with its message; a failing release
   expect(outcome.attempts[0]).toEqual({ tokens: 4096, ok: false });
   expect(outcome.largest).toBe(3840);
 });
+
+test('each size is announced before its warm-up, and a rejection reads as the caller describes it', async () => {
+  device.localAi.setLargestContext(65536);
+  device.faults.fail('PondraLocalAi.probeContext', new Error(`  ${'x'.repeat(300)}  `));
+  const events: string[] = [];
+  await runContextProbeSweep({
+    modelId: 'm',
+    bound: 4096,
+    onSize: (tokens) => events.push(`size ${tokens}`),
+    onPass: (r) => events.push(`${r.kind} ${r.tokens} ${r.pass.error ?? ''}`.trim()),
+    describeRejection: (failure) => (failure as Error).message.trim().slice(0, 5),
+  });
+  expect(events.slice(0, 4)).toEqual(['size 2048', 'warmup 2048 xxxxx', 'timed 2048', 'size 3072']);
+});

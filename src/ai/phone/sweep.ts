@@ -18,7 +18,11 @@ export interface ContextProbeSweepOptions {
   fill?: boolean;
   /** Asked before each pass and after each warm-up; true ends the sweep with what it found so far. */
   stopped?: () => boolean;
+  /** Called as each size begins, before its warm-up. */
+  onSize?: (tokens: number) => void;
   onPass?: (report: SweepPassReport) => void;
+  /** The error text of a pass whose probe rejected; the failure's message unless given. */
+  describeRejection?: (failure: unknown) => string;
   now?: () => number;
 }
 
@@ -32,12 +36,13 @@ export interface ContextProbeSweepOutcome {
 async function timedPass(
   run: () => Promise<ProbePass>,
   now: () => number,
+  describe: (failure: unknown) => string,
 ): Promise<ProbePass> {
   const started = now();
   try {
     return await run();
   } catch (error) {
-    return { ok: false, ms: Math.max(0, Math.round(now() - started)), error: errorMessage(error) };
+    return { ok: false, ms: Math.max(0, Math.round(now() - started)), error: describe(error) };
   }
 }
 
@@ -45,6 +50,7 @@ export async function runContextProbeSweep(options: ContextProbeSweepOptions): P
   const bound = options.bound ?? CONTEXT_PROBE_MAX;
   const stopped = options.stopped ?? (() => false);
   const now = options.now ?? Date.now;
+  const describe = options.describeRejection ?? errorMessage;
   const attempts: ContextProbeAttempt[] = [];
   try {
     for (;;) {
@@ -52,12 +58,18 @@ export async function runContextProbeSweep(options: ContextProbeSweepOptions): P
       const plan = planContextProbe(attempts, bound);
       if (plan.done) return { largest: plan.largest, stopped: false, attempts };
       const { tokens } = plan;
-      const warmup = await timedPass(() => probeLocalAiContext(options.modelId, tokens, { fill: false, keepLoaded: true }), now);
+      options.onSize?.(tokens);
+      const warmup = await timedPass(
+        () => probeLocalAiContext(options.modelId, tokens, { fill: false, keepLoaded: true }),
+        now,
+        describe,
+      );
       options.onPass?.({ tokens, kind: 'warmup', pass: warmup });
       if (stopped()) return { largest: largestWorkingContext(attempts), stopped: true, attempts };
       const timed = await timedPass(
         () => probeLocalAiContext(options.modelId, tokens, { fill: options.fill === true, keepLoaded: false }),
         now,
+        describe,
       );
       options.onPass?.({ tokens, kind: 'timed', pass: timed });
       attempts.push({ tokens, ok: timed.ok });

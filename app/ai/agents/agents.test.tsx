@@ -1,0 +1,93 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { addChatAgent, getChatAgent, listChatAgents, upsertLocalAiAgent } from '../../../src/ai/agents';
+import { button, openRoute, phoneForEachTest } from '../testing';
+
+const phone = phoneForEachTest();
+
+async function openAdd(): Promise<void> {
+  openRoute('AddChatAgent');
+  await screen.findByRole('header', { name: 'Add Chat Agent' });
+}
+
+describe('adding', () => {
+  test('a URL without a scheme gets https, a blank name the host without www, and the details open', async () => {
+    await openAdd();
+    expect(button('Add agent')).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('URL'), '  www.Agents.example.org/talk  ');
+    fireEvent.press(button('Add agent'));
+    expect(await screen.findByText('Edit the name or URL for this chat agent on this phone.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('URL').props.value).toBe('https://www.agents.example.org/talk');
+    expect(screen.getByLabelText('Name').props.value).toBe('agents.example.org');
+    // It replaced the add screen: the header's back leads to the screen below it.
+    expect(screen.getByRole('button', { name: 'Home, back' })).toBeOnTheScreen();
+  });
+
+  test('a URL an agent already has opens that agent, renamed to the typed name', async () => {
+    const existing = await addChatAgent({ url: 'https://a.example/agent', name: 'Old' });
+    await openAdd();
+    fireEvent.changeText(screen.getByLabelText('Name'), 'New name');
+    fireEvent.changeText(screen.getByLabelText('URL'), 'https://a.example/agent');
+    fireEvent.press(button('Add agent'));
+    await waitFor(() => expect(screen.getByLabelText('Name').props.value).toBe('New name'));
+    expect(await listChatAgents()).toEqual([expect.objectContaining({ id: existing.id, name: 'New name' })]);
+  });
+
+  test('another scheme is refused with its sentence and the typed values stay', async () => {
+    await openAdd();
+    fireEvent.changeText(screen.getByLabelText('URL'), 'ftp://files.example/agent');
+    fireEvent.press(button('Add agent'));
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Add chat agent', message: 'Use an http or https URL.' }));
+    expect(screen.getByLabelText('URL').props.value).toBe('ftp://files.example/agent');
+    expect(button('Add agent')).toBeEnabled();
+  });
+});
+
+describe('details', () => {
+  test('Save waits for a trimmed change; a blank name takes the host; a taken URL is refused', async () => {
+    const agent = await addChatAgent({ url: 'https://one.example/a', name: 'One' });
+    await addChatAgent({ url: 'https://two.example/b', name: 'Two' });
+    openRoute('ChatAgentDetails', { agentId: agent.id });
+    const name = await screen.findByLabelText('Name');
+    expect(button('Save')).toBeDisabled();
+    fireEvent.changeText(name, ' One ');
+    expect(button('Save')).toBeDisabled();
+    fireEvent.changeText(name, '   ');
+    fireEvent.press(button('Save'));
+    await waitFor(() => expect(screen.getByLabelText('Name').props.value).toBe('one.example'));
+
+    fireEvent.changeText(screen.getByLabelText('URL'), 'two.example/b');
+    fireEvent.press(button('Save'));
+    await waitFor(() =>
+      expect(phone.dialogs.last()).toMatchObject({ title: 'Save chat agent', message: 'Another chat agent already uses that URL.' }),
+    );
+    expect((await getChatAgent(agent.id))?.url).toBe('https://one.example/a');
+  });
+
+  test('a built-in agent shows its kind, keeps its old name when blank, and asks before it goes', async () => {
+    await upsertLocalAiAgent({ id: 'agent_local_ai', name: 'Phone AI' });
+    openRoute('ChatAgentDetails', { agentId: 'agent_local_ai' });
+    expect(await screen.findByText('Phone AI runs the model selected on More → Phone AI for pondra chat.')).toBeOnTheScreen();
+    expect(screen.getByText('Kind')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('URL')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Name'), '');
+    fireEvent.press(button('Save'));
+    await waitFor(() => expect(screen.getByLabelText('Name').props.value).toBe('Phone AI'));
+
+    fireEvent.press(button('Delete'));
+    expect(phone.dialogs.last()).toMatchObject({
+      title: 'Delete chat agent?',
+      message: 'Phone AI will be removed. Download Phone AI again from More → Phone AI to restore it.',
+    });
+    phone.dialogs.press('Delete');
+    await waitFor(async () => expect(await getChatAgent('agent_local_ai')).toBeNull());
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+  });
+
+  test('an agent that is gone says so, with Back', async () => {
+    openRoute('ChatAgentDetails', { agentId: 'agent_gone' });
+    expect(await screen.findByText('This agent is no longer on this phone.')).toBeOnTheScreen();
+    fireEvent.press(button('Back'));
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+  });
+
+});

@@ -1,0 +1,87 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { installNativeModules } from '../../../src/platform';
+import { button, openRoute, phoneForEachTest } from '../testing';
+import { finishedLabel, formatPass, errorDetail } from './texts';
+
+const phone = phoneForEachTest();
+
+async function openCheck(): Promise<void> {
+  openRoute('LlmCheck');
+  await screen.findByRole('header', { name: 'LLM Check' });
+}
+
+/** The headings of the result blocks, in probe order. */
+function probedSizes(): string[] {
+  return screen.queryAllByText(/^[\d,]+ tokens$/).map((node) => String(node.props.children));
+}
+
+test.each([
+  [32768, 65536, ['16,384', '24,576', '28,672', '30,720', '31,744', '32,768'], 'Largest working context is 32,768 tokens.'],
+  [32768, 20000, ['16,384', '24,576', '20,480', '18,432', '19,456'], 'Largest working context is 19,456 tokens.'],
+  [4096, 100, ['2,048', '1,024', '512', '256', '128'], 'No context size in this sweep produced a reply.'],
+])('bound %d on a phone that fits %d tokens probes by halving and ends with its result', async (bound, fits, sizes, result) => {
+  phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B' });
+  phone.store.device.localAi.setLargestContext(fits);
+  await openCheck();
+  expect(await screen.findByRole('radio', { name: 'Gemma 3 1B' })).toBeSelected();
+  fireEvent.press(screen.getByRole('radio', { name: `${bound / 1024}k upper bound` }));
+  expect(screen.getByText(new RegExp(`^Starts at ${(bound / 2).toLocaleString('en-US')} tokens`))).toBeOnTheScreen();
+  fireEvent.press(button('Test'));
+  expect(await screen.findByText(result, {}, { timeout: 10_000 })).toBeOnTheScreen();
+  expect(probedSizes()).toEqual(sizes.map((s) => `${s} tokens`));
+  expect(button('Test')).toBeEnabled();
+  if (fits >= bound) expect(screen.getAllByText('This size can reply.')).toHaveLength(sizes.length);
+});
+
+test('Stop during the first warm-up: the size does not get its timed pass and nothing replied', async () => {
+  const localAi = phone.store.device.localAi;
+  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
+  // The first warm-up waits until the test lets it answer.
+  let answer = (): void => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  const probe = localAi.module.probeContext;
+  installNativeModules({
+    PondraLocalAi: { ...localAi.module, probeContext: async (...args) => held.then(() => probe(...args)) },
+  });
+  await openCheck();
+  await screen.findByRole('radio', { name: 'Model M' });
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Fill the context' }));
+  fireEvent.press(button('Test'));
+  expect(await screen.findByText('16,384 tokens, warming up…')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+  expect(await screen.findByRole('button', { name: 'Stopping…' })).toBeDisabled();
+  answer();
+  expect(await screen.findByText('Stopped before any context size replied.')).toBeOnTheScreen();
+  expect(screen.getByText('Warm model did not run.')).toBeOnTheScreen();
+  expect(within(screen.getByText('Warm model did not run.').parent!).queryByText(/^Warm model, full context /)).toBeNull();
+});
+
+test('with no ready model: "No model installed" and no Test button; a first load failure shows Retry above it', async () => {
+  phone.store.device.faults.fail('PondraLocalAi.getStatus', new Error('runtime busy'));
+  await openCheck();
+  expect(await screen.findByText("Couldn't load models")).toBeOnTheScreen();
+  expect(screen.getByText('runtime busy')).toBeOnTheScreen();
+  expect(screen.getByText('No model installed')).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('llm-check-load-error-retry'));
+  await waitFor(() => expect(screen.queryByText("Couldn't load models")).toBeNull());
+  expect(screen.getByText('Download a model from Phone AI, then run this check.')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Test' })).toBeNull();
+});
+
+describe('texts', () => {
+  test.each([
+    [999, true, 'Warm model 999ms'],
+    [1000, true, 'Warm model 1.0s'],
+    [9960, true, 'Warm model 10.0s'],
+    [10400, true, 'Warm model 10s'],
+    [250, false, 'Warm model failed in 250ms'],
+  ])('a pass of %d ms (ok %s) reads %s', (ms, ok, text) => {
+    expect(formatPass('Warm model', { ok, ms })).toBe(text);
+  });
+
+  test('closing lines and the rejection detail', () => {
+    expect(finishedLabel(16384, true)).toBe('Stopped. Largest working context so far is 16,384 tokens.');
+    expect(finishedLabel(null, false)).toBe('No context size in this sweep produced a reply.');
+    expect(errorDetail(new Error(`  ${'y'.repeat(300)}`))).toBe('y'.repeat(180));
+  });
+});

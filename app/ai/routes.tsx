@@ -1,0 +1,46 @@
+import type { ComponentType, ReactElement } from 'react';
+import { RoutePlaceholder } from '../shell/navigation/RoutePlaceholder';
+import { Stack, stackScreenOptions } from '../shell/navigation/stack';
+import { STACK_ROUTE_GROUPS, type StackRouteName } from '../shell/routes';
+import { AddChatAgentScreen } from './agents/AddChatAgentScreen';
+import { ChatAgentDetailsScreen } from './agents/ChatAgentDetailsScreen';
+import { ServiceAiAssignmentsScreen } from './assignments/ServiceAiAssignmentsScreen';
+import { LlmCheckScreen } from './check/LlmCheckScreen';
+import { CloudHomeAIScreen } from './hub/CloudHomeAIScreen';
+import { CloudSttTypeScreen, CloudSummarySourceScreen } from './hub/pickers';
+import { MemoryUsageScreen } from './memory/MemoryUsageScreen';
+
+type AiRoute = (typeof STACK_ROUTE_GROUPS.ai)[number];
+
+/** The screen of each AI route. */
+export const AI_SCREENS: Readonly<Record<AiRoute, ComponentType>> = {
+  ServiceEditor: RoutePlaceholder,
+  OnDeviceSpeaker: RoutePlaceholder,
+  AddChatAgent: AddChatAgentScreen,
+  ChatAgentDetails: ChatAgentDetailsScreen,
+  CloudHomeAI: CloudHomeAIScreen,
+  ServiceAiAssignments: ServiceAiAssignmentsScreen,
+  AiKeys: RoutePlaceholder,
+  CloudSttType: CloudSttTypeScreen,
+  CloudSummarySource: CloudSummarySourceScreen,
+  CloudSummaryModel: RoutePlaceholder,
+  LocalAI: RoutePlaceholder,
+  SpeakerEnrollment: RoutePlaceholder,
+};
+
+/** The AI tools the settings route group holds. */
+export const AI_SETTINGS_SCREENS = {
+  LlmCheck: LlmCheckScreen,
+  MemoryUsage: MemoryUsageScreen,
+} as const satisfies Partial<Record<StackRouteName, ComponentType>>;
+
+/** The twelve AI routes on the app's one stack, in their fixed order. */
+export function AiStackScreens(): ReactElement {
+  return (
+    <>
+      {STACK_ROUTE_GROUPS.ai.map((name) => (
+        <Stack.Screen key={name} name={name} component={AI_SCREENS[name]} options={stackScreenOptions} />
+      ))}
+    </>
+  );
+}

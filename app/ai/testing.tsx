@@ -1,0 +1,52 @@
+// For the AI screen tests: the real navigator with the AI screens in place, opened on one route as another screen
+// would open it, so the route below is the Home tab.
+import '../../test/noNetwork.cjs';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { render, screen } from '@testing-library/react-native';
+import { useEffect, type ReactElement } from 'react';
+import { placeholderGroup } from '../shell/navigation/routeGroups';
+import { TestNavigator } from '../shell/navigation/testing';
+import type { RootStackParamList } from '../shell/routes';
+import { AI_SETTINGS_SCREENS, AiStackScreens } from './routes';
+
+export { button, holdDialogs, phoneForEachTest, type HeldDialogs, type ScreenTestPhone } from '../packages/testing';
+
+const GROUPS = [
+  placeholderGroup('conversation'),
+  placeholderGroup('device'),
+  placeholderGroup('quickstart'),
+  AiStackScreens,
+  placeholderGroup('content'),
+  placeholderGroup('settings', AI_SETTINGS_SCREENS),
+  placeholderGroup('support'),
+];
+
+type Route = keyof RootStackParamList;
+
+/** Opens the route once, as a press on another screen does. */
+function opener<Name extends Route>(route: Name, params: RootStackParamList[Name]): () => ReactElement | null {
+  return function Opener(): ReactElement | null {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    useEffect(() => {
+      // The toolkit's overloads do not narrow a generic route name; the pair is checked by the signature above.
+      (navigation.navigate as (name: Route, params?: object) => void)(route, params ?? undefined);
+    }, [navigation]);
+    return null;
+  };
+}
+
+/** The app on this route with these params, above the Home tab. */
+export function openRoute<Name extends Route>(route: Name, ...params: undefined extends RootStackParamList[Name] ? [RootStackParamList[Name]?] : [RootStackParamList[Name]]): void {
+  render(<TestNavigator tabScreens={{ Home: opener(route, params[0] as RootStackParamList[Name]) }} routeGroups={GROUPS} />);
+}
+
+/** The app as it starts, on its tabs. */
+export function openApp(): void {
+  render(<TestNavigator routeGroups={GROUPS} />);
+}
+
+/** The header of the screen in front, by its title. */
+export function findHeader(name: string | RegExp): Promise<unknown> {
+  return screen.findByRole('header', { name });
+}
