@@ -40,31 +40,24 @@ export interface DiskUsage {
 }
 
 // Stored bytes, not characters: a text's length is taken of its bytes, so a two-byte letter counts twice. Each
-// sum is wrapped so an empty table gives 0, and no row is read out of the engine.
+// table is read by one scalar subquery that gives all of its figures as a JSON list, so the engine scans it once;
+// every sum is wrapped so an empty table gives 0, and no row is read out of the engine.
 const bytes = (column: string): string => `LENGTH(CAST(COALESCE(${column}, '') AS BLOB))`;
 const sumOf = (...columns: string[]): string => `COALESCE(SUM(${columns.map(bytes).join(' + ')}), 0)`;
+const filled = (column: string): string => `COUNT(CASE WHEN ${column} <> '' THEN 1 END)`;
 
-const USAGE_SQL = `SELECT
-  (SELECT COUNT(*) FROM stt_processing_log) AS stt_log_count,
-  (SELECT ${sumOf('detail', 'service_name', 'outcome', 'trigger')} FROM stt_processing_log) AS stt_log_bytes,
-  (SELECT COUNT(*) FROM llm_call_log) AS llm_log_count,
-  (SELECT ${sumOf('detail', 'payload', 'name', 'model', 'source', 'outcome')} FROM llm_call_log) AS llm_log_bytes,
-  (SELECT COUNT(*) FROM transcript_segments) AS transcript_count,
-  (SELECT ${sumOf('text', 'speaker')} FROM transcript_segments) AS transcript_bytes,
-  (SELECT COUNT(*) FROM conversations WHERE notes IS NOT NULL AND notes <> '') AS notes_count,
-  (SELECT ${sumOf('notes')} FROM conversations) AS notes_bytes,
-  (SELECT COUNT(*) FROM summaries) AS summary_count,
-  (SELECT ${sumOf('text')} FROM summaries) AS summary_bytes,
-  (SELECT COUNT(*) FROM pondra_chat_messages) AS chat_count,
-  (SELECT ${sumOf('text')} FROM pondra_chat_messages) AS chat_bytes,
-  (SELECT COUNT(*) FROM audio_clips WHERE stt_response IS NOT NULL AND stt_response <> '') AS stt_response_count,
-  (SELECT ${sumOf('stt_response')} FROM audio_clips) AS stt_response_bytes,
-  (SELECT COUNT(*) FROM saved_pondras) AS pondra_count,
-  (SELECT ${sumOf('name', 'message')} FROM saved_pondras) AS pondra_bytes,
-  (SELECT COUNT(*) FROM saved_empaths) AS empath_count,
-  (SELECT ${sumOf('name', 'avatar', 'prompt')} FROM saved_empaths) AS empath_bytes,
-  (SELECT COUNT(*) FROM audio_clips WHERE byte_length > 0) AS audio_count,
-  (SELECT COALESCE(SUM(byte_length), 0) FROM audio_clips) AS audio_bytes`;
+/** The one statement of scalar subqueries behind the figures; exported for the benchmark that times it bare. */
+export const DISK_USAGE_SQL = `SELECT
+  (SELECT json_array(COUNT(*), ${sumOf('detail', 'service_name', 'outcome', 'trigger')}) FROM stt_processing_log) AS stt_log,
+  (SELECT json_array(COUNT(*), ${sumOf('detail', 'payload', 'name', 'model', 'source', 'outcome')}) FROM llm_call_log) AS llm_log,
+  (SELECT json_array(COUNT(*), ${sumOf('text', 'speaker')}) FROM transcript_segments) AS transcripts,
+  (SELECT json_array(${filled('notes')}, ${sumOf('notes')}) FROM conversations) AS notes,
+  (SELECT json_array(COUNT(*), ${sumOf('text')}) FROM summaries) AS summaries,
+  (SELECT json_array(COUNT(*), ${sumOf('text')}) FROM pondra_chat_messages) AS chats,
+  (SELECT json_array(${filled('stt_response')}, ${sumOf('stt_response')},
+    COUNT(CASE WHEN byte_length > 0 THEN 1 END), COALESCE(SUM(byte_length), 0)) FROM audio_clips) AS clips,
+  (SELECT json_array(COUNT(*), ${sumOf('name', 'message')}) FROM saved_pondras) AS pondras,
+  (SELECT json_array(COUNT(*), ${sumOf('name', 'avatar', 'prompt')}) FROM saved_empaths) AS empaths`;
 
 /** An engine value as a whole number of 0 or more; a 64-bit integer is taken as an ordinary number. */
 function wholeNumber(value: unknown): number {
@@ -86,30 +79,48 @@ async function databaseFileBytes(db: SqlClient): Promise<number> {
 /** Three reads however large the store: the two page figures and one statement of sub-queries. */
 export async function measureDiskUsage(db?: SqlClient): Promise<DiskUsage> {
   const c = await clientOr(db);
-  const [databaseBytes, usage] = await Promise.all([databaseFileBytes(c), c.execute(USAGE_SQL)]);
+  const [databaseBytes, usage] = await Promise.all([databaseFileBytes(c), c.execute(DISK_USAGE_SQL)]);
   const row = usage.rows[0] ?? {};
-  const n = (column: string) => wholeNumber(row[column]);
+  const figures = (column: string): number[] => {
+    const value = row[column];
+    let list: unknown;
+    try {
+      list = JSON.parse(typeof value === 'string' ? value : '[]');
+    } catch {
+      list = [];
+    }
+    return Array.isArray(list) ? list.map(wholeNumber) : [];
+  };
+  const [sttLogCount = 0, sttLogBytes = 0] = figures('stt_log');
+  const [llmLogCount = 0, llmLogBytes = 0] = figures('llm_log');
+  const [transcriptCount = 0, transcriptBytes = 0] = figures('transcripts');
+  const [notesCount = 0, notesBytes = 0] = figures('notes');
+  const [summaryCount = 0, summaryBytes = 0] = figures('summaries');
+  const [chatCount = 0, chatBytes = 0] = figures('chats');
+  const [sttResponseCount = 0, sttResponseBytes = 0, audioCount = 0, audioBytes = 0] = figures('clips');
+  const [pondraCount = 0, pondraBytes = 0] = figures('pondras');
+  const [empathCount = 0, empathBytes = 0] = figures('empaths');
   return assembleDiskUsage({
     databaseBytes,
-    sttLogBytes: n('stt_log_bytes'),
-    sttLogCount: n('stt_log_count'),
-    llmLogBytes: n('llm_log_bytes'),
-    llmLogCount: n('llm_log_count'),
-    transcriptBytes: n('transcript_bytes'),
-    transcriptCount: n('transcript_count'),
-    notesBytes: n('notes_bytes'),
-    notesCount: n('notes_count'),
-    summaryBytes: n('summary_bytes'),
-    summaryCount: n('summary_count'),
-    chatBytes: n('chat_bytes'),
-    chatCount: n('chat_count'),
-    sttResponseBytes: n('stt_response_bytes'),
-    sttResponseCount: n('stt_response_count'),
-    promptBytes: n('pondra_bytes') + n('empath_bytes'),
-    pondraCount: n('pondra_count'),
-    empathCount: n('empath_count'),
-    audioBytes: n('audio_bytes'),
-    audioCount: n('audio_count'),
+    sttLogBytes,
+    sttLogCount,
+    llmLogBytes,
+    llmLogCount,
+    transcriptBytes,
+    transcriptCount,
+    notesBytes,
+    notesCount,
+    summaryBytes,
+    summaryCount,
+    chatBytes,
+    chatCount,
+    sttResponseBytes,
+    sttResponseCount,
+    promptBytes: pondraBytes + empathBytes,
+    pondraCount,
+    empathCount,
+    audioBytes,
+    audioCount,
   });
 }
 
