@@ -10,6 +10,7 @@ import { createBridgeClient } from './bridge/client';
 import { ConnectionBanner } from './ConnectionBanner';
 import { DevicePanel } from './panel/DevicePanel';
 import { PhoneStatusBar } from './PhoneStatusBar';
+import { createPageSpeaker } from './speaker/pageSpeaker';
 import './preview.css';
 
 // Glyphs are drawn from the Ionicons font by name; without the face every icon is a box.
@@ -34,11 +35,14 @@ const client = createBridgeClient({
 setNativeModuleSource(client.moduleSource);
 setNativeEventSource(client.eventSource);
 
+// The phone's speaker lives as long as the page, outside React, so strict mode's double effects cannot double it.
+const speaker = createPageSpeaker(client);
+
 createRoot(element('banner')).render(<ConnectionBanner client={client} />);
 createRoot(element('phone-status')).render(<PhoneStatusBar client={client} />);
 createRoot(element('panel')).render(
   <StrictMode>
-    <DevicePanel client={client} />
+    <DevicePanel client={client} speaker={speaker} />
   </StrictMode>,
 );
 
