@@ -88,7 +88,7 @@ function LiveConversationCardView({ live, deviceName, onPress }: LiveConversatio
   );
   if (!onPress) {
     return (
-      <View accessibilityRole="summary" style={styles.card}>
+      <View accessible accessibilityRole="summary" style={styles.card}>
         {body}
       </View>
     );
