@@ -17,6 +17,8 @@ export default defineConfig(({ mode }) => ({
   define: {
     __DEV__: JSON.stringify(mode !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
+    // React Native's animation code reads the Node-style global object.
+    global: 'globalThis',
   },
   resolve: {
     alias: [

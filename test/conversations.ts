@@ -1,3 +1,5 @@
+import type { CaptureProgress } from '../src/capture/intake';
+import { DEFAULT_CODEC } from '../src/capture/protocol';
 import { insertAudioSegment, type AudioSegment, type AudioSegmentStatus } from '../src/store/clips';
 import { insertConversation } from '../src/store/conversations';
 import { getSqlClient } from '../src/store/db';
@@ -60,4 +62,24 @@ export async function addOpenConversation(id: string, clips: readonly ClipSpec[]
 /** A piece saying `words` words, for a clip at `at`. */
 export function piece(at: number, text: string, speaker: string | null = null, lengthMs = 2_000): TranscriptPieceInput {
   return { startedAt: at, endedAt: at + lengthMs, text, speaker };
+}
+
+/** A running Listen's progress as a screen receives it: a wearable sending audio, with a clip being written. */
+export function captureProgress(overrides: Partial<CaptureProgress> = {}): CaptureProgress {
+  return {
+    conversationId: 'conv_1',
+    bytesWritten: 4096,
+    frames: 10,
+    droppedPackets: 0,
+    codec: DEFAULT_CODEC,
+    segmentsRevision: 1,
+    processingMode: 'realtime',
+    deviceId: 'AA:BB',
+    source: 'omi',
+    receivingAudio: true,
+    lastAudioAt: 9_000,
+    audioLevels: [],
+    activeSegment: { id: 'aud_rec', index: 3, startMs: 0, byteLength: 4096, openedAt: 5_000 },
+    ...overrides,
+  };
 }

@@ -1,12 +1,10 @@
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { addClip, addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { addClip, addConversation, addOpenConversation, captureProgress as capture, piece } from '../../test/conversations';
 import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
-import type { CaptureProgress } from '../capture/intake';
 import { startCapture } from '../capture/session';
 import { setSttRebuildHold } from '../pipeline/pump';
-import { DEFAULT_CODEC } from '../capture/protocol';
 import type { AudioSegment } from '../store/clips';
 import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../store/events';
 import { loadClipsView, subscribeClipChanges } from './clipsView';
@@ -73,25 +71,6 @@ function input(clips: AudioSegment[], overrides: Partial<DisplaySegmentsInput> =
     pageDeviceBleId: null,
     capture: null,
     timeSort: 'asc',
-    ...overrides,
-  };
-}
-
-function capture(overrides: Partial<CaptureProgress> = {}): CaptureProgress {
-  return {
-    conversationId: 'conv_1',
-    bytesWritten: 4096,
-    frames: 10,
-    droppedPackets: 0,
-    codec: DEFAULT_CODEC,
-    segmentsRevision: 1,
-    processingMode: 'realtime',
-    deviceId: 'AA:BB',
-    source: 'omi',
-    receivingAudio: true,
-    lastAudioAt: 9_000,
-    audioLevels: [],
-    activeSegment: { id: 'aud_rec', index: 3, startMs: 0, byteLength: 4096, openedAt: 5_000 },
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
-import { conversationListRow, getConversationListModel, getDayHomeModel, HOME_RECENT_LIMIT } from './listModel';
+import { conversationListRow, getConversationListModel, getDayHomeModel, getHomeModel, HOME_RECENT_LIMIT } from './listModel';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -49,7 +49,8 @@ describe('the list of a span', () => {
 
     expect(ids((await getConversationListModel(YESTERDAY, TODAY)).rows)).toEqual(['conv_late']);
     expect(ids((await getConversationListModel(TODAY, TOMORROW)).rows)).toEqual(['conv_last', 'conv_midnight']);
-    const home = await getDayHomeModel(TODAY, TOMORROW);
+    // Home at half past midnight reads the day from its midnight.
+    const home = await getHomeModel(TODAY + 30 * 60_000);
     expect(ids(home.recent)).toEqual(['conv_last', 'conv_midnight']);
     expect(home.conversationCount).toBe(2);
   });

@@ -5,6 +5,7 @@ import {
   listNewestConversationsBetween,
   type Conversation,
 } from '../store/conversations';
+import { endOfLocalDay, startOfLocalDay } from '../pondras/days';
 import { loadLiveConversation, type LiveConversationSummary } from './liveConversation';
 
 /** The stored conversations of one span with their figures, and the live conversation beside them. */
@@ -69,4 +70,9 @@ export async function getDayHomeModel(startMs: number, endMs: number): Promise<H
   ]);
   const stats = await listConversationListStats(startMs, endMs, recent);
   return { rows: recent, stats, live, recent, conversationCount };
+}
+
+/** Home's model: the local day of `now`, midnight to midnight. */
+export function getHomeModel(now: number = Date.now()): Promise<HomeModel> {
+  return getDayHomeModel(startOfLocalDay(now), endOfLocalDay(now));
 }

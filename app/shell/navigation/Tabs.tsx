@@ -2,6 +2,8 @@ import { Ionicons, type IoniconsIconName } from '@react-native-vector-icons/ioni
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { ConversationsScreen } from '../../conversations/list/ConversationsScreen';
+import { HomeScreen } from '../../home/HomeScreen';
 import { ErrorBoundary } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { MoreScreen } from '../more/MoreScreen';
@@ -14,8 +16,8 @@ export type TabScreens = Readonly<Record<TabRouteName, ComponentType>>;
 
 /** The screen of each tab; an area replaces its placeholder here once its screen exists. */
 export const TAB_SCREENS: TabScreens = {
-  Home: TabPlaceholder,
-  Conversations: TabPlaceholder,
+  Home: HomeScreen,
+  Conversations: ConversationsScreen,
   Pondra: TabPlaceholder,
   More: MoreScreen,
 };
