@@ -1,5 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
 import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -29,7 +30,7 @@ export function placeholderGroup(group: StackRouteGroupName, landed: LandedScree
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
-  placeholderGroup('device'),
+  DeviceStackScreens,
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),
   placeholderGroup('content'),
