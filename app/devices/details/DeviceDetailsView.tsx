@@ -53,10 +53,12 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   muted: { ...type.body, color: colors.inkMuted },
 }));
 
+// A row with a plain value is read as one phrase; one with a control keeps the control reachable.
 function InfoRow({ label, children }: { label: string; children: ReactElement | string }): ReactElement {
   const styles = useStyles();
+  const plain = typeof children === 'string';
   return (
-    <View style={styles.infoRow}>
+    <View style={styles.infoRow} accessible={plain} accessibilityLabel={plain ? `${label}, ${children}` : undefined}>
       <Text style={styles.infoLabel}>{label}</Text>
       {typeof children === 'string' ? <Text style={styles.infoValue}>{children}</Text> : children}
     </View>
