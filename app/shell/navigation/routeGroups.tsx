@@ -1,6 +1,9 @@
 import type { ComponentType, ReactElement } from 'react';
 import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
 import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
+import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
+import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
 import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -31,8 +34,8 @@ export function placeholderGroup(group: StackRouteGroupName, landed: LandedScree
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
   DeviceStackScreens,
-  placeholderGroup('quickstart'),
-  placeholderGroup('ai'),
+  QuickstartStackScreens,
+  placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen }),
   placeholderGroup('content'),
   placeholderGroup('settings'),
   placeholderGroup('support'),
