@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainDeviceFetch, type DeviceFetch } from './net/deviceNet';
 
 /**
  * One model download as the runtime does it: the address fetched (redirects followed by hand, so the token goes
@@ -21,6 +22,8 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** Where the request for an address is really sent (tests and the preview serve some hosts locally). */
   route: (url: URL) => string;
+  /** The device's network; the platform fetch when not given. */
+  send?: DeviceFetch;
   onProgress: (received: number, total: number | null) => void;
 }
 
@@ -66,7 +69,7 @@ async function open(request: TransferRequest, signal: AbortSignal): Promise<Resp
   for (let hop = 0; ; hop += 1) {
     const headers: Record<string, string> = {};
     if (request.authToken !== undefined && acceptsHuggingFaceToken(current)) headers.Authorization = `Bearer ${request.authToken}`;
-    const response = await fetch(request.route(current), { headers, redirect: 'manual', signal });
+    const response = await (request.send ?? plainDeviceFetch)(request.route(current), { headers, signal });
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => undefined);

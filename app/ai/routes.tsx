@@ -9,13 +9,15 @@ import { LlmCheckScreen } from './check/LlmCheckScreen';
 import { CloudHomeAIScreen } from './hub/CloudHomeAIScreen';
 import { CloudSttTypeScreen, CloudSummarySourceScreen } from './hub/pickers';
 import { MemoryUsageScreen } from './memory/MemoryUsageScreen';
+import { OnDeviceSpeakerScreen } from './speakers/OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from './speakers/SpeakerEnrollmentScreen';
 
 type AiRoute = (typeof STACK_ROUTE_GROUPS.ai)[number];
 
 /** The screen of each AI route. */
 export const AI_SCREENS: Readonly<Record<AiRoute, ComponentType>> = {
   ServiceEditor: RoutePlaceholder,
-  OnDeviceSpeaker: RoutePlaceholder,
+  OnDeviceSpeaker: OnDeviceSpeakerScreen,
   AddChatAgent: AddChatAgentScreen,
   ChatAgentDetails: ChatAgentDetailsScreen,
   CloudHomeAI: CloudHomeAIScreen,
@@ -25,7 +27,7 @@ export const AI_SCREENS: Readonly<Record<AiRoute, ComponentType>> = {
   CloudSummarySource: CloudSummarySourceScreen,
   CloudSummaryModel: RoutePlaceholder,
   LocalAI: RoutePlaceholder,
-  SpeakerEnrollment: RoutePlaceholder,
+  SpeakerEnrollment: SpeakerEnrollmentScreen,
 };
 
 /** The AI tools the settings route group holds. */

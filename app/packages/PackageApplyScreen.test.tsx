@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DOWNLOADS_SITE_URL } from '../../src/ai/catalog/constants';
 import { credentialKey } from '../../src/ai/services/credentials';
 import { listPackages, packageInstall, savePackage, serializePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
@@ -132,12 +131,7 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     whisper: [{ id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', url: site.fileUrl('small.bin'), filename: 'ggml-small-q5_1.bin', minBytes: model.length, sha256: sha256Of(model), approxBytes: 190_000_000 }],
     parakeet: [],
   };
-  const real = globalThis.fetch;
-  const origin = new URL(DOWNLOADS_SITE_URL).origin;
-  globalThis.fetch = (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    return url.startsWith(`${origin}/`) ? real(site.server.url + url.slice(origin.length), init) : real(input, init);
-  };
+  phone.store.device.runtime.setModelCatalogUrl(site.catalogUrl);
   try {
     await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
     expect(await screen.findByText('Whisper Small')).toBeOnTheScreen();
@@ -146,7 +140,6 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
     expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
   } finally {
-    globalThis.fetch = real;
     await site.server.close();
   }
 });

@@ -26,6 +26,19 @@ export interface PanelState {
   audioChoices: { id: string; label: string }[];
   /** Everything the app offered to the share sheet, oldest first; the bytes are at /device/shared/<index>. */
   shared: { index: number; kind: 'file' | 'json'; name: string; byteLength: number; at: number }[];
+  /** What the phone's speaker is to play (the page plays it); the samples are at /device/speaker/<token>. */
+  speaker: PanelSpeaker | null;
+}
+
+export interface PanelSpeaker {
+  token: number;
+  /** Counts every change; the page names it in its reports. */
+  command: number;
+  clipId: string;
+  durationMs: number;
+  sampleRate: number;
+  playing: boolean;
+  positionMs: number;
 }
 
 export type SpeakTarget = 'wearable' | 'phone';
@@ -42,3 +55,6 @@ export type PickChoice =
   | { filename: string; text: string };
 
 export const SHARED_PATH = '/device/shared/';
+/** The loaded clip's decoded samples: 32-bit float, little-endian, mono, at the rate the header names. */
+export const SPEAKER_PATH = '/device/speaker/';
+export const SAMPLE_RATE_HEADER = 'x-sample-rate';

@@ -2,7 +2,6 @@
 // it, with a progress fraction per model kind while it runs and the first failure once it has ended.
 import { fetchWhisperCatalog } from '../ai/catalog/fetch';
 import { diarizationPacks, packForWhisperModel } from '../ai/catalog/speech';
-import { WHISPER_CATALOG_URL } from '../ai/ondevice/modelIds';
 import { subscribeDownloadProgress } from '../ai/ondevice/install';
 import {
   diarizationDownloadFraction,
@@ -176,7 +175,7 @@ export async function packageDownloadSizes(pkg: Package): Promise<PackageDownloa
   const { whisper, parakeet, speakerModels } = pkg.models;
   if (whisper === null && parakeet === null && !speakerModels) return sizes;
   try {
-    const catalog = await fetchWhisperCatalog(WHISPER_CATALOG_URL);
+    const catalog = await fetchWhisperCatalog();
     const { segmentation, embedding } = diarizationPacks(catalog);
     return {
       whisper: whisper === null ? 0 : (packForWhisperModel(catalog, whisper)?.approxBytes ?? 0),

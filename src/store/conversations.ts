@@ -277,3 +277,33 @@ export async function deleteAllRecords(db?: SqlClient): Promise<void> {
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
   emitRecordChanged();
 }
+
+// A conversation belongs to the span its first clip starts in. Any clip of it inside the span bounds that start
+// from above, so only the lower bound needs the aggregate.
+const PLACED_IN_SPAN = `n.id IN (SELECT conversation_id FROM audio_clips WHERE started_at >= ? AND started_at < ?)
+  AND (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) >= ?`;
+
+/** The newest few conversations that begin in [from, to), newest first; the equal-start tie goes to the greater id. */
+export function listNewestConversationsBetween(
+  from: number,
+  to: number,
+  limit: number,
+  db?: SqlClient,
+): Promise<Conversation[]> {
+  // Only the chosen ids pay for the derived times.
+  return readConversations(
+    `${CONVERSATION_SELECT} WHERE c.id IN (
+       SELECT n.id FROM conversations n WHERE ${PLACED_IN_SPAN}
+       ORDER BY (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) DESC, n.id DESC LIMIT ?)
+     ORDER BY placed_at DESC, c.id DESC`,
+    [from, to, from, Math.max(0, Math.floor(limit))],
+    db,
+  );
+}
+
+/** How many conversations `listConversationsBetween` would give for [from, to). */
+export async function countConversationsBetween(from: number, to: number, db?: SqlClient): Promise<number> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(`SELECT COUNT(*) AS n FROM conversations n WHERE ${PLACED_IN_SPAN}`, [from, to, from]);
+  return requiredNumber(rows[0]?.n);
+}

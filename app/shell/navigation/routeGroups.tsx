@@ -1,6 +1,9 @@
 import type { ComponentType, ReactElement } from 'react';
 import { AI_SETTINGS_SCREENS, AiStackScreens } from '../../ai/routes';
+import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
 import { PACKAGE_SCREENS } from '../../packages';
+import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -28,9 +31,9 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation'),
-  placeholderGroup('device'),
-  placeholderGroup('quickstart'),
+  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  DeviceStackScreens,
+  QuickstartStackScreens,
   AiStackScreens,
   placeholderGroup('content'),
   placeholderGroup('settings', { ...PACKAGE_SCREENS, ...AI_SETTINGS_SCREENS }),
