@@ -1,14 +1,17 @@
 import type { ComponentType, ReactElement } from 'react';
-import { RoutePlaceholder } from '../shell/navigation/RoutePlaceholder';
 import { Stack, stackScreenOptions } from '../shell/navigation/stack';
 import { STACK_ROUTE_GROUPS, type StackRouteName } from '../shell/routes';
 import { AddChatAgentScreen } from './agents/AddChatAgentScreen';
 import { ChatAgentDetailsScreen } from './agents/ChatAgentDetailsScreen';
 import { ServiceAiAssignmentsScreen } from './assignments/ServiceAiAssignmentsScreen';
 import { LlmCheckScreen } from './check/LlmCheckScreen';
+import { CloudSummaryModelScreen } from './cloud/CloudSummaryModelScreen';
+import { ServiceEditorScreen } from './editor/ServiceEditorScreen';
 import { CloudHomeAIScreen } from './hub/CloudHomeAIScreen';
 import { CloudSttTypeScreen, CloudSummarySourceScreen } from './hub/pickers';
+import { AiKeysScreen } from './keys/AiKeysScreen';
 import { MemoryUsageScreen } from './memory/MemoryUsageScreen';
+import { LocalAIScreen } from './phone/LocalAIScreen';
 import { OnDeviceSpeakerScreen } from './speakers/OnDeviceSpeakerScreen';
 import { SpeakerEnrollmentScreen } from './speakers/SpeakerEnrollmentScreen';
 
@@ -16,17 +19,17 @@ type AiRoute = (typeof STACK_ROUTE_GROUPS.ai)[number];
 
 /** The screen of each AI route. */
 export const AI_SCREENS: Readonly<Record<AiRoute, ComponentType>> = {
-  ServiceEditor: RoutePlaceholder,
+  ServiceEditor: ServiceEditorScreen,
   OnDeviceSpeaker: OnDeviceSpeakerScreen,
   AddChatAgent: AddChatAgentScreen,
   ChatAgentDetails: ChatAgentDetailsScreen,
   CloudHomeAI: CloudHomeAIScreen,
   ServiceAiAssignments: ServiceAiAssignmentsScreen,
-  AiKeys: RoutePlaceholder,
+  AiKeys: AiKeysScreen,
   CloudSttType: CloudSttTypeScreen,
   CloudSummarySource: CloudSummarySourceScreen,
-  CloudSummaryModel: RoutePlaceholder,
-  LocalAI: RoutePlaceholder,
+  CloudSummaryModel: CloudSummaryModelScreen,
+  LocalAI: LocalAIScreen,
   SpeakerEnrollment: SpeakerEnrollmentScreen,
 };
 

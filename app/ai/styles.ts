@@ -63,18 +63,6 @@ export const useAiStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   rowDetail: type.caption,
   actions: { gap: spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  chip: {
-    minHeight: 36,
-    borderRadius: radius.pill,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  chipSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
-  chipLabel: { ...type.body, fontSize: 14, fontWeight: '600', color: colors.ink },
-  chipLabelSelected: { color: colors.paper },
   dimmed: { opacity: 0.5 },
   mono: {
     fontFamily: 'monospace',

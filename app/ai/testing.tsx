@@ -1,12 +1,14 @@
 // For the AI screen tests: the real navigator with the AI screens in place, opened on one route as another screen
 // would open it, so the route below is the Home tab.
 import '../../test/noNetwork.cjs';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 import { placeholderGroup } from '../shell/navigation/routeGroups';
 import { TestNavigator } from '../shell/navigation/testing';
+import { ThemeProvider } from '../ui/theme';
 import type { RootStackParamList } from '../shell/routes';
 import { AI_SETTINGS_SCREENS, AiStackScreens } from './routes';
 
@@ -44,6 +46,24 @@ export function openRoute<Name extends Route>(route: Name, ...params: undefined 
 /** The app as it starts, on its tabs. */
 export function openApp(): void {
   render(<TestNavigator routeGroups={GROUPS} />);
+}
+
+const Single = createNativeStackNavigator();
+
+/** A plain view drawn as the one screen of a navigator, for views whose parts load on focus. */
+export function renderInScreen(view: ReactElement): void {
+  const Shown = (): ReactElement => view;
+  render(
+    <ThemeProvider>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Single.Navigator screenOptions={{ headerShown: false }}>
+            <Single.Screen name="View" component={Shown} />
+          </Single.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </ThemeProvider>,
+  );
 }
 
 /** The header of the screen in front, by its title. */

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addChatAgent, getChatAgent, listChatAgents, upsertLocalAiAgent } from '../../../src/ai/agents';
+import { failStatements } from '../../../test/sqlFaults';
 import { button, openRoute, phoneForEachTest } from '../testing';
 
 const phone = phoneForEachTest();
@@ -90,4 +91,13 @@ describe('details', () => {
     expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
   });
 
+  test('a failed load shows its error with Retry, which loads the agent', async () => {
+    const agent = await addChatAgent({ url: 'https://x.example/a' });
+    await failStatements((sql) => sql.includes('FROM chat_agents WHERE id'), 'database is locked');
+    openRoute('ChatAgentDetails', { agentId: agent.id });
+    expect(await screen.findByText("Couldn't load this chat agent")).toBeOnTheScreen();
+    expect(screen.getByText('database is locked')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('chat-agent-load-error-retry'));
+    expect(await screen.findByLabelText('URL')).toBeOnTheScreen();
+  });
 });

@@ -39,4 +39,5 @@ export const useEditorStyles = makeStyles(({ colors, radius, spacing, type }) =>
     gap: spacing.xs,
   },
   deleteSpacer: { marginTop: spacing.lg },
+  chipButton: { minHeight: 40, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 6 },
 }));

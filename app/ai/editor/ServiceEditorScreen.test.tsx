@@ -1,0 +1,188 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createAiApiKey } from '../../../src/ai/services/apiKeys';
+import { credentialKey } from '../../../src/ai/services/credentials';
+import { getConfiguredService, listConfiguredServices, saveService, setActiveSttService } from '../../../src/ai/services/registry';
+import { getSecret } from '../../../src/store/secrets';
+import { useOnDeviceWhisper } from '../../../test/listen/phone';
+import { startWhisperServerPeer } from '../../../test/peers';
+import { failStatements } from '../../../test/sqlFaults';
+import { button, openRoute, phoneForEachTest } from '../testing';
+
+const phone = phoneForEachTest();
+
+async function storedWhisper(fields: { name?: string; credential?: string; apiKeyId?: string } = {}): Promise<string> {
+  const stored = await saveService({
+    kind: 'stt',
+    adapter: 'whisper-openai',
+    name: fields.name ?? 'Cloud Whisper',
+    endpoint: 'https://api.openai.com/v1/audio/transcriptions',
+    model: 'gpt-transcribe',
+    extras: fields.apiKeyId ? { apiKeyId: fields.apiKeyId } : {},
+    credential: fields.credential ?? 'sk-own-credential-0001',
+  });
+  if (!stored) throw new Error('not stored');
+  return stored.id;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+
+test('a service that fails to load shows only the error row; Retry brings the form', async () => {
+  const id = await storedWhisper({ apiKeyId: 'key_x' });
+  await failStatements((sql) => sql.includes('FROM services WHERE id'), 'database is locked');
+  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  expect(await screen.findByText("Couldn't load this service")).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Name')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+  fireEvent.press(button('Retry'));
+  expect(await screen.findByLabelText('Name')).toBeOnTheScreen();
+});
+
+test('a stored OpenAI Whisper as the hub opens it: Update only while a field differs; the edit keeps it active and its credential', async () => {
+  const key = await createAiApiKey({ name: 'OpenAI', secret: 'sk-named-000000000001' });
+  const id = await storedWhisper({ apiKeyId: key.id });
+  await setActiveSttService(id);
+  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  expect(await screen.findByRole('header', { name: 'Whisper' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'OpenAI Whisper' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Local Whisper' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'On-device Whisper' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'API key, OpenAI' })).toBeOnTheScreen();
+  expect(button('Update')).toBeDisabled();
+  fireEvent.changeText(field('Model'), 'whisper-2');
+  expect(button('Update')).toBeEnabled();
+  fireEvent.changeText(field('Model'), 'gpt-transcribe');
+  expect(button('Update')).toBeDisabled();
+  fireEvent.changeText(field('Model'), 'whisper-2');
+  fireEvent.press(button('Update'));
+  await screen.findByRole('tab', { name: 'Home' });
+  expect(await getConfiguredService(id)).toMatchObject({ model: 'whisper-2', enabled: true, isDefault: true, extras: { apiKeyId: key.id } });
+  expect(await getSecret(credentialKey(id))).toBe('sk-own-credential-0001');
+});
+
+test('choosing a named key in place of the own credential deletes that credential', async () => {
+  const key = await createAiApiKey({ name: 'Team key', secret: 'sk-team-00000000000001' });
+  const id = await storedWhisper();
+  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  fireEvent.press(await screen.findByRole('button', { name: 'API key, Select a key' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Team key' }));
+  fireEvent.press(button('Update'));
+  await screen.findByRole('tab', { name: 'Home' });
+  expect(await getSecret(credentialKey(id))).toBeNull();
+  expect((await getConfiguredService(id))?.extras).toEqual({ apiKeyId: key.id });
+});
+
+test('a new Whisper service: the name follows the endpoint, OpenAI needs a key, and a double tap stores one inactive service', async () => {
+  await storedWhisper();
+  const before = (await listConfiguredServices('stt')).length;
+  openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  expect(await screen.findByRole('header', { name: 'Whisper' })).toBeOnTheScreen();
+  expect(field('Name').props.placeholder).toBe('Whisper at openai.com');
+  expect(field('Model').props.value).toBe('gpt-transcribe');
+  fireEvent.press(button('Save'));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Could not save', message: 'OpenAI API key is required' }));
+  expect(field('Model').props.value).toBe('gpt-transcribe');
+
+  fireEvent.press(button('Local Whisper'));
+  expect(field('Endpoint').props.value).toBe('http://127.0.0.1:8080/inference');
+  expect(field('Model').props.value).toBe('');
+  expect(screen.queryByLabelText('Share Session Id')).toBeNull();
+  expect(screen.queryByRole('button', { name: /^API key/ })).toBeNull();
+  fireEvent.changeText(field('Endpoint'), 'http://whisper.home.arpa.local:9000/inference');
+  expect(field('Name').props.placeholder).toBe('Whisper at arpa.local');
+  fireEvent.changeText(field('Endpoint'), 'http://192.168.1.40:8080/inference');
+  expect(field('Name').props.placeholder).toBe('Whisper at 192.168.1.40');
+  fireEvent.press(button('Save'));
+  fireEvent.press(button('Save'));
+  await screen.findByRole('tab', { name: 'Home' });
+  const stt = await listConfiguredServices('stt');
+  expect(stt).toHaveLength(before + 1);
+  expect(stt.find((s) => s.name === 'Whisper at 192.168.1.40')).toMatchObject({ adapter: 'whisper-local', enabled: false, isDefault: false });
+});
+
+test('Delete asks, then removes the service; the active one leaves none active', async () => {
+  const id = await storedWhisper({ apiKeyId: 'key_x' });
+  await setActiveSttService(id);
+  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  fireEvent.press((await screen.findAllByRole('button', { name: 'Delete service' }))[0]!);
+  expect(phone.dialogs.last()).toMatchObject({ title: 'Delete service', message: 'This deletes the service and its stored API key from this phone.' });
+  phone.dialogs.press('Delete');
+  await screen.findByRole('tab', { name: 'Home' });
+  expect(await getConfiguredService(id)).toBeNull();
+  expect(await getSecret(credentialKey(id))).toBeNull();
+  expect((await listConfiguredServices('stt')).some((s) => s.enabled && s.isDefault)).toBe(false);
+});
+
+describe('the test panel', () => {
+  test('Test needs an HTTPS endpoint for OpenAI; without a key it fails with the adapter\'s message, alerted and on the card', async () => {
+    openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+    await screen.findByRole('header', { name: 'Whisper' });
+    fireEvent.changeText(field('Endpoint'), 'http://192.168.1.40/v1/audio/transcriptions');
+    expect(button('Test')).toBeDisabled();
+    fireEvent.changeText(field('Endpoint'), '');
+    expect(button('Test')).toBeDisabled();
+    fireEvent.changeText(field('Endpoint'), 'https://api.openai.com/v1/audio/transcriptions');
+    fireEvent.press(button('Test'));
+    const message = 'OpenAI Whisper is missing an API key in the Keychain/Keystore';
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Failed', message }));
+    expect(screen.getByRole('header', { name: 'Test failed' })).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+  });
+
+  test('a home Whisper server passes with the built-in clip and shows the exchange; a picked file is kept and chosen again', async () => {
+    const peer = await startWhisperServerPeer();
+    // React Native's form data does not reach a Node server whole here; the browser test sends the real upload.
+    peer.reply({ json: { text: 'Pondra speech to text test.' } });
+    try {
+      openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+      await screen.findByRole('header', { name: 'Whisper' });
+      fireEvent.press(button('Local Whisper'));
+      fireEvent.changeText(field('Endpoint'), peer.url('/inference'));
+      fireEvent.press(button('Test'));
+      expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+      expect(screen.getByText('Transcript matched: "Pondra speech to text test."')).toBeOnTheScreen();
+      expect(screen.getByText(`POST ${peer.url('/inference')}`, { exact: false })).toBeOnTheScreen();
+      expect(screen.getByText(/^200 OK/)).toBeOnTheScreen();
+      expect(phone.dialogs.requests).toHaveLength(0);
+      fireEvent.press(screen.getByRole('button', { name: 'Dismiss test result' }));
+      expect(screen.queryByRole('header', { name: 'Test passed' })).toBeNull();
+
+      phone.store.device.audio.queuePick('audio', { filename: 'kitchen.wav', bytes: Buffer.from('RIFF fake audio') });
+      fireEvent.press(screen.getByRole('radio', { name: 'Choose file' }));
+      expect(await screen.findByRole('radio', { name: 'kitchen.wav' })).toBeSelected();
+      fireEvent.press(screen.getByRole('radio', { name: 'Use built-in clip' }));
+      expect(screen.getByRole('radio', { name: 'kitchen.wav' })).not.toBeSelected();
+      fireEvent.press(screen.getByRole('radio', { name: 'kitchen.wav' }));
+      expect(screen.getByRole('radio', { name: 'kitchen.wav' })).toBeSelected();
+      fireEvent.press(button('Test'));
+      expect(await screen.findByText('Transcript: "Pondra speech to text test."')).toBeOnTheScreen();
+
+      phone.store.device.audio.queuePick('audio', 'cancel');
+      fireEvent.press(button('Change file'));
+      await waitFor(() => expect(screen.getByRole('radio', { name: 'kitchen.wav' })).toBeSelected());
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('an on-device test shows its progress and can be cancelled: "Test cancelled", no alert and no exchange note', async () => {
+    await useOnDeviceWhisper(phone.store.device);
+    phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
+    openRoute('ServiceEditor', { kind: 'stt' });
+    await screen.findByRole('header', { name: 'Add service' });
+    fireEvent.press(button('On-device Whisper'));
+    expect(screen.queryByLabelText('Endpoint')).toBeNull();
+    expect(screen.getByText('Speaker models are on More → Phone AI. No endpoint or API key.')).toBeOnTheScreen();
+    fireEvent.press(button('Test'));
+    const cancel = await screen.findByRole('button', { name: 'Cancel' });
+    expect(screen.queryByRole('button', { name: /^Test/ })).toBeNull();
+    await act(async () => {
+      fireEvent.press(cancel);
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole('header', { name: 'Test cancelled' })).toBeOnTheScreen();
+    expect(screen.queryByText('No HTTP exchange (on-device or local-only check).')).toBeNull();
+    expect(phone.dialogs.requests).toHaveLength(0);
+    expect(screen.getByText('Test cancelled.')).toBeOnTheScreen();
+    expect(button('Test')).toBeEnabled();
+  });
+});

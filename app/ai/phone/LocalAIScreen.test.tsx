@@ -1,0 +1,206 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../../../src/ai/catalog/constants';
+import type { CatalogModel } from '../../../src/ai/catalog/types';
+import { getChatAgent } from '../../../src/ai/agents';
+import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
+import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
+import { getSecret } from '../../../src/store/secrets';
+import { MODEL_HOST, sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
+import { openRoute, phoneForEachTest, renderInScreen } from '../testing';
+import { LocalAIView, type LocalAIViewProps } from './LocalAIScreen';
+import { reconcileProgress, type PhoneAiModels } from './usePhoneAiModels';
+import { EMPTY_SPEECH } from './usePhoneSpeech';
+
+const phone = phoneForEachTest();
+
+const GEMMA = Buffer.alloc(6000, 5);
+const GATED = Buffer.alloc(3000, 6);
+
+let site: ModelSite;
+beforeEach(async () => {
+  site = await startModelSite(phone.store.device, { 'gemma.task': GEMMA, 'gated.task': GATED });
+  phone.store.device.localAi.routeHost(MODEL_HOST, site.server.url);
+  phone.store.device.runtime.setModelCatalogUrl(site.catalogUrl);
+  site.catalog = {
+    version: 1,
+    models: [
+      { id: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', description: 'A small chat model.', url: site.fileUrl('gemma.task'), filename: 'llm/gemma.task', sha256: sha256Of(GEMMA), minBytes: 1000, approxBytes: 584_000_000, maxNumTokens: 8000 },
+      { id: 'gated-2b', displayName: 'Gated 2B', url: site.fileUrl('gated.task'), filename: 'llm/gated.task', sha256: sha256Of(GATED), minBytes: 1000, approxBytes: 1_200_000_000, requiresAuth: true },
+    ],
+    whisper: [],
+    parakeet: [],
+  };
+});
+afterEach(() => site.server.close());
+
+async function openPhoneAi(): Promise<void> {
+  openRoute('LocalAI');
+  await screen.findByRole('header', { name: 'Phone AI' });
+  await screen.findByText('Gemma 3 1B');
+}
+
+test('downloading a model asks first, shows its progress and ends ready; selecting it makes it the only summarizer', async () => {
+  const cloud = await saveService({
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home Llama',
+    endpoint: 'http://192.168.1.20:11434/v1/chat/completions',
+    model: 'llama3',
+    isDefault: true,
+  });
+  const held = site.hold('gemma.task');
+  await openPhoneAi();
+  expect(screen.getAllByRole('button', { name: 'Using cloud/home AI' })).toHaveLength(1);
+  expect(screen.getByText('Download ~584 MB · 8k context')).toBeOnTheScreen();
+  fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[0]!);
+  expect(phone.dialogs.last()).toMatchObject({
+    title: 'Download Gemma 3 1B?',
+    message: 'Gemma 3 1B (~584 MB) will be saved on this phone.\n\nA small chat model.\n\nYou can delete this model later or download additional models.',
+  });
+  phone.dialogs.press('Download');
+  await held.halfSent;
+  expect(await screen.findByText('Downloading… 50%', {}, { timeout: 5000 })).toBeOnTheScreen();
+  held.release();
+  expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('~6 KB on disk · 8k context', {}, { timeout: 3000 })).toBeOnTheScreen();
+  // The token is stored only for a model that needs one.
+  expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBeNull();
+
+  fireEvent.press(screen.getByRole('radio', { name: 'Use Gemma 3 1B' }));
+  expect(await screen.findByText('~6 KB on disk · 8k context · active')).toBeOnTheScreen();
+  expect(screen.getByRole('radio', { name: 'Use Gemma 3 1B' })).toBeSelected();
+  await waitFor(() => expect(screen.queryAllByRole('button', { name: 'Using cloud/home AI' })).toHaveLength(0));
+  const summarizers = await listConfiguredServices('summarization');
+  expect(summarizers.filter((s) => s.enabled).map((s) => s.id)).toEqual([LOCAL_AI_SERVICE_ID]);
+  expect(await getConfiguredService(cloud!.id)).toMatchObject({ enabled: false });
+});
+
+test('a model that needs a token waits for one, which reaches the secret store only with its download', async () => {
+  await openPhoneAi();
+  expect(screen.getByText('Auth token')).toBeOnTheScreen();
+  const downloads = screen.getAllByRole('button', { name: 'Download' });
+  expect(downloads[1]).toBeDisabled();
+  fireEvent.changeText(await screen.findByLabelText('Token'), '  hf_secret_token  ');
+  expect(screen.getAllByRole('button', { name: 'Download' })[1]).toBeEnabled();
+  expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBeNull();
+  fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[1]!);
+  phone.dialogs.press('Download');
+  await waitFor(async () => expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBe('hf_secret_token'));
+  expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
+});
+
+test('deleting the last ready model asks, then leaves no Phone AI service and no Phone AI agent', async () => {
+  phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', filename: 'llm/gemma.task', bytes: 6000 });
+  await openPhoneAi();
+  await waitFor(async () => expect(await getChatAgent(LOCAL_AI_AGENT_ID)).not.toBeNull());
+  fireEvent.press(screen.getByRole('button', { name: 'Delete Gemma 3 1B' }));
+  expect(phone.dialogs.last()?.title).toBe('Delete Gemma 3 1B?');
+  phone.dialogs.press('Delete');
+  expect(await screen.findByText('Download ~584 MB · 8k context')).toBeOnTheScreen();
+  expect(await getConfiguredService(LOCAL_AI_SERVICE_ID)).toBeNull();
+  expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toBeNull();
+});
+
+describe('the view', () => {
+  const model = (fields: Partial<CatalogModel>): CatalogModel => ({
+    id: 'm',
+    displayName: 'Model M',
+    approxBytes: 2_000_000_000,
+    minBytes: 1,
+    downloadUrl: 'https://models.test/m',
+    sha256: '',
+    filename: 'llm/m.task',
+    requiresAuth: false,
+    defaultModel: false,
+    ...fields,
+  });
+  const status = (fields: Partial<LocalAiStatus>): LocalAiStatus => ({ ...missingLocalAiStatus(), status: 'not_downloaded', ...fields });
+  const chat = (fields: Partial<PhoneAiModels>): PhoneAiModels => ({
+    snapshot: status({}),
+    catalog: { models: [], error: null },
+    summaryRoute: { localSummaryActive: false, cloudSummaryActive: false },
+    pendingId: null,
+    progress: {},
+    installedById: {},
+    refresh: () => undefined,
+    confirmDownload: () => undefined,
+    cancel: () => undefined,
+    select: () => undefined,
+    remove: () => undefined,
+    ...fields,
+  });
+
+  function renderView(models: PhoneAiModels): void {
+    const props: LocalAIViewProps = {
+      models,
+      speech: { speech: EMPTY_SPEECH, progress: {}, reload: async () => undefined, startDownload: () => undefined },
+      token: '',
+      onToken: () => undefined,
+      tokenLoaded: true,
+      speakerPacks: { segmentation: undefined, embedding: undefined },
+      parakeetSize: '~482 MB',
+      speakerSize: '~50 MB',
+      needsToken: false,
+      parakeetWork: null,
+      speakerWork: null,
+      onOpenCloudHome: () => undefined,
+      onWhisperSelected: () => undefined,
+      onSelectParakeet: () => undefined,
+      onRemoveParakeet: () => undefined,
+      onRemoveSpeakers: () => undefined,
+    };
+    renderInScreen(<LocalAIView {...props} />);
+  }
+
+  test('files on disk without a ready model: trash, no radio, Download; a runtime error equal to its download error shows once', () => {
+    const installed = { modelId: 'm', displayName: 'Model M', filename: 'llm/m.task', bytesOnDisk: 400, ready: false };
+    renderView(
+      chat({
+        snapshot: status({ error: 'Checksum mismatch', downloadErrors: { m: 'Checksum mismatch' }, installed: [installed] }),
+        catalog: { models: [model({ id: 'qwen-2.5-1.5b-it', displayName: 'Model M' }), model({ id: 'm' })], error: null },
+        installedById: { m: installed },
+      }),
+    );
+    expect(screen.getByText('Download ~2.0 GB · 4,096 context')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Delete Model M' })).toHaveLength(1);
+    expect(screen.queryAllByRole('radio', { name: 'Use Model M' })).toHaveLength(0);
+    expect(screen.getAllByText('Checksum mismatch')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Download' })).toHaveLength(4);
+    expect(screen.queryByText('Auth token')).toBeNull();
+  });
+
+  test('a fraction of 1 counts as ready; the phone model is not drawn active while a cloud summarizer is', () => {
+    renderView(
+      chat({
+        snapshot: status({ status: 'ready', modelId: 'm' }),
+        catalog: { models: [model({})], error: null },
+        progress: { m: 1 },
+        summaryRoute: { localSummaryActive: false, cloudSummaryActive: true },
+      }),
+    );
+    const card = screen.getByRole('radio', { name: 'Use Model M' });
+    expect(card).not.toBeSelected();
+    expect(card).toBeEnabled();
+    expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
+  });
+
+  test('without catalog sizes the speech cards read the fallbacks, and Parakeet waits for the speech state', () => {
+    renderView(chat({}));
+    expect(screen.getByText('Download ~482 MB')).toBeOnTheScreen();
+    expect(screen.getByText('Download ~50 MB')).toBeOnTheScreen();
+    for (const download of screen.getAllByRole('button', { name: 'Download' })) expect(download).toBeDisabled();
+  });
+});
+
+describe('progress after a status', () => {
+  const base = missingLocalAiStatus();
+  test.each<[string, Record<string, number>, Partial<LocalAiStatus>, Record<string, number>, Record<string, number>]>([
+    ['a download started elsewhere shows', {}, { downloads: [{ modelId: 'a', progress: 0.3 }] }, {}, { a: 0.3 }],
+    ['one started here waits for the runtime for 2 s', { a: 0 }, {}, { a: 9_000 }, { a: 0 }],
+    ['after 2 s unlisted it is dropped', { a: 0 }, {}, { a: 7_000 }, {}],
+    ['a failed one leaves', { a: 0.4 }, { downloads: [], downloadErrors: { a: 'HTTP 500' } }, { a: 9_000 }, {}],
+    ['a ready one leaves', { a: 0.9 }, { installed: [{ modelId: 'a', displayName: 'A', filename: 'a', bytesOnDisk: 5, ready: true }] }, {}, {}],
+  ])('%s', (_case, before, fields, startedAt, after) => {
+    expect(reconcileProgress(before, { ...base, ...fields }, startedAt, 10_000)).toEqual(after);
+  });
+});
