@@ -87,3 +87,20 @@ test.each([
 ])('%j is edited under source %s', (fields, source) => {
   expect(summarySource(fields)).toBe(source);
 });
+
+test.each<[Partial<Service>, string, string | null]>([
+  [{ adapter: 'whisper-local', kind: 'stt', endpoint: 'http://10.0.0.5:8080/inference' }, 'Whisper', 'Local Whisper'],
+  [{ adapter: 'deepgram', kind: 'stt', endpoint: 'https://api.deepgram.com/v1/listen' }, 'Deepgram', null],
+  [{ adapter: 'openai-compatible', kind: 'summarization', endpoint: 'https://api.openai.com/v1/chat/completions' }, 'OpenAI', null],
+  [{ adapter: 'anthropic', kind: 'summarization', endpoint: 'https://api.anthropic.com/v1/messages' }, 'Anthropic', null],
+  [{ adapter: 'openai-compatible', kind: 'summarization', endpoint: 'http://10.0.0.5:11434/v1/chat/completions' }, 'Edit service', 'Custom HTTPS'],
+  [{ adapter: 'custom-https', kind: 'summarization', endpoint: 'https://sum.example/v1' }, 'Edit service', 'OpenAI-compatible'],
+])('a card of %j opens its editor, titled %s', async (fields, title, chip) => {
+  await insertService(service({ id: 'x1', kind: 'stt', adapter: 'whisper-local', name: 'Server', model: 'm', ...fields }));
+  await openHub();
+  fireEvent.press(await screen.findByRole('button', { name: 'Server' }));
+  expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Cloud/Home AI, back' })).toBeOnTheScreen();
+  if (chip === null) expect(screen.queryByRole('button', { name: 'Local Whisper' })).toBeNull();
+  else expect(await screen.findByRole('button', { name: chip })).toBeOnTheScreen();
+});
