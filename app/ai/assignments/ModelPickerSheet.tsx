@@ -95,7 +95,7 @@ export function ModelPickerSheet({ request, models, defaultLabel, onClose }: Mod
                   key={option.value}
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
-                  accessibilityState={{ selected }}
+                  accessibilityState={{ selected, checked: selected }}
                   onPress={() => pick(option.value)}
                   style={({ pressed }) => [styles.option, selected && styles.optionSelected, pressed && styles.pressed]}
                 >

@@ -12,6 +12,7 @@ import type { Empath } from '../../../src/store/empaths';
 import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
+import { EmpathAvatar } from '../../chat/EmpathAvatar';
 import { useAiStyles } from '../styles';
 import { choiceLabel, choiceValue, loadAssignments, readChoice } from './model';
 import { ModelPickerSheet, type ModelPickerRequest } from './ModelPickerSheet';
@@ -23,7 +24,7 @@ const JOB_ROWS: readonly { role: 'summary' | 'chat'; title: string; detail: stri
 const EMPATH_FIELD = 'default empath chat LLM';
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  section: { gap: spacing.xs },
+  section: { gap: spacing.xs, marginTop: spacing.sm },
   sectionTitle: type.sectionTitle,
   dropdown: {
     flexDirection: 'row',
@@ -41,6 +42,8 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   dropdownLabel: { ...type.body, flex: 1 },
   caret: { ...type.body, color: colors.inkMuted },
   empathLabel: { ...type.body, fontWeight: '600', marginTop: spacing.sm },
+  empathRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
+  empathName: { ...type.body, fontWeight: '600', flex: 1 },
 }));
 
 /** A pressable row showing the current choice; it opens the picker for its job or empath. */
@@ -108,7 +111,10 @@ export function ServiceAiAssignmentsView(props: ServiceAiAssignmentsViewProps): 
         <ModelDropdown label={label(props.roles.empath)} onPress={() => props.onOpenRole('empath', EMPATH_FIELD)} />
         {props.empaths.map((empath) => (
           <View key={empath.id}>
-            <Text style={styles.empathLabel}>{`${empath.avatar} ${empath.name}`}</Text>
+            <View style={styles.empathRow}>
+              <EmpathAvatar emoji={empath.avatar} fallback={empath.name} size={24} />
+              <Text style={styles.empathName}>{empath.name}</Text>
+            </View>
             <ModelDropdown
               label={label(props.empathChoices[empath.id] ?? { mode: 'inherit' })}
               onPress={() => props.onOpenEmpath(empath)}

@@ -125,7 +125,7 @@ export function LlmCheckView(props: LlmCheckViewProps): ReactElement {
                 key={bound}
                 accessibilityRole="radio"
                 accessibilityLabel={`${boundLabel(bound)} upper bound`}
-                accessibilityState={{ selected: on, disabled: running }}
+                accessibilityState={{ selected: on, checked: on, disabled: running }}
                 disabled={running}
                 onPress={() => props.onBound(bound)}
                 style={[styles.bound, on && styles.boundOn, running && ai.dimmed]}
@@ -172,7 +172,7 @@ export function LlmCheckView(props: LlmCheckViewProps): ReactElement {
                     key={model.modelId}
                     accessibilityRole="radio"
                     accessibilityLabel={model.displayName}
-                    accessibilityState={{ selected: on, disabled: running }}
+                    accessibilityState={{ selected: on, checked: on, disabled: running }}
                     disabled={running}
                     onPress={() => props.onSelect(model.modelId)}
                     style={[styles.model, index > 0 && ai.rowDivided, on && styles.modelOn]}

@@ -173,7 +173,7 @@ export function CloudSummaryModelScreen(): ReactElement {
                       key={option.id}
                       accessibilityRole="radio"
                       accessibilityLabel={option.label}
-                      accessibilityState={{ selected: on, disabled: locked }}
+                      accessibilityState={{ selected: on, checked: on, disabled: locked }}
                       disabled={locked}
                       onPress={() => patch({ model: option.id })}
                       style={({ pressed }) => [styles.option, index > 0 && ai.rowDivided, pressed && ai.rowPressed]}

@@ -164,7 +164,7 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
         <Pressable
           accessibilityRole="radio"
           accessibilityLabel="Use built-in clip"
-          accessibilityState={{ selected: choice === 'builtin', disabled: testing }}
+          accessibilityState={{ selected: choice === 'builtin', checked: choice === 'builtin', disabled: testing }}
           disabled={testing}
           onPress={() => {
             setChoice('builtin');
@@ -183,7 +183,7 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
         <Pressable
           accessibilityRole="radio"
           accessibilityLabel={fileTitle}
-          accessibilityState={{ selected: choice === 'file', disabled: testing }}
+          accessibilityState={{ selected: choice === 'file', checked: choice === 'file', disabled: testing }}
           disabled={testing}
           onPress={pressFileRow}
           style={({ pressed }) => [editor.option, styles.rowDivided, pressed && styles.rowPressed, testing && styles.dimmed]}

@@ -46,7 +46,7 @@ export function ServiceCard({ service, active, onChoose, onOpen }: ServiceCardPr
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={`Use ${service.name}`}
-        accessibilityState={{ selected: active }}
+        accessibilityState={{ selected: active, checked: active }}
         onPress={active ? undefined : onChoose}
         hitSlop={8}
         style={styles.radio}

@@ -37,7 +37,7 @@ function CardFrame(props: CardFrameProps): ReactElement {
       <Pressable
         accessibilityRole={props.radio ? 'radio' : undefined}
         accessibilityLabel={props.accessibilityLabel}
-        accessibilityState={props.radio ? { selected: props.selected, disabled: props.disabled } : undefined}
+        accessibilityState={props.radio ? { selected: props.selected, checked: props.selected, disabled: props.disabled } : undefined}
         disabled={!props.pressable}
         onPress={props.onPress}
         style={({ pressed }) => [styles.body, pressed && props.pressable && styles.pressed]}
@@ -127,7 +127,7 @@ export function ChatModelCard(props: ChatModelCardProps): ReactElement {
         downloading ? (
           <Downloading work="Downloading" fraction={fraction} onCancel={props.onCancel} />
         ) : (
-          !ready && <Button label="Download" disabled={props.tokenMissing} onPress={props.onDownload} />
+          !ready && <Button label="Download" disabled={props.tokenMissing} onPress={props.onDownload} style={styles.download} />
         )
       }
     >
@@ -175,7 +175,7 @@ export function ParakeetCard(props: ParakeetCardProps): ReactElement {
         props.fraction !== undefined ? (
           <Downloading work={props.work ?? 'Downloading'} fraction={props.fraction} onCancel={props.onCancel} />
         ) : (
-          !props.ready && <Button label="Download" disabled={!props.loaded} onPress={props.onDownload} />
+          !props.ready && <Button label="Download" disabled={!props.loaded} onPress={props.onDownload} style={styles.download} />
         )
       }
     >
@@ -225,7 +225,12 @@ export function SpeakerCard(props: SpeakerCardProps): ReactElement {
           <Downloading work={props.work ?? 'Downloading'} fraction={props.fraction} onCancel={props.onCancel} />
         ) : (
           !props.ready && (
-            <Button label="Download" disabled={props.segmentation === null || props.embedding === null} onPress={props.onDownload} />
+            <Button
+              label="Download"
+              disabled={props.segmentation === null || props.embedding === null}
+              onPress={props.onDownload}
+              style={styles.download}
+            />
           )
         )
       }

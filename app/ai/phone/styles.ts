@@ -32,6 +32,7 @@ export const useLocalAiStyles = makeStyles(({ colors, radius, spacing, type }) =
     borderRadius: radius.pill,
   },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
+  download: { alignSelf: 'flex-end', minWidth: 132, marginTop: spacing.xs },
   action: { flex: 1 },
   tokenCard: {
     borderRadius: radius.lg,
