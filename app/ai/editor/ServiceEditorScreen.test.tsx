@@ -4,7 +4,7 @@ import { credentialKey } from '../../../src/ai/services/credentials';
 import { getConfiguredService, listConfiguredServices, saveService, setActiveSttService } from '../../../src/ai/services/registry';
 import { getSecret } from '../../../src/store/secrets';
 import { useOnDeviceWhisper } from '../../../test/listen/phone';
-import { startWhisperServerPeer } from '../../../test/peers';
+import { startOpenAiPeer, startWhisperServerPeer } from '../../../test/peers';
 import { failStatements } from '../../../test/sqlFaults';
 import { button, openRoute, phoneForEachTest } from '../testing';
 
@@ -126,6 +126,38 @@ describe('the test panel', () => {
     await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Failed', message }));
     expect(screen.getByRole('header', { name: 'Test failed' })).toBeOnTheScreen();
     expect(screen.getByText(message)).toBeOnTheScreen();
+  });
+
+  test('a failed OpenAI test shows the exchange with the named key and the query credential masked', async () => {
+    const peer = await startOpenAiPeer({ apiKey: 'sk-other-000000000000000001' });
+    const real = globalThis.fetch;
+    // OpenAI's host answered by the peer; the reply is handed on as from the address asked for.
+    globalThis.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.startsWith('https://api.openai.com/')) return real(input, init);
+      const answer = await real(peer.url(new URL(url).pathname), init);
+      return new Response(await answer.arrayBuffer(), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+    };
+    try {
+      await createAiApiKey({ name: 'OpenAI', secret: 'sk-proj-abcdefghijklmnopqrstuvwxyz' });
+      openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+      await screen.findByRole('header', { name: 'Whisper' });
+      fireEvent.changeText(field('Endpoint'), 'https://api.openai.com/v1/audio/transcriptions?api-key=query-secret-0123456789');
+      fireEvent.press(await screen.findByRole('button', { name: 'API key, Select a key' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'OpenAI' }));
+      fireEvent.press(button('Test'));
+      expect(await screen.findByRole('header', { name: 'Test failed' })).toBeOnTheScreen();
+      const request = screen.getByText(/^POST https:\/\/api\.openai\.com/);
+      const text = String(request.props.children);
+      expect(text).toContain('api-key=quer');
+      expect(text).not.toContain('query-secret-0123456789');
+      expect(text).toMatch(/Authorization: Bearer sk-p•+wxyz/);
+      expect(text).not.toContain('abcdefghijklmnopqrstuvwxyz');
+      expect(screen.getByText(/^401 /)).toBeOnTheScreen();
+    } finally {
+      globalThis.fetch = real;
+      await peer.close();
+    }
   });
 
   test('a home Whisper server passes with the built-in clip and shows the exchange; a picked file is kept and chosen again', async () => {
