@@ -1,11 +1,11 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 import { addChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation } from '../../shell/navigation/hooks';
 import { Button, errorMessage, Screen } from '../../ui/kit';
-import { useTheme } from '../../ui/theme';
 import { useAiStyles } from '../styles';
+import { Field } from '../widgets';
 
 export interface AddChatAgentViewProps {
   name: string;
@@ -18,7 +18,6 @@ export interface AddChatAgentViewProps {
 
 export function AddChatAgentView({ name, url, adding, onChangeName, onChangeUrl, onAdd }: AddChatAgentViewProps): ReactElement {
   const styles = useAiStyles();
-  const { colors } = useTheme();
   return (
     <Screen edges={['bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -26,35 +25,15 @@ export function AddChatAgentView({ name, url, adding, onChangeName, onChangeUrl,
           Add Chat Agent
         </Text>
         <Text style={styles.lede}>Give the agent a name and URL. Zuvora keeps it on this phone.</Text>
-        <View style={styles.field}>
-          <Text style={styles.fieldLabel}>Name</Text>
-          <TextInput
-            accessibilityLabel="Name"
-            style={styles.input}
-            value={name}
-            onChangeText={onChangeName}
-            placeholder="My chat agent"
-            placeholderTextColor={colors.inkMuted}
-            autoCapitalize="words"
-            autoCorrect={false}
-            editable={!adding}
-          />
-        </View>
-        <View style={styles.field}>
-          <Text style={styles.fieldLabel}>URL</Text>
-          <TextInput
-            accessibilityLabel="URL"
-            style={styles.input}
-            value={url}
-            onChangeText={onChangeUrl}
-            placeholder="https://agent.example.com/agent"
-            placeholderTextColor={colors.inkMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            editable={!adding}
-          />
-        </View>
+        <Field label="Name" value={name} onChangeText={onChangeName} placeholder="My chat agent" autoCapitalize="words" editable={!adding} />
+        <Field
+          label="URL"
+          value={url}
+          onChangeText={onChangeUrl}
+          placeholder="https://agent.example.com/agent"
+          keyboardType="url"
+          editable={!adding}
+        />
         <Button label={adding ? 'Adding…' : 'Add agent'} disabled={adding || url.trim() === ''} onPress={onAdd} />
       </ScrollView>
     </Screen>

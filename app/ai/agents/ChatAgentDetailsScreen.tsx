@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { getChatAgent, removeChatAgent, updateChatAgent, type ChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
-import { useTheme } from '../../ui/theme';
 import { useAiStyles } from '../styles';
+import { Field } from '../widgets';
 
 const LEDES: Readonly<Record<ChatAgent['kind'], string>> = {
   'local-ai': 'Phone AI runs the model selected on More → Phone AI for pondra chat.',
@@ -46,7 +46,6 @@ export interface ChatAgentDetailsViewProps {
 
 export function ChatAgentDetailsView(props: ChatAgentDetailsViewProps): ReactElement {
   const styles = useAiStyles();
-  const { colors } = useTheme();
   const { agent, name, url, saving } = props;
   if (!agent) {
     const failed = props.loadError !== null || props.reloading;
@@ -75,33 +74,9 @@ export function ChatAgentDetailsView(props: ChatAgentDetailsViewProps): ReactEle
     <Screen edges={['bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.lede}>{LEDES[agent.kind]}</Text>
-        <View style={styles.field}>
-          <Text style={styles.fieldLabel}>Name</Text>
-          <TextInput
-            accessibilityLabel="Name"
-            style={styles.input}
-            value={name}
-            onChangeText={props.onChangeName}
-            placeholderTextColor={colors.inkMuted}
-            autoCapitalize="words"
-            autoCorrect={false}
-            editable={!saving}
-          />
-        </View>
+        <Field label="Name" value={name} onChangeText={props.onChangeName} autoCapitalize="words" editable={!saving} />
         {agent.kind === 'url' ? (
-          <View style={styles.field}>
-            <Text style={styles.fieldLabel}>URL</Text>
-            <TextInput
-              accessibilityLabel="URL"
-              style={styles.input}
-              value={url}
-              onChangeText={props.onChangeUrl}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              editable={!saving}
-            />
-          </View>
+          <Field label="URL" value={url} onChangeText={props.onChangeUrl} keyboardType="url" editable={!saving} />
         ) : (
           <View style={styles.field}>
             <Text style={styles.fieldLabel}>Kind</Text>

@@ -4,13 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { testCloudChatModel } from '../../../src/ai/llm/cloudChat';
 import { CLOUD_CHAT_SOURCES } from '../../../src/ai/llm/cloudChatSources';
 import { readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
-import { removeService, saveService, selectOnlySummarizationService } from '../../../src/ai/services/registry';
+import { saveService, selectOnlySummarizationService } from '../../../src/ai/services/registry';
 import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
+import { confirmServiceDelete } from '../editor/form';
 import { keyboardRoom, useKeyboardHeight } from '../editor/ServiceEditorScreen';
 import { AiKeyPicker } from '../keys';
 import { useAiStyles } from '../styles';
@@ -105,19 +106,7 @@ export function CloudSummaryModelScreen(): ReactElement {
 
   const onDelete = (): void => {
     if (serviceId === undefined || testing || saving) return;
-    dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          removeService(serviceId).then(
-            () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-          );
-        },
-      },
-    ]);
+    confirmServiceDelete(serviceId, 'Could not delete', () => navigation.goBack());
   };
 
   return (

@@ -1,13 +1,13 @@
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { removeService, saveService } from '../../../src/ai/services/registry';
+import { saveService } from '../../../src/ai/services/registry';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
 import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { useAiStyles } from '../styles';
-import { adapterPatch, initialFields, loadEditorFields, saveDraft, typeStartPatch } from './form';
+import { adapterPatch, confirmServiceDelete, initialFields, loadEditorFields, saveDraft, typeStartPatch } from './form';
 import { editorFormReducer } from './rules';
 import { ServiceEditorForm } from './ServiceEditorForm';
 
@@ -74,20 +74,7 @@ export function ServiceEditorScreen(): ReactElement {
   };
 
   const onRemove = (): void => {
-    if (serviceId === undefined) return;
-    dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          removeService(serviceId).then(
-            () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not remove', errorMessage(failure)),
-          );
-        },
-      },
-    ]);
+    if (serviceId !== undefined) confirmServiceDelete(serviceId, 'Could not remove', () => navigation.goBack());
   };
 
   return (

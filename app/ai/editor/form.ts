@@ -1,6 +1,8 @@
 // What the service editor does with its form: where it starts, what a load puts in it, what an adapter chip
 // changes, and the draft a Save hands to the store.
-import { getConfiguredService } from '../../../src/ai/services/registry';
+import { getConfiguredService, removeService } from '../../../src/ai/services/registry';
+import { errorMessage } from '../../../src/diagnostics';
+import { dialogs } from '../../../src/dialogs';
 import type { ServiceDraft } from '../../../src/ai/drafts';
 import { DEFAULT_ON_DEVICE_WHISPER_MODEL, isOnDeviceWhisperModel, PARAKEET_MODEL_ID } from '../../../src/ai/ondevice/modelIds';
 import { SHARE_SESSION_ID_EXTRA } from '../../../src/ai/stt/openAiWhisper';
@@ -114,4 +116,18 @@ export function saveDraft(kind: ServiceKind, fields: ServiceEditorFields): Servi
   if (fields.baseline === null) draft.isDefault = true;
   if (adapterUsesNamedKey(fields.adapter) && choseKey) draft.credential = '';
   return draft;
+}
+
+/** Asks before a service and its own stored key go; a failure is shown under the editor's own title. */
+export function confirmServiceDelete(serviceId: string, failureTitle: string, onDeleted: () => void): void {
+  dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
+    { text: 'Cancel', style: 'cancel' },
+    {
+      text: 'Delete',
+      style: 'destructive',
+      onPress: () => {
+        removeService(serviceId).then(onDeleted, (failure: unknown) => dialogs.alert(failureTitle, errorMessage(failure)));
+      },
+    },
+  ]);
 }
