@@ -178,7 +178,8 @@ test('Phone AI downloads a chat model with progress, selects it, and it is assig
   await shots('phone-ai-downloading');
   const use = phone().getByRole('radio', { name: 'Use Gemma 3 1B Instruct' });
   await use.waitFor({ timeout: 90_000 });
-  await use.click();
+  // The first model on the phone may already be the summarizer in use (it is the only one); else it is chosen here.
+  if ((await use.getAttribute('aria-checked')) !== 'true') await use.click();
   await phone().getByText(/on disk · 4,096 context · active/).waitFor({ timeout: 20_000 });
   await shots('phone-ai-active');
   await phone().getByText('Speaker identification models').scrollIntoViewIfNeeded();
