@@ -203,7 +203,9 @@ test('Home lists the stored conversation under the live card, and Pause stops Li
   await phone().getByRole('button', { name: 'Pause' }).click();
   await phone().getByRole('button', { name: 'Open live conversation' }).waitFor({ state: 'detached' });
   await phone().getByText('Android microphone', { exact: true }).waitFor();
-  expect(await phone().getByRole('button', { name: 'Listen', exact: true }).isEnabled()).toBe(true);
+  // The card leaves a moment before Pause has finished; Listen comes back once it has.
+  const listen = phone().getByRole('button', { name: 'Listen', exact: true });
+  expect(await eventually(() => listen.isEnabled(), (enabled) => enabled, 10_000)).toBe(true);
   await shot('paused');
   expect(errors).toEqual([]);
   expect(consoleErrors).toEqual([]);
