@@ -167,9 +167,16 @@ async function routeOpenAi(target: Page, peer: Peer): Promise<void> {
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
     const url = new URL(request.url());
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !['host', 'origin', 'referer', 'content-length'].includes(name)));
-    const answer = await fetch(peer.url(url.pathname + url.search), { method: request.method(), headers, body: request.postDataBuffer() ?? undefined });
+    const sent = request.postDataBuffer();
+    const answer = await fetch(peer.url(url.pathname + url.search), {
+      method: request.method(),
+      headers,
+      ...(sent ? { body: new Uint8Array(sent) } : {}),
+    });
     const body = Buffer.from(await answer.arrayBuffer());
-    return route.fulfill({ status: answer.status, headers: { ...Object.fromEntries(answer.headers), ...cors }, body });
+    const answered: Record<string, string> = {};
+    answer.headers.forEach((value, name) => (answered[name] = value));
+    return route.fulfill({ status: answer.status, headers: { ...answered, ...cors }, body });
   });
 }
 

@@ -5,7 +5,7 @@ import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
 import { openQuickstart } from './openQuickstart';
-import { quickstartSite } from './quickstartTesting';
+import { quickstartSite } from '../../test/quickstartSite';
 
 let phone: DevicePhone;
 let site: ModelSite;

@@ -1,7 +1,7 @@
 // The downloads site the quickstart tests read: a chat catalog, the two Whisper sizes and the speaker packs, with
 // real files on 127.0.0.1 that the phone's downloads reach as https://models.test.
-import type { Device } from '../../native/device';
-import { sha256Of, startModelSite, MODEL_HOST, type ModelSite } from '../../test/modelSite';
+import type { Device } from '../native/device';
+import { sha256Of, startModelSite, MODEL_HOST, type ModelSite } from './modelSite';
 
 const FILES: Record<string, Buffer> = {
   'gemma.litertlm': Buffer.alloc(4000, 1),
