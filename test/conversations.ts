@@ -3,6 +3,7 @@ import { DEFAULT_CODEC } from '../src/capture/protocol';
 import { insertAudioSegment, type AudioSegment, type AudioSegmentStatus } from '../src/store/clips';
 import { insertConversation } from '../src/store/conversations';
 import { getSqlClient } from '../src/store/db';
+import { upsertSummary } from '../src/store/summaries';
 import { appendTranscript, type TranscriptPieceInput } from '../src/store/transcripts';
 
 // Recorded conversations written straight into the store, as filing and transcription would leave them.
@@ -82,4 +83,44 @@ export function captureProgress(overrides: Partial<CaptureProgress> = {}): Captu
     activeSegment: { id: 'aud_rec', index: 3, startMs: 0, byteLength: 4096, openedAt: 5_000 },
     ...overrides,
   };
+}
+
+export interface StoredConversationInput {
+  id: string;
+  /** The start of its one clip. */
+  startedAt: number;
+  title?: string | null;
+  /** One transcript piece per line, 3 s each; "Name: text" gives the piece a speaker. */
+  lines?: readonly string[];
+  /** A summary by this service id, under its service model key. */
+  summary?: { text: string; serviceId: string };
+}
+
+/** A sealed, transcribed conversation of one complete clip, as the pipeline leaves it. */
+export async function storeConversation(input: StoredConversationInput): Promise<string> {
+  const lines = input.lines ?? [];
+  await insertConversation({ id: input.id, title: input.title ?? null, titleByWearer: false, endSilenceMs: 120_000 });
+  const clip = await insertAudioSegment({
+    conversationId: input.id,
+    startedAt: input.startedAt,
+    endedAt: input.startedAt + Math.max(1, lines.length) * 3_000,
+    status: 'complete',
+  });
+  await appendTranscript(
+    clip.id,
+    lines.map((line, n) => {
+      const named = /^(\w+): (.*)$/.exec(line);
+      return {
+        startedAt: input.startedAt + n * 3_000,
+        endedAt: input.startedAt + (n + 1) * 3_000,
+        text: named ? (named[2] ?? '') : line,
+        speaker: named ? (named[1] ?? null) : null,
+      };
+    }),
+  );
+  if (input.summary) {
+    const { text, serviceId } = input.summary;
+    await upsertSummary(input.id, text, serviceId, { modelKey: `service:${serviceId}`, modelLabel: serviceId });
+  }
+  return input.id;
 }

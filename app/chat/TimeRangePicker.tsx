@@ -22,13 +22,13 @@ const CHIPS: readonly { mode: TimeRangeMode; label: string }[] = [
   { mode: 'date', label: 'Date' },
 ];
 
-const STEP_SIZE = 36;
+const STEP_SIZE = 32;
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, flexWrap: 'nowrap' },
   chip: {
     minHeight: 36,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm + 3,
     borderRadius: radius.sm,
     alignItems: 'center',
     justifyContent: 'center',
@@ -39,7 +39,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   chipLabel: { ...type.body, fontSize: 14, fontWeight: '600', color: colors.ink },
   chipLabelSelected: { color: colors.paper },
   pressed: { opacity: 0.8 },
-  stepper: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0, marginLeft: spacing.xs },
+  stepper: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0, marginLeft: 2 },
   step: { width: STEP_SIZE, height: STEP_SIZE, borderRadius: STEP_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   stepDisabled: { opacity: 0.35 },
   day: { ...type.body, fontSize: 14, fontWeight: '600', color: colors.ink, flexShrink: 1 },

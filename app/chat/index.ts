@@ -12,3 +12,12 @@ export {
   type TimeRange,
   type TimeRangeMode,
 } from '../../src/pondras/days';
+export { AiContentDisclaimer, AI_CONTENT_DISCLAIMER } from './AiContentDisclaimer';
+export { ReportAiContent, type ReportAiContentProps } from './ReportAiContent';
+export { EmpathPickerSheet, PondraPickerSheet } from './PickerSheets';
+export { PondraChat, type PondraChatProps } from './PondraChat';
+export { PondraScreen } from './PondraScreen';
+export { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';
+export { usePauseSttDuringPondra } from './usePauseSttDuringPondra';
+export { useKeyboardPad } from './useKeyboardPad';
+export { usePondraSession, type ChatConversation } from './usePondraSession';

@@ -6,9 +6,9 @@ import { ConversationsScreen } from '../../conversations/list/ConversationsScree
 import { HomeScreen } from '../../home/HomeScreen';
 import { ErrorBoundary } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
+import { PondraScreen } from '../../chat/PondraScreen';
 import { MoreScreen } from '../more/MoreScreen';
 import { TAB_ROUTES, TAB_TITLES, type TabParamList, type TabRouteName } from '../routes';
-import { TabPlaceholder } from './RoutePlaceholder';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -18,7 +18,7 @@ export type TabScreens = Readonly<Record<TabRouteName, ComponentType>>;
 export const TAB_SCREENS: TabScreens = {
   Home: HomeScreen,
   Conversations: ConversationsScreen,
-  Pondra: TabPlaceholder,
+  Pondra: PondraScreen,
   More: MoreScreen,
 };
 

@@ -1,18 +1,22 @@
-import type { ReactElement } from 'react';
-import { STACK_ROUTE_GROUPS, type StackRouteGroupName } from '../routes';
+import type { ComponentType, ReactElement } from 'react';
+import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
 
 /** Called while the stack navigator is drawn; returns the registrations of one area's routes, in order. */
 export type StackRouteGroup = () => ReactElement;
 
-/** An area's routes, each held by a placeholder that shows the route's title. */
-export function placeholderGroup(group: StackRouteGroupName): StackRouteGroup {
+/** The screens that exist ahead of the rest of their area. */
+export type LandedScreens = Partial<Record<StackRouteName, ComponentType>>;
+
+/** An area's routes, each held by a placeholder that shows the route's title unless its screen has landed. */
+export function placeholderGroup(group: StackRouteGroupName, landed: LandedScreens = {}): StackRouteGroup {
   return function PlaceholderGroup(): ReactElement {
     return (
       <>
         {STACK_ROUTE_GROUPS[group].map((name) => (
-          <Stack.Screen key={name} name={name} component={RoutePlaceholder} options={stackScreenOptions} />
+          <Stack.Screen key={name} name={name} component={landed[name] ?? RoutePlaceholder} options={stackScreenOptions} />
         ))}
       </>
     );
@@ -24,7 +28,7 @@ export function placeholderGroup(group: StackRouteGroupName): StackRouteGroup {
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation'),
+  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),

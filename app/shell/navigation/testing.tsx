@@ -13,7 +13,7 @@ import { TAB_SCREENS, type TabScreens } from './Tabs';
 /** Every stack route held by its placeholder. */
 export const PLACEHOLDER_GROUPS: readonly StackRouteGroup[] = (
   ['conversation', 'device', 'quickstart', 'ai', 'content', 'settings', 'support'] satisfies StackRouteGroupName[]
-).map(placeholderGroup);
+).map((group) => placeholderGroup(group));
 
 /** Placeholders on Home, Conversations and Pondra, the real More tab. */
 export const PLACEHOLDER_TABS: TabScreens = {
