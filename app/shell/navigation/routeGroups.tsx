@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
 import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -28,7 +28,7 @@ export function placeholderGroup(group: StackRouteGroupName, landed: LandedScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  ConversationStackScreens,
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),
