@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { act } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,4 +20,9 @@ export function InScreen({ children }: { children: ReactNode }): ReactElement {
       </SafeAreaProvider>
     </ThemeProvider>
   );
+}
+
+/** Lets a list's deferred render batches (50 ms apart) land inside the test rather than after it. */
+export function settleLists(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
 }

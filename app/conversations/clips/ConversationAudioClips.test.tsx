@@ -8,7 +8,7 @@ import { resetEventBusesForTests } from '../../../src/store/events';
 import { storePlayableClip } from '../../../test/clipAudio';
 import { addConversation, type ClipSpec } from '../../../test/conversations';
 import { freshStore, type TestStore } from '../../../test/store';
-import { InScreen } from '../testing';
+import { InScreen, settleLists } from '../testing';
 import { CONVERSATION_GONE, ConversationAudioClips, type ConversationAudioClipsProps } from './ConversationAudioClips';
 
 let store: TestStore;
@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await settleLists();
   cleanup();
   unregister();
   resetSharedSegmentPlayerForTests();
