@@ -128,9 +128,6 @@ beforeAll(async () => {
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
-  // The browser build of the animation library still reaches for Node's `global` when a screen's transition stops
-  // (leaving a screen does that); until the preview defines it, the page gets it here.
-  await open().evaluate(() => Object.assign(globalThis, { global: globalThis }));
   // The maker's download site, answered here: the screens read its model catalog for download sizes.
   await open().route(`${new URL(LOCAL_AI_CATALOG_URL).origin}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(CATALOG) }),

@@ -82,7 +82,7 @@ test('a missing key keeps Apply disabled until it is typed; spaces do not count;
       ],
     }),
   );
-  const field: unknown = await screen.findByLabelText('API key for api.deepgram.com');
+  const field = await screen.findByLabelText('API key for api.deepgram.com');
   expect(screen.getByText('Used by Deepgram, Chat. Stored in the phone’s keychain, not in the package.')).toBeOnTheScreen();
   expect(button('Apply package')).toBeDisabled();
   fireEvent.changeText(field, '   ');

@@ -31,7 +31,7 @@ test('without a package store: the rebuild text in place of the actions, and no 
 test('saving under a name: the field opens, Save waits for a name, the new package is listed and the field closes', async () => {
   await openPackages();
   fireEvent.press(button('Snapshot current settings'));
-  const field: unknown = screen.getByPlaceholderText('e.g. On phone, battery saver');
+  const field = screen.getByPlaceholderText('e.g. On phone, battery saver');
   expect(screen.getByText('Package name')).toBeOnTheScreen();
   expect(button('Save package')).toBeDisabled();
   fireEvent.changeText(field, '   ');

@@ -83,6 +83,6 @@ export function phoneForEachTest(): ScreenTestPhone {
 }
 
 /** The button of that name on screen; typed loosely, as the matchers take it. */
-export function button(name: string): unknown {
+export function button(name: string) {
   return screen.getByRole('button', { name });
 }
