@@ -13,6 +13,7 @@ import { migrateRecord } from '../src/store/migration';
 import { storeConversation } from '../test/conversations';
 import { installDevice, tempDir } from '../test/device';
 import { launchBrowser, openPreview } from './helpers/browser';
+import { phoneRows } from './helpers/phoneStore';
 import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
 
 // A wearer's day in the Pondra tab: two conversations recorded and transcribed earlier today, the phone's own
@@ -116,6 +117,11 @@ test('the Pondra tab prepares today\'s conversations with the phone model and th
   const header = phone().getByText(/^Including all 2 conversations from today which has \d+ words\. Using Phone AI\.$/);
   await header.waitFor({ timeout: 30_000 });
   expect(await phone().getByRole('button', { name: 'Today' }).getAttribute('aria-selected')).toBe('true');
+  // Preparing the chat had the phone model write the summary each conversation lacked.
+  expect(await phoneRows(dataDir, 'SELECT conversation_id, model_key FROM summaries ORDER BY conversation_id')).toEqual([
+    { conversation_id: 'conv_lunch', model_key: `phone:${PHONE_MODEL}` },
+    { conversation_id: 'conv_standup', model_key: `phone:${PHONE_MODEL}` },
+  ]);
   await shot('daily-ready');
 
   await phone().getByLabel('Message').fill('When do we ship the beta to the testers?');
