@@ -13,3 +13,18 @@ export function sttService(fields: Pick<Service, 'id' | 'adapter' | 'name'> & Pa
     ...fields,
   };
 }
+
+/** An enabled summarization service row; a test gives the fields it cares about. */
+export function summarizationService(fields: Pick<Service, 'id' | 'adapter'> & Partial<Service>): Service {
+  return {
+    kind: 'summarization',
+    name: `Service ${fields.id}`,
+    endpoint: null,
+    model: null,
+    extras: {},
+    isDefault: false,
+    enabled: true,
+    createdAt: 1,
+    ...fields,
+  };
+}

@@ -8,7 +8,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 export type TabParamList = {
   Home: undefined;
   Conversations: undefined;
-  Pondra: undefined;
+  /** `agentId` asks the daily chat for that agent; no screen of the app passes it. */
+  Pondra: { agentId?: string } | undefined;
   More: undefined;
 };
 
@@ -33,7 +34,7 @@ export type RootStackParamList = {
   // Conversations
   Conversation: { conversationId: string };
   LiveConversation: undefined;
-  ConversationPondra: { conversationId: string };
+  ConversationPondra: { conversationId: string; agentId?: string };
   ConversationNotes: { conversationId: string };
   ConversationAudio: { conversationId: string };
   Pipeline: { conversationId: string };

@@ -4,6 +4,7 @@ import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
+import { PondraScreen } from '../../chat/PondraScreen';
 import { MoreScreen } from '../more/MoreScreen';
 import { TAB_ROUTES, TAB_TITLES, type TabParamList, type TabRouteName } from '../routes';
 import { TabPlaceholder } from './RoutePlaceholder';
@@ -16,7 +17,7 @@ export type TabScreens = Readonly<Record<TabRouteName, ComponentType>>;
 export const TAB_SCREENS: TabScreens = {
   Home: TabPlaceholder,
   Conversations: TabPlaceholder,
-  Pondra: TabPlaceholder,
+  Pondra: PondraScreen,
   More: MoreScreen,
 };
 

@@ -1,4 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
+import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
 import { PACKAGE_SCREENS } from '../../packages';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
@@ -27,7 +28,7 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation'),
+  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),

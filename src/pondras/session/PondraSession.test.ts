@@ -1,0 +1,401 @@
+// The chat controller over the real store, the real chat store and preparation; web-address agents answer with
+// their canned reply, so no request leaves. A few dependencies are replaced where a test needs a failure or a pause.
+import { storeConversation } from '../../../test/conversations';
+import { startOpenAiPeer, type Peer } from '../../../test/peers';
+import { summarizationService } from '../../../test/services';
+import { freshStore, type TestStore } from '../../../test/store';
+import { addChatAgent, type ChatAgent } from '../../ai/agents';
+import { setReportErrorConsole } from '../../diagnostics';
+import { getConversationEmpathId, getStickyEmpathId, setStickyEmpathId } from '../../store/empaths';
+import { emitPipeline, resetEventBusesForTests } from '../../store/events';
+import { insertService } from '../../store/services';
+import { getPondraChatAgentId, getSelectedPondraAgentId, listPondraChatMessages, setSelectedPondraAgentId } from '../chatStore';
+import type { ChatContext } from '../context';
+import { startOfLocalDay, type DailyWindow } from '../days';
+import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
+import { PondraSession, type PondraLoadOptions, type PondraSessionMode } from './PondraSession';
+
+const WITNESS = 'emph_starter_witness';
+// The canned reply names the last word the empath was given: the end of the opening line, "Using Web".
+const OPENING_REPLY = 'Tell me more about Web';
+const TODAY: DailyWindow = { kind: 'day', dayStartMs: startOfLocalDay() };
+const CONVERSATION: PondraSessionMode = { kind: 'conversation', id: 'conv_1', title: 'Lunch', detail: 'May 12, 12:00 PM' };
+
+let store: TestStore;
+let peer: Peer;
+const sessions: PondraSession[] = [];
+
+beforeAll(async () => {
+  peer = await startOpenAiPeer({ chatContent: 'Summary.' });
+  setReportErrorConsole(false);
+});
+afterAll(() => peer.close());
+
+beforeEach(async () => {
+  store = await freshStore();
+  peer.reset();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  await storeConversation({ id: 'conv_1', startedAt: startOfLocalDay() + 60_000, title: 'Lunch', lines: ['Ana: we ate soup', 'Ben: it was good'] });
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  jest.restoreAllMocks();
+  resetEventBusesForTests();
+  await store.dispose();
+});
+
+async function agent(name: string): Promise<ChatAgent> {
+  const added = await addChatAgent({ name, url: `https://${name.toLowerCase()}.example/` });
+  // Newest first: every agent a millisecond later than the one before.
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  return added;
+}
+
+async function settled(session: PondraSession): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    const { phase, waiting } = session.getSnapshot();
+    if (phase === null && !waiting) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const again = session.getSnapshot();
+      if (again.phase === null && !again.waiting) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('The session did not settle');
+}
+
+function create(mode: PondraSessionMode = CONVERSATION, deps: Partial<PondraSessionDeps> = {}): PondraSession {
+  const session = new PondraSession(mode, { ...defaultPondraSessionDeps, ...deps });
+  sessions.push(session);
+  session.subscribe(() => undefined);
+  return session;
+}
+
+async function open(
+  mode: PondraSessionMode = CONVERSATION,
+  options: Partial<PondraLoadOptions> = {},
+  deps: Partial<PondraSessionDeps> = {},
+): Promise<PondraSession> {
+  const session = create(mode, deps);
+  await session.load({ dailyWindow: mode.kind === 'daily' ? TODAY : null, requestedAgentId: null, ...options });
+  await settled(session);
+  return session;
+}
+
+const shown = (session: PondraSession) => session.getSnapshot().messages.map((m) => `${m.role}: ${m.text}`);
+const stored = async (id = 'conv_1') => (await listPondraChatMessages(id)).map((m) => `${m.role}: ${m.text}`);
+
+describe('a conversation chat', () => {
+  test('first opening stores one opening line and the chosen agent', async () => {
+    const web = await agent('Web');
+    const session = await open();
+    expect(await stored()).toEqual(['system: May 12, 12:00 PM · Including 6 words · Using Web']);
+    expect(shown(session)).toEqual(await stored());
+    expect(await getPondraChatAgentId('conv_1')).toBe(web.id);
+    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, selectedAgentId: web.id, draftResets: 1 });
+  });
+
+  test('with a sticky empath the opening is followed by "Empath is" and the empath\'s reply', async () => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    const session = await open();
+    expect(await stored()).toEqual([
+      'system: May 12, 12:00 PM · Including 6 words · Using Web',
+      'system: Empath is Warm Witness',
+      `agent: ${OPENING_REPLY}`,
+    ]);
+    expect(session.getSnapshot().selectedEmpathId).toBe(WITNESS);
+    expect(await getConversationEmpathId('conv_1')).toBe(WITNESS);
+
+    // A reload never opens the same empath twice, in this session or the next.
+    await session.load({ dailyWindow: null, requestedAgentId: null });
+    await settled(session);
+    const again = await open();
+    expect(await stored()).toHaveLength(3);
+    expect(shown(again)).toHaveLength(3);
+  });
+
+  test('reopening writes nothing new; another requested agent adds one line and reports it applied', async () => {
+    const web = await agent('Web');
+    await agent('Other');
+    await open();
+    await open();
+    // Without a stored or default agent the newest is taken.
+    expect(await stored()).toEqual([expect.stringContaining('Using Other')]);
+    const applied = jest.fn();
+    const session = await open(CONVERSATION, { requestedAgentId: web.id, onRequestedAgentApplied: applied });
+    expect(await stored()).toEqual([expect.stringContaining('Using Other'), 'system: The agent has been changed to Web']);
+    expect(applied).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot().selectedAgentId).toBe(web.id);
+    expect(await getPondraChatAgentId('conv_1')).toBe(web.id);
+    await open(CONVERSATION, { requestedAgentId: web.id, onRequestedAgentApplied: applied });
+    expect(await stored()).toHaveLength(2);
+    expect(applied).toHaveBeenCalledTimes(2);
+  });
+
+  test('after keepStateOnNextLoad the next load returns at once', async () => {
+    await agent('Web');
+    const session = await open();
+    const before = session.getSnapshot();
+    session.keepStateOnNextLoad();
+    await session.load({ dailyWindow: null, requestedAgentId: null });
+    expect(session.getSnapshot()).toBe(before);
+  });
+
+  test('send stores the user line before the reply; a web-address agent answers with its canned reply', async () => {
+    await agent('Web');
+    const session = await open();
+    const order: string[] = [];
+    const unsubscribe = session.subscribe(() => order.push(session.getSnapshot().messages.at(-1)?.role ?? ''));
+    await session.send('  What did I miss  ');
+    unsubscribe();
+    expect(await stored()).toEqual([expect.any(String), 'user: What did I miss', 'agent: Tell me more about miss']);
+    expect(order.indexOf('user')).toBeLessThan(order.indexOf('agent'));
+    expect(session.getSnapshot()).toMatchObject({ waiting: false, scrollRequests: 2 });
+  });
+
+  test('sending nothing: a blank line, no agent, while waiting, during a phase', async () => {
+    const blank = await open();
+    await blank.send('Hello');
+    expect(await stored()).toEqual(['system: May 12, 12:00 PM · Including 6 words']);
+
+    await agent('Web');
+    const session = await open();
+    await session.send('   ');
+    let release = (): void => undefined;
+    const held = create(CONVERSATION, {
+      prepareConversationPondra: async (id) => {
+        const context = await defaultPondraSessionDeps.prepareConversationPondra(id);
+        if (held.getSnapshot().waiting) await new Promise<void>((resolve) => (release = resolve));
+        return context;
+      },
+    });
+    await held.load({ dailyWindow: null, requestedAgentId: null });
+    await settled(held);
+    const first = held.send('one');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.send('two');
+    release();
+    await first;
+    expect((await stored()).filter((line) => line.startsWith('user'))).toEqual(['user: one']);
+
+    const preparing = create();
+    await preparing.send('during the phase');
+    expect((await stored()).filter((line) => line.startsWith('user'))).toEqual(['user: one']);
+  });
+
+  test('while the summary model fails, every send answers with the failure', async () => {
+    await agent('Web');
+    const session = await open();
+    await insertService(summarizationService({ id: 'svc_sum', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), isDefault: true }));
+    peer.reply({ status: 500, json: { error: { message: 'down' } } });
+    await session.send('first');
+    await session.send('second');
+    const lines = (await stored()).slice(1);
+    expect(lines.filter((line) => line.startsWith('user'))).toEqual(['user: first', 'user: second']);
+    expect(lines.filter((line) => line.startsWith('agent'))).toHaveLength(2);
+    for (const line of lines.filter((l) => l.startsWith('agent'))) {
+      expect(line).toMatch(/^agent: I could not reply \(Summarization failed \(500\): .*down.*\)\.$/);
+    }
+    expect(lines.map((line) => line.slice(0, 4))).toEqual(['user', 'agen', 'user', 'agen']);
+    expect(session.getSnapshot().summaryProgress).toBeNull();
+  });
+
+  test('a failed load shows its message and keeps what was shown; retry repeats it', async () => {
+    await agent('Web');
+    let fail = true;
+    const session = await open(CONVERSATION, {}, {
+      prepareConversationPondra: (id) => (fail ? Promise.reject(new Error('Disk is full')) : defaultPondraSessionDeps.prepareConversationPondra(id)),
+    });
+    expect(session.getSnapshot()).toMatchObject({ loadError: 'Disk is full', ready: true, phase: null, waiting: false });
+    fail = false;
+    await session.retryLoad();
+    await settled(session);
+    expect(session.getSnapshot().loadError).toBeNull();
+    expect(await stored()).toHaveLength(1);
+  });
+
+  test('restart prepares first: a failed preparation leaves the stored and shown lines; a good one starts over', async () => {
+    await agent('Web');
+    let fail = false;
+    const session = await open(CONVERSATION, {}, {
+      prepareConversationPondra: (id) => (fail ? Promise.reject(new Error('No transcript yet.')) : defaultPondraSessionDeps.prepareConversationPondra(id)),
+    });
+    await session.send('hello');
+    const before = await stored();
+    fail = true;
+    await expect(session.restart()).rejects.toThrow('No transcript yet.');
+    expect(await stored()).toEqual(before);
+    expect(shown(session)).toEqual(before);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
+
+    fail = false;
+    await session.restart();
+    await settled(session);
+    expect(await stored()).toEqual(['system: May 12, 12:00 PM · Including 6 words · Using Web']);
+    expect(shown(session)).toEqual(await stored());
+  });
+
+  test('picking an empath restarts with its opening; the same or an unknown one does nothing; none keeps the lines', async () => {
+    await agent('Web');
+    const session = await open();
+    await session.send('hello');
+    session.pickEmpath('emph_gone');
+    session.pickEmpath(null);
+    expect(session.getSnapshot().phase).toBeNull();
+
+    session.pickEmpath(WITNESS);
+    await settled(session);
+    expect(await stored()).toEqual([
+      'system: May 12, 12:00 PM · Including 6 words · Using Web',
+      'system: Empath is Warm Witness',
+      `agent: ${OPENING_REPLY}`,
+    ]);
+    expect(await getConversationEmpathId('conv_1')).toBe(WITNESS);
+    expect(await getStickyEmpathId()).toBe(WITNESS);
+
+    const before = session.getSnapshot();
+    session.pickEmpath(WITNESS);
+    expect(session.getSnapshot()).toBe(before);
+
+    session.pickEmpath(null);
+    await settled(session);
+    expect(await stored()).toHaveLength(3);
+    expect(session.getSnapshot()).toMatchObject({ selectedEmpathId: null, empathModelLabel: null });
+    expect(await getConversationEmpathId('conv_1')).toBeNull();
+  });
+
+  test('an empath opening that fails writes the failure line', async () => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    await open(CONVERSATION, {}, { completeChat: () => Promise.reject(new Error('Model is asleep')) });
+    expect((await stored()).slice(1)).toEqual(['system: Empath is Warm Witness', 'agent: I could not reply (Model is asleep).']);
+  });
+
+  test('a remembered empath that is gone is forgotten', async () => {
+    await agent('Web');
+    await setStickyEmpathId('emph_gone');
+    const session = await open();
+    expect(session.getSnapshot().selectedEmpathId).toBeNull();
+    expect(await getConversationEmpathId('conv_1')).toBeNull();
+    expect(await stored()).toHaveLength(1);
+  });
+});
+
+describe('the daily chat', () => {
+  const DAILY: PondraSessionMode = { kind: 'daily' };
+
+  test('without agents it ends ready with no lines and prepares nothing', async () => {
+    const prepare = jest.fn(defaultPondraSessionDeps.prepareDailyPondra);
+    const session = await open(DAILY, {}, { prepareDailyPondra: prepare });
+    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, messages: [], selectedAgentId: null });
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  test('the header names what is included and the agent; the chosen agent becomes the default', async () => {
+    const web = await agent('Web');
+    const session = await open(DAILY);
+    expect(shown(session)).toEqual(['system: Including 1 conversation from today which has 6 words. Using Web.']);
+    expect(session.getSnapshot().messages[0]?.id).toBe('daily_context_notice');
+    expect(await getSelectedPondraAgentId()).toBe(web.id);
+  });
+
+  test('a new window with the same agent keeps the lines and replaces the header; another agent starts over', async () => {
+    await agent('Web');
+    const session = await open(DAILY);
+    await session.send('What happened?');
+    expect(shown(session)).toHaveLength(3);
+    expect(session.getSnapshot().messages[1]?.id).toMatch(/^user_\d+_[a-z0-9]{1,5}$/);
+    await session.load({ dailyWindow: { kind: 'last24h' }, requestedAgentId: null });
+    await settled(session);
+    expect(shown(session)).toEqual([
+      expect.stringMatching(/^system: Including 1 conversation from the last 24 hours|^system: Using Web\.$/),
+      'user: What happened?',
+      'agent: Tell me more about happened?',
+    ]);
+
+    const other = await agent('Other');
+    await setSelectedPondraAgentId(other.id);
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await settled(session);
+    expect(shown(session)).toEqual(['system: Including 1 conversation from today which has 6 words. Using Other.']);
+  });
+
+  test('a requested agent skips following, wins over the default and is not saved', async () => {
+    const web = await agent('Web');
+    const other = await agent('Other');
+    await setSelectedPondraAgentId(web.id);
+    const follow = jest.fn(defaultPondraSessionDeps.followActiveSummarizerForPondra);
+    const applied = jest.fn();
+    const session = await open(DAILY, { requestedAgentId: other.id, onRequestedAgentApplied: applied }, { followActiveSummarizerForPondra: follow });
+    expect(session.getSnapshot().selectedAgentId).toBe(other.id);
+    expect(follow).not.toHaveBeenCalled();
+    expect(applied).not.toHaveBeenCalled();
+    expect(await getSelectedPondraAgentId()).toBe(web.id);
+  });
+
+  test('a failed preparation shows the preparation error; a failed restart keeps the transcript', async () => {
+    await agent('Web');
+    let failure: Error | null = new Error('The model is gone');
+    const prepareDailyPondra = (window: DailyWindow): Promise<ChatContext> =>
+      failure ? Promise.reject(failure) : defaultPondraSessionDeps.prepareDailyPondra(window);
+    const session = await open(DAILY, {}, { prepareDailyPondra });
+    expect(session.getSnapshot()).toMatchObject({ prepareError: 'Could not prepare these conversations. The model is gone', phase: null, waiting: false });
+
+    failure = null;
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await settled(session);
+    await session.send('hello');
+    const before = shown(session);
+    failure = new Error('   ');
+    await session.restart();
+    expect(session.getSnapshot().prepareError).toBe('Could not prepare these conversations.');
+    expect(shown(session)).toEqual(before);
+
+    failure = null;
+    await session.restart();
+    expect(shown(session)).toEqual(['system: Including 1 conversation from today which has 6 words. Using Web.']);
+    expect(session.getSnapshot().prepareError).toBeNull();
+  });
+
+  test('without a window the chat cannot prepare', async () => {
+    await agent('Web');
+    const session = await open(DAILY, { dailyWindow: null });
+    expect(session.getSnapshot().prepareError).toBe('Could not prepare these conversations. No daily window to reflect on');
+  });
+
+  test('summary progress follows the conversation count and the step within it while someone listens', async () => {
+    await agent('Web');
+    const session = await open(DAILY);
+    emitPipeline({ type: 'summary_progress', conversationId: 'c', subjectId: 's', completed: 0, total: 2, label: '1 of 2 conversations' });
+    emitPipeline({ type: 'summary_progress', conversationId: 'c', subjectId: 's', completed: 0, total: 2, label: 'Summarizing' });
+    expect(session.getSnapshot().summaryProgress).toEqual({ completed: 0, total: 1000, label: '1 of 2 conversations · Summarizing' });
+    emitPipeline({ type: 'summary_progress', conversationId: 'c', subjectId: 's', completed: 1, total: 2, label: 'Title' });
+    expect(session.getSnapshot().summaryProgress).toEqual({ completed: 250, total: 1000, label: '1 of 2 conversations · Title' });
+
+    session.dispose();
+    emitPipeline({ type: 'summary_progress', conversationId: 'c', subjectId: 's', completed: 2, total: 2, label: '2 of 2 conversations' });
+    expect(session.getSnapshot().summaryProgress).toMatchObject({ label: '1 of 2 conversations · Title' });
+    session.subscribe(() => undefined);
+    emitPipeline({ type: 'summary_progress', conversationId: 'c', subjectId: 's', completed: 1, total: 2, label: '2 of 2 conversations' });
+    expect(session.getSnapshot().summaryProgress).toEqual({ completed: 1, total: 2, label: '2 of 2 conversations' });
+  });
+});
+
+test('a session disposed during a load shows nothing of it', async () => {
+  await agent('Web');
+  let release = (): void => undefined;
+  const session = create(CONVERSATION, {
+    prepareConversationPondra: async (id) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return defaultPondraSessionDeps.prepareConversationPondra(id);
+    },
+  });
+  const loading = session.load({ dailyWindow: null, requestedAgentId: null });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  session.dispose();
+  release();
+  await loading;
+  expect(session.getSnapshot()).toMatchObject({ messages: [], phase: 'preparing', ready: false });
+});
