@@ -10,10 +10,10 @@ import { createSqlEngine } from '../native/sqlEngine';
 import { installNativeModules, removeNativeModules } from '../src/platform';
 import { writeMetaValue } from '../src/settings/meta';
 import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
-import { LOCAL_AI_CATALOG_URL } from '../src/ai/catalog/constants';
 import { saveService } from '../src/ai/services/registry';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
+import { answerModelCatalog } from './helpers/catalog';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
 import { preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
@@ -121,10 +121,7 @@ beforeAll(async () => {
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
-  // The maker's download site, answered here: the screens read its model catalog for download sizes.
-  await open().route(`${new URL(LOCAL_AI_CATALOG_URL).origin}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(CATALOG) }),
-  );
+  await answerModelCatalog(open(), CATALOG);
   open().on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });

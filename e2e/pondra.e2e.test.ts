@@ -12,6 +12,7 @@ import { getSqlClient, setSqlClient } from '../src/store/db';
 import { migrateRecord } from '../src/store/migration';
 import { storeConversation } from '../test/conversations';
 import { installDevice, tempDir } from '../test/device';
+import { answerModelCatalog } from './helpers/catalog';
 import { launchBrowser, openPreview } from './helpers/browser';
 import { phoneRows } from './helpers/phoneStore';
 import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
@@ -103,6 +104,10 @@ beforeAll(async () => {
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
+  await answerModelCatalog(open(), {
+    version: 1,
+    models: [{ id: PHONE_MODEL, displayName: 'Gemma 3 1B', url: 'https://models.example/gemma.task', filename: 'llm/gemma.task' }],
+  });
 });
 
 afterAll(async () => {

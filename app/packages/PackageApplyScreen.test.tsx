@@ -136,7 +136,11 @@ test('after a successful run the view reloads and "Apply package" takes the plac
   const origin = new URL(DOWNLOADS_SITE_URL).origin;
   globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    return url.startsWith(`${origin}/`) ? real(site.server.url + url.slice(origin.length), init) : real(input, init);
+    if (!url.startsWith(`${origin}/`)) return real(input, init);
+    // Answered as from the asked address: the phone's client refuses a reply from anywhere else.
+    return real(site.server.url + url.slice(origin.length), init).then(
+      async (reply) => new Response(await reply.arrayBuffer(), { status: reply.status, headers: reply.headers }),
+    );
   };
   try {
     await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
