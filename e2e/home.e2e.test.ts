@@ -31,14 +31,16 @@ let errors: string[] = [];
 const consoleErrors: string[] = [];
 
 /**
- * A phone with on-device Whisper ready. The quickstart's set-up screens come with the device and model screens,
- * so the user here has chosen theirs already: Home shows the listener card once the welcome card is gone.
+ * A phone with on-device Whisper and its speaker models ready. The quickstart's set-up screens come with the device
+ * and model screens, so the user here has chosen theirs already: Home shows the listener card once the welcome card
+ * is gone.
  */
 async function preparePhone(folder: string): Promise<void> {
   const device = installDevice(folder);
   try {
     await migrateRecord();
     await useOnDeviceWhisper(device);
+    device.whisper.installSpeakerModels('wespeaker-v1');
     await writeMetaValue('show_quickstart', '0');
   } finally {
     await (await getSqlClient()).close();
