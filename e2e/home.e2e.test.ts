@@ -1,17 +1,12 @@
-// The AI layer's entry adds its seeds to the migration that prepares the phone below.
-import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
-import { installNativeModules, removeNativeModules } from '../src/platform';
+import type { Device } from '../native/device';
 import { writeMetaValue } from '../src/settings/meta';
-import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
-import { installDevice, tempDir } from '../test/device';
+import type { SqlRow } from '../src/store/db';
+import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user's first Listen, on Home with the phone's own microphone: the meeting is spoken near the phone, the
@@ -35,35 +30,13 @@ const consoleErrors: string[] = [];
  * and model screens, so the user here has chosen theirs already: Home shows the listener card once the welcome card
  * is gone.
  */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
-    await useOnDeviceWhisper(device);
-    device.whisper.installSpeakerModels('wespeaker-v1');
-    await writeMetaValue('show_quickstart', '0');
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+async function prepareSetUpPhone(device: Device): Promise<void> {
+  await useOnDeviceWhisper(device);
+  device.whisper.installSpeakerModels('wespeaker-v1');
+  await writeMetaValue('show_quickstart', '0');
 }
 
-/** Reads the phone's database beside the running preview, as a second reader of its file. */
-async function rows(sql: string): Promise<SqlRow[]> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return (await db.execute(sql)).rows;
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -86,22 +59,10 @@ async function shots(name: string): Promise<void> {
   await scheme('light');
 }
 
-async function tabBarColour(): Promise<string> {
-  return phone()
-    .getByRole('tablist')
-    .evaluate((bar) => {
-      for (let node: Element | null = bar; node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return '';
-    });
-}
-
 async function scheme(next: 'light' | 'dark'): Promise<void> {
   await open().emulateMedia({ colorScheme: next });
   const wanted = next === 'dark' ? DARK_PAPER : LIGHT_PAPER;
-  expect(await eventually(tabBarColour, (colour) => colour === wanted, 5_000)).toBe(wanted);
+  expect(await eventually(() => tabBarColour(open()), (colour) => colour === wanted, 5_000)).toBe(wanted);
 }
 
 /** The strength graph's bar heights, in pixels. */
@@ -111,18 +72,9 @@ async function barHeights(graph: Locator): Promise<number[]> {
   );
 }
 
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-home-');
-  await preparePhone(dataDir);
+  await preparePhone(dataDir, prepareSetUpPhone);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
@@ -167,7 +119,7 @@ test('Listen on the phone microphone: the live card fills and the strength graph
   await p.getByRole('button', { name: 'Speak near the phone' }).click();
   await p.getByText(/Two people are talking near the phone/).waitFor();
   // The newest bar follows the live strength while the voices go on.
-  const loud = await eventually(async () => Math.max(...(await barHeights(graph))), (height) => height > quiet + 8, 20_000);
+  const loud = await eventually(async () => Math.max(...(await barHeights(graph))), (height) => height > quiet + 8, 20_000, 250);
   expect(loud).toBeGreaterThan(quiet + 8);
   await shot('speaking');
 
