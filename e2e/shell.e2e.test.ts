@@ -1,6 +1,7 @@
+// The AI layer's entry adds its seeds to the migration that prepares the phone below.
+import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import type { Device } from '../native/device';
 import { rememberDevice, setDeviceAutoConnect } from '../src/capture/knownDevices';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
@@ -23,15 +24,15 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 /** A phone that already knows its Omi, marked for auto-connect, with on-device Whisper ready to transcribe. */
-async function prepareWearablePhone(device: Device): Promise<void> {
-  const wearable = await rememberDevice({ kind: 'omi', bleId: device.ble.wearable.id, name: 'Omi' });
-  await setDeviceAutoConnect(wearable.id, true);
-  await useOnDeviceWhisper(device);
+function preparedPhone(folder: string): Promise<void> {
+  return preparePhone(folder, async (device) => {
+    const wearable = await rememberDevice({ kind: 'omi', bleId: device.ble.wearable.id, name: 'Omi' });
+    await setDeviceAutoConnect(wearable.id, true);
+    await useOnDeviceWhisper(device);
+  });
 }
 
-async function rows(sql: string): Promise<SqlRow[]> {
-  return phoneRows(dataDir, sql);
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -52,7 +53,7 @@ const barColour = (): Promise<string> => tabBarColour(open());
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-shell-');
-  await preparePhone(dataDir, prepareWearablePhone);
+  await preparedPhone(dataDir);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
@@ -132,6 +133,9 @@ test('the app follows the phone into dark mode and back', async () => {
 test('Listen runs on the paired wearable and what is said near it is stored and transcribed', async () => {
   const p = open();
   await p.getByRole('status', { name: 'Capture notification' }).getByText('Zuvora is listening').waitFor();
+  // The status bar shows it with the icon font's bell, not an emoji.
+  const bell = p.locator('.status-bar').getByRole('img', { name: 'A notification is showing' });
+  expect(await bell.evaluate((icon) => getComputedStyle(icon).fontFamily)).toBe('Ionicons');
   await p.getByText(/connected, streaming audio/).waitFor();
 
   await p.getByRole('button', { name: 'Speak near the wearable' }).click();

@@ -332,10 +332,11 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
       faults.check('PondraWhisper.cancelDownload');
       downloads.cancel(file === '' ? '' : files.check(file));
     },
-    async extractArchive(archivePath, extractionList) {
+    async extractArchive(archivePath, extractionList, maxBytes) {
       faults.check('PondraWhisper.extractArchive');
       const archive = files.check(archivePath);
-      extractListed(archive, parseExtractionList(extractionList, (target) => files.check(target)));
+      const bound = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? maxBytes : undefined;
+      extractListed(archive, parseExtractionList(extractionList, (target) => files.check(target)), bound);
     },
 
     async listPackages() {

@@ -1,5 +1,3 @@
-// The AI layer's entry adds its seeds to the migration that prepares a phone.
-import '../../src/ai';
 import type { Page } from 'playwright-core';
 import type { Device } from '../../native/device';
 import { Faults } from '../../native/faults';
@@ -10,12 +8,15 @@ import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../../s
 import { migrateRecord } from '../../src/store/migration';
 import { installDevice } from '../../test/device';
 
-/** Sets up the phone in its data folder before the preview starts on it: migrated, then as `prepare` leaves it. */
-export async function preparePhone(dataDir: string, prepare: (device: Device) => Promise<void>): Promise<void> {
-  const device = installDevice(dataDir);
+/**
+ * Readies a phone's data folder before the preview starts on it: its database migrated, then whatever `setUp`
+ * stores. Everything is closed again, so the preview's host finds the folder as a phone that ran the app before.
+ */
+export async function preparePhone(folder: string, setUp: (device: Device) => Promise<void>): Promise<void> {
+  const device = installDevice(folder);
   try {
     await migrateRecord();
-    await prepare(device);
+    await setUp(device);
   } finally {
     await (await getSqlClient()).close();
     setSqlClient(null);
