@@ -15,6 +15,7 @@ import { startPreview, type RunningPreview } from './helpers/preview';
 // live card fills as its clips are transcribed and the strength graph follows the voices, the Conversations tab
 // shows it live, and once the room has been quiet for the conversation idle time it is a stored conversation.
 
+const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
 const LIGHT_PAPER = 'rgb(232, 241, 248)';
 const DARK_PAPER = 'rgb(13, 21, 32)';
 // The shortest conversation idle time, and a margin for the clip that notices it.
@@ -90,7 +91,9 @@ afterAll(async () => {
 test('a new user is welcomed on Home and gets started', async () => {
   const p = open();
   await p.getByRole('button', { name: 'I am 18 or older' }).click();
+  await p.getByRole('heading', { name: USAGE_QUESTION }).waitFor();
   await p.getByRole('button', { name: 'Share usage data', exact: true }).click();
+  await p.getByRole('heading', { name: USAGE_QUESTION }).waitFor({ state: 'detached' });
   await phone().getByRole('heading', { name: 'Welcome' }).waitFor();
   await shots('welcome');
   await phone().getByRole('button', { name: 'Get Started!' }).click();
