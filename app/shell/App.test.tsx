@@ -6,6 +6,7 @@ import { resetBackgroundSttControllerForTests } from '../../src/pipeline/backgro
 import type { SqlValue } from '../../src/platform';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { App } from './App';
 
@@ -53,26 +54,6 @@ async function reportedContexts(): Promise<unknown[]> {
   await flushReportedErrors();
   const rows = await sql('SELECT context FROM app_error_log ORDER BY at');
   return rows.map((row) => row.context);
-}
-
-/** The next statements of the kind given fail, as a damaged or full database would fail them. */
-async function failStatements(
-  match: (sql: string, params: readonly SqlValue[]) => boolean,
-  message: string,
-  times = 1,
-): Promise<void> {
-  const inner = await getSqlClient();
-  let left = times;
-  setSqlClient({
-    execute: (sql, params = []) => {
-      if (left > 0 && match(sql, params)) {
-        left -= 1;
-        return Promise.reject(new Error(message));
-      }
-      return inner.execute(sql, params);
-    },
-    close: () => inner.close(),
-  });
 }
 
 const readOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>

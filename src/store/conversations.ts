@@ -277,3 +277,37 @@ export async function deleteAllRecords(db?: SqlClient): Promise<void> {
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
   emitRecordChanged();
 }
+
+// A conversation belongs to the span its first clip starts in. Any clip of it inside the span bounds that start
+// from above, so only the lower bound needs the aggregate.
+const PLACED_IN_SPAN = `n.id IN (SELECT conversation_id FROM audio_clips WHERE started_at >= ? AND started_at < ?)
+  AND (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) >= ?`;
+
+/** The newest few conversations that begin in [from, to), newest first; the equal-start tie goes to the greater id. */
+export async function listNewestConversationsBetween(
+  from: number,
+  to: number,
+  limit: number,
+  db?: SqlClient,
+): Promise<Conversation[]> {
+  const c = await clientOr(db);
+  // The ids first, so only the chosen few pay for the derived times.
+  const { rows } = await c.execute(
+    `SELECT n.id AS id, (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) AS placed
+     FROM conversations n WHERE ${PLACED_IN_SPAN} ORDER BY placed DESC, n.id DESC LIMIT ?`,
+    [from, to, from, Math.max(0, Math.floor(limit))],
+  );
+  if (rows.length === 0) return [];
+  const conversations = await listConversationsByIds(
+    rows.map((row) => requiredText(row.id)),
+    c,
+  );
+  return conversations.sort((a, b) => b.placedAt - a.placedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+}
+
+/** How many conversations `listConversationsBetween` would give for [from, to). */
+export async function countConversationsBetween(from: number, to: number, db?: SqlClient): Promise<number> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(`SELECT COUNT(*) AS n FROM conversations n WHERE ${PLACED_IN_SPAN}`, [from, to, from]);
+  return requiredNumber(rows[0]?.n);
+}

@@ -2,12 +2,13 @@ import { Ionicons, type IoniconsIconName } from '@react-native-vector-icons/ioni
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { ConversationsScreen } from '../../conversations/list/ConversationsScreen';
+import { HomeScreen } from '../../home/HomeScreen';
 import { ErrorBoundary } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { PondraScreen } from '../../chat/PondraScreen';
 import { MoreScreen } from '../more/MoreScreen';
 import { TAB_ROUTES, TAB_TITLES, type TabParamList, type TabRouteName } from '../routes';
-import { TabPlaceholder } from './RoutePlaceholder';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -15,8 +16,8 @@ export type TabScreens = Readonly<Record<TabRouteName, ComponentType>>;
 
 /** The screen of each tab; an area replaces its placeholder here once its screen exists. */
 export const TAB_SCREENS: TabScreens = {
-  Home: TabPlaceholder,
-  Conversations: TabPlaceholder,
+  Home: HomeScreen,
+  Conversations: ConversationsScreen,
   Pondra: PondraScreen,
   More: MoreScreen,
 };

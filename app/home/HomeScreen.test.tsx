@@ -1,0 +1,297 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
+import { isCapturing, startCapture } from '../../src/capture/session';
+import { flushReportedErrors } from '../../src/diagnostics';
+import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
+import { installNativeModules } from '../../src/platform';
+import type { AndroidPermission } from '../../src/platform/contracts';
+import { setShowQuickstart, setShowWelcome } from '../../src/settings';
+import { resetSettingsForTests } from '../../src/settings/observable';
+import { getSqlClient } from '../../src/store/db';
+import { emitRecordChanged } from '../../src/store/events';
+import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
+import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
+import { failStatements } from '../../test/sqlFaults';
+import { withoutMethod } from '../../test/device';
+import type { TestStore } from '../../test/store';
+import { ConversationsScreen } from '../conversations/list/ConversationsScreen';
+import { TestNavigator } from '../shell/navigation/testing';
+import { ThemeProvider } from '../ui/theme';
+import { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
+
+const RECORD_AUDIO: AndroidPermission = 'android.permission.RECORD_AUDIO';
+const HOUR = 3_600_000;
+
+let store: TestStore;
+let dialogsShown: DialogRequest[];
+let answer: (request: DialogRequest) => void;
+let unregisterDialogs: () => void;
+
+beforeEach(async () => {
+  resetSettingsForTests();
+  store = await listeningStore();
+  // The strength graph's polling has its own tests; here its readings would only redraw the card between steps.
+  installNativeModules({ PondraCapture: withoutMethod(store.device.modules.PondraCapture, 'getAudioStrength') });
+  dialogsShown = [];
+  answer = () => undefined;
+  unregisterDialogs = registerDialogPresenter((request) => {
+    dialogsShown.push(request);
+    answer(request);
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await endListening({ store, clock: REAL_CLOCK, unregisterDialogs });
+});
+
+/** A user past the welcome card who has chosen where the AI runs. */
+async function setUp(): Promise<void> {
+  await setShowWelcome(false);
+  await setShowQuickstart(false);
+}
+
+async function openHome(): Promise<void> {
+  render(<TestNavigator tabScreens={{ Home: HomeScreen, Conversations: ConversationsScreen }} />);
+  await screen.findByRole('header', { name: 'Zuvora' });
+}
+
+function press(name: string): void {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+const expectButton = (name: string) => expect(screen.getByRole('button', { name }));
+// The tab bar finishes a switch 32 ms after it; waiting past that keeps its last update inside the test.
+const tabSwitchDone = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+const todayAt = (hour: number) => new Date(new Date().setHours(hour, 0, 0, 0)).getTime();
+
+async function reported(context: string): Promise<number> {
+  await flushReportedErrors();
+  const { rows } = await (await getSqlClient()).execute('SELECT COUNT(*) AS n FROM app_error_log WHERE context = ?', [context]);
+  return Number(rows[0]?.n);
+}
+
+describe('the cards by the stored switches', () => {
+  test('until show_welcome has loaded, the welcome card alone; "Get Started!" puts it away for good', async () => {
+    await setShowQuickstart(false);
+    resetSettingsForTests();
+    render(<TestNavigator tabScreens={{ Home: HomeScreen }} />);
+    expect(await screen.findByRole('header', { name: 'Welcome' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Quickstart' })).toBeNull();
+
+    press('Get Started!');
+    expect(screen.queryByRole('header', { name: 'Welcome' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Listen' })).toBeOnTheScreen();
+    const { rows } = await (await getSqlClient()).execute("SELECT value FROM app_meta WHERE key = 'show_welcome'");
+    expect(rows).toEqual([{ value: '0' }]);
+  });
+
+  test('a failed save brings the welcome card back with "Setting not saved"', async () => {
+    await openHome();
+    await failStatements((sql, params) => sql.startsWith('INSERT') && params.includes('show_welcome'), 'disk full');
+    press('Get Started!');
+    expect(screen.queryByRole('header', { name: 'Welcome' })).toBeNull();
+    expect(await screen.findByRole('header', { name: 'Welcome' })).toBeOnTheScreen();
+    expect(dialogsShown.map((d) => [d.title, d.message])).toEqual([['Setting not saved', 'Zuvora could not save this change. Try again.']]);
+    expect(await reported('HomeScreen:setShowWelcome')).toBe(1);
+  });
+
+  test('while show_quickstart has not loaded, neither card; on, the quickstart card and its three set-ups', async () => {
+    await setShowWelcome(false);
+    resetSettingsForTests();
+    await openHome();
+    // The welcome switch loads first here, and the quickstart switch has not been read yet.
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Welcome' })).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
+    expect(await screen.findByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+    expect(screen.getByText(/or use a service like OpenAI in the cloud\.$/)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
+    press('Home AI');
+    expect(await screen.findByRole('header', { name: 'Home AI' })).toBeOnTheScreen();
+  });
+});
+
+describe('the recent block', () => {
+  test.each([
+    { stored: 3, more: false },
+    { stored: 4, more: true },
+  ])('$stored stored conversations today: three rows, "More" only above three', async ({ stored, more }) => {
+    await setUp();
+    for (let i = 0; i < stored; i += 1) {
+      await addConversation(`conv_${i}`, [{ at: todayAt(0) + i * 60_000, pieces: [piece(todayAt(0) + i * 60_000, 'hello there')] }], {
+        title: `Talk ${i}`,
+      });
+    }
+    await openHome();
+    expect(await screen.findByRole('header', { name: 'Recent Conversations' })).toBeOnTheScreen();
+    const shown = [`conv_${stored - 1}`, `conv_${stored - 2}`, `conv_${stored - 3}`];
+    const rows = screen.queryAllByTestId(/^conversation-row-/);
+    expect(rows).toHaveLength(3);
+    shown.forEach((id, index) => expect(rows[index]).toBe(screen.getByTestId(`conversation-row-${id}`)));
+    expect(screen.getAllByText(/\d+s · 2 words/)).toHaveLength(3);
+    expect(screen.queryByRole('link', { name: 'More conversations' }) !== null).toBe(more);
+    if (more) {
+      fireEvent.press(screen.getByRole('link', { name: 'More conversations' }));
+      expect(await screen.findByRole('header', { name: 'Conversations' })).toBeOnTheScreen();
+      // The tab lists all four of the day.
+      await waitFor(() => expect(screen.getAllByTestId(/^conversation-row-/)).toHaveLength(4));
+      await tabSwitchDone();
+    }
+  });
+
+  test('no Listen and nothing today: no block; Listen with nothing stored: the heading and the live card', async () => {
+    await setUp();
+    await addConversation('conv_old', [{ at: todayAt(0) - 2 * HOUR }]);
+    await openHome();
+    await screen.findByRole('button', { name: 'Listen' });
+    expect(screen.queryByRole('header', { name: 'Recent Conversations' })).toBeNull();
+
+    await act(() => startCapture(PHONE_DEVICE_BLE_ID).then(() => undefined));
+    expect(await screen.findByRole('header', { name: 'Recent Conversations' })).toBeOnTheScreen();
+    expect(await screen.findByText('Listening with Android microphone')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^conversation-row-/)).toHaveLength(0);
+
+    // A clip is filed: the card shows the live figures.
+    await addOpenConversation('conv_live', [{ at: Date.now() - 5_000, status: 'queued' }]);
+    act(() => emitRecordChanged());
+    expect(await screen.findByText('0 processed · 1 queued · 0 errors · 0 words')).toBeOnTheScreen();
+    press('Open live conversation');
+    expect(await screen.findByRole('header', { name: 'Live Conversation' })).toBeOnTheScreen();
+  });
+
+  test('a failed load is reported once and shows no list; the next load restores it', async () => {
+    await setUp();
+    await addConversation('conv_a', [{ at: todayAt(0) + 60_000 }], { title: 'Standup' });
+    await failStatements((sql) => sql.includes('LIMIT ?') && sql.includes('FROM conversations n'), 'database is locked');
+    await openHome();
+    await screen.findByRole('button', { name: 'Listen' });
+    await waitFor(async () => expect(await reported('HomeScreen:loadToday')).toBe(1));
+    expect(screen.queryByText('Standup')).toBeNull();
+    act(() => emitRecordChanged());
+    expect(await screen.findByText('Standup')).toBeOnTheScreen();
+  });
+});
+
+describe('Listen and Pause', () => {
+  test('Listen on the phone microphone, then Pause: the label, the buttons and the card follow', async () => {
+    await setUp();
+    answer = (request) => request.buttons.find((b) => b.text === 'Continue')?.onPress?.();
+    await openHome();
+    expect(screen.getByLabelText('Not listening')).toBeOnTheScreen();
+    expect(screen.getByText('Android microphone')).toBeOnTheScreen();
+    expectButton('Pause').toBeDisabled();
+
+    press('Listen');
+    expect(await screen.findByRole('button', { name: 'Open Android microphone' })).toBeOnTheScreen();
+    expect(screen.getByText('Android microphone is listening')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Listening')).toBeOnTheScreen();
+    await waitFor(() => expectButton('Pause').toBeEnabled());
+    expectButton('Listen').toBeDisabled();
+
+    press('Open Android microphone');
+    expect(await screen.findByRole('header', { name: 'Device' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    await screen.findByRole('header', { name: 'Zuvora' });
+
+    press('Pause');
+    await waitFor(() => expect(isCapturing()).toBe(false));
+    expect(await screen.findByLabelText('Not listening')).toBeOnTheScreen();
+    await waitFor(() => expectButton('Listen').toBeEnabled());
+    expectButton('Pause').toBeDisabled();
+  });
+
+  test('the microphone refused: the explanation with "Open settings", and Listen can be pressed again', async () => {
+    await setUp();
+    store.device.runtime.setPermissionStatus(RECORD_AUDIO, 'denied');
+    store.device.runtime.setPermissionAnswer(RECORD_AUDIO, 'denied');
+    answer = (request) => request.buttons.find((b) => b.text === 'Continue')?.onPress?.();
+    await openHome();
+    press('Listen');
+    await waitFor(() => expect(dialogsShown.map((d) => d.title)).toEqual(['Microphone access', 'Microphone permission']));
+    expect(dialogsShown[1]?.buttons.map((b) => b.text)).toEqual(['Not now', 'Open settings']);
+    await waitFor(() => expectButton('Listen').toBeEnabled());
+    expectButton('Pause').toBeDisabled();
+    expect(isCapturing()).toBe(false);
+  });
+
+  test('a failure to start shows "Listening" with its message', async () => {
+    await setUp();
+    store.device.faults.fail('PondraCapture.startCapture', new Error('The capture service could not start'));
+    answer = (request) => request.buttons.find((b) => b.text === 'Continue')?.onPress?.();
+    await openHome();
+    press('Listen');
+    await waitFor(() => expect(dialogsShown.map((d) => d.title)).toContain('Listening'));
+    expect(dialogsShown.find((d) => d.title === 'Listening')?.message).toMatch(/could not start/);
+    await waitFor(() => expectButton('Listen').toBeEnabled());
+  });
+
+  test('a quiet wearable reads "not sending audio"; its label opens nothing while it is not a known device', async () => {
+    await setUp();
+    await openHome();
+    const wearable = store.device.ble.wearable;
+    await act(() => startCapture(wearable.id).then(() => undefined));
+    expect(await screen.findByRole('button', { name: 'Open Omi' })).toBeOnTheScreen();
+    expect(screen.getByText('Omi is listening')).toBeOnTheScreen();
+    // Switched off, the wearable sends nothing more.
+    wearable.setInRange(false);
+    await waitFor(() => expect(screen.getByText('Omi is not sending audio')).toBeOnTheScreen(), { timeout: 12_000 });
+    expect(screen.getByLabelText('No audio')).toBeOnTheScreen();
+    press('Open Omi');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByRole('header', { name: 'Zuvora' })).toBeOnTheScreen();
+  }, 20_000);
+});
+
+describe('the listener card as drawn', () => {
+  const noop = () => undefined;
+  const PHONE = { bleId: PHONE_DEVICE_BLE_ID, name: 'Android microphone', source: 'phone' as const };
+  const WEARABLE = { bleId: 'AA:BB', name: 'Desk Omi', source: 'omi' as const };
+  function view(props: Partial<HomeViewProps>): void {
+    const handlers = { onGetStarted: noop, onLearnMore: noop, onListen: noop, onPause: noop, onChangeDevice: noop };
+    render(
+      <ThemeProvider>
+        <HomeView
+          welcomeShown={false}
+          quickstartShown={false}
+          model={null}
+          target={PHONE}
+          capture={null}
+          startup={null}
+          busy={false}
+          {...handlers}
+          onOpenDevice={noop}
+          onMore={noop}
+          onOpenLive={noop}
+          onOpenConversation={noop}
+          {...props}
+        />
+      </ThemeProvider>,
+    );
+  }
+
+  test('while a Listen pressed here is under way, Pause stays disabled even once the capture has begun', () => {
+    view({ busy: true, capture: captureProgress({ source: 'phone' }) });
+    expectButton('Listen').toBeDisabled();
+    expectButton('Pause').toBeDisabled();
+  });
+
+  test.each([
+    { target: WEARABLE, receivingAudio: false, text: 'Desk Omi is not sending audio', icon: 'No audio' },
+    { target: WEARABLE, receivingAudio: true, text: 'Desk Omi is listening', icon: 'Listening' },
+    { target: PHONE, receivingAudio: false, text: 'Android microphone is listening', icon: 'Listening' },
+  ])('$text', ({ target, receivingAudio, text, icon }) => {
+    view({ target, capture: captureProgress({ receivingAudio }) });
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByLabelText(icon)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Open ${target.name}` })).toBeOnTheScreen();
+  });
+
+  test('a startup under way shows its steps and bar below the title', () => {
+    view({
+      target: WEARABLE,
+      startup: { id: 1, bleId: 'AA:BB', name: 'Desk Omi', phase: 'Connecting', steps: ['Waiting for Bluetooth', 'Connecting'], progress: 0.3, goal: 'listen' },
+    });
+    expect(screen.getByText('Waiting for Bluetooth — done')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Connecting' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,3 @@
+export { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
+export { QUICKSTART_OPTIONS, QuickstartCard } from './QuickstartCard';
+export { useListenTarget, type ListenTarget } from './useListenTarget';
