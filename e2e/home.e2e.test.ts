@@ -158,7 +158,8 @@ test('Home lists the stored conversation under the live card, and Pause stops Li
   await phone().getByRole('button', { name: 'Pause' }).click();
   await phone().getByRole('button', { name: 'Open live conversation' }).waitFor({ state: 'detached' });
   await phone().getByText('Android microphone', { exact: true }).waitFor();
-  expect(await phone().getByRole('button', { name: 'Listen', exact: true }).isEnabled()).toBe(true);
+  // Listen is busy for a moment while the pause settles.
+  await phone().getByRole('button', { name: 'Listen', exact: true, disabled: false }).waitFor();
   await shot('paused');
   expect(errors).toEqual([]);
 });
