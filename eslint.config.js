@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const PLATFORM_APIS = ['NativeModules', 'AppState', 'PermissionsAndroid', 'AppRegistry', 'TurboModuleRegistry'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', '.preview-data/', 'src/store/text/unicodeLetters.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', '.preview-data/', 'src/store/text/unicodeLetters.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -106,5 +106,10 @@ export default tseslint.config(
       ...tseslint.configs.disableTypeChecked.languageOptions,
       globals: { module: 'writable', require: 'readonly', process: 'readonly', console: 'readonly', __dirname: 'readonly' },
     },
+  },
+  {
+    // CommonJS files load their modules with require.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

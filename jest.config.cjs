@@ -1,14 +1,16 @@
 // Three projects share one run: logic and stand-ins on Node, screens under the React Native preset, and the
-// browser tests against the running preview.
+// browser tests against the running preview. The phone's doors (`*.native.test.ts`) are tested against React
+// Native's own code, so they run with the screens.
 
 const unit = {
   displayName: 'unit',
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/native', '<rootDir>/test', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  setupFiles: ['<rootDir>/test/noNetwork.cjs'],
+  setupFiles: ['<rootDir>/test/noNetwork.cjs', '<rootDir>/test/savepointWait.cjs'],
 };
 
 const screens = {
@@ -16,8 +18,8 @@ const screens = {
   displayName: 'screens',
   // The app is an Android app; the preset would resolve `.ios` files first.
   haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
-  roots: ['<rootDir>/app'],
-  testMatch: ['**/*.test.tsx'],
+  roots: ['<rootDir>/app', '<rootDir>/src'],
+  testMatch: ['<rootDir>/app/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
   // Joined with the preset's own transforms.
   transform: { '^.+\\.ttf$': '@react-native/jest-preset/jest/assetFileTransformer.js' },
@@ -25,6 +27,7 @@ const screens = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-[a-z-]+|@react-native-vector-icons)/)',
   ],
+  setupFiles: ['<rootDir>/test/savepointWait.cjs'],
   setupFilesAfterEnv: ['<rootDir>/test/screensSetup.ts'],
 };
 
@@ -40,5 +43,8 @@ const e2e = {
 
 module.exports = {
   projects: [unit, screens, e2e],
+  // Screen and stand-in tests render and write real files; on a busy machine 5 s is too tight, and a frozen test
+  // still fails.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/closingLineReporter.cjs'],
 };

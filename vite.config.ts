@@ -1,11 +1,27 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The preview bundle: the app's React Native code through react-native-web, with `.web.*` files preferred so
 // platform doors resolve to their browser versions.
 const repo = path.dirname(fileURLToPath(import.meta.url));
 const web = path.join(repo, 'web');
+
+const navigationLib = path.dirname(createRequire(import.meta.url).resolve('@react-navigation/native'));
+
+/**
+ * The navigator's browser build ignores the phone's Back; its phone build hears it through BackHandler, which the
+ * preview provides (web/back.ts), so the device panel's Back and Escape go back as Back does on the phone.
+ */
+const navigationHearsBack: Plugin = {
+  name: 'zuvora-navigation-hears-back',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source !== './useBackButton' || !importer?.startsWith(navigationLib + path.sep)) return null;
+    return path.join(navigationLib, 'useBackButton.native.js');
+  },
+};
 
 const extensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 
@@ -13,11 +29,12 @@ export default defineConfig(({ mode }) => ({
   root: web,
   publicDir: false,
   clearScreen: false,
+  plugins: [navigationHearsBack],
   logLevel: 'warn',
   define: {
     __DEV__: JSON.stringify(mode !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
-    // React Native's animation code reads the Node-style global object.
+    // React Native's own code (its animations, the gesture handler) reads the global object as `global`.
     global: 'globalThis',
   },
   resolve: {
@@ -36,7 +53,9 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: { resolve: { extensions } },
   },
   oxc: {
-    jsx: { runtime: 'automatic' },
+    // From the mode, not from NODE_ENV (a test runner's "test" would ask for the development JSX runtime, which
+    // React's production build does not have).
+    jsx: { runtime: 'automatic', development: mode !== 'production' },
   },
   build: {
     outDir: path.join(repo, 'dist', 'preview'),

@@ -9,3 +9,5 @@ export const ROOT_COMPONENT = APP_NAME.name;
 export function rootComponent(): ComponentType {
   return App;
 }
+
+export default App;

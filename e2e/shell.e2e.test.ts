@@ -2,16 +2,12 @@
 import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
 import { rememberDevice, setDeviceAutoConnect } from '../src/capture/knownDevices';
-import { installNativeModules, removeNativeModules } from '../src/platform';
-import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
-import { installDevice, tempDir } from '../test/device';
+import type { SqlRow } from '../src/store/db';
+import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user's first session in the shell: the age and usage questions, every tab, the phone's dark mode, and
@@ -28,48 +24,15 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 /** A phone that already knows its Omi, marked for auto-connect, with on-device Whisper ready to transcribe. */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
+function preparedPhone(folder: string): Promise<void> {
+  return preparePhone(folder, async (device) => {
     const wearable = await rememberDevice({ kind: 'omi', bleId: device.ble.wearable.id, name: 'Omi' });
     await setDeviceAutoConnect(wearable.id, true);
     await useOnDeviceWhisper(device);
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+  });
 }
 
-/** Reads the phone's database beside the running preview, as a second reader of its file. */
-async function readPhone<T>(read: (db: SqlClient) => Promise<T>): Promise<T> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return await read(db);
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
-
-async function rows(sql: string): Promise<SqlRow[]> {
-  return readPhone(async (db) => (await db.execute(sql)).rows);
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -86,23 +49,11 @@ function tab(name: string) {
   return open().locator('#phone-screen').getByRole('tab', { name });
 }
 
-async function tabBarColour(): Promise<string> {
-  return open()
-    .locator('#phone-screen')
-    .getByRole('tablist')
-    .evaluate((bar) => {
-      // The bar's fill sits on the tab list or the container around it.
-      for (let node: Element | null = bar; node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return '';
-    });
-}
+const barColour = (): Promise<string> => tabBarColour(open());
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-shell-');
-  await preparePhone(dataDir);
+  await preparedPhone(dataDir);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
@@ -169,19 +120,22 @@ test('every tab opens, the More screen lists its rows', async () => {
 
 test('the app follows the phone into dark mode and back', async () => {
   const p = open();
-  expect(await tabBarColour()).toBe(LIGHT_PAPER);
+  expect(await barColour()).toBe(LIGHT_PAPER);
   await p.emulateMedia({ colorScheme: 'dark' });
-  await eventually(tabBarColour, (colour) => colour === DARK_PAPER, 5_000);
-  expect(await tabBarColour()).toBe(DARK_PAPER);
+  await eventually(barColour, (colour) => colour === DARK_PAPER, 5_000);
+  expect(await barColour()).toBe(DARK_PAPER);
   await shot('more-dark');
   await p.emulateMedia({ colorScheme: 'light' });
-  await eventually(tabBarColour, (colour) => colour === LIGHT_PAPER, 5_000);
-  expect(await tabBarColour()).toBe(LIGHT_PAPER);
+  await eventually(barColour, (colour) => colour === LIGHT_PAPER, 5_000);
+  expect(await barColour()).toBe(LIGHT_PAPER);
 });
 
 test('Listen runs on the paired wearable and what is said near it is stored and transcribed', async () => {
   const p = open();
   await p.getByRole('status', { name: 'Capture notification' }).getByText('Zuvora is listening').waitFor();
+  // The status bar shows it with the icon font's bell, not an emoji.
+  const bell = p.locator('.status-bar').getByRole('img', { name: 'A notification is showing' });
+  expect(await bell.evaluate((icon) => getComputedStyle(icon).fontFamily)).toBe('Ionicons');
   await p.getByText(/connected, streaming audio/).waitFor();
 
   await p.getByRole('button', { name: 'Speak near the wearable' }).click();

@@ -208,6 +208,25 @@ describe('names from outside', () => {
     );
     await expect(audio.module.shareFile('/etc/hostname', 'x')).rejects.toThrow('No such file to share');
   });
+
+  test('files read as base64 come from the app data only; anything else is a missing file', async () => {
+    const wav = encodeWav(tone(1000, 0.1), RATE);
+    audio.clips.write('aud_1', wav, { encrypted: true });
+    const copy = await audio.module.clipAudioForRead('aud_1', true);
+    expect(Buffer.from(await audio.module.readFileBase64(copy.path), 'base64')).toEqual(Buffer.from(wav));
+    const temp = await audio.module.writeTempBase64('probe.wav', b64(wav));
+    expect(await audio.module.readFileBase64(temp)).toBe(b64(wav));
+
+    const outside = [
+      path.join(dataDir, 'keystore', 'audio.key'),
+      `${audio.tempFolder}/../../keystore/audio.key`,
+      '/etc/hostname',
+      path.join(audio.tempFolder, 'gone.wav'),
+    ];
+    for (const file of outside) {
+      await expect(audio.module.readFileBase64(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
 });
 
 describe('pickers and sharing', () => {

@@ -185,6 +185,17 @@ export function createAudioWriter(
       return file;
     },
 
+    async readFileBase64(filePath) {
+      faults.check('PondraAudioWriter.readFileBase64');
+      const resolved = path.resolve(filePath);
+      // The app reads only inside its own data: clip files and its cache, never the keystore or the databases.
+      if (!(isInside(clips.folder, resolved) || isInside(cacheFolder, resolved)) || !fs.existsSync(resolved)) {
+        throw Object.assign(new Error(`No such file: ${path.basename(resolved)}`), { code: 'ENOENT' });
+      }
+      // The bytes as they lie on disk: a sealed clip stays sealed, its readable copy is what uploads.
+      return fs.readFileSync(resolved).toString('base64');
+    },
+
     async play(clipId) {
       faults.check('PondraAudioWriter.play');
       const { file, bytes } = clips.read(clipId);

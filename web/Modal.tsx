@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Animati
 import { createPortal } from 'react-dom';
 import type { ModalProps as NativeModalProps } from 'react-native';
 import { View } from 'react-native-web';
+import { showModal } from './back';
 
 // React Native's Modal for the preview. react-native-web's draws over the whole page, hiding the device panel
 // beside the phone; this one draws inside the phone's screen, as a modal window does on the device.
@@ -13,9 +14,6 @@ export type ModalProps = Omit<NativeModalProps, 'onRequestClose' | 'onShow'> & {
 };
 
 const SCREEN_ID = 'phone-screen';
-
-// The modals showing, oldest first: only the newest answers Escape, as only the top window gets Back.
-const shown: object[] = [];
 
 const reducedMotion = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
 
@@ -30,7 +28,7 @@ export function Modal(props: ModalProps): ReactNode {
   const [rendering, setRendering] = useState(visible);
   const wasRendering = useRef(false);
   const wasVisible = useRef(false);
-  const [token] = useState(() => ({}));
+  const [entry] = useState<{ onRequestClose?: () => void }>(() => ({}));
 
   const settled = useCallback(() => {
     if (visible) onShow?.();
@@ -48,21 +46,11 @@ export function Modal(props: ModalProps): ReactNode {
     wasRendering.current = rendering;
   }, [onDismiss, rendering]);
 
+  // The newest showing modal takes Back (and Escape); its latest close request answers.
   useLayoutEffect(() => {
-    if (!visible) return undefined;
-    shown.push(token);
-    const closeOnEscape = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.repeat || event.defaultPrevented || shown[shown.length - 1] !== token) return;
-      event.stopPropagation();
-      onRequestClose?.();
-    };
-    document.addEventListener('keydown', closeOnEscape);
-    return () => {
-      document.removeEventListener('keydown', closeOnEscape);
-      const at = shown.indexOf(token);
-      if (at >= 0) shown.splice(at, 1);
-    };
-  }, [onRequestClose, token, visible]);
+    entry.onRequestClose = onRequestClose;
+  });
+  useLayoutEffect(() => (visible ? showModal(entry) : undefined), [entry, visible]);
 
   if (!visible && !rendering) return null;
 

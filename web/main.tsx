@@ -6,10 +6,12 @@ import { ROOT_COMPONENT, rootComponent } from '../app/root';
 import { BRIDGE_PATH } from '../native/host/protocol';
 import { setNativeEventSource } from '../src/platform/events';
 import { setNativeModuleSource } from '../src/platform/nativeModules';
+import { pressBack, setExitApp } from './back';
 import { createBridgeClient } from './bridge/client';
 import { ConnectionBanner } from './ConnectionBanner';
 import { DevicePanel } from './panel/DevicePanel';
 import { PhoneStatusBar } from './PhoneStatusBar';
+import { fitPhoneToWindow } from './phoneScale';
 import { createPageSpeaker } from './speaker/pageSpeaker';
 import './preview.css';
 
@@ -29,7 +31,24 @@ const client = createBridgeClient({
   connect: (url) => new WebSocket(url),
   // The host let go of all the page held when the link dropped: start the app again, as after its process died.
   onReconnected: () => location.reload(),
+  // The phone cleared the app's data and ended it: start it again on the empty phone.
+  onRestart: () => location.reload(),
 });
+
+// Back that nothing in the app takes leaves the app, as on the phone: it goes to the background.
+setExitApp(() => {
+  client.control('app.setState', { state: 'background' }).catch((error: unknown) => console.warn('Back could not leave the app', error));
+});
+
+// Escape is the phone's Back, except while the device panel's own controls have the keyboard.
+document.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+  if (event.target instanceof Node && element('panel').contains(event.target)) return;
+  event.preventDefault();
+  pressBack();
+});
+
+fitPhoneToWindow(element('banner'));
 
 // The phone's native modules are the device host's, reached over the bridge; in place before the app starts.
 setNativeModuleSource(client.moduleSource);

@@ -3,6 +3,9 @@
 export * from 'react-native-web';
 // Modals draw inside the phone's screen rather than over the whole page.
 export { Modal } from './Modal';
+// The phone's Back and status bar are the page's: the device panel presses Back, the page draws the status bar.
+export { BackHandler } from './back';
+export { StatusBar } from './StatusBar';
 
 export const TurboModuleRegistry = {
   get(_name: string): null {

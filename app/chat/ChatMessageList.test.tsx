@@ -42,7 +42,8 @@ test('system lines centred, the user on the right in ink, replies on the left wi
   expect(screen.getAllByRole('image', { name: 'Phone AI' })).toHaveLength(2);
   expect(screen.queryByRole('button', { name: 'Debug chat reply' })).toBeNull();
 
-  fireEvent.press(screen.getAllByRole('button', { name: 'Report chat reply' })[1]);
+  const [, secondReport] = screen.getAllByRole('button', { name: 'Report chat reply' });
+  fireEvent.press(secondReport!);
   expect(onReport).toHaveBeenCalledWith('An odd line.');
 });
 
@@ -53,10 +54,10 @@ test('every reply shows the empath chosen now; developer mode links each reply t
   });
   const avatars = screen.getAllByRole('image', { name: 'Warm Witness' });
   expect(avatars).toHaveLength(2);
-  expect(within(avatars[0]).getByText('\u{1F917}')).toBeOnTheScreen();
+  expect(within(avatars[0]!).getByText('\u{1F917}')).toBeOnTheScreen();
   const debug = screen.getAllByRole('button', { name: 'Debug chat reply' });
-  fireEvent.press(debug[0]);
-  fireEvent.press(debug[1]);
+  fireEvent.press(debug[0]!);
+  fireEvent.press(debug[1]!);
   expect(onOpenModelCall.mock.calls).toEqual([['llmlog_1'], ['']]);
 });
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAutoConnectWithRetries } from '../../src/capture/autoConnect';
 import { reportErrorFor } from '../../src/diagnostics';
@@ -70,7 +71,7 @@ export function AppShell(): ReactElement {
   }, []);
 
   return (
-    <View style={styles.root}>
+    <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <DialogProvider>
           <AppBackground>
@@ -88,7 +89,7 @@ export function AppShell(): ReactElement {
           </AppBackground>
         </DialogProvider>
       </SafeAreaProvider>
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

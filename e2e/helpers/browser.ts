@@ -15,6 +15,9 @@ const FLAGS = [
 
 const SCREENSHOTS = path.join(repoRoot, 'e2e', 'screenshots');
 
+/** The app's error screen (the error boundary's fallback), as react-native-web names its test id. */
+export const ERROR_SCREEN = '[data-testid="error-boundary-fallback"]';
+
 /** Debian's chromium from PATH, or the one CHROMIUM_PATH names. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -31,22 +34,87 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface PreviewPage {
   page: Page;
-  /** Uncaught errors of the page so far. */
+  /** What went wrong on the page so far: uncaught errors, console errors, the app's error screen showing. */
   errors: string[];
 }
 
-/** A page at a desktop size that fits the phone frame and the device panel side by side. */
-export async function openPreview(browser: Browser, url: string): Promise<PreviewPage> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 920 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  return { page, errors };
+export interface PreviewPageOptions {
+  /** Default: a desktop size that fits the phone and the device panel side by side. */
+  viewport?: { width: number; height: number };
+  /** The computer's (and so the simulated phone's) colour scheme; default light. */
+  colorScheme?: 'light' | 'dark';
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+interface Watched {
+  page: Page;
+  errors: string[];
+  /** How many of `errors` a test has been failed for already. */
+  reported: number;
+}
+
+const watched = new Set<Watched>();
+
+// In the page: tells the console each time the app's error screen appears, so even one that is gone by the end of
+// a test fails it.
+function reportErrorScreens(selector: string): void {
+  const seen = new WeakSet<Element>();
+  const check = (): void => {
+    for (const screen of Array.from(document.querySelectorAll(selector))) {
+      if (seen.has(screen)) continue;
+      seen.add(screen);
+      console.error(`The app showed its error screen: ${(screen as HTMLElement).innerText.replace(/\s+/g, ' ')}`);
+    }
+  };
+  const start = (): void => new MutationObserver(check).observe(document.documentElement, { childList: true, subtree: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+}
+
+/**
+ * Opens the preview in a new page. Every page opened here is watched: a page error, a console error or the app's
+ * error screen fails the test it happens in (e2e/setup.ts), and is also listed in `errors`.
+ */
+export async function openPreview(browser: Browser, url: string, options: PreviewPageOptions = {}): Promise<PreviewPage> {
+  const page = await browser.newPage({
+    viewport: options.viewport ?? { width: 1100, height: 920 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const entry: Watched = { page, errors: [], reported: 0 };
+  watched.add(entry);
+  page.on('pageerror', (error) => entry.errors.push(`Page error: ${error.stack ?? error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const { url: source, lineNumber } = message.location();
+    entry.errors.push(`console.error: ${message.text()}${source ? ` (${source}:${lineNumber})` : ''}`);
+  });
+  page.on('crash', () => entry.errors.push('The page crashed'));
+  await page.addInitScript(reportErrorScreens, ERROR_SCREEN);
+  await page.goto(url);
+  return { page, errors: entry.errors };
+}
+
+/** What went wrong on the watched pages since the last call; pages closed since are let go. */
+export async function takePageProblems(): Promise<string[]> {
+  const problems: string[] = [];
+  for (const entry of watched) {
+    if (!entry.page.isClosed()) {
+      const showing = await entry.page.locator(ERROR_SCREEN).count().catch(() => 0);
+      if (showing > 0 && !entry.errors.slice(entry.reported).some((line) => line.includes('error screen'))) {
+        entry.errors.push('The app is showing its error screen');
+      }
+    } else {
+      watched.delete(entry);
+    }
+    problems.push(...entry.errors.slice(entry.reported));
+    entry.reported = entry.errors.length;
+  }
+  return problems;
+}
+
+/** Saves what the window shows (or the whole page) under e2e/screenshots/, which git ignores. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? false });
   return file;
 }

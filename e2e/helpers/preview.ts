@@ -16,6 +16,13 @@ export interface RunningPreview {
 
 const READY = /Zuvora preview: (http:\/\/127\.0\.0\.1:\d+\/)/;
 
+function withoutTestEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  delete env.JEST_WORKER_ID;
+  return env;
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -27,7 +34,8 @@ export async function startPreview(options: { dataDir?: string; timeoutMs?: numb
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'native', 'host', 'main.ts'), '--port', '0', '--data-dir', dataDir],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    // As a user starts it: without the test runner's NODE_ENV.
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: withoutTestEnv() },
   );
   let printed = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));

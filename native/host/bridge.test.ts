@@ -9,6 +9,7 @@ import { getSqlClient, inTransaction, setSqlClient } from '../../src/store/db';
 import { tempDir } from '../../test/device';
 import { createBridgeClient, LOST_MESSAGE, type BridgeClient, type BridgeClientOptions } from '../../web/bridge/client';
 import { BATTERY_LEVEL, BATTERY_SERVICE, OMI_AUDIO_DATA, OMI_AUDIO_SERVICE } from '../ble/omiWearable';
+import type { HostMessage } from './protocol';
 import { startPreviewHost, type PreviewHost } from './server';
 
 const KEY = 'ab'.repeat(32);
@@ -18,10 +19,13 @@ fs.writeFileSync(path.join(webDir, 'index.html'), '<p>the preview page</p>');
 let host: PreviewHost;
 let dataDir: string;
 let pages: BridgeClient[] = [];
+/** What the host logged in this test. */
+let logged: string[] = [];
 
 beforeEach(async () => {
   dataDir = tempDir();
-  host = await startPreviewHost({ port: 0, dataDir, webDir, log: () => undefined });
+  logged = [];
+  host = await startPreviewHost({ port: 0, dataDir, webDir, log: (line) => logged.push(line) });
 });
 
 afterEach(async () => {
@@ -191,7 +195,7 @@ describe('pages coming and going', () => {
     await until(() => page.status() === 'lost', 'the page shows the link as lost');
     await expect(page.control('app.setState', { state: 'active' })).rejects.toThrow(LOST_MESSAGE);
 
-    host = await startPreviewHost({ port, dataDir: tempDir(), webDir, log: () => undefined });
+    host = await startPreviewHost({ port, dataDir: tempDir(), webDir, log: (line) => logged.push(line) });
     await until(() => onReconnected.mock.calls.length === 1, 'the page reconnects');
     expect(page.status()).toBe('connected');
   });
@@ -235,5 +239,135 @@ describe('the host answers only its own page', () => {
   ])('a bridge connection from %s', async (_what, headers, outcome) => {
     const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]));
     expect(await upgrade(withPort)).toBe(outcome);
+  });
+});
+
+const afterCleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanUp of afterCleanups.splice(0)) cleanUp();
+});
+
+/** A page that writes its own frames, as a hostile or broken page would. */
+async function rawPage(): Promise<{ send: (frame: unknown) => void; result: (id: number) => Promise<HostMessage> }> {
+  const socket = new WebSocket(bridgeUrl());
+  const received: HostMessage[] = [];
+  socket.on('message', (data: Buffer) => received.push(JSON.parse(data.toString('utf8')) as HostMessage));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  afterCleanups.push(() => socket.close());
+  await until(() => received.some((message) => message.t === 'hello'), 'the host greets');
+  return {
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    async result(id) {
+      await until(() => received.some((message) => message.t === 'result' && message.id === id), `call ${id} is answered`);
+      return received.find((message) => message.t === 'result' && message.id === id) as HostMessage;
+    },
+  };
+}
+
+const call = (id: number, target: string, method: string, args: unknown[] = [], keep?: string) => ({
+  t: 'call',
+  id,
+  target,
+  method,
+  args: args.map((v) => (typeof v === 'object' && v !== null && 'fn' in v ? v : { v })),
+  ...(keep ? { keep } : {}),
+});
+
+describe('frames the host refuses', () => {
+  test.each([
+    ['an inherited method of a module', 'PondraSecrets', 'toString'],
+    ["a module's constructor", 'PondraSecrets', 'constructor'],
+    ['a prototype method', 'BleCentral', 'hasOwnProperty'],
+    ['the prototype itself', '__proto__', 'constructor'],
+    ['a name that is no module', 'constructor', 'call'],
+  ])('%s is refused, logged, and the host serves on', async (_what, target, method) => {
+    const page = await rawPage();
+    page.send(call(1, target, method));
+    expect(await page.result(1)).toMatchObject({ ok: false });
+    expect(logged.join('\n')).toContain(target);
+    page.send(call(2, 'BleCentral', 'state'));
+    expect(await page.result(2)).toEqual({ t: 'result', id: 2, ok: true, value: 'PoweredOn' });
+  });
+
+  test("a kept value offers only its own methods, so no frame reaches a function's constructor", async () => {
+    const page = await rawPage();
+    // A remover is a function the page only releases; its `constructor` would make code from text.
+    page.send(call(1, 'BleCentral', 'onStateChange', [{ fn: 1 }, false], '#1'));
+    expect(await page.result(1)).toMatchObject({ ok: true });
+    page.send(call(2, '#1', 'constructor', ['globalThis.zuvoraTaken = true'], '#2'));
+    page.send(call(3, '#2', 'call'));
+    page.send(call(4, '#1', 'call'));
+    for (const id of [2, 3, 4]) expect(await page.result(id)).toMatchObject({ ok: false });
+    expect((globalThis as { zuvoraTaken?: unknown }).zuvoraTaken).toBeUndefined();
+
+    // A database handle's own methods still work.
+    page.send(call(5, 'SqlEngine', 'open', [{ name: 'raw.sqlite', encryptionKey: KEY }], '#3'));
+    page.send(call(6, '#3', 'execute', ['SELECT 1 AS one', []]));
+    expect(await page.result(6)).toEqual({ t: 'result', id: 6, ok: true, value: { rows: [{ one: 1 }] } });
+    page.send(call(7, 'SqlEngine', 'databaseExists', ['raw.sqlite'], '#3'));
+    expect(await page.result(7)).toMatchObject({ ok: false, error: { message: 'That ref is already in use' } });
+  });
+
+  test('no frame stops the host: a kept failure, an answer that cannot cross, a frame that is not one', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      jest
+        .spyOn(host.device.modules.UsageAnalytics, 'logScreen')
+        .mockReturnValue(Promise.resolve(10n) as unknown as Promise<void>);
+      host.device.faults.fail('PondraSecrets.getSecret');
+      const page = await rawPage();
+      page.send(call(1, 'PondraSecrets', 'getSecret', ['k'], '#1'));
+      page.send(call(2, 'UsageAnalytics', 'logScreen', ['Home']));
+      page.send('not json');
+      page.send({ t: 'call', id: 3, target: 'BleCentral' });
+      page.send(Buffer.from([1, 2, 3]));
+      expect(await page.result(1)).toMatchObject({ ok: true });
+      expect(await page.result(2)).toMatchObject({ ok: false, error: { message: "The device's answer could not be sent to the page" } });
+      page.send(call(4, 'BleCentral', 'state'));
+      expect(await page.result(4)).toMatchObject({ ok: true, value: 'PoweredOn' });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(logged).toEqual(
+        expect.arrayContaining([expect.stringContaining('not JSON'), expect.stringContaining('A call needs a method name')]),
+      );
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('clearing the app data', () => {
+  test("ends the app, deletes what it kept and starts a fresh phone; the phone's surroundings stay", async () => {
+    const onRestart = jest.fn();
+    const onReconnected = jest.fn();
+    const page = openPage({ onRestart, onReconnected });
+    await page.ready;
+    const statuses: string[] = [];
+    page.subscribeStatus((status) => statuses.push(status));
+    setNativeModuleSource(page.moduleSource);
+    await requireNativeModule('PondraSecrets').setSecret('key', 'kept');
+    const db = requireNativeModule('SqlEngine').open({ name: 'pondra.sqlite', encryptionKey: KEY });
+    await db.execute('CREATE TABLE t (n INTEGER)', []);
+    host.device.runtime.setPermissionStatus('android.permission.RECORD_AUDIO', 'granted');
+    await page.control('bluetooth.setState', { state: 'PoweredOff' });
+    await page.control('wearable.setBattery', { level: 12 });
+    fs.writeFileSync(path.join(dataDir, 'preview-host.pid'), '1');
+    const before = host.device;
+
+    await page.control('app.clearData');
+    await until(() => onRestart.mock.calls.length === 1, 'the page is told to start the app again');
+    await until(() => onReconnected.mock.calls.length === 1, 'the page is back on the fresh phone');
+    expect(host.device).not.toBe(before);
+    expect(statuses).not.toContain('lost');
+    expect(fs.readdirSync(dataDir)).toEqual(['preview-host.pid']);
+    expect(await requireNativeModule('PondraSecrets').getSecret('key')).toBeNull();
+    expect(await requireNativeModule('SqlEngine').databaseExists('pondra.sqlite')).toBe(false);
+    expect(host.device.runtime.permissionStatus('android.permission.RECORD_AUDIO')).not.toBe('granted');
+    expect(host.panel.state()).toMatchObject({ bluetooth: 'PoweredOff', wearable: { battery: 12, inRange: true } });
   });
 });

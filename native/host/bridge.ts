@@ -26,19 +26,22 @@ export interface BridgeSession {
   close(): void;
 }
 
-type Kept = { value: unknown } | { error: unknown };
+/** A kept value with the methods a page may call on it (its own ones), or the failure that making it ended in. */
+type Kept = { value: unknown; methods: readonly string[] } | { error: unknown };
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function';
 }
 
-function methodsOf(module: object): string[] {
-  return Object.keys(module).filter((key) => typeof (module as Record<string, unknown>)[key] === 'function');
+/** An object's own methods: never what it inherits (`constructor`, `toString`, a function's `call`). */
+function methodsOf(value: unknown): string[] {
+  if (value === null || typeof value !== 'object') return [];
+  return Object.keys(value).filter((key) => typeof (value as Record<string, unknown>)[key] === 'function');
 }
 
 /** The module table the page builds its proxies from: every present module with its present methods. */
 export function moduleManifest(modules: Partial<Record<string, unknown>>): Record<string, string[]> {
-  const manifest: Record<string, string[]> = {};
+  const manifest: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   for (const [name, module] of Object.entries(modules)) {
     if (module !== null && typeof module === 'object') manifest[name] = methodsOf(module);
   }
@@ -74,12 +77,25 @@ export function createBridgeSession(options: {
   const { device, panel } = options;
   // Looked up by the name the page sends, so only as a table of unknown values.
   const modules: Partial<Record<string, unknown>> = { ...device.modules };
+  // What the page is told it may call; nothing outside it is ever looked up.
+  const manifest = moduleManifest(modules);
   const kept = new Map<string, Kept>();
   const linkedDevices = new Set<string>();
   let open = true;
+  const refuse = (reason: string): void => options.onProtocolError?.(reason);
 
   const send = (message: HostMessage): void => {
-    if (open) options.send(message);
+    if (!open) return;
+    try {
+      options.send(message);
+    } catch {
+      // A value that cannot cross (a cycle, a BigInt) fails its call rather than the host.
+      if (message.t === 'result' && message.ok) {
+        send({ t: 'result', id: message.id, ok: false, error: { message: "The device's answer could not be sent to the page" } });
+      } else {
+        refuse(`could not send a "${message.t}" message`);
+      }
+    }
   };
 
   const reply = (id: number, outcome: { value: unknown } | { error: unknown }): void => {
@@ -114,11 +130,24 @@ export function createBridgeSession(options: {
     else if (method === 'cancelDeviceConnection') linkedDevices.delete(args[0]);
   }
 
+  /** The object a call names and the methods it may be called by, or null when the page named nothing it holds. */
+  function lookUp(target: string): Kept | null {
+    if (isRef(target)) return kept.get(target) ?? null;
+    if (!Object.hasOwn(manifest, target)) return null;
+    return { value: modules[target], methods: manifest[target] ?? [] };
+  }
+
   function call(message: Extract<PageMessage, { t: 'call' }>): void {
     const { id, target, method, keep } = message;
-    const holder = isRef(target) ? kept.get(target) : { value: modules[target] };
+    if (keep !== undefined && kept.has(keep)) {
+      refuse(`a call asked to keep its value under ${keep}, which is taken`);
+      reply(id, { error: new Error('That ref is already in use') });
+      return;
+    }
+    const holder = lookUp(target);
     if (!holder) {
-      reply(id, { error: new Error('That object is no longer held by the device') });
+      if (!isRef(target)) refuse(`a call named ${target}, which is not a module of this device`);
+      reply(id, { error: new Error(isRef(target) ? 'That object is no longer held by the device' : `${target} is not available on this device`) });
       return;
     }
     if ('error' in holder) {
@@ -127,8 +156,12 @@ export function createBridgeSession(options: {
       return;
     }
     const object = holder.value;
-    const fn: unknown = object !== null && typeof object === 'object' ? (object as Record<string, unknown>)[method] : undefined;
+    const fn: unknown =
+      holder.methods.includes(method) && object !== null && typeof object === 'object' && Object.hasOwn(object, method)
+        ? (object as Record<string, unknown>)[method]
+        : undefined;
     if (typeof fn !== 'function') {
+      refuse(`a call named ${target}.${method}, which the device did not offer`);
       const error = Object.assign(new Error(`${target}.${method} is not available on this device`), { code: 'E_NO_METHOD' });
       if (keep) kept.set(keep, { error });
       reply(id, { error });
@@ -139,7 +172,10 @@ export function createBridgeSession(options: {
     if (keep) {
       // The page already holds its stand-in for the value, so it needs only to hear of a failure.
       try {
-        kept.set(keep, { value: (fn as (...a: unknown[]) => unknown).apply(object, args) });
+        const value = (fn as (...a: unknown[]) => unknown).apply(object, args);
+        // Nothing calls a kept promise, so its failure must not go unheard by the host's process.
+        if (isPromiseLike(value)) value.then(undefined, () => undefined);
+        kept.set(keep, { value, methods: methodsOf(value) });
         reply(id, { value: null });
       } catch (error) {
         kept.set(keep, { error });
@@ -172,7 +208,7 @@ export function createBridgeSession(options: {
   const stopEvents = device.events.subscribe((name, payload) => send({ t: 'event', name, payload }));
   const stopPanel = panel.subscribe(() => send({ t: 'panel', state: panel.state() }));
 
-  send({ t: 'hello', modules: moduleManifest(modules), appState: device.runtime.module.getAppState() });
+  send({ t: 'hello', modules: manifest, appState: device.runtime.module.getAppState() });
   send({ t: 'panel', state: panel.state() });
 
   return {
@@ -181,10 +217,15 @@ export function createBridgeSession(options: {
       try {
         message = parsePageMessage(text);
       } catch (error) {
-        options.onProtocolError?.(error instanceof Error ? error.message : 'unreadable frame');
+        refuse(error instanceof Error ? error.message : 'unreadable frame');
         return;
       }
-      handle(message);
+      try {
+        handle(message);
+      } catch (error) {
+        // Whatever a frame asks for, the host goes on serving the next one.
+        refuse(`a "${message.t}" frame failed (${error instanceof Error ? error.name : 'unknown failure'})`);
+      }
     },
     close() {
       if (!open) return;

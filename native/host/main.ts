@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { lockDataDir } from './dataLock';
 
 /**
  * `npm start`: builds the preview page, starts the device host on 127.0.0.1 and prints the address.
@@ -10,6 +11,8 @@ import { parseArgs } from 'node:util';
  *   --port <n>        port to listen on (0: any free one); default $ZUVORA_PREVIEW_PORT or 8420
  *   --data-dir <dir>  the simulated phone's storage; default $XDG_DATA_HOME/zuvora-preview
  *                     (~/.local/share/zuvora-preview), so recordings survive a restart
+ *   --dev             a development build of the page (React's warnings, nothing minified) for debugging;
+ *                     without it the page is built as users get it: minified, React in production mode
  */
 
 const DEFAULT_PORT = 8420;
@@ -20,38 +23,25 @@ function defaultDataDir(): string {
   return path.join(base, 'zuvora-preview');
 }
 
-function readOptions(): { port: number; dataDir: string } {
+function readOptions(): { port: number; dataDir: string; dev: boolean } {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      dev: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
     strict: true,
   });
   if (values.help) {
-    console.log('Usage: npm start -- [--port <n>] [--data-dir <dir>]');
+    console.log('Usage: npm start -- [--port <n>] [--data-dir <dir>] [--dev]');
     process.exit(0);
   }
   const portText = values.port ?? process.env.ZUVORA_PREVIEW_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`Not a port number: ${portText}`);
   // Relative to where the command was given, before the host moves to the repository.
-  return { port, dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()) };
-}
-
-/** One host per data folder: two simulated phones sharing one storage would trample each other. */
-function lockDataDir(dataDir: string): () => void {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lock = path.join(dataDir, 'preview-host.pid');
-  try {
-    const holder = Number(fs.readFileSync(lock, 'utf8'));
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) {
-      process.kill(holder, 0);
-      throw new Error(`Another preview (process ${holder}) is using ${dataDir}; stop it or pass --data-dir`);
-    }
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ESRCH') throw error;
-  }
-  fs.writeFileSync(lock, String(process.pid), { mode: 0o600 });
-  return () => fs.rmSync(lock, { force: true });
+  return { port, dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()), dev: values.dev === true };
 }
 
 async function main(): Promise<void> {
@@ -68,7 +58,7 @@ async function main(): Promise<void> {
     unlock();
   };
   try {
-    await buildPreviewPage(repoRoot, webDir);
+    await buildPreviewPage(repoRoot, webDir, options.dev ? 'development' : 'production');
     const host = await startPreviewHost({ port: options.port, dataDir: options.dataDir, webDir });
     let stopping = false;
     const stop = (): void => {
@@ -82,6 +72,7 @@ async function main(): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     console.log(`Device data: ${options.dataDir}`);
+    console.log(options.dev ? 'Page: development build' : 'Page: production build (npm start -- --dev for a development build)');
     console.log(`Zuvora preview: ${host.url}`);
   } catch (error) {
     cleanUp();

@@ -61,7 +61,14 @@ function text(value: unknown, what: string, max = 50_000_000): string {
   return value;
 }
 
-export function createDevicePanel(device: Device, options: { pollMs?: number; now?: () => number } = {}): DevicePanel {
+export interface DevicePanelOptions {
+  pollMs?: number;
+  now?: () => number;
+  /** The phone's storage wipe for the app; the host that runs the phone does it. */
+  clearAppData?: () => void;
+}
+
+export function createDevicePanel(device: Device, options: DevicePanelOptions = {}): DevicePanel {
   const now = options.now ?? (() => Date.now());
   const { wearable } = device.ble;
   const listeners = new Set<() => void>();
@@ -181,6 +188,10 @@ export function createDevicePanel(device: Device, options: { pollMs?: number; no
       wearable.setBattery(level);
     },
     'wearable.dropLink': () => wearable.dropLink(),
+    'app.clearData': () => {
+      if (!options.clearAppData) throw new Error('This phone cannot clear the app’s data');
+      options.clearAppData();
+    },
     'speech.play': (args) => {
       const into = oneOf(record(args).into, ['wearable', 'phone'] as const, 'listener');
       const hearing = into === 'wearable' ? wearable : device.capture.microphone;

@@ -38,7 +38,9 @@ export type HostMessage =
   | { t: 'appState'; state: string }
   | { t: 'panel'; state: unknown }
   /** Another page took the device; this one must not reconnect. */
-  | { t: 'superseded' };
+  | { t: 'superseded' }
+  /** The phone ended the app's process (its data was cleared): the page starts the app again. */
+  | { t: 'restart' };
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -132,7 +134,8 @@ export function parseHostMessage(text: string): HostMessage {
     (value.t === 'event' && typeof value.name === 'string') ||
     (value.t === 'appState' && typeof value.state === 'string') ||
     value.t === 'panel' ||
-    value.t === 'superseded';
+    value.t === 'superseded' ||
+    value.t === 'restart';
   if (!ok) throw new Error(`Malformed "${value.t}" message from the device host`);
   return value as unknown as HostMessage;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createDevice, type Device } from '../device';
 import { createBridgeSession, type BridgeSession } from './bridge';
+import { LOCK_FILE } from './dataLock';
 import { createDevicePanel, type DevicePanel } from './panel';
 import { SAMPLE_RATE_HEADER, SHARED_PATH, SPEAKER_PATH } from './panelState';
 import { BRIDGE_PATH, type HostMessage } from './protocol';
@@ -28,8 +29,9 @@ export interface PreviewHostOptions {
 export interface PreviewHost {
   url: string;
   port: number;
-  device: Device;
-  panel: DevicePanel;
+  /** The simulated phone now: "Clear app data" puts a fresh one in its place. */
+  readonly device: Device;
+  readonly panel: DevicePanel;
   stop(): Promise<void>;
 }
 
@@ -79,13 +81,56 @@ function asciiName(name: string): string {
   return name.replace(/[^A-Za-z0-9._-]/g, '_') || 'shared';
 }
 
+/** Everything the app keeps on the phone; the host's lock is not the app's. */
+function wipeAppData(dataDir: string): void {
+  for (const entry of fs.readdirSync(dataDir)) {
+    if (entry !== LOCK_FILE) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+  }
+}
+
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   const webDir = path.resolve(options.webDir);
-  const device = createDevice({ dataDir: options.dataDir });
-  const panel = createDevicePanel(device);
+  let device = createDevice({ dataDir: options.dataDir });
+  let panel = newPanel();
   let active: { socket: WebSocket; session: BridgeSession } | null = null;
   let port = options.port;
+  let stopped = false;
+
+  function newPanel(): DevicePanel {
+    // After the control has answered, so the page hears it worked before its app is ended.
+    return createDevicePanel(device, { clearAppData: () => void setImmediate(clearAppData) });
+  }
+
+  /**
+   * The phone's "Clear storage": the app's processes end (the page's app and the capture service), all it kept is
+   * deleted, and it starts again on a phone that has never run it. Bluetooth and the wearable stay as they were.
+   */
+  function clearAppData(): void {
+    if (stopped) return;
+    const surroundings = panel.state();
+    const previous = active;
+    active = null;
+    previous?.session.close();
+    panel.dispose();
+    device.capture.shutdown();
+    try {
+      wipeAppData(options.dataDir);
+    } catch (error) {
+      // The app starts again on what is left; the host serves on.
+      log(`Could not clear all of the app's data: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    device = createDevice({ dataDir: options.dataDir });
+    panel = newPanel();
+    panel.run('bluetooth.setState', { state: surroundings.bluetooth });
+    panel.run('wearable.setInRange', { inRange: surroundings.wearable.inRange });
+    panel.run('wearable.setBattery', { level: surroundings.wearable.battery });
+    if (previous && previous.socket.readyState === previous.socket.OPEN) {
+      const restart: HostMessage = { t: 'restart' };
+      previous.socket.send(JSON.stringify(restart));
+      previous.socket.close(1000, 'app data cleared');
+    }
+  }
 
   const addressedToUs = (hostHeader: string | undefined): boolean =>
     hostHeader === `${HOST}:${port}` || hostHeader === `localhost:${port}`;
@@ -189,9 +234,14 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   return {
     url: `http://${HOST}:${port}/`,
     port,
-    device,
-    panel,
+    get device() {
+      return device;
+    },
+    get panel() {
+      return panel;
+    },
     stop() {
+      stopped = true;
       stopping ??= (async () => {
         active?.session.close();
         active = null;

@@ -9,6 +9,7 @@ import type { NativeEventSource } from './contracts/events';
 export type NativeEventHandler = (payload: unknown) => void;
 
 const listeners = new Map<string, Set<NativeEventHandler>>();
+let current: NativeEventSource | null = null;
 let detach: (() => void) | null = null;
 let reportListenerError: (context: string, error: unknown) => void = (context, error) => console.error(context, error);
 
@@ -31,7 +32,9 @@ function dispatch(eventName: string, payload: unknown): void {
 /** Plugs in where native events come from, replacing the previous source; null unplugs it. */
 export function setNativeEventSource(source: NativeEventSource | null): void {
   detach?.();
+  current = source;
   detach = source ? source.subscribe(dispatch) : null;
+  for (const eventName of listeners.keys()) source?.listen?.(eventName);
 }
 
 /** Where a throwing listener is reported; the error reporter sits above the platform door. */
@@ -47,6 +50,7 @@ export function subscribeNativeEvent(eventName: string, listener: NativeEventHan
   if (!named) {
     named = new Set();
     listeners.set(eventName, named);
+    current?.listen?.(eventName);
   }
   named.add(entry);
   return () => {

@@ -284,21 +284,25 @@ const PLACED_IN_SPAN = `n.id IN (SELECT conversation_id FROM audio_clips WHERE s
   AND (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) >= ?`;
 
 /** The newest few conversations that begin in [from, to), newest first; the equal-start tie goes to the greater id. */
-export function listNewestConversationsBetween(
+export async function listNewestConversationsBetween(
   from: number,
   to: number,
   limit: number,
   db?: SqlClient,
 ): Promise<Conversation[]> {
-  // Only the chosen ids pay for the derived times.
-  return readConversations(
-    `${CONVERSATION_SELECT} WHERE c.id IN (
-       SELECT n.id FROM conversations n WHERE ${PLACED_IN_SPAN}
-       ORDER BY (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) DESC, n.id DESC LIMIT ?)
-     ORDER BY placed_at DESC, c.id DESC`,
+  const c = await clientOr(db);
+  // The ids first, so only the chosen few pay for the derived times.
+  const { rows } = await c.execute(
+    `SELECT n.id AS id, (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) AS placed
+     FROM conversations n WHERE ${PLACED_IN_SPAN} ORDER BY placed DESC, n.id DESC LIMIT ?`,
     [from, to, from, Math.max(0, Math.floor(limit))],
-    db,
   );
+  if (rows.length === 0) return [];
+  const conversations = await listConversationsByIds(
+    rows.map((row) => requiredText(row.id)),
+    c,
+  );
+  return conversations.sort((a, b) => b.placedAt - a.placedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
 /** How many conversations `listConversationsBetween` would give for [from, to). */

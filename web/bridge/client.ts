@@ -39,6 +39,8 @@ export interface BridgeClientOptions {
   retryMs?: number;
   /** After a lost link comes back: the host dropped everything the page held, so the app must start over. */
   onReconnected?: () => void;
+  /** The phone ended the app (its data was cleared) and is ready for it to start again. */
+  onRestart?: () => void;
 }
 
 const OPEN = 1;
@@ -70,6 +72,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   let socket: SocketLike | null = null;
   let current: BridgeStatus = 'connecting';
   let everConnected = false;
+  let restarting = false;
   let closed = false;
   let appState: string | null = null;
   let panel: unknown = null;
@@ -151,6 +154,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
         appState = message.appState;
         const again = everConnected;
         everConnected = true;
+        restarting = false;
         setStatus('connected');
         markReady();
         if (again) options.onReconnected?.();
@@ -193,6 +197,11 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
         return;
       case 'superseded':
         setStatus('superseded');
+        return;
+      case 'restart':
+        // The host closes the link next and is ready at once: no lost link to show, no wait before coming back.
+        restarting = true;
+        options.onRestart?.();
     }
   }
 
@@ -204,8 +213,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     refCallbacks.clear();
     for (const entry of failed) entry.reject(lostError());
     if (closed || current === 'superseded') return;
-    if (everConnected) setStatus('lost');
-    retryTimer = setTimeout(open, retryMs);
+    if (everConnected && !restarting) setStatus('lost');
+    retryTimer = setTimeout(open, restarting ? 0 : retryMs);
   }
 
   function open(): void {

@@ -2,10 +2,20 @@ import { useState, type ReactElement } from 'react';
 import type { PanelState } from '../../native/host/panelState';
 import type { RunControl } from './hooks';
 
+const BATTERY_RANGE = 'The battery level is a whole number from 0 to 100.';
+
+/** A level the wearable can report, or null for anything else (an empty field is not 0). */
+function batteryLevel(text: string): number | null {
+  if (!/^\s*\d{1,3}\s*$/.test(text)) return null;
+  const level = Number(text);
+  return level <= 100 ? level : null;
+}
+
 /** The Omi wearable near the phone, and the people talking. */
 export function WearableSection({ state, run }: { state: PanelState; run: RunControl }): ReactElement {
   const { wearable, speaking } = state;
   const [battery, setBattery] = useState(String(wearable.battery));
+  const [batteryProblem, setBatteryProblem] = useState<string | null>(null);
   const link = wearable.linked ? (wearable.streaming ? 'connected, streaming audio' : 'connected') : 'not connected';
   return (
     <section aria-labelledby="wearable-title">
@@ -23,16 +33,32 @@ export function WearableSection({ state, run }: { state: PanelState; run: RunCon
       </div>
       <form
         className="row"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          run('wearable.setBattery', { level: Number(battery) });
+          const level = batteryLevel(battery);
+          setBatteryProblem(level === null ? BATTERY_RANGE : null);
+          if (level !== null) run('wearable.setBattery', { level });
         }}
       >
         <label>
           Battery level{' '}
-          <input type="number" min={0} max={100} value={battery} onChange={(event) => setBattery(event.target.value)} />
+          <input
+            type="number"
+            min={0}
+            max={100}
+            step={1}
+            value={battery}
+            aria-invalid={batteryProblem !== null}
+            onChange={(event) => setBattery(event.target.value)}
+          />
         </label>
         <button type="submit">Set battery</button>
+        {batteryProblem && (
+          <span className="failure" role="alert">
+            {batteryProblem}
+          </span>
+        )}
       </form>
       <h3>Conversation</h3>
       <div className="row">

@@ -52,7 +52,7 @@ function card(props: Partial<AudioSegmentCardProps> = {}): ReactElement {
   );
 }
 
-const button = (name: string): object | null => screen.queryByRole('button', { name }) as object | null;
+const button = (name: string) => screen.queryByRole('button', { name });
 
 describe('the card by status', () => {
   test.each<[AudioSegmentCardStatus, Partial<AudioSegmentCardProps>, string, boolean]>([
@@ -170,9 +170,7 @@ describe('the model response', () => {
 
 describe('the waveform bar', () => {
   const heights = () =>
-    (screen.getAllByTestId('waveform-bar') as { props: { style: object } }[]).map(
-      (node) => StyleSheet.flatten(node.props.style) as { height: string },
-    );
+    screen.getAllByTestId('waveform-bar').map((node) => StyleSheet.flatten(node.props.style as object) as { height: string });
 
   test('10 values draw 10 shaped bars and 38 at the floor; without a waveform all 48 stand at the floor', () => {
     const values = [0, 0.05, 0.25, 0.5, 1, 0.1, 0.1, 0.1, 0.1, 0.1];

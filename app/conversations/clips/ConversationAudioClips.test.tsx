@@ -48,9 +48,7 @@ function list(props: ConversationAudioClipsProps = { conversationId: 'cnv_1' }):
 
 /** The chips of the cards, top to bottom. */
 const chips = (): string[] =>
-  (screen.getAllByText(/^(QUEUED|RETRY QUEUED|PROCESSED|FAILED|PROCESSING)/) as { props: { children: unknown } }[]).map((node) =>
-    String(node.props.children),
-  );
+  screen.getAllByText(/^(QUEUED|RETRY QUEUED|PROCESSED|FAILED|PROCESSING)/).map((node) => String(node.props.children));
 
 /** A clip with a real WAV file behind it, so it can be played. */
 function withFile(spec: ClipSpec & { id: string }): ClipSpec {

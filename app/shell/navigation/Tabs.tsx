@@ -1,7 +1,7 @@
 import { Ionicons, type IoniconsIconName } from '@react-native-vector-icons/ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useMemo, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ConversationsScreen } from '../../conversations/list/ConversationsScreen';
 import { HomeScreen } from '../../home/HomeScreen';
 import { ErrorBoundary } from '../../ui/kit';
@@ -40,16 +40,18 @@ interface TabMarkProps {
   size?: number;
 }
 
+// The mark is decoration: the tab is named by its title alone.
 function TabMark({ tab, color, size = DEFAULT_ICON_SIZE }: TabMarkProps): ReactElement {
   const styles = useStyles();
-  if (tab === 'More') {
-    return (
-      <Text style={[styles.moreMark, { color }]} importantForAccessibility="no" accessibilityElementsHidden>
-        ···
-      </Text>
-    );
-  }
-  return <Ionicons name={TAB_GLYPHS[tab]} color={color} size={size} />;
+  return (
+    <View aria-hidden>
+      {tab === 'More' ? (
+        <Text style={[styles.moreMark, { color }]}>···</Text>
+      ) : (
+        <Ionicons name={TAB_GLYPHS[tab]} color={color} size={size} />
+      )}
+    </View>
+  );
 }
 
 // A failure while drawing one tab leaves the tab bar working; a tab has nothing to go back to.

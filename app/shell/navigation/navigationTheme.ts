@@ -1,5 +1,6 @@
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { ColorScheme, ThemeColors } from '../../ui/theme';
+import { navigationFonts } from './navigationFonts';
 
 const byPalette = new WeakMap<ThemeColors, NavigationTheme>();
 
@@ -10,6 +11,7 @@ export function navigationThemeFor(scheme: ColorScheme, colors: ThemeColors): Na
   const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
   const theme: NavigationTheme = {
     ...base,
+    fonts: navigationFonts(base.fonts),
     colors: {
       ...base.colors,
       primary: colors.copper,

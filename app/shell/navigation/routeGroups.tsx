@@ -1,22 +1,22 @@
 import type { ComponentType, ReactElement } from 'react';
 import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
-import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
+import { PACKAGE_SCREENS } from '../../packages';
+import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
 
 /** Called while the stack navigator is drawn; returns the registrations of one area's routes, in order. */
 export type StackRouteGroup = () => ReactElement;
 
-/** The screens that exist ahead of the rest of their area. */
-export type LandedScreens = Partial<Record<StackRouteName, ComponentType>>;
+export type RouteScreens = Partial<Record<StackRouteName, ComponentType>>;
 
-/** An area's routes, each held by a placeholder that shows the route's title unless its screen has landed. */
-export function placeholderGroup(group: StackRouteGroupName, landed: LandedScreens = {}): StackRouteGroup {
+/** An area's routes: the screens given for some of them, a placeholder that shows the route's title for the rest. */
+export function placeholderGroup(group: StackRouteGroupName, screens: RouteScreens = {}): StackRouteGroup {
   return function PlaceholderGroup(): ReactElement {
     return (
       <>
         {STACK_ROUTE_GROUPS[group].map((name) => (
-          <Stack.Screen key={name} name={name} component={landed[name] ?? RoutePlaceholder} options={stackScreenOptions} />
+          <Stack.Screen key={name} name={name} component={screens[name] ?? RoutePlaceholder} options={stackScreenOptions} />
         ))}
       </>
     );
@@ -33,6 +33,6 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),
   placeholderGroup('content'),
-  placeholderGroup('settings'),
+  placeholderGroup('settings', PACKAGE_SCREENS),
   placeholderGroup('support'),
 ];

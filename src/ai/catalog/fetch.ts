@@ -47,7 +47,7 @@ export function catalogRequest(url: string, reload = false, now: () => number = 
 /** The parsed file, or the read's failure with the view's own status sentence. */
 async function readCatalogFile(url: string, options: CatalogReadOptions, failurePrefix: string): Promise<Record<string, unknown>> {
   const { url: address, request } = catalogRequest(url, options.reload === true);
-  const response = await httpRequest(address, { method: request.method, headers: request.headers });
+  const response = await httpRequest(address, request);
   if (response.status < 200 || response.status > 299) throw new Error(`${failurePrefix} HTTP ${response.status}`);
   const parsed: unknown = JSON.parse(await response.text());
   // Any other JSON value lists nothing.

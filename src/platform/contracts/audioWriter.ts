@@ -68,6 +68,11 @@ export interface PondraAudioWriterModule {
   clearSttTemp?(keepClipIds: string[]): Promise<number>;
   /** Decodes the base64 text into a temporary file of that name; gives its path. */
   writeTempBase64(filename: string, base64: string): Promise<string>;
+  /**
+   * Reads a file the app may read (a clip file, a readable copy, a picked or temporary file) whole and gives its
+   * bytes as base64. A missing file fails with the code "ENOENT". The phone's HTTP client reads files this way.
+   */
+  readFileBase64(path: string): Promise<string>;
 
   play(clipId: string): Promise<AudioPlayReply>;
   pause(): Promise<void>;

@@ -8,4 +8,9 @@ export type NativeEventListener = (eventName: string, payload: unknown) => void;
 export interface NativeEventSource {
   /** Calls the listener for every event emitted from now on; gives its remover. */
   subscribe(listener: NativeEventListener): () => void;
+  /**
+   * Asks for the events of one name. A platform emitter delivers only the names asked for; a source that delivers
+   * every event needs none. Asked again for a name it already delivers, it does nothing.
+   */
+  listen?(eventName: string): void;
 }

@@ -1,6 +1,6 @@
 // The HTTP client on Node (tests and the device host): file addresses are read from disk.
 import { readFile } from 'node:fs/promises';
-import { pathOfFileAddress, sendHttpRequest, type HttpRequest, type HttpRequestOptions, type HttpResponse } from './core';
+import { bytesPlatform, pathOfFileAddress, sendHttpRequest, type HttpRequest, type HttpRequestOptions, type HttpResponse } from './core';
 
 export * from './core';
 
@@ -15,6 +15,8 @@ export async function readFileBytes(address: string): Promise<Uint8Array<ArrayBu
   }
 }
 
+const platform = bytesPlatform(readFileBytes);
+
 export function httpRequest(url: string, request?: HttpRequest, options?: HttpRequestOptions): Promise<HttpResponse> {
-  return sendHttpRequest(readFileBytes, url, request, options);
+  return sendHttpRequest(platform, url, request, options);
 }

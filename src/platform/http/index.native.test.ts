@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import { installDevice, tempDir } from '../../../test/device';
+import { reply, startServer, type TestServer } from '../../../test/http';
+import { removeNativeModules } from '../nativeModules';
+import { httpRequest, readFileBytes } from '.';
+
+// React Native's own FormData and the conversion its networking applies to a request body before the native side.
+const { default: PhoneFormData } = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData');
+const { default: convertRequestBody } = jest.requireActual<{ default: (body: unknown) => unknown }>(
+  'react-native/Libraries/Network/convertRequestBody',
+);
+
+const audio = Uint8Array.from({ length: 700 }, (_, i) => (i * 29) % 256);
+
+describe('bodies as the platform sends them', () => {
+  let sent: RequestInit[];
+  const platformFormData = globalThis.FormData;
+
+  beforeEach(() => {
+    sent = [];
+    globalThis.FormData = PhoneFormData;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      sent.push(init ?? {});
+      return new Response('ok');
+    });
+  });
+
+  afterEach(() => {
+    globalThis.FormData = platformFormData;
+    jest.restoreAllMocks();
+  });
+
+  test('file parts are {uri, type, name} parts, read by the platform from a file address', async () => {
+    await httpRequest('https://api.example.com/v1/audio', {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer k' },
+      body: {
+        multipart: [
+          { name: 'model', value: 'whisper-1' },
+          { name: 'file', value: { uri: 'file:///data/clips/clip one.wav', type: 'audio/wav', name: 'audio.wav' } },
+          { name: 'plain', value: { uri: '/data/clips/a.opus', type: 'audio/ogg', name: 'audio.opus' } },
+          { name: 'picked', value: { uri: 'content://media/audio/9', type: 'audio/mpeg', name: 'a.mp3' } },
+        ],
+      },
+    });
+    const [init] = sent;
+    // The boundary is the platform's to set.
+    expect(init?.headers).toEqual({ Authorization: 'Bearer k' });
+    const filePart = (field: string, uri: string, type: string, name: string) => ({
+      uri,
+      type,
+      name,
+      fieldName: field,
+      headers: { 'content-disposition': `form-data; name="${field}"; filename="${name}"`, 'content-type': type },
+    });
+    expect(convertRequestBody(init?.body)).toEqual({
+      formData: [
+        { string: 'whisper-1', fieldName: 'model', headers: { 'content-disposition': 'form-data; name="model"' } },
+        filePart('file', 'file:///data/clips/clip one.wav', 'audio/wav', 'audio.wav'),
+        filePart('plain', 'file:///data/clips/a.opus', 'audio/ogg', 'audio.opus'),
+        filePart('picked', 'content://media/audio/9', 'audio/mpeg', 'a.mp3'),
+      ],
+    });
+  });
+
+  test('raw bytes and text reach the native side whole', async () => {
+    await httpRequest('https://api.example.com/raw', { method: 'POST', body: audio });
+    await httpRequest('https://api.example.com/json', { method: 'POST', body: '{"a":"é"}' });
+    expect(convertRequestBody(sent[0]?.body)).toEqual({ base64: Buffer.from(audio).toString('base64') });
+    expect(convertRequestBody(sent[1]?.body)).toEqual({ string: '{"a":"é"}' });
+  });
+});
+
+describe('redirects the platform followed', () => {
+  let server: TestServer;
+  let other: TestServer;
+
+  beforeAll(async () => {
+    other = await startServer((req, res) => reply(res, 200, `elsewhere ${req.url}`));
+    server = await startServer((req, res) => {
+      const to = new URL(req.url, server.url).searchParams.get('to');
+      if (to !== null) return reply(res, 302, '', { Location: to });
+      return reply(res, 200, `${req.method} ${req.url}`);
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await other.close();
+  });
+
+  // Node's fetch follows redirects by default, as React Native's does.
+  test('a reply from the same origin is the reply', async () => {
+    const response = await httpRequest(`${server.url}/start?to=${encodeURIComponent('/final')}`);
+    expect(await response.text()).toBe('GET /final');
+  });
+
+  test('a reply from another origin is refused, though the platform already asked there', async () => {
+    await expect(httpRequest(`${server.url}/start?to=${encodeURIComponent(`${other.url}/steal`)}`)).rejects.toThrow(
+      `The service redirected to another address (${other.url}); its reply was refused.`,
+    );
+    expect(other.requests.map((r) => r.url)).toEqual(['/steal']);
+  });
+
+  test('the final address must pass the guard too', async () => {
+    const guard = (url: string): void => {
+      if (new URL(url).pathname === '/final') throw new Error('refused by the rule');
+    };
+    await expect(httpRequest(`${server.url}/start?to=/final`, {}, { guard })).rejects.toThrow('refused by the rule');
+  });
+});
+
+describe('reading a file address through the audio module', () => {
+  let dir: string;
+  let path: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const device = installDevice(dir);
+    path = await device.modules.PondraAudioWriter.writeTempBase64('probe.wav', Buffer.from(audio).toString('base64'));
+  });
+
+  afterAll(() => {
+    removeNativeModules();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a file address and a plain path read into the same bytes; a missing file says so', async () => {
+    expect(await readFileBytes(`file://${path}`)).toEqual(audio);
+    expect(await readFileBytes(path)).toEqual(audio);
+    await expect(readFileBytes(`file://${dir}/none.wav`)).rejects.toThrow(`The file ${dir}/none.wav could not be read (ENOENT)`);
+  });
+
+  test('without the audio module nothing can be read', async () => {
+    removeNativeModules('PondraAudioWriter');
+    await expect(readFileBytes(path)).rejects.toThrow(
+      `The file ${path} could not be read (PondraAudioWriter native module is unavailable)`,
+    );
+  });
+});
