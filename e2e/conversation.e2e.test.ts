@@ -179,7 +179,7 @@ test('a clip plays aloud: the page plays its samples and the audio clock runs', 
     (now) => now > 0,
     5_000,
   );
-  await phone().getByRole('button', { name: 'Stop playback' }).scrollIntoViewIfNeeded();
+  await phone().getByRole('slider', { name: 'Playback position' }).evaluate((bar) => bar.scrollIntoView({ block: 'center' }));
   await shots('playing');
   await phone().getByRole('button', { name: 'Stop playback' }).click();
   await p.getByRole('status', { name: 'Speaker' }).getByText('Nothing is playing.').waitFor();
