@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAutoConnectWithRetries } from '../../src/capture/autoConnect';
 import { reportErrorFor } from '../../src/diagnostics';
+import { startDeferredLaunchWork } from '../../src/shell/launch';
 import { DialogProvider } from '../ui/dialogs';
 import { AppBackground, ErrorBoundary } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
@@ -41,6 +42,8 @@ export function AppShell(): ReactElement {
   useEffect(() => {
     if (ready && !wasReady.current) {
       startAutoConnectWithRetries().catch(reportErrorFor('App:startAutoConnectWithRetries'));
+      // The launch's tidying that nothing on screen waits for.
+      void startDeferredLaunchWork();
     }
     wasReady.current = ready;
   }, [ready]);
