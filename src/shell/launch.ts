@@ -3,7 +3,7 @@ import '../ai';
 import { ensurePhoneDevice } from '../capture/knownDevices';
 import { syncNativeCaptureStatus } from '../capture/session';
 import { errorMessage, reportErrorFor } from '../diagnostics';
-import { catchUpConversations } from '../pipeline/filing';
+import { catchUpConversations } from '../pipeline/catchUp';
 import { startBackgroundSttController } from '../pipeline/background';
 import { sweepUnreferencedFiles } from '../pipeline/sweep';
 import { migrateRecord } from '../store/migration';
