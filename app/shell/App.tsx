@@ -3,12 +3,19 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startAutoConnectWithRetries } from '../../src/capture/autoConnect';
 import { reportErrorFor } from '../../src/diagnostics';
-import { startDeferredLaunchWork } from '../../src/shell/launch';
 import { DialogProvider } from '../ui/dialogs';
 import { AppBackground, ErrorBoundary } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
 import { AppView } from './AppView';
-import { BOOTING, bootReducer, finishBootAfterLaunch, loadBoot, saveAgeAnswer, saveUsageAnswer } from './boot';
+import {
+  BOOTING,
+  bootReducer,
+  finishBootAfterLaunch,
+  loadBoot,
+  runLaunchWorkAfterShown,
+  saveAgeAnswer,
+  saveUsageAnswer,
+} from './boot';
 import { RootNavigator } from './navigation';
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
@@ -42,8 +49,7 @@ export function AppShell(): ReactElement {
   useEffect(() => {
     if (ready && !wasReady.current) {
       startAutoConnectWithRetries().catch(reportErrorFor('App:startAutoConnectWithRetries'));
-      // The launch's tidying that nothing on screen waits for.
-      void startDeferredLaunchWork();
+      void runLaunchWorkAfterShown();
     }
     wasReady.current = ready;
   }, [ready]);

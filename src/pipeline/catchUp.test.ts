@@ -3,10 +3,12 @@
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { setConversationIdleMs } from '../capture/captureSettings';
+import { setDropOneWordConversations } from '../settings';
 import { resetSettingsForTests } from '../settings/observable';
 import { insertAudioSegment } from '../store/clips';
+import { markSettleDue } from '../store/conversationChecks';
 import { insertConversation } from '../store/conversations';
-import { getSqlClient, setSqlClient, type SqlClient } from '../store/db';
+import { getSqlClient, inTransaction, setSqlClient, type SqlClient } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { listConversationsNeedingCatchUp } from '../store/grouping';
 import { appendLlmCallLog } from '../store/logs';
@@ -14,7 +16,7 @@ import { insertService } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { catchUpConversations } from './catchUp';
-import { checkConversation, flushConversationChecks } from './filing';
+import { checkConversation, flushConversationChecks, settleConversation } from './filing';
 import { resetSttPumpForTests, setSttRebuildHold } from './pump';
 import { flushScheduledSummarization } from './summaries';
 
@@ -42,8 +44,12 @@ async function spokenClip(conversationId: string, id: string, from: number, to: 
   await appendTranscript(id, [{ startedAt: T0 + from, endedAt: T0 + to, text, speaker: 'Ana' }]);
 }
 
+/** Sealed, and the process ended before the settle that sealing scheduled. */
 async function sealed(id: string): Promise<string> {
-  await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: IDLE });
+  await inTransaction(async (tx) => {
+    await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: IDLE }, tx);
+    await markSettleDue([id], tx);
+  });
   return id;
 }
 
@@ -61,7 +67,11 @@ async function failedCall(conversationId: string, hoursAgo: number): Promise<voi
   });
 }
 
-type Scenario = 'checked under another idle time' | 'first catch-up after the upgrade' | 'idle time changed since';
+type Scenario =
+  | 'checked under another idle time'
+  | 'first catch-up after the upgrade'
+  | 'idle time changed since'
+  | 'dropping short ones turned on since';
 
 /**
  * A store after some use. `conv_changed` has a gap of 150 s, which only the idle time in force now separates;
@@ -69,13 +79,14 @@ type Scenario = 'checked under another idle time' | 'first catch-up after the up
  */
 async function useTheApp(scenario: Scenario): Promise<void> {
   await setConversationIdleMs(scenario === 'idle time changed since' ? LONG_IDLE : IDLE);
+  await setDropOneWordConversations(scenario !== 'dropping short ones turned on since');
   // The launch before this one, on the store as it was then.
   if (scenario !== 'first catch-up after the upgrade') await catchUpConversations();
 
   await sealed('conv_changed');
   await spokenClip('conv_changed', 'aud_c1', 0, 20_000, 'We start with the kitchen.');
   await spokenClip('conv_changed', 'aud_c2', 170_000, 180_000, 'And then the van at noon.');
-  if (scenario === 'checked under another idle time') {
+  if (scenario === 'checked under another idle time' || scenario === 'dropping short ones turned on since') {
     // Its last transcript was checked while the wearer had a longer idle time set, since put back.
     await setConversationIdleMs(LONG_IDLE);
     await checkConversation('conv_changed', { id: 'aud_c2', startedAt: T0 + 170_000, deviceId: null });
@@ -90,6 +101,10 @@ async function useTheApp(scenario: Scenario): Promise<void> {
   await spokenClip('conv_failed', 'aud_f1', 2_000_000, 2_010_000, 'Call the landlord about the heating.');
   await sealed('conv_short');
   await spokenClip('conv_short', 'aud_s1', 3_000_000, 3_001_000, 'Yes.');
+  // Settled while one-word conversations were kept.
+  if (scenario === 'dropping short ones turned on since') await settleConversation('conv_short');
+  // Its clips went with a deletion of all audio; the conversation stayed.
+  await sealed('conv_emptied');
   await sealed('conv_done');
   await spokenClip('conv_done', 'aud_d1', 4_000_000, 4_010_000, 'The train leaves at six.');
   await sealed('conv_waiting');
@@ -112,6 +127,7 @@ async function useTheApp(scenario: Scenario): Promise<void> {
   await failedCall('conv_failed', 2);
   // Its summary backs off too: only the removal gives a reason to settle it.
   await failedCall('conv_short', 2);
+  await setDropOneWordConversations(true);
 }
 
 async function rows(db: SqlClient, sql: string): Promise<string[]> {
@@ -157,7 +173,12 @@ async function afterLaunch(scenario: Scenario, catchUp: () => Promise<void>): Pr
   }
 }
 
-test.each<Scenario>(['checked under another idle time', 'first catch-up after the upgrade', 'idle time changed since'])(
+test.each<Scenario>([
+  'checked under another idle time',
+  'first catch-up after the upgrade',
+  'idle time changed since',
+  'dropping short ones turned on since',
+])(
   '%s: the same end state as checking every listed conversation again',
   async (scenario) => {
     const caughtUp = await afterLaunch(scenario, catchUpConversations);
@@ -167,7 +188,7 @@ test.each<Scenario>(['checked under another idle time', 'first catch-up after th
     expect(caughtUp.clips).toEqual(
       expect.arrayContaining(['aud_c1 conv_changed complete', 'aud_c2 conv_aud_c2 complete']),
     );
-    expect(caughtUp.conversations).not.toContainEqual(expect.stringMatching(/^conv_short /));
+    expect(caughtUp.conversations).not.toContainEqual(expect.stringMatching(/^conv_(short|emptied) /));
     expect((caughtUp.summaries ?? []).map((row) => row.split(' ')[0])).toEqual(['conv_aud_c2', 'conv_changed', 'conv_done', 'conv_lacks']);
   },
 );
@@ -186,7 +207,7 @@ test('a conversation that only lacks a summary nobody can write now is not check
     await catchUpConversations();
     await flushScheduledSummarization();
     setSqlClient(real);
-    // conv_failed backs off and conv_waiting waits: neither has its clips read nor a transaction opened.
+    // conv_failed backs off and conv_waiting waits: neither has its clips read, nor a transaction opened.
     expect(seen.filter((sql) => /SAVEPOINT|FROM audio_clips a WHERE a\.conversation_id = \?/.test(sql))).toEqual([]);
     expect(peer.requests).toHaveLength(0);
   } finally {

@@ -36,7 +36,7 @@ import {
   listClipTimings,
   type ClipTiming,
 } from '../store/grouping';
-import { noteConversationCheck } from '../store/conversationChecks';
+import { clearSettleDue, markSettleDue, noteConversationCheck } from '../store/conversationChecks';
 import { createId } from '../store/ids';
 import { appendSttProcessingLog } from '../store/logs';
 import { deleteSummaries } from '../store/summaries';
@@ -157,6 +157,8 @@ export function settleConversation(conversationId: string, options: SettleOption
     enqueueSummarizationWhenReady(conversationId, options).catch(
       reportErrorFor('conversationCheck:enqueueSummarizationWhenReady', { conversationId }),
     );
+    // The summaries are queued; one that fails is found again by what is missing, not by this mark.
+    await clearSettleDue(conversationId);
   });
 }
 
@@ -244,6 +246,7 @@ export async function sealConversation(conversationId: string, endSilenceMs: num
   if ((await countConversationClips(conversationId, tx)) === 0) return false;
   if (await getConversation(conversationId, tx)) return false;
   await insertConversation({ id: conversationId, title: null, titleByWearer: false, endSilenceMs }, tx);
+  await markSettleDue([conversationId], tx);
   scheduleSettle(conversationId);
   return true;
 }

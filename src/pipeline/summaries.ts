@@ -13,7 +13,11 @@ import { sanitizeGeneratedTitle } from '../ai/summarize';
 import type { SummarizationContext } from '../ai/types';
 import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
-import { listConversationsOwedSummaries } from '../store/conversationChecks';
+import {
+  listConversationsWithoutSummaryOf,
+  listNewestSummaryOutcomesSince,
+  summaryPairKey,
+} from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
@@ -198,21 +202,32 @@ async function automaticCandidates(): Promise<{ assigned: boolean; candidates: S
 }
 
 /**
- * Of the given conversations, those for which an automatic run could write a summary: a candidate service has
- * none of it yet and, with skipRecentFailures, did not fail on it within the backoff. For the others such a run
- * would find nothing to do, so the launch catch-up queues none.
+ * Of the conversations, given the enabled services each has no summary of, those for which an automatic run could
+ * write one: a candidate service has none of it yet and, with skipRecentFailures, its newest call for it did not
+ * fail within the backoff. For the others such a run would find nothing to do, so the launch catch-up queues none.
  */
 export async function listConversationsAwaitingSummaries(
-  conversationIds: readonly string[],
+  missing: ReadonlyMap<string, ReadonlySet<string>>,
   options: SettleOptions = {},
 ): Promise<Set<string>> {
-  const { candidates } = await automaticCandidates();
-  const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
-  return listConversationsOwedSummaries(
-    conversationIds,
-    candidates.map((service) => service.id),
-    failedSince,
-  );
+  const { assigned, candidates } = await automaticCandidates();
+  const awaiting = new Set<string>();
+  const [service] = candidates;
+  if (!service) return awaiting;
+  const ids = [...missing.keys()];
+  // In an assigned mode the one candidate need not be enabled, so the conversations are asked about it directly.
+  const without = assigned ? await listConversationsWithoutSummaryOf(ids, service.id) : null;
+  const lacks = (id: string, serviceId: string) => (without ? without.has(id) : missing.get(id)?.has(serviceId) === true);
+  const now = Date.now();
+  const newest =
+    options.skipRecentFailures === true ? await listNewestSummaryOutcomesSince(now - SUMMARY_FAILURE_BACKOFF_MS) : null;
+  for (const id of ids) {
+    const owed = candidates.some(
+      (candidate) => lacks(id, candidate.id) && newest?.get(summaryPairKey(id, candidate.id)) !== 'failure',
+    );
+    if (owed) awaiting.add(id);
+  }
+  return awaiting;
 }
 
 /**

@@ -1,45 +1,71 @@
 import { clientOr, type SqlClient } from './db';
 import { SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME } from './logs/llmLog';
-import { inGroups, placeholders, requiredText } from './recordRows';
+import { inGroups, placeholders, requiredText, textOrNull } from './recordRows';
 
 /**
  * What the launch catch-up needs to know to do only the work that has a reason, kept in `app_meta` rows.
  *
- * Whether a conversation must be split depends on its clips and on the idle time. Every change of a clip's speech
- * is checked in the transaction that stores it, so a sealed conversation stays checked unless a check ran under
- * another idle time than the one recorded here. One row records that idle time ("every sealed conversation
- * without a mark has had all its gaps tested under it"); a mark row per conversation names the exceptions.
+ * A conversation's gaps are tested in the transaction that changes its clips' speech, and every seal and check
+ * leaves the conversation "settle" due until its settle has run; what could still be left undone is marked:
+ * - "check": its gaps were not all tested under the idle time the catch-up record holds (a check ran under
+ *   another one, or the catch-up is about to check everything again);
+ * - "settle": it was sealed or checked, and the settle that follows (removal, or the summaries queued) has not
+ *   run yet.
+ * The record holds the idle time every unmarked conversation was checked under, and whether the last catch-up
+ * ran with "Drop one and two word conversations" on; when either differs, the catch-up does the work again.
  */
 
+export type ConversationMark = 'check' | 'settle';
+
+export interface CatchUpRecord {
+  idleMs: number | null;
+  dropShort: boolean | null;
+}
+
 const CHECKED_IDLE_KEY = 'conversation_checks_idle_ms';
-const MARK_PREFIX = 'conversation_check_due:';
+const DROP_SHORT_KEY = 'conversation_settles_drop_short';
+const MARK_PREFIX = 'conversation_due:';
 // The key just after every mark key: the prefix with its last character moved on by one.
 const MARK_END = `${MARK_PREFIX.slice(0, -1)};`;
 
 const CHECKED_UNDER = `EXISTS (SELECT 1 FROM app_meta WHERE key = '${CHECKED_IDLE_KEY}' AND value = ?)`;
+// An existing "check" mark is never lowered to "settle" by an upsert that does not say so.
+const KEEP_CHECK = "ON CONFLICT (key) DO UPDATE SET value = CASE WHEN app_meta.value = 'check' THEN 'check' ELSE excluded.value END";
 
-/** The idle time the unmarked conversations were checked under; null before the first catch-up that set it. */
-export async function readCheckedIdleMs(db?: SqlClient): Promise<number | null> {
+export async function readCatchUpRecord(db?: SqlClient): Promise<CatchUpRecord> {
   const c = await clientOr(db);
-  const { rows } = await c.execute('SELECT value FROM app_meta WHERE key = ?', [CHECKED_IDLE_KEY]);
-  const value = rows[0]?.value;
-  const ms = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(ms) ? ms : null;
+  const { rows } = await c.execute('SELECT key, value FROM app_meta WHERE key IN (?, ?)', [CHECKED_IDLE_KEY, DROP_SHORT_KEY]);
+  const value = (key: string) => textOrNull(rows.find((row) => row.key === key)?.value);
+  const idle = value(CHECKED_IDLE_KEY);
+  const idleMs = idle !== null && idle.trim() !== '' ? Number(idle) : Number.NaN;
+  const drop = value(DROP_SHORT_KEY);
+  return { idleMs: Number.isFinite(idleMs) ? idleMs : null, dropShort: drop === null ? null : drop === '1' };
 }
 
-/** Marks the conversations and records the idle time, for a catch-up that is about to check them all. */
-export async function startCheckingUnder(
-  idleMs: number,
-  conversationIds: readonly string[],
-  tx: SqlClient,
-): Promise<void> {
-  for (const group of inGroups(conversationIds)) {
+async function upsertMarks(ids: readonly string[], mark: ConversationMark, tx: SqlClient): Promise<void> {
+  for (const group of inGroups(ids)) {
     await tx.execute(
-      `INSERT OR REPLACE INTO app_meta (key, value) VALUES ${group.map(() => '(?, ?)').join(', ')}`,
-      group.flatMap((id) => [MARK_PREFIX + id, '1']),
+      `INSERT INTO app_meta (key, value) VALUES ${group.map(() => '(?, ?)').join(', ')}
+       ${mark === 'settle' ? KEEP_CHECK : 'ON CONFLICT (key) DO UPDATE SET value = excluded.value'}`,
+      group.flatMap((id) => [MARK_PREFIX + id, mark]),
     );
   }
-  await tx.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [CHECKED_IDLE_KEY, String(idleMs)]);
+}
+
+/** Writes the catch-up record, marking the conversations first for the work the change of record calls for. */
+export async function recordCatchUp(
+  record: { idleMs: number; dropShort: boolean },
+  due: { check: readonly string[]; settle: readonly string[] },
+  tx: SqlClient,
+): Promise<void> {
+  await upsertMarks(due.check, 'check', tx);
+  await upsertMarks(due.settle, 'settle', tx);
+  await tx.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?), (?, ?)', [
+    CHECKED_IDLE_KEY,
+    String(record.idleMs),
+    DROP_SHORT_KEY,
+    record.dropShort ? '1' : '0',
+  ]);
 }
 
 /** Nothing is known to be checked any more under the recorded idle time, unless the gap used is that one. */
@@ -47,17 +73,30 @@ export async function forgetCheckedIdleUnless(gapMs: number, tx: SqlClient): Pro
   await tx.execute('DELETE FROM app_meta WHERE key = ? AND value <> ?', [CHECKED_IDLE_KEY, String(gapMs)]);
 }
 
-export async function listMarkedConversationIds(db?: SqlClient): Promise<Set<string>> {
+export async function listConversationMarks(db?: SqlClient): Promise<Map<string, ConversationMark>> {
   const c = await clientOr(db);
-  const { rows } = await c.execute('SELECT key FROM app_meta WHERE key >= ? AND key < ?', [MARK_PREFIX, MARK_END]);
-  return new Set(rows.map((row) => requiredText(row.key).slice(MARK_PREFIX.length)));
+  const { rows } = await c.execute('SELECT key, value FROM app_meta WHERE key >= ? AND key < ?', [MARK_PREFIX, MARK_END]);
+  return new Map(
+    rows.map((row) => [requiredText(row.key).slice(MARK_PREFIX.length), row.value === 'check' ? 'check' : 'settle']),
+  );
+}
+
+/** Conversations whose settle is due: sealed, or rebuilt, in the caller's transaction. */
+export function markSettleDue(ids: readonly string[], tx: SqlClient): Promise<void> {
+  return upsertMarks(ids, 'settle', tx);
+}
+
+/** The settle has run: a "settle" mark goes, a "check" mark stays. */
+export async function clearSettleDue(conversationId: string, db?: SqlClient): Promise<void> {
+  const c = await clientOr(db);
+  await c.execute("DELETE FROM app_meta WHERE key = ? AND value = 'settle'", [MARK_PREFIX + conversationId]);
 }
 
 /**
  * Records a check of a conversation, inside the check's transaction: `whole` when every gap was tested, else only
- * those beside one clip. Under another idle time than the recorded one, the conversation and its parts are marked.
- * A whole check under the recorded one clears the mark; a partial check leaves a mark, which the split-off parts
- * inherit, as their gaps were not all tested.
+ * those beside one clip. Every part is then due to be settled. Under another idle time than the recorded one,
+ * the conversation and its parts are due a check as well. A whole check under the recorded one takes a "check"
+ * mark away; a partial check leaves it, and the parts it split off inherit it, as their gaps were not all tested.
  */
 export async function noteConversationCheck(
   conversationId: string,
@@ -68,16 +107,18 @@ export async function noteConversationCheck(
 ): Promise<void> {
   const idle = String(idleMs);
   const mark = MARK_PREFIX + conversationId;
-  if (whole) {
-    await tx.execute(`DELETE FROM app_meta WHERE key = ? AND ${CHECKED_UNDER}`, [mark, idle]);
-  }
   for (const id of new Set([conversationId, ...parts])) {
     const inherit = !whole && id !== conversationId;
-    await tx.execute(
-      `INSERT OR REPLACE INTO app_meta (key, value) SELECT ?, '1'
-       WHERE NOT ${CHECKED_UNDER} OR (? AND EXISTS (SELECT 1 FROM app_meta WHERE key = ?))`,
-      [MARK_PREFIX + id, idle, inherit ? 1 : 0, mark],
-    );
+    const due = `CASE WHEN NOT ${CHECKED_UNDER} OR (? AND EXISTS (SELECT 1 FROM app_meta WHERE key = ? AND value = 'check'))
+                 THEN 'check' ELSE 'settle' END`;
+    // Only the whole check of the conversation itself may lower its own mark.
+    const conflict = whole && id === conversationId ? 'ON CONFLICT (key) DO UPDATE SET value = excluded.value' : KEEP_CHECK;
+    await tx.execute(`INSERT INTO app_meta (key, value) SELECT ?, ${due} WHERE 1 ${conflict}`, [
+      MARK_PREFIX + id,
+      idle,
+      inherit ? 1 : 0,
+      mark,
+    ]);
   }
 }
 
@@ -91,60 +132,96 @@ export async function deleteConversationMarks(conversationId: string | null, db?
   }
 }
 
+// ---- Reads of the catch-up ------------------------------------------------------------------------------------
+
+/** Sealed conversations with a clip waiting for or in transcription, each state through its partial index. */
+export async function listWaitingConversationIds(db?: SqlClient): Promise<Set<string>> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
+    `SELECT DISTINCT conversation_id AS id FROM (
+       SELECT conversation_id FROM audio_clips WHERE status = 'queued'
+       UNION ALL SELECT conversation_id FROM audio_clips WHERE status = 'processing')
+     WHERE conversation_id IN (SELECT id FROM conversations)`,
+  );
+  return new Set(rows.map((row) => requiredText(row.id)));
+}
+
 /**
- * Of the given conversations, those that a settle might remove as one or two words: every clip complete and one
- * or two words in all. Reads at most three worded pieces of each, as a third word already rules it out.
+ * Each sealed conversation that some enabled summarization service has no summary of, with those services. The
+ * services lead the join, so each conversation is looked up in the summaries' index once per service.
  */
-export async function listPossiblyShortConversations(ids: readonly string[], db?: SqlClient): Promise<Set<string>> {
+export async function listMissingSummaries(db?: SqlClient): Promise<Map<string, Set<string>>> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
+    `SELECT c.id, s.id AS service_id FROM services s CROSS JOIN conversations c
+     WHERE s.kind = 'summarization' AND s.enabled = 1
+       AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id)`,
+  );
+  const missing = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const id = requiredText(row.id);
+    const services = missing.get(id) ?? new Set<string>();
+    services.add(requiredText(row.service_id));
+    missing.set(id, services);
+  }
+  return missing;
+}
+
+/** Of the conversations, those that have no summary with this service's id. */
+export async function listConversationsWithoutSummaryOf(
+  ids: readonly string[],
+  serviceId: string,
+  db?: SqlClient,
+): Promise<Set<string>> {
   const c = await clientOr(db);
   const found = new Set<string>();
   for (const group of inGroups(ids)) {
     const { rows } = await c.execute(
-      `SELECT a.conversation_id AS id FROM audio_clips a
-       WHERE a.conversation_id IN (${placeholders(group.length)})
-       GROUP BY a.conversation_id
-       HAVING SUM(a.status <> 'complete') = 0
-          AND (SELECT SUM(w) FROM (SELECT t.word_count AS w FROM audio_clips b
-                 JOIN transcript_segments t ON t.clip_id = b.id
-                 WHERE b.conversation_id = a.conversation_id AND t.word_count > 0 LIMIT 3)) BETWEEN 1 AND 2`,
-      group,
+      `SELECT c.id FROM conversations c WHERE c.id IN (${placeholders(group.length)})
+         AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)`,
+      [...group, serviceId],
     );
     for (const row of rows) found.add(requiredText(row.id));
   }
   return found;
 }
 
+/** The key of a conversation and service pair in `listNewestSummaryOutcomesSince`. */
+export function summaryPairKey(conversationId: string, serviceId: string): string {
+  return `${conversationId}\n${serviceId}`;
+}
+
 /**
- * Of the given conversations, those for which one of the services has no summary and, when `failedSince` is
- * given, the newest summarization call of that service (title calls aside) is not a failure started after it.
+ * For each conversation and service with a summarization call (title calls aside) started after `since`, the
+ * outcome of the newest one. Read through the log's time index: a day of calls, however long the log.
  */
-export async function listConversationsOwedSummaries(
-  ids: readonly string[],
-  serviceIds: readonly string[],
-  failedSince: number | null,
-  db?: SqlClient,
-): Promise<Set<string>> {
-  const found = new Set<string>();
-  if (serviceIds.length === 0) return found;
+export async function listNewestSummaryOutcomesSince(since: number, db?: SqlClient): Promise<Map<string, string>> {
   const c = await clientOr(db);
-  const services = serviceIds.map(() => 'SELECT ? AS id').join(' UNION ALL ');
-  const backedOff =
-    failedSince === null
-      ? ''
-      : `AND NOT COALESCE((SELECT l.outcome = 'failure' AND l.started_at > ? FROM llm_call_log l
-           WHERE l.conversation_id = c.id AND l.service_id = s.id AND l.source = ? AND (l.name IS NULL OR l.name <> ?)
-           ORDER BY l.started_at DESC, l.rowid DESC LIMIT 1), 0)`;
-  const backOffParams = failedSince === null ? [] : [failedSince, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME];
+  const { rows } = await c.execute(
+    `SELECT conversation_id, service_id, outcome FROM llm_call_log
+     WHERE started_at > ? AND source = ? AND (name IS NULL OR name <> ?)
+       AND conversation_id IS NOT NULL AND service_id IS NOT NULL
+     ORDER BY started_at ASC, rowid ASC`,
+    [since, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME],
+  );
+  const newest = new Map<string, string>();
+  for (const row of rows) {
+    newest.set(summaryPairKey(requiredText(row.conversation_id), requiredText(row.service_id)), requiredText(row.outcome));
+  }
+  return newest;
+}
+
+/** The earliest clip start of each conversation, null for one without clips. */
+export async function listFirstClipStarts(ids: readonly string[], db?: SqlClient): Promise<Map<string, number | null>> {
+  const c = await clientOr(db);
+  const starts = new Map<string, number | null>();
   for (const group of inGroups(ids)) {
     const { rows } = await c.execute(
-      `SELECT c.id FROM conversations c
-       WHERE c.id IN (${placeholders(group.length)})
-         AND EXISTS (SELECT 1 FROM (${services}) s
-                     WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id)
-                       ${backedOff})`,
-      [...group, ...serviceIds, ...backOffParams],
+      `SELECT c.id, (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = c.id) AS first_start
+       FROM conversations c WHERE c.id IN (${placeholders(group.length)})`,
+      group,
     );
-    for (const row of rows) found.add(requiredText(row.id));
+    for (const row of rows) starts.set(requiredText(row.id), typeof row.first_start === 'number' ? row.first_start : null);
   }
-  return found;
+  return starts;
 }

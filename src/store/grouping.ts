@@ -151,43 +151,22 @@ export async function clearGeneratedTitle(conversationId: string, db?: SqlClient
   await c.execute('UPDATE conversations SET title = NULL WHERE id = ? AND title_by_wearer = 0', [conversationId]);
 }
 
-/** A sealed conversation that still has work at launch, as the catch-up lists it. */
-export interface CatchUpCandidate {
-  id: string;
-  /** A clip of it waits for or is in transcription. */
-  waiting: boolean;
-  /** It has no clip at all. */
-  clipless: boolean;
-}
-
 /**
  * Sealed conversations that still have work: a clip waiting for or in transcription, or an enabled
  * summarization service that has not summarised them. Earliest first; one without clips sorts first.
  */
-export async function listCatchUpCandidates(db?: SqlClient): Promise<CatchUpCandidate[]> {
+export async function listConversationsNeedingCatchUp(db?: SqlClient): Promise<string[]> {
   const c = await clientOr(db);
-  // The waiting clips are gathered once, each state through its own partial index, rather than probed for every
-  // conversation.
+  // The waiting clips are gathered once, each state by its own term so an index on that state can serve it,
+  // rather than probed for every conversation.
   const { rows } = await c.execute(
-    `SELECT c.id,
-       c.id IN (SELECT conversation_id FROM audio_clips WHERE status = 'queued'
-                UNION ALL SELECT conversation_id FROM audio_clips WHERE status = 'processing') AS waiting,
-       (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = c.id) AS first_start
-     FROM conversations c
+    `SELECT c.id FROM conversations c
      WHERE c.id IN (SELECT conversation_id FROM audio_clips WHERE status = 'queued'
                     UNION ALL SELECT conversation_id FROM audio_clips WHERE status = 'processing')
         OR EXISTS (SELECT 1 FROM services s
                    WHERE s.kind = 'summarization' AND s.enabled = 1
                      AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id))
-     ORDER BY first_start ASC, c.id ASC`,
+     ORDER BY (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = c.id) ASC, c.id ASC`,
   );
-  return rows.map((row) => ({
-    id: requiredText(row.id),
-    waiting: Boolean(row.waiting),
-    clipless: row.first_start === null || row.first_start === undefined,
-  }));
-}
-
-export async function listConversationsNeedingCatchUp(db?: SqlClient): Promise<string[]> {
-  return (await listCatchUpCandidates(db)).map((candidate) => candidate.id);
+  return rows.map((row) => requiredText(row.id));
 }
