@@ -3,15 +3,15 @@
 // left, gets the whole check (split, then settle); one whose settle has not run since it was sealed or checked,
 // or that a summary run could now write a summary for, is settled; one whose clips still wait is left to its
 // transcriptions; the rest (a summary that backs off after a failed call) cost nothing but the reads that find
-// them. The reads touch indexes, the catch-up record and the marks, not the conversations' clips.
-import { dropSpeakerSession } from '../ai/speakers';
+// them. Those reads touch indexes, a day of the model call log, the catch-up record and the marks, never the
+// conversations' clips, and give back only the conversations with work.
 import { getConversationIdleMs } from '../capture/captureSettings';
 import { ignoreError } from '../diagnostics';
 import { getDropOneWordConversations } from '../settings';
 import {
   listConversationMarks,
+  listConversationsMissingSummaries,
   listFirstClipStarts,
-  listMissingSummaries,
   listWaitingConversationIds,
   readCatchUpRecord,
   recordCatchUp,
@@ -37,32 +37,31 @@ function oldestFirst(starts: ReadonlyMap<string, number | null>): (a: string, b:
 /** At launch: the conversations that still have work; one failure does not stop it. */
 export async function catchUpConversations(): Promise<void> {
   const [idleMs, dropShort] = await Promise.all([getConversationIdleMs(), getDropOneWordConversations()]);
-  const [waiting, missing] = await Promise.all([listWaitingConversationIds(), listMissingSummaries()]);
-  const listed = new Set([...waiting, ...missing.keys()]);
+  const waiting = await listWaitingConversationIds();
 
   // The first catch-up that keeps the record, or one under a new idle time, checks every listed conversation; one
   // that finds short conversations to be dropped where they were not before settles every listed one.
   const record = await readCatchUpRecord();
   if (record.idleMs !== idleMs || record.dropShort !== dropShort) {
-    const all = [...listed];
+    const listed = [...new Set([...waiting, ...(await listConversationsMissingSummaries())])];
     const due = {
-      check: record.idleMs !== idleMs ? all : [],
-      settle: dropShort && record.dropShort !== true ? all : [],
+      check: record.idleMs !== idleMs ? listed : [],
+      settle: dropShort && record.dropShort !== true ? listed : [],
     };
     await inTransaction((tx) => recordCatchUp({ idleMs, dropShort }, due, tx));
   }
 
+  // A mark counts for a conversation the catch-up lists: one that waits, or that misses a summary.
   const marks = await listConversationMarks();
-  const unmarked = new Map([...missing].filter(([id]) => !marks.has(id) && !waiting.has(id)));
-  const awaiting = await listConversationsAwaitingSummaries(unmarked, CATCH_UP);
+  const others = [...marks.keys()].filter((id) => !waiting.has(id));
+  const missing = others.length > 0 ? await listConversationsMissingSummaries(others) : new Set<string>();
+  const owed = await listConversationsAwaitingSummaries(CATCH_UP);
   const work = new Map<string, Work>();
-  for (const id of listed) {
-    const mark = marks.get(id);
-    if (mark === 'check') work.set(id, 'check');
-    else if (waiting.has(id)) continue;
-    else if (mark === 'settle' || awaiting.has(id)) work.set(id, 'settle');
-    else dropSpeakerSession(id);
+  for (const [id, mark] of marks) {
+    if (mark === 'check' && (waiting.has(id) || missing.has(id))) work.set(id, 'check');
+    else if (mark === 'settle' && missing.has(id)) work.set(id, 'settle');
   }
+  for (const id of owed) if (!work.has(id) && !waiting.has(id)) work.set(id, 'settle');
   if (work.size === 0) return;
 
   const starts = await listFirstClipStarts([...work.keys()]);

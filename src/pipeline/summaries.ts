@@ -13,11 +13,7 @@ import { sanitizeGeneratedTitle } from '../ai/summarize';
 import type { SummarizationContext } from '../ai/types';
 import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
-import {
-  listConversationsWithoutSummaryOf,
-  listNewestSummaryOutcomesSince,
-  summaryPairKey,
-} from '../store/conversationChecks';
+import { listConversationsOwedSummaries } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
@@ -202,32 +198,16 @@ async function automaticCandidates(): Promise<{ assigned: boolean; candidates: S
 }
 
 /**
- * Of the conversations, given the enabled services each has no summary of, those for which an automatic run could
- * write one: a candidate service has none of it yet and, with skipRecentFailures, its newest call for it did not
- * fail within the backoff. For the others such a run would find nothing to do, so the launch catch-up queues none.
+ * The conversations, among those missing a summary of an enabled service, for which an automatic run could write
+ * one: a candidate service has none of it yet and, with skipRecentFailures, its newest call for it did not fail
+ * within the backoff. For the others such a run would find nothing to do, so the launch catch-up queues none.
  */
-export async function listConversationsAwaitingSummaries(
-  missing: ReadonlyMap<string, ReadonlySet<string>>,
-  options: SettleOptions = {},
-): Promise<Set<string>> {
+export async function listConversationsAwaitingSummaries(options: SettleOptions = {}): Promise<Set<string>> {
   const { assigned, candidates } = await automaticCandidates();
-  const awaiting = new Set<string>();
   const [service] = candidates;
-  if (!service) return awaiting;
-  const ids = [...missing.keys()];
-  // In an assigned mode the one candidate need not be enabled, so the conversations are asked about it directly.
-  const without = assigned ? await listConversationsWithoutSummaryOf(ids, service.id) : null;
-  const lacks = (id: string, serviceId: string) => (without ? without.has(id) : missing.get(id)?.has(serviceId) === true);
-  const now = Date.now();
-  const newest =
-    options.skipRecentFailures === true ? await listNewestSummaryOutcomesSince(now - SUMMARY_FAILURE_BACKOFF_MS) : null;
-  for (const id of ids) {
-    const owed = candidates.some(
-      (candidate) => lacks(id, candidate.id) && newest?.get(summaryPairKey(id, candidate.id)) !== 'failure',
-    );
-    if (owed) awaiting.add(id);
-  }
-  return awaiting;
+  if (!service) return new Set();
+  const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
+  return listConversationsOwedSummaries(assigned ? service.id : null, failedSince);
 }
 
 /**

@@ -2,13 +2,12 @@ import { freshStore, type TestStore } from '../../test/store';
 import {
   clearSettleDue,
   listConversationMarks,
-  listMissingSummaries,
-  listNewestSummaryOutcomesSince,
+  listConversationsMissingSummaries,
+  listConversationsOwedSummaries,
   markSettleDue,
   noteConversationCheck,
   readCatchUpRecord,
   recordCatchUp,
-  summaryPairKey,
 } from './conversationChecks';
 import { deleteConversationRows, insertConversation } from './conversations';
 import { inTransaction } from './db';
@@ -54,39 +53,51 @@ describe('what a check leaves due', () => {
   });
 });
 
-test('the summaries still missing: each sealed conversation with the enabled services it has none of', async () => {
-  const service = (id: string, enabled: boolean, kind = 'summarization') =>
-    insertService({ id, kind, adapter: 'openai', name: id, endpoint: null, model: null, extras: {}, isDefault: false, enabled, createdAt: 1 });
-  await service('svc_a', true);
-  await service('svc_b', true);
-  await service('svc_off', false);
-  await service('svc_stt', true, 'stt');
-  for (const id of ['conv_none', 'conv_a', 'conv_both']) await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: null });
-  await upsertSummary('conv_a', 'A.', 'svc_a');
-  await upsertSummary('conv_both', 'A.', 'svc_a');
-  await upsertSummary('conv_both', 'B.', 'svc_b', { modelKey: 'service:svc_b' });
-  const missing = await listMissingSummaries();
-  expect(Object.fromEntries([...missing].map(([id, services]) => [id, [...services].sort()]))).toEqual({
-    conv_none: ['svc_a', 'svc_b'],
-    conv_a: ['svc_b'],
-  });
-});
-
-test('the newest summarization call since a time, of each conversation and service; title calls do not count', async () => {
+describe('which conversations miss a summary, and which are owed one', () => {
   const now = Date.now();
-  const call = async (conversationId: string, hoursAgo: number, outcome: 'success' | 'failure', name: string) => {
-    const startedAt = now - hoursAgo * 3_600_000;
-    await appendLlmCallLog({ startedAt, endedAt: startedAt, model: 'm', source: 'summarization', name, outcome, conversationId, serviceId: 'svc_a' });
-  };
-  await call('conv_retried', 5, 'failure', 'Transcript summarization');
-  await call('conv_retried', 1, 'success', 'conversation-notes');
-  await call('conv_failed', 3, 'success', 'Transcript summarization');
-  await call('conv_failed', 2, 'failure', 'Transcript summarization');
-  await call('conv_failed', 1, 'failure', 'Title generation');
-  await call('conv_old', 30, 'failure', 'Transcript summarization');
-  const newest = await listNewestSummaryOutcomesSince(now - 86_400_000);
-  expect(Object.fromEntries(newest)).toEqual({
-    [summaryPairKey('conv_retried', 'svc_a')]: 'success',
-    [summaryPairKey('conv_failed', 'svc_a')]: 'failure',
+  beforeEach(async () => {
+    const service = (id: string, enabled: boolean, kind = 'summarization') =>
+      insertService({ id, kind, adapter: 'openai', name: id, endpoint: null, model: null, extras: {}, isDefault: false, enabled, createdAt: 1 });
+    await service('svc_a', true);
+    await service('svc_b', true);
+    await service('svc_off', false);
+    await service('svc_stt', true, 'stt');
+    const ids = ['conv_both', 'conv_a', 'conv_none', 'conv_backoff', 'conv_expired', 'conv_retried', 'conv_title', 'conv_no_b'];
+    for (const id of ids) await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: null });
+    for (const id of ids.filter((id) => id !== 'conv_none')) await upsertSummary(id, 'A.', 'svc_a');
+    await upsertSummary('conv_both', 'B.', 'svc_b', { modelKey: 'service:svc_b' });
+    // Every other one misses svc_b's summary; its calls for them say whether it backs off.
+    const call = async (conversationId: string, hoursAgo: number, outcome: 'success' | 'failure', name: string) => {
+      const startedAt = now - hoursAgo * 3_600_000;
+      await appendLlmCallLog({ startedAt, endedAt: startedAt, model: 'm', source: 'summarization', name, outcome, conversationId, serviceId: 'svc_b' });
+    };
+    await call('conv_backoff', 23, 'failure', 'Transcript summarization');
+    await call('conv_expired', 25, 'failure', 'Transcript summarization');
+    await call('conv_retried', 5, 'failure', 'Transcript summarization');
+    await call('conv_retried', 1, 'success', 'conversation-notes');
+    await call('conv_title', 30, 'failure', 'Transcript summarization');
+    await call('conv_title', 1, 'failure', 'Title generation');
+  });
+  const sorted = (set: Set<string>) => [...set].sort();
+
+  test('missing: some enabled summarization service has none, disabled and other services aside', async () => {
+    expect(sorted(await listConversationsMissingSummaries())).toEqual(
+      ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title'],
+    );
+    expect(sorted(await listConversationsMissingSummaries(['conv_both', 'conv_a']))).toEqual(['conv_a']);
+  });
+
+  test('owed: missing, unless the newest summarization call of that service failed within the back-off', async () => {
+    const day = now - 86_400_000;
+    expect(sorted(await listConversationsOwedSummaries(null, day))).toEqual(
+      ['conv_a', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title'],
+    );
+    expect(sorted(await listConversationsOwedSummaries(null, null))).toContain('conv_backoff');
+    // The assigned service, enabled or not, for the conversations that miss an enabled one's summary.
+    await upsertSummary('conv_none', 'Off.', 'svc_off');
+    expect(sorted(await listConversationsOwedSummaries('svc_off', day))).toEqual(
+      ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_retried', 'conv_title'],
+    );
+    expect(sorted(await listConversationsOwedSummaries('svc_b', day))).not.toContain('conv_backoff');
   });
 });

@@ -137,78 +137,79 @@ export async function deleteConversationMarks(conversationId: string | null, db?
 /** Sealed conversations with a clip waiting for or in transcription, each state through its partial index. */
 export async function listWaitingConversationIds(db?: SqlClient): Promise<Set<string>> {
   const c = await clientOr(db);
+  // The clips lead the join: left to itself the planner walks every conversation's clips instead.
   const { rows } = await c.execute(
-    `SELECT DISTINCT conversation_id AS id FROM (
-       SELECT conversation_id FROM audio_clips WHERE status = 'queued'
-       UNION ALL SELECT conversation_id FROM audio_clips WHERE status = 'processing')
-     WHERE conversation_id IN (SELECT id FROM conversations)`,
+    `SELECT c.id FROM audio_clips a CROSS JOIN conversations c ON c.id = a.conversation_id WHERE a.status = 'queued'
+     UNION SELECT c.id FROM audio_clips a CROSS JOIN conversations c ON c.id = a.conversation_id
+     WHERE a.status = 'processing'`,
   );
   return new Set(rows.map((row) => requiredText(row.id)));
 }
 
-/**
- * Each sealed conversation that some enabled summarization service has no summary of, with those services. The
- * services lead the join, so each conversation is looked up in the summaries' index once per service.
- */
-export async function listMissingSummaries(db?: SqlClient): Promise<Map<string, Set<string>>> {
-  const c = await clientOr(db);
-  const { rows } = await c.execute(
-    `SELECT c.id, s.id AS service_id FROM services s CROSS JOIN conversations c
-     WHERE s.kind = 'summarization' AND s.enabled = 1
-       AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id)`,
-  );
-  const missing = new Map<string, Set<string>>();
-  for (const row of rows) {
-    const id = requiredText(row.id);
-    const services = missing.get(id) ?? new Set<string>();
-    services.add(requiredText(row.service_id));
-    missing.set(id, services);
-  }
-  return missing;
-}
+// Some enabled summarization service has no summary of the conversation `c`.
+const MISSING_SUMMARY = `EXISTS (SELECT 1 FROM services s WHERE s.kind = 'summarization' AND s.enabled = 1
+  AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id))`;
 
-/** Of the conversations, those that have no summary with this service's id. */
-export async function listConversationsWithoutSummaryOf(
-  ids: readonly string[],
-  serviceId: string,
-  db?: SqlClient,
-): Promise<Set<string>> {
+/**
+ * Sealed conversations that some enabled summarization service has no summary of; given ids, only among them.
+ * Without ids every conversation is looked up in the summaries' index once per service.
+ */
+export async function listConversationsMissingSummaries(ids?: readonly string[], db?: SqlClient): Promise<Set<string>> {
   const c = await clientOr(db);
   const found = new Set<string>();
-  for (const group of inGroups(ids)) {
-    const { rows } = await c.execute(
-      `SELECT c.id FROM conversations c WHERE c.id IN (${placeholders(group.length)})
-         AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)`,
-      [...group, serviceId],
-    );
+  const groups = ids === undefined ? [null] : inGroups(ids);
+  for (const group of groups) {
+    const among = group === null ? '' : `c.id IN (${placeholders(group.length)}) AND`;
+    const { rows } = await c.execute(`SELECT c.id FROM conversations c WHERE ${among} ${MISSING_SUMMARY}`, group ?? []);
     for (const row of rows) found.add(requiredText(row.id));
   }
   return found;
 }
 
-/** The key of a conversation and service pair in `listNewestSummaryOutcomesSince`. */
-export function summaryPairKey(conversationId: string, serviceId: string): string {
-  return `${conversationId}\n${serviceId}`;
-}
-
 /**
- * For each conversation and service with a summarization call (title calls aside) started after `since`, the
- * outcome of the newest one. Read through the log's time index: a day of calls, however long the log.
+ * The conversations that an automatic summary run could write something for: among those missing a summary of an
+ * enabled service, those for which a candidate service (the enabled ones, or the one assigned) has no summary and,
+ * given `failedSince`, the newest summarization call of that service (title calls aside) is not a failure started
+ * after it. One statement; the calls are read through the log's time index, a day of them however long the log.
  */
-export async function listNewestSummaryOutcomesSince(since: number, db?: SqlClient): Promise<Map<string, string>> {
+export async function listConversationsOwedSummaries(
+  assignedServiceId: string | null,
+  failedSince: number | null,
+  db?: SqlClient,
+): Promise<Set<string>> {
   const c = await clientOr(db);
-  const { rows } = await c.execute(
-    `SELECT conversation_id, service_id, outcome FROM llm_call_log
-     WHERE started_at > ? AND source = ? AND (name IS NULL OR name <> ?)
-       AND conversation_id IS NOT NULL AND service_id IS NOT NULL
-     ORDER BY started_at ASC, rowid ASC`,
-    [since, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME],
-  );
-  const newest = new Map<string, string>();
-  for (const row of rows) {
-    newest.set(summaryPairKey(requiredText(row.conversation_id), requiredText(row.service_id)), requiredText(row.outcome));
-  }
-  return newest;
+  const backedOff =
+    failedSince === null
+      ? ''
+      : `WITH backed_off AS MATERIALIZED (
+           SELECT conversation_id, service_id FROM (
+             SELECT conversation_id, service_id, outcome, ROW_NUMBER() OVER (
+               PARTITION BY conversation_id, service_id ORDER BY started_at DESC, rowid DESC) AS newest
+             FROM llm_call_log
+             WHERE started_at > ? AND source = ? AND (name IS NULL OR name <> ?) AND conversation_id IS NOT NULL)
+           WHERE newest = 1 AND outcome = 'failure')`;
+  const backOffParams = failedSince === null ? [] : [failedSince, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME];
+  const notBackedOff = (service: string) =>
+    failedSince === null
+      ? ''
+      : `AND NOT EXISTS (SELECT 1 FROM backed_off b WHERE b.conversation_id = c.id AND b.service_id = ${service})`;
+  // The enabled services lead the join, so each conversation is looked up in the summaries' index once per service.
+  const { rows } =
+    assignedServiceId === null
+      ? await c.execute(
+          `${backedOff} SELECT DISTINCT c.id FROM services s CROSS JOIN conversations c
+           WHERE s.kind = 'summarization' AND s.enabled = 1
+             AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id)
+             ${notBackedOff('s.id')}`,
+          backOffParams,
+        )
+      : await c.execute(
+          `${backedOff} SELECT c.id FROM conversations c
+           WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)
+             ${notBackedOff('?')} AND ${MISSING_SUMMARY}`,
+          [...backOffParams, assignedServiceId, ...(failedSince === null ? [] : [assignedServiceId])],
+        );
+  return new Set(rows.map((row) => requiredText(row.id)));
 }
 
 /** The earliest clip start of each conversation, null for one without clips. */
