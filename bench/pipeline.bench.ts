@@ -205,7 +205,7 @@ async function round(store: Store, peers: Peers): Promise<Round> {
 }
 
 function row(label: string, empty: Spread, year: Spread): void {
-  console.log(label.padEnd(44), formatSpread(empty).padStart(30), formatSpread(year).padStart(30), `${(year.median / empty.median).toFixed(2)}×`.padStart(8));
+  console.log(label.padEnd(52), formatSpread(empty).padStart(30), formatSpread(year).padStart(30), `${(year.median / empty.median).toFixed(2)}×`.padStart(8));
 }
 
 async function main(): Promise<void> {
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
     const spread = (key: 'empty' | 'year', pick: (r: Round) => number) => spreadOf(rounds[key].map(pick));
     console.log();
     console.log(`${ROUNDS} alternating rounds of each store; per round the median of ${CLIPS_PER_ROUND} clips or ${CONVERSATIONS_PER_ROUND} conversations`);
-    console.log('median of the rounds (fastest–slowest)'.padEnd(44), 'empty'.padStart(30), 'year'.padStart(30), 'ratio'.padStart(8));
+    console.log('median of the rounds (fastest–slowest)'.padEnd(52), 'empty'.padStart(30), 'year'.padStart(30), 'ratio'.padStart(8));
     console.log('completed clip → stored transcript');
     row('  in all', spread('empty', (r) => r.clip), spread('year', (r) => r.clip));
     row('  speech-to-text call, timed alone', spread('empty', (r) => r.speechCall), spread('year', (r) => r.speechCall));
