@@ -36,7 +36,7 @@ import {
   listClipTimings,
   type ClipTiming,
 } from '../store/grouping';
-import { clearSettleDue, markSettleDue, noteConversationCheck } from '../store/conversationChecks';
+import { clearSettleDue, markSettleDue, noteConversationCheck, noteJoinedClip } from '../store/conversationChecks';
 import { createId } from '../store/ids';
 import { appendSttProcessingLog } from '../store/logs';
 import { deleteSummaries } from '../store/summaries';
@@ -265,7 +265,7 @@ export async function fileClip(clip: ClipToFile, idleMs?: number): Promise<strin
       if (newest && !separatedByQuietGap(speechRange(newest), range, idle)) {
         conversationId = openId;
         // Only the gap to the newest clip was tested, under this session's idle time.
-        await noteConversationCheck(openId, [openId], idle, false, tx);
+        await noteJoinedClip(openId, idle, tx);
       } else {
         await sealConversation(openId, idle, tx);
       }

@@ -6,6 +6,7 @@ import {
   listConversationsOwedSummaries,
   markSettleDue,
   noteConversationCheck,
+  noteJoinedClip,
   readCatchUpRecord,
   recordCatchUp,
 } from './conversationChecks';
@@ -36,6 +37,13 @@ describe('what a check leaves due', () => {
   ])('%s', async (_case, id, whole, idle, expected) => {
     await inTransaction((tx) => noteConversationCheck(id, [id, 'conv_p'], idle, whole, tx));
     expect(await marks()).toEqual(expected);
+  });
+
+  test('a clip joining the open conversation leaves a check due only under another idle time', async () => {
+    await inTransaction((tx) => noteJoinedClip('conv_open', 120_000, tx));
+    expect(await marks()).toEqual({ conv_c: 'check' });
+    await inTransaction((tx) => noteJoinedClip('conv_open', 300_000, tx));
+    expect(await marks()).toEqual({ conv_c: 'check', conv_open: 'check' });
   });
 
   test('a settle takes away a settle mark but not a check; a seal never lowers a check', async () => {

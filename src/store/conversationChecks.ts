@@ -5,12 +5,12 @@ import { inGroups, placeholders, requiredText, textOrNull } from './recordRows';
 /**
  * What the launch catch-up needs to know to do only the work that has a reason, kept in `app_meta` rows.
  *
- * A conversation's gaps are tested in the transaction that changes its clips' speech, and every seal and check
- * leaves the conversation "settle" due until its settle has run; what could still be left undone is marked:
- * - "check": its gaps were not all tested under the idle time the catch-up record holds (a check ran under
- *   another one, or the catch-up is about to check everything again);
- * - "settle": it was sealed or checked, and the settle that follows (removal, or the summaries queued) has not
- *   run yet.
+ * A conversation's gaps are tested in the transaction that changes its clips' speech, so no change goes
+ * unchecked; what can still be left undone is marked per conversation:
+ * - "check": its gaps were not all tested under the idle time the catch-up record holds (a check or a filing ran
+ *   under another one, or the catch-up is about to check everything again);
+ * - "settle": it was sealed, checked or rebuilt, and the settle that follows (removal, or its summaries queued)
+ *   has not run yet.
  * The record holds the idle time every unmarked conversation was checked under, and whether the last catch-up
  * ran with "Drop one and two word conversations" on; when either differs, the catch-up does the work again.
  */
@@ -120,6 +120,15 @@ export async function noteConversationCheck(
       mark,
     ]);
   }
+}
+
+/** A clip joined the open conversation after a test of the one gap before it, under this idle time. */
+export async function noteJoinedClip(conversationId: string, idleMs: number, tx: SqlClient): Promise<void> {
+  await tx.execute(
+    `INSERT INTO app_meta (key, value) SELECT ?, 'check' WHERE NOT ${CHECKED_UNDER}
+     ON CONFLICT (key) DO UPDATE SET value = 'check'`,
+    [MARK_PREFIX + conversationId, String(idleMs)],
+  );
 }
 
 /** Drops the marks of deleted conversations; with no id given, every mark. */
