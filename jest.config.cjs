@@ -10,7 +10,7 @@ const unit = {
   testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  setupFiles: ['<rootDir>/test/noNetwork.cjs'],
+  setupFiles: ['<rootDir>/test/noNetwork.cjs', '<rootDir>/test/savepointWait.cjs'],
 };
 
 const screens = {
@@ -27,6 +27,7 @@ const screens = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-[a-z-]+|@react-native-vector-icons)/)',
   ],
+  setupFiles: ['<rootDir>/test/savepointWait.cjs'],
   setupFilesAfterEnv: ['<rootDir>/test/screensSetup.ts'],
 };
 
@@ -42,5 +43,8 @@ const e2e = {
 
 module.exports = {
   projects: [unit, screens, e2e],
+  // Screen and stand-in tests render and write real files; on a busy machine 5 s is too tight, and a frozen test
+  // still fails.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/closingLineReporter.cjs'],
 };

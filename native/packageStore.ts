@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from './files';
 
 /**
- * The settings packages the speech module keeps: one file per package in a private folder, keyed by the
+ * The settings packages the speech module keeps: one file per package in a private folder, named by the
  * package's id. The module does not read a package beyond its id; the app checks what it loads.
  */
 
@@ -17,14 +17,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createPackageStore(folder: string, fileName: (id: unknown) => string): PackageStore {
-  const fileOf = (id: unknown): string => path.join(folder, `${fileName(id)}.json`);
+/** Ids are checked before they name a file: letters, digits, "_" and "-" only, so none can leave the folder. */
+const PACKAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+function checkedId(id: unknown): string {
+  if (typeof id !== 'string' || !PACKAGE_ID.test(id)) throw new Error(`Not a usable package id: ${JSON.stringify(id)}`);
+  return id;
+}
+
+export function createPackageStore(folder: string): PackageStore {
+  const fileOf = (id: unknown): string => path.join(folder, `${checkedId(id)}.json`);
 
   function names(): string[] {
     if (!fs.existsSync(folder)) return [];
     return fs
       .readdirSync(folder)
-      .filter((name) => name.endsWith('.json'))
+      .filter((name) => name.endsWith('.json') && PACKAGE_ID.test(name.slice(0, -'.json'.length)))
       .sort();
   }
 

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { tempDir } from '../test/device';
 import { reply, startServer, type TestServer } from '../test/http';
-import { ARCHIVE_UNREADABLE } from './archive';
+import { ARCHIVE_UNREADABLE, archiveTooLargeMessage } from './archive';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_NEEDS_HTTPS } from './downloads';
 import { Faults } from './faults';
 import { NOT_A_SPEECH_PATH } from './speechFiles';
@@ -159,6 +159,26 @@ describe('unpacking an archive', () => {
     await expect(whisper.module.extractArchive(archive, list)).rejects.toThrow('Not a usable extraction list line');
   });
 
+  test('a bzip2 bomb is refused at the bound, having written and held nothing', async () => {
+    // 987 bytes that unpack to a gigabyte of zeros behind a Parakeet member name.
+    const archive = placeArchive('bomb.tar.bz2');
+    const bound = 8 * 1024 * 1024;
+    const heapBefore = process.memoryUsage().rss;
+    const started = Date.now();
+    await expect(
+      whisper.module.extractArchive(archive, extractionList([['parakeet-demo/encoder.int8.onnx', inSpeechDir('parakeet/m/encoder.onnx')]]), bound),
+    ).rejects.toThrow(archiveTooLargeMessage(bound));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(process.memoryUsage().rss - heapBefore).toBeLessThan(256 * 1024 * 1024);
+    expect(filesUnder(dataDir)).toEqual(['speech-models/parakeet/pack.tar.bz2']);
+  });
+
+  test('an archive within its bound unpacks as without one', async () => {
+    const archive = placeArchive('pack.tar.bz2');
+    await whisper.module.extractArchive(archive, extractionList([['parakeet-demo/tokens.txt', inSpeechDir('parakeet/m/tokens.txt')]]), 64 * 1024);
+    expect(fs.readFileSync(inSpeechDir('parakeet/m/tokens.txt'), 'utf8')).toBe('<blk> 0\n▁the 1\n▁a 2\n');
+  });
+
   test('a file that is no tar.bz2 archive, or none at all, fails with a clear text', async () => {
     const file = inSpeechDir('parakeet/pack.tar.bz2');
     await expect(whisper.module.extractArchive(file, '')).rejects.toThrow('The archive is missing');
@@ -204,7 +224,17 @@ describe('the package store', () => {
     expect(JSON.parse((await module.listPackages?.()) ?? '')).toEqual([{ id: 'pkg_a', name: 'Office' }]);
   });
 
-  test.each([['{"id":"../x"}'], ['{"id":"a/b"}'], ['{"name":"no id"}'], ['[]'], ['not json']])(
+  test.each([
+    ['{"id":"../x"}'],
+    ['{"id":"a/b"}'],
+    ['{"id":"pkg.a"}'],
+    ['{"id":""}'],
+    ['{"id":7}'],
+    [`{"id":"${'a'.repeat(129)}"}`],
+    ['{"name":"no id"}'],
+    ['[]'],
+    ['not json'],
+  ])(
     'the package %p is refused before it touches a path',
     async (text) => {
       await expect(whisper.module.writePackage?.(text)).rejects.toThrow();

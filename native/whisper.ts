@@ -106,7 +106,7 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   const samplesFolder = path.join(root, 'cache', 'speaker-samples');
   const files = createSpeechFiles(speechDir);
   const downloads = createDownloader(options.send);
-  const packages = createPackageStore(path.join(root, 'packages'), (id) => checkName('package id', id));
+  const packages = createPackageStore(path.join(root, 'packages'));
   const transcriptions: ScriptedTranscription[] = [];
   const diarizations: ScriptedReply[] = [];
   const embeddings: ScriptedReply[] = [];
@@ -335,10 +335,11 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
       faults.check('PondraWhisper.cancelDownload');
       downloads.cancel(file === '' ? '' : files.check(file));
     },
-    async extractArchive(archivePath, extractionList) {
+    async extractArchive(archivePath, extractionList, maxBytes) {
       faults.check('PondraWhisper.extractArchive');
       const archive = files.check(archivePath);
-      extractListed(archive, parseExtractionList(extractionList, (target) => files.check(target)));
+      const bound = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? maxBytes : undefined;
+      extractListed(archive, parseExtractionList(extractionList, (target) => files.check(target)), bound);
     },
 
     async listPackages() {

@@ -1,3 +1,5 @@
+import type { NativeCaptureOptions } from '../src/capture/captureBridge';
+import { resolveCutPolicy } from '../src/capture/cutPolicy';
 import { endDeviceStartup } from '../src/capture/startup';
 import { resetCaptureProgressForTests } from '../src/capture/intake';
 import { omiRadio } from '../src/capture/radio';
@@ -45,4 +47,31 @@ export async function resetListening({ store, clock, unregisterDialogs }: Listen
   await flushReportedErrors();
   clock.restore();
   await store.dispose();
+}
+
+/** The options of a wearable capture the service runs without this process having started it (after a restart). */
+export function serviceCaptureOptions(
+  deviceId: string,
+  listenStartedAt: number,
+  overrides: Partial<NativeCaptureOptions> = {},
+): NativeCaptureOptions {
+  const policy = resolveCutPolicy(overrides.processingMode ?? 'realtime');
+  return {
+    deviceId,
+    conversationId: 'listen_earlier',
+    segmentId: 'aud_earlier',
+    codec: 'opus:16000',
+    maxClipMs: policy.maxClipMs,
+    pauseCuts: policy.pauseCuts,
+    encryptAudio: false,
+    source: 'omi',
+    protocol: 'omi',
+    listenStartedAt,
+    processingMode: 'realtime',
+    conversationIdleMs: policy.conversationIdleMs,
+    wakeWindowMs: 0,
+    title: 'Zuvora is listening',
+    body: 'Capturing conversation audio from your Omi wearable',
+    ...overrides,
+  };
 }

@@ -220,3 +220,38 @@ describe('conversation list rows', () => {
     ]);
   });
 });
+
+describe('the phone’s language and time zone changing while the app runs', () => {
+  const RealFormat = Intl.DateTimeFormat;
+  const phone: { locale: string; timeZone: string } = { locale: 'en-US', timeZone: 'UTC' };
+  /** Intl as the phone's runtime gives it: defaults that follow the phone's settings at each construction. */
+  class PhoneFormat extends RealFormat {
+    constructor(locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+      super(locales ?? phone.locale, { timeZone: phone.timeZone, ...options });
+    }
+  }
+  const fresh = (fields: Intl.DateTimeFormatOptions) => plain(new PhoneFormat(undefined, fields).format(S));
+
+  beforeEach(() => {
+    setFormatLocaleForTests(undefined);
+    Intl.DateTimeFormat = PhoneFormat as typeof Intl.DateTimeFormat;
+    phone.locale = 'en-US';
+    phone.timeZone = 'UTC';
+  });
+  afterEach(() => {
+    Intl.DateTimeFormat = RealFormat;
+    setFormatLocaleForTests('en-US');
+  });
+
+  test.each<[string, Partial<typeof phone>, () => string, Intl.DateTimeFormatOptions]>([
+    ['a new language', { locale: 'de-DE' }, () => formatConversationDay(S), { weekday: 'short', month: 'short', day: 'numeric' }],
+    ['a new time zone', { timeZone: 'Asia/Tokyo' }, () => formatConversationClock(S), { timeStyle: 'short' }],
+  ])('%s shows within a second', (_case, change, format, fields) => {
+    const before = plain(format());
+    expect(before).toBe(fresh(fields));
+    Object.assign(phone, change);
+    jest.advanceTimersByTime(1000);
+    expect(plain(format())).toBe(fresh(fields));
+    expect(plain(format())).not.toBe(before);
+  });
+});

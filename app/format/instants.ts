@@ -11,11 +11,27 @@ export function isValidInstant(value: unknown): value is number {
 }
 
 // Building a locale formatter costs far more than using one, and list rows format many instants: one per field
-// set, made on first use in the locale then in force.
+// set, kept while the locale and time zone they were made for hold. The phone's settings can change while the app
+// runs (a new language, a flight), so those two are looked at again at most once a second.
+const SETTINGS_CHECK_MS = 1000;
 let locale: string | undefined;
 const formatters = new Map<string, Intl.DateTimeFormat>();
+let formattersMadeFor: string | null = null;
+let settingsCheckedAt = Number.NEGATIVE_INFINITY;
+
+function keepFormattersCurrent(): void {
+  const now = Date.now();
+  if (now >= settingsCheckedAt && now - settingsCheckedAt < SETTINGS_CHECK_MS) return;
+  settingsCheckedAt = now;
+  const resolved = new Intl.DateTimeFormat(locale).resolvedOptions();
+  const settings = `${resolved.locale} ${resolved.timeZone}`;
+  if (settings === formattersMadeFor) return;
+  formatters.clear();
+  formattersMadeFor = settings;
+}
 
 function formatterFor(fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  keepFormattersCurrent();
   const key = JSON.stringify(fields);
   let formatter = formatters.get(key);
   if (!formatter) {
@@ -29,6 +45,8 @@ function formatterFor(fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
 export function setFormatLocaleForTests(next: string | undefined): void {
   locale = next;
   formatters.clear();
+  formattersMadeFor = null;
+  settingsCheckedAt = Number.NEGATIVE_INFINITY;
 }
 
 const SHORT_TIME: Intl.DateTimeFormatOptions = { timeStyle: 'short' };

@@ -1,5 +1,8 @@
+import { decodeWav } from '../wav';
 import { ClipCutter, type ClosedClip } from './cutter';
+import { MAX_FRAME_BYTES } from './frameReader';
 import { cutRulesOf } from './meter';
+import { createNotificationReader } from './sources';
 
 const FRAME = 320; // 20 ms at 16 kHz
 const REALTIME = [
@@ -57,4 +60,33 @@ test.each<[string, Stretch[], number, unknown, [number, boolean][]]>([
   ['unusable rules fall back to a one-minute clip and no pause cuts', [['speech', 61000]], Number.NaN, [{ fromAgeMs: 'x' }], [[60000, true], [1000, true]]],
 ])('%s', (_name, stretches, maxClipMs, pauseCuts, expected) => {
   expect(cut(stretches, maxClipMs, pauseCuts)).toEqual(expected);
+});
+
+test('an oversized run of continuation fragments makes no clip longer than the maximum', () => {
+  const closed: ClosedClip[] = [];
+  let n = 0;
+  const codec = { encoding: 'pcm', sampleRate: 8000 } as const;
+  const cutter = new ClipCutter(codec, cutRulesOf(10_000, []), 'aud_0', () => 0, () => `aud_${(n += 1)}`, (clip) => closed.push(clip));
+  const reader = createNotificationReader(codec, (samples, packet) => cutter.frame(samples, packet));
+  const fragment = new Uint8Array(503).fill(0x40);
+  const notification = (number: number, index: number) => Uint8Array.of(number & 0xff, (number >> 8) & 0xff, index, ...fragment);
+  // One frame start, then 40,000 continuations: 20 MB, 21 minutes of 8 kHz audio if it were all one frame.
+  reader.push(notification(0, 0));
+  for (let i = 1; i <= 40_000; i += 1) reader.push(notification(i & 0xffff, 1));
+  reader.push(notification(40_001, 0));
+  reader.finish();
+  cutter.finish();
+  const lengths = closed.map((clip) => (decodeWav(clip.bytes).samples.length * 1000) / codec.sampleRate);
+  expect(Math.max(...lengths)).toBeLessThanOrEqual(10_000);
+  expect(lengths.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual((2 * MAX_FRAME_BYTES * 1000) / 2 / codec.sampleRate);
+  expect(reader.dropped).toBe(40_001 - Math.floor(MAX_FRAME_BYTES / fragment.length));
+});
+
+test('a single frame longer than a whole clip is cut into clip-long parts', () => {
+  const closed: ClosedClip[] = [];
+  let n = 0;
+  const cutter = new ClipCutter({ encoding: 'pcm', sampleRate: 16000 }, cutRulesOf(100, []), 'aud_0', () => 0, () => `aud_${(n += 1)}`, (clip) => closed.push(clip));
+  cutter.frame(new Int16Array(16000 * 0.25).fill(900), null);
+  cutter.finish();
+  expect(closed.map((clip) => (decodeWav(clip.bytes).samples.length * 1000) / 16000)).toEqual([100, 100, 50]);
 });

@@ -64,6 +64,13 @@ export class ClipCutter {
   }
 
   frame(samples: Int16Array, packet: Uint8Array | null): void {
+    // Samples without a packet can be cut anywhere: a frame longer than a whole clip goes in clip-sized parts, so no
+    // clip outgrows the maximum. (An Opus packet is indivisible, and at most 120 ms long.)
+    const wholeClip = Math.floor((this.rules.maxClipMs * this.codec.sampleRate) / 1000);
+    if (packet === null && wholeClip > 0 && samples.length > wholeClip) {
+      for (let at = 0; at < samples.length; at += wholeClip) this.frame(samples.subarray(at, at + wholeClip), null);
+      return;
+    }
     const frameMs = (samples.length * 1000) / this.codec.sampleRate;
     if (frameMs <= 0) return;
     if (!this.clip.meter.fits(frameMs)) this.rotate();

@@ -1,14 +1,23 @@
+import { concatBytes } from '../bytes';
+
+/** The most one frame may hold: every codec's frame is far smaller (10 ms of 16 kHz PCM is 320 bytes). */
+export const MAX_FRAME_BYTES = 4096;
+
 /**
  * Joins the wearable's audio notifications into frames, as the capture service reads them off its own link. Each
  * notification is a 16-bit little-endian packet number, a fragment index (0 starts a frame) and the payload. A gap
  * in the numbering counts the packets lost and spoils the frame it cut into, which is then dropped rather than
- * decoded from half its bytes. Firmware that repeats a frame's number on its continuations loses nothing by it.
+ * decoded from half its bytes. A number equal to the one before is a repeat, not a wrap: firmware that repeats a
+ * frame's number on its continuations loses nothing by it, and a repeated frame start is dropped. At most one frame
+ * of MAX_FRAME_BYTES is held; continuations beyond that are dropped and counted, never buffered.
  */
 export class FrameReader {
-  /** Packets lost since the reader started. */
+  /** Packets lost since the reader started, and packets dropped for running past a frame's size. */
   dropped = 0;
   private last: number | null = null;
+  private first: number | null = null;
   private chunks: Uint8Array[] | null = null;
+  private bytes = 0;
   private spoiled = false;
 
   /** Gives the frame that this notification closed, if any. A value shorter than its header is ignored. */
@@ -18,20 +27,30 @@ export class FrameReader {
     const fragment = value[2] ?? 0;
     const payload = value.subarray(3);
     let gap = 0;
-    if (this.last !== null && !(fragment !== 0 && number === this.last)) {
+    if (this.last !== null && number !== this.last) {
       gap = (number - ((this.last + 1) & 0xffff) + 0x10000) & 0xffff;
     }
+    const repeat = number === this.last;
     this.last = number;
     this.dropped += gap;
     if (fragment !== 0) {
       if (this.chunks) {
-        this.chunks.push(payload);
+        if (this.bytes + payload.length > MAX_FRAME_BYTES) {
+          this.dropped += 1;
+        } else {
+          this.chunks.push(payload);
+          this.bytes += payload.length;
+        }
         if (gap > 0) this.spoiled = true;
       }
       return null;
     }
+    if (repeat && this.chunks && this.first === number) return null;
     const closed = this.finish();
-    this.chunks = [payload];
+    const start = payload.subarray(0, MAX_FRAME_BYTES);
+    this.chunks = [start];
+    this.bytes = start.length;
+    this.first = number;
     return closed;
   }
 
@@ -40,15 +59,9 @@ export class FrameReader {
     const chunks = this.chunks;
     const spoiled = this.spoiled;
     this.chunks = null;
+    this.first = null;
+    this.bytes = 0;
     this.spoiled = false;
-    if (!chunks || spoiled) return null;
-    if (chunks.length === 1) return chunks[0] ?? null;
-    const frame = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      frame.set(chunk, at);
-      at += chunk.length;
-    }
-    return frame;
+    return !chunks || spoiled ? null : concatBytes(chunks);
   }
 }

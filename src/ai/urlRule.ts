@@ -5,7 +5,8 @@ export const INVALID_URL_MESSAGE = 'Endpoint is not a valid URL';
 export const REMOTE_NEEDS_HTTPS_MESSAGE = 'Remote services must use HTTPS. HTTP is only for a host on your own network.';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-const IPV6_UNIQUE_LOCAL = /^f[cd][0-9a-f]{0,2}:/;
+// fc00::/7: a first group of four digits from fc00 to fdff. A shorter group such as fc:: is 00fc, a public address.
+const IPV6_UNIQUE_LOCAL = /^f[cd][0-9a-f]{2}:/;
 const IPV6_LINK_LOCAL = /^fe[89ab][0-9a-f]:/;
 
 /** Whether a host name is on the user's own network: loopback, ".local", private or link-local ranges. */

@@ -2,6 +2,7 @@ import {
   AUDIO_SERVICE_UUID,
   CODEC_BY_ID,
   DEFAULT_CODEC,
+  MAX_FRAME_BYTES,
   PacketReassembler,
   codecFromId,
   codecStorageToken,
@@ -129,7 +130,8 @@ describe('PacketReassembler', () => {
   test.each<[string, ReadonlyArray<readonly [number, number]>, number[]]>([
     ['65535 then 0 wraps without loss', [[65535, 0], [0, 0]], [0, 0]],
     ['10 then 13 loses 2', [[10, 0], [13, 0]], [2, 0]],
-    ['a repeated number counts 65535', [[500, 0], [500, 0]], [65535, 0]],
+    ['a repeated number is a duplicate, not 65535 lost', [[500, 0], [500, 0], [501, 0]], [0, 0]],
+    ['a repeated continuation number loses nothing either', [[500, 0], [501, 1], [501, 1], [502, 0]], [0, 0]],
     ['a number 3 below the last counts 65532', [[500, 0], [497, 0]], [65532, 0]],
     ['numbering restarting at 0 after 900 counts 64635', [[900, 0], [0, 0]], [64635, 0]],
     ['the first notification counts nothing, whatever its number', [[4321, 0], [4322, 0]], [0, 0]],
@@ -162,6 +164,28 @@ describe('PacketReassembler', () => {
   test('a continuation with no frame in progress is dropped, but its number still counts', () => {
     const frames = reassemble([[20, 3, 9], [21, 0, 1], [22, 1, 2]]);
     expect(frames).toEqual([{ frame: Uint8Array.of(1, 2), firstPacketNumber: 21, fragmentCount: 2, droppedPackets: 0 }]);
+  });
+
+  test('a repeated frame start is dropped, the frame it began goes on', () => {
+    const frames = reassemble([[500, 0, 1], [500, 0, 1], [501, 1, 2], [502, 0, 3]]);
+    expect(frames.map((f) => [f.firstPacketNumber, [...f.frame], f.droppedPackets])).toEqual([
+      [500, [1, 2], 0],
+      [502, [3], 0],
+    ]);
+  });
+
+  test('an endless run of continuations holds one bounded frame; the rest is dropped and counted', () => {
+    const reassembler = new PacketReassembler();
+    const fragment = new Uint8Array(500).fill(7);
+    reassembler.push(encodeNotification(0, 0, fragment));
+    const runs = 10_000;
+    for (let n = 1; n <= runs; n += 1) expect(reassembler.push(encodeNotification(n, 1, fragment))).toBeNull();
+    const kept = Math.floor(MAX_FRAME_BYTES / fragment.length);
+    expect(reassembler.droppedPackets).toBe(runs + 1 - kept);
+    const frame = reassembler.push(encodeNotification(runs + 1, 0, fragment));
+    expect(frame?.frame.length).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    expect(frame).toMatchObject({ fragmentCount: kept, droppedPackets: runs + 1 - kept });
+    expect(MAX_FRAME_BYTES).toBeLessThanOrEqual(8192);
   });
 
   test('a header-only first fragment is a frame of one empty chunk', () => {

@@ -121,11 +121,18 @@ export interface ReassembledFrame {
 const PACKET_NUMBERS = 65536;
 
 /**
+ * The most one frame may hold. A frame of every codec is far smaller (10 ms of 16 kHz PCM is 320 bytes), so a run
+ * of continuations beyond this is a fault of the link or the device, and is not buffered.
+ */
+export const MAX_FRAME_BYTES = 4096;
+
+/**
  * Joins audio notifications into frames and counts lost packets. A frame is handed out when the first fragment of
- * the next one arrives, or on `finish`.
+ * the next one arrives, or on `finish`. At most one frame of at most MAX_FRAME_BYTES is held: fragments that would
+ * make it larger are dropped and counted with the lost packets.
  */
 export class PacketReassembler {
-  private current: { firstPacketNumber: number; chunks: Uint8Array[] } | null = null;
+  private current: { firstPacketNumber: number; chunks: Uint8Array[]; bytes: number } | null = null;
   private lastPacketNumber: number | null = null;
   private dropped = 0;
 
@@ -140,19 +147,29 @@ export class PacketReassembler {
   pushNotification(notification: AudioNotification): ReassembledFrame | null {
     const { packetNumber, fragmentIndex, payload } = notification;
     const last = this.lastPacketNumber;
-    // Firmware that numbers frames rather than notifications repeats the number on each continuation: no loss.
-    const repeatsFrameNumber = fragmentIndex !== 0 && packetNumber === last;
-    if (last !== null && !repeatsFrameNumber) {
+    // The number of the notification before is a repeat, not a wrap all the way round: nothing was lost. Firmware
+    // that numbers frames rather than notifications repeats it on each continuation.
+    if (last !== null && packetNumber !== last) {
       const expected = (last + 1) % PACKET_NUMBERS;
       if (packetNumber !== expected) this.dropped += (packetNumber - expected + PACKET_NUMBERS) % PACKET_NUMBERS;
     }
     this.lastPacketNumber = packetNumber;
     if (fragmentIndex !== 0) {
-      this.current?.chunks.push(payload);
+      const current = this.current;
+      if (!current) return null;
+      if (current.bytes + payload.length > MAX_FRAME_BYTES) {
+        this.dropped += 1;
+        return null;
+      }
+      current.chunks.push(payload);
+      current.bytes += payload.length;
       return null;
     }
+    // The same frame start again is a duplicate: the frame it began is the one in progress.
+    if (packetNumber === last && this.current?.firstPacketNumber === packetNumber) return null;
     const closed = this.close();
-    this.current = { firstPacketNumber: packetNumber, chunks: [payload] };
+    const first = payload.subarray(0, MAX_FRAME_BYTES);
+    this.current = { firstPacketNumber: packetNumber, chunks: [first], bytes: first.length };
     return closed;
   }
 

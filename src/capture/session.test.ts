@@ -1,7 +1,7 @@
 import type { Device } from '../../native/device';
 import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { resetListening, settleOnClock } from '../../test/listening';
+import { resetListening, serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { isSttPumpListenActive, setSttRebuildHold } from '../pipeline/pump';
 import { installNativeModules } from '../platform';
@@ -20,6 +20,7 @@ import { omiRadio } from './radio';
 import {
   getCaptureSession,
   isCapturing,
+  LISTEN_STOPPED_WHILE_STARTING,
   OMI_LISTEN_RUNNING,
   PHONE_LISTEN_RUNNING,
   resetCaptureSessionForTests,
@@ -75,6 +76,7 @@ function events(deviceId: string): [string, string][] {
 }
 
 const stopped = (): boolean => logged.some((entry) => entry.kind === 'listen_stop');
+
 
 function speakNearPhone(): number {
   const { endMs } = device.capture.spoken.play(
@@ -170,6 +172,51 @@ describe('phone microphone', () => {
     expect((events(PHONE_DEVICE_ID)).at(-1)).toEqual(['listen_stop', 'Stopped listening on Android']);
   });
 
+  test('a Pause while the start hands over to the service wins: the capture is stopped and never adopted', async () => {
+    const { module } = device.capture;
+    const realStart = module.startCapture.bind(module);
+    let handedOver = false;
+    // The service takes a while to come up, as a foreground service does.
+    module.startCapture = async (options) => {
+      handedOver = true;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return realStart(options);
+    };
+    const start = startCapture(PHONE_DEVICE_BLE_ID);
+    const outcome = start.then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await until(() => handedOver);
+    const paused = await settle(stopCapture());
+    expect(paused?.deviceId).toBe(PHONE_DEVICE_BLE_ID);
+    expect(await settle(outcome)).toBe(LISTEN_STOPPED_WHILE_STARTING);
+
+    expect(device.capture.active).toBe(false);
+    await clock.advance(3_000);
+    await settle(syncNativeCaptureStatus());
+    expect(isCapturing()).toBe(false);
+    expect(isSttPumpListenActive()).toBe(false);
+    expect(events(PHONE_DEVICE_ID)).toEqual([['listen_stop', 'Stopped listening on Android']]);
+  });
+
+  test('releasing the hold polls a session adopted while it was held', async () => {
+    setCapturePollHeld(true);
+    await startNativeCapture(
+      serviceCaptureOptions(PHONE_DEVICE_BLE_ID, clock.now() - 60_000, { source: 'phone', protocol: undefined, body: 'Capturing from Android.' }),
+    );
+    await settle(syncNativeCaptureStatus());
+    expect(isCapturing()).toBe(true);
+    // The service dies quietly: only a poll can notice, and the hold keeps it off.
+    device.capture.shutdown();
+    await clock.advance(3_000);
+    expect(isCapturing()).toBe(true);
+    setCapturePollHeld(false);
+    await clock.advance(1_500);
+    await clock.flush();
+    expect(isCapturing()).toBe(false);
+  });
+
   test('a held poll lets a dead service go unnoticed until the hold is released', async () => {
     await settle(startCapture(PHONE_DEVICE_BLE_ID));
     setCapturePollHeld(true);
@@ -250,25 +297,7 @@ describe('wearable', () => {
   });
 
   test('an adopted battery-saver capture whose window has passed is stopped at once', async () => {
-    const now = clock.now();
-    const policy = resolveCutPolicy('battery_saver');
-    await startNativeCapture({
-      deviceId: ID,
-      conversationId: 'listen_boot',
-      segmentId: 'aud_boot',
-      codec: 'opus:16000',
-      maxClipMs: policy.maxClipMs,
-      pauseCuts: policy.pauseCuts,
-      encryptAudio: false,
-      source: 'omi',
-      protocol: 'omi',
-      listenStartedAt: now - 200_000,
-      processingMode: 'battery_saver',
-      conversationIdleMs: policy.conversationIdleMs,
-      wakeWindowMs: 180_000,
-      title: 'Zuvora is listening',
-      body: 'Capturing conversation audio from your Omi wearable',
-    });
+    await startNativeCapture(serviceCaptureOptions(ID, clock.now() - 200_000, { processingMode: 'battery_saver', wakeWindowMs: 180_000 }));
     await settle(syncNativeCaptureStatus());
     await until(stopped, 2_000);
     expect(isCapturing()).toBe(false);

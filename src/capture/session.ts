@@ -66,6 +66,7 @@ export const MICROPHONE_PERMISSION_REQUIRED =
   'Microphone permission is required to Listen on this phone. Enable it in system settings.';
 export const LISTENING_TITLE = 'Zuvora is listening';
 export const WEARABLE_LISTENING_BODY = 'Capturing conversation audio from your Omi wearable';
+export const LISTEN_STOPPED_WHILE_STARTING = 'Listen was stopped while it was starting.';
 export const CAPTURE_POLL_MS = 1000;
 /** An inactive service this soon after the listen start is a capture still starting. */
 export const START_GRACE_MS = AUDIO_QUIET_MS;
@@ -75,13 +76,14 @@ const PHONE_CODEC: Codec = CODEC_BY_ID[20] ?? decodeCodecToken('opus:16000');
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let pollHeld = false;
-let pollStoppedByHold = false;
 let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 /** The running status sync, settled either way; null while none runs. */
 let runningSync: Promise<void> | null = null;
 /** The source of a start that has not finished yet. */
 let startingSource: CaptureSourceKind | null = null;
 let runningStop: Promise<CaptureSession | null> | null = null;
+/** Sessions a stop has been asked for: a start still handing over to the service must not carry on with one. */
+let stopsAsked = new WeakSet<CaptureSession>();
 
 function listenPhoneBody(): string {
   return `Capturing from ${phoneDeviceName()}.`;
@@ -130,19 +132,14 @@ function stopPoll(): void {
   pollTimer = null;
 }
 
-/** The rebuild of derived records holds the poll while it runs. */
+/**
+ * The rebuild of derived records holds the poll while it runs. The release polls whatever session runs by then,
+ * also one adopted while the poll was held.
+ */
 export function setCapturePollHeld(held: boolean): void {
-  if (held) {
-    pollHeld = true;
-    if (pollTimer !== null) {
-      stopPoll();
-      pollStoppedByHold = true;
-    }
-    return;
-  }
-  pollHeld = false;
-  if (pollStoppedByHold && captureState.session && pollTimer === null) startPoll();
-  pollStoppedByHold = false;
+  pollHeld = held;
+  if (held) stopPoll();
+  else if (captureState.session && pollTimer === null) startPoll();
 }
 
 function clearWakeWindow(): void {
@@ -271,6 +268,8 @@ async function startOnce(bleId: string, source: CaptureSourceKind): Promise<Capt
   const wakeWindowMs = source === 'phone' ? 0 : policy.wakeWindowMs;
   armWakeWindow(startedAt, wakeWindowMs);
 
+  // A Pause while this start waits for the radio or the service wins: the session is the stop's from then on.
+  const stoppedMeanwhile = (): boolean => captureState.session !== session || stopsAsked.has(session);
   try {
     const startup = getDeviceStartup();
     if (source === 'omi') {
@@ -280,6 +279,7 @@ async function startOnce(bleId: string, source: CaptureSourceKind): Promise<Capt
     } else if (startup?.bleId === PHONE_DEVICE_BLE_ID && startup.goal === 'listen') {
       reportDeviceStartup(PHONE_DEVICE_BLE_ID, 0.6, 'Starting listen');
     }
+    if (stoppedMeanwhile()) throw new Error(LISTEN_STOPPED_WHILE_STARTING);
     await startNativeCapture({
       deviceId: bleId,
       conversationId: createId('listen'),
@@ -298,13 +298,18 @@ async function startOnce(bleId: string, source: CaptureSourceKind): Promise<Capt
       body: source === 'phone' ? listenPhoneBody() : WEARABLE_LISTENING_BODY,
     });
   } catch (error) {
-    if (captureState.session === session) {
+    if (captureState.session === session && !stopsAsked.has(session)) {
       stopPoll();
       clearWakeWindow();
       endSession();
     }
     await stopNativeCapture().catch(ignoreError);
     throw error;
+  }
+  if (stoppedMeanwhile()) {
+    // The stop came before the capture it was meant for: end that capture, or the next sync would adopt it.
+    await stopNativeCapture().catch(ignoreError);
+    throw new Error(LISTEN_STOPPED_WHILE_STARTING);
   }
   await appendDeviceEventByBleId(
     bleId,
@@ -333,6 +338,7 @@ export function stopCapture(options: StopCaptureOptions = {}): Promise<CaptureSe
 async function stopOnce(options: StopCaptureOptions): Promise<CaptureSession | null> {
   const session = captureState.session;
   if (!session) return null;
+  stopsAsked.add(session);
   stopPoll();
   clearWakeWindow();
   const ended: CaptureSession = { ...session };
@@ -345,8 +351,8 @@ async function stopOnce(options: StopCaptureOptions): Promise<CaptureSession | n
     sealed = await sealOpenConversation(captureState.cutPolicy?.conversationIdleMs);
   } catch (error) {
     // The session stays; its poll keeps checking the service, so a later sync can end it once the service is idle.
+    // A held poll starts again at the release.
     if (captureState.session === session && !pollHeld) startPoll();
-    else if (captureState.session === session) pollStoppedByHold = true;
     throw error;
   }
   if (captureState.session === session) endSession();
@@ -516,7 +522,7 @@ export function resetCaptureSessionForTests(): void {
   stopPoll();
   clearWakeWindow();
   pollHeld = false;
-  pollStoppedByHold = false;
+  stopsAsked = new WeakSet();
   runningSync = null;
   startingSource = null;
   runningStop = null;

@@ -1,6 +1,6 @@
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { settleOnClock } from '../../test/listening';
+import { serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushConversationChecks } from '../pipeline/filing';
 import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
@@ -8,7 +8,6 @@ import { setEnrollmentHold } from '../pipeline/transcriptionJob';
 import { setNativeEventSource } from '../platform/events';
 import { listAllAudioSegments } from '../store/clips';
 import { startNativeCapture, type NativeCaptureOptions } from './captureBridge';
-import { resolveCutPolicy } from './cutPolicy';
 import { PHONE_DEVICE_BLE_ID } from './deviceKinds';
 import { subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { resetCaptureProgressForTests } from './intake';
@@ -68,25 +67,7 @@ afterEach(async () => {
 const settle = <T>(work: Promise<T>, limitMs?: number): Promise<T> => settleOnClock(clock, work, limitMs);
 
 function wearableListen(overrides: Partial<NativeCaptureOptions> = {}): NativeCaptureOptions {
-  const policy = resolveCutPolicy('realtime');
-  return {
-    deviceId: ID,
-    conversationId: 'listen_earlier',
-    segmentId: 'aud_earlier',
-    codec: 'opus:16000',
-    maxClipMs: policy.maxClipMs,
-    pauseCuts: policy.pauseCuts,
-    encryptAudio: false,
-    source: 'omi',
-    protocol: 'omi',
-    listenStartedAt: clock.now(),
-    processingMode: 'realtime',
-    conversationIdleMs: policy.conversationIdleMs,
-    wakeWindowMs: 0,
-    title: 'Zuvora is listening',
-    body: 'Capturing conversation audio from your Omi wearable',
-    ...overrides,
-  };
+  return serviceCaptureOptions(ID, clock.now(), overrides);
 }
 
 /**

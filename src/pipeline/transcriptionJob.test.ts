@@ -3,8 +3,10 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { reply, startServer, type TestServer } from '../../test/http';
-import { startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
+import { startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
+import { writeServiceCredential } from '../ai/services/credentials';
+import { setHttpLimitsForTests } from '../platform/http';
 import { setKeepWordlessAudio } from '../settings';
 import { assignClipsToConversation, getAudioSegment, insertAudioSegment, updateAudioSegmentStatus } from '../store/clips';
 import {
@@ -41,6 +43,7 @@ let store: TestStore;
 let clock: FakeClock;
 let peer: Peer;
 let events: PipelineEvent[];
+let restoreLimits: () => void;
 
 beforeAll(async () => {
   peer = await startWhisperServerPeer();
@@ -48,6 +51,8 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
+  // A real half second stands for the service's minute: the waits are real, whatever the test's clock says.
+  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500 });
   clock = useFakeClock(START);
   store = await freshStore();
   peer.reset();
@@ -59,6 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  restoreLimits();
   await store.dispose();
   clock.restore();
 });
@@ -162,6 +168,33 @@ describe('failures', () => {
       started: true,
       httpStatus: 200,
     },
+    ...(
+      [
+        ['an empty object', {}],
+        ['an error object', { error: 'model not loaded' }],
+        ['null', null],
+        ['a list', [{ text: 'hello' }]],
+        ['a text', 'hello'],
+        ['a number for the text', { text: 42 }],
+        ['segments that are no list', { text: 'hello', segments: 'hello' }],
+        ['segments without texts', { segments: [{ start: 0, end: 1, text: null }] }],
+      ] as const
+    ).map(([what, json]) => ({
+      name: `a reply of ${what} is no transcript: the clip fails and keeps its audio`,
+      arrange: () => peer.reply({ json }),
+      detail: 'The speech-to-text service answered without a transcript',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 200,
+    })),
+    {
+      name: 'a service that never answers times out, like any service failure',
+      arrange: () => peer.reply({ hang: true }),
+      detail: 'The service did not answer in time.',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 0,
+    },
   ])('$name', async ({ service, clip, arrange, detail, serviceName, started, httpStatus }) => {
     if (service !== null) await insertService(sttService(service));
     arrange?.();
@@ -171,6 +204,7 @@ describe('failures', () => {
 
     const failed = await getAudioSegment(id);
     expect(failed?.status).toBe('failed');
+    if (clip?.file !== false && clip?.audioPath !== null) expect(store.device.audio.clips.find(id)).not.toBeNull();
     expect(failed?.failure?.detail).toBe(detail);
     expect(failed?.failure?.http?.response.status).toBe(httpStatus);
     expect(await listSttProcessingLog()).toEqual([
@@ -193,6 +227,34 @@ describe('failures', () => {
     const { http } = (await getAudioSegment(id))?.failure ?? {};
     expect(http?.request).toEqual(expect.objectContaining({ method: 'POST', url: peer.url('/inference') }));
     expect(http?.response).toEqual(expect.objectContaining({ status: 503, body: 'warming up' }));
+  });
+
+  test('a key the service echoes in its refusal is stored and logged only masked', async () => {
+    const key = 'sk-proj-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123';
+    const openAi = await startOpenAiPeer({ apiKey: 'another key' });
+    openAi.reply((request) => ({
+      status: 401,
+      headers: { 'x-request-key': request.headers.authorization ?? '' },
+      json: { error: { message: `Incorrect API key provided: ${key}.`, type: 'invalid_request_error', code: 'invalid_api_key' } },
+    }));
+    try {
+      await insertService(sttService({ adapter: 'whisper-openai', name: 'OpenAI', endpoint: openAi.url('/v1/audio/transcriptions') }));
+      await writeServiceCredential('svc_home', key);
+      const id = await addClip();
+      await transcribeAudioSegmentUnqueued(id);
+      expect(openAi.last().headers.authorization).toBe(`Bearer ${key}`);
+      const stored = await store.db.execute(
+        "SELECT a.error_detail AS clip, (SELECT group_concat(detail) FROM stt_processing_log) AS log FROM audio_clips a",
+      );
+      const kept = JSON.stringify(stored.rows);
+      expect(kept).not.toContain(key);
+      expect(kept).toContain(`Incorrect API key provided: sk-p${'\u2022'.repeat(16)}0123.`);
+      expect((await getAudioSegment(id))?.failure?.http?.response.headers?.['x-request-key']).toBe(
+        `Bearer sk-p${'\u2022'.repeat(16)}0123`,
+      );
+    } finally {
+      await openAi.close();
+    }
   });
 
   test.each<[string, ClipSetup | null]>([

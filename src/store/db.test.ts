@@ -10,6 +10,7 @@ import {
   getSqlClient,
   inTransaction,
   normaliseRows,
+  SAVEPOINT_WAIT_ENV,
   setSqlClient,
   type SqlClient,
   type SqlResult,
@@ -168,6 +169,39 @@ describe('transactions', () => {
     await expect(second).rejects.toThrow('second fails');
     await outside;
     expect(await texts()).toEqual(['first', 'outside']);
+  });
+
+  describe('a statement that waits for the open savepoint', () => {
+    const bound = process.env[SAVEPOINT_WAIT_ENV];
+    afterEach(() => {
+      if (bound === undefined) delete process.env[SAVEPOINT_WAIT_ENV];
+      else process.env[SAVEPOINT_WAIT_ENV] = bound;
+    });
+
+    test('fails after the bound the tests set, naming itself, and the forgetful transaction rolls back', async () => {
+      process.env[SAVEPOINT_WAIT_ENV] = '150';
+      const forgetful = inTransaction(async (tx) => {
+        await tx.execute('INSERT INTO notes (text) VALUES (?)', ['inside']);
+        // The shared client, not `tx`: this waits for the very savepoint it runs in.
+        await store.db.execute('INSERT INTO notes (text) VALUES (?)', ['forgot the client']);
+      });
+      await expect(forgetful).rejects.toThrow(
+        /^A statement waited more than 150 ms for transaction sp_\d+ to end: INSERT INTO notes \(text\) VALUES \(\?\)\. A store call inside a transaction must be given the transaction's client\.$/,
+      );
+      expect(await texts()).toEqual([]);
+    });
+
+    test('without a bound, as on a phone, it waits as long as the savepoint stays open', async () => {
+      delete process.env[SAVEPOINT_WAIT_ENV];
+      let outside: Promise<SqlResult> | undefined;
+      await inTransaction(async (tx) => {
+        outside = store.db.execute('INSERT INTO notes (text) VALUES (?)', ['outside']);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await tx.execute('INSERT INTO notes (text) VALUES (?)', ['inside']);
+      });
+      await outside;
+      expect(await texts()).toEqual(['inside', 'outside']);
+    });
   });
 
   test('a transaction’s client cannot be used once its transaction has ended', async () => {

@@ -37,6 +37,34 @@ export function normaliseRows(result: unknown): SqlRow[] {
 }
 
 /**
+ * How long a statement may wait for someone else's savepoint, read from the environment at each wait. Only tests
+ * set it: a store call inside a transaction that forgot the transaction's client waits for its own savepoint, and
+ * there it fails, naming the statement, rather than freezing the run. A phone never times such a wait out.
+ */
+export const SAVEPOINT_WAIT_ENV = 'ZUVORA_SAVEPOINT_WAIT_MS';
+
+function savepointWaitBoundMs(): number | null {
+  // Looked up on the global object: the phone's runtime has no Node types, and there the variable is never set.
+  const proc: unknown = Reflect.get(globalThis, 'process');
+  const env: unknown = typeof proc === 'object' && proc !== null ? Reflect.get(proc, 'env') : undefined;
+  const text: unknown = typeof env === 'object' && env !== null ? Reflect.get(env, SAVEPOINT_WAIT_ENV) : undefined;
+  const ms = Number(text);
+  return typeof text === 'string' && Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+// Taken when the module loads: a test's fake clock, installed later, must not end a wait that real work will end.
+const startTimer = globalThis.setTimeout;
+const stopTimer = globalThis.clearTimeout;
+
+function savepointWaitMessage(sql: string, savepoint: string, ms: number): string {
+  const statement = sql.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return (
+    `A statement waited more than ${ms} ms for transaction ${savepoint} to end: ${statement}. ` +
+    'A store call inside a transaction must be given the transaction\'s client.'
+  );
+}
+
+/**
  * One connection and its savepoint gate. While a savepoint is open, only the client bound to it reaches the
  * engine; statements on the shared client wait and are issued, in order, the moment the savepoint ends — before
  * the next transaction can open its own, since the engine runs statements in the order they are issued. That way
@@ -60,9 +88,21 @@ class Connection {
   }
 
   private runShared(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    if (this.openSavepoint === null) return this.issue(sql, params);
+    const savepoint = this.openSavepoint;
+    if (savepoint === null) return this.issue(sql, params);
     return new Promise((resolve, reject) => {
-      this.waiting.push(() => void this.issue(sql, params).then(resolve, reject));
+      const bound = savepointWaitBoundMs();
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const issue = (): void => {
+        if (timer !== null) stopTimer(timer);
+        void this.issue(sql, params).then(resolve, reject);
+      };
+      this.waiting.push(issue);
+      if (bound === null) return;
+      timer = startTimer(() => {
+        this.waiting = this.waiting.filter((waiting) => waiting !== issue);
+        reject(new Error(savepointWaitMessage(sql, savepoint, bound)));
+      }, bound);
     });
   }
 

@@ -32,7 +32,8 @@ export interface RecordedRequest {
 
 /**
  * What a peer answers. `json` is sent as JSON, `body` as given (text/plain unless headers say otherwise);
- * `redirect` answers with a Location (307 unless a status is set); `drop` closes the connection without a reply.
+ * `redirect` answers with a Location (307 unless a status is set); `drop` closes the connection without a reply;
+ * `hang` takes the request and never answers.
  */
 export interface Reply {
   status?: number;
@@ -43,6 +44,7 @@ export interface Reply {
   delayMs?: number;
   redirect?: string;
   drop?: boolean;
+  hang?: boolean;
 }
 
 export type ReplyScript = Reply | ((request: RecordedRequest) => Reply);
@@ -195,7 +197,7 @@ function parseJsonOrUndefined(text: string): unknown {
 }
 
 function send(res: http.ServerResponse, reply: Reply): void {
-  if (res.destroyed || res.writableEnded) return;
+  if (res.destroyed || res.writableEnded || reply.hang) return;
   if (reply.drop) {
     res.socket?.destroy();
     return;

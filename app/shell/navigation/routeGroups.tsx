@@ -1,26 +1,26 @@
 import type { ComponentType, ReactElement } from 'react';
-import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
-import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
-import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
 import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
 import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
-import { STACK_ROUTE_GROUPS, type StackRouteName, type StackRouteGroupName } from '../routes';
+import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
+import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
+import { PACKAGE_SCREENS } from '../../packages';
+import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
+import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
 
 /** Called while the stack navigator is drawn; returns the registrations of one area's routes, in order. */
 export type StackRouteGroup = () => ReactElement;
 
-/** The screens that exist ahead of the rest of their area. */
-export type LandedScreens = Partial<Record<StackRouteName, ComponentType>>;
+export type RouteScreens = Partial<Record<StackRouteName, ComponentType>>;
 
-/** An area's routes, each held by a placeholder that shows the route's title unless its screen has landed. */
-export function placeholderGroup(group: StackRouteGroupName, landed: LandedScreens = {}): StackRouteGroup {
+/** An area's routes: the screens given for some of them, a placeholder that shows the route's title for the rest. */
+export function placeholderGroup(group: StackRouteGroupName, screens: RouteScreens = {}): StackRouteGroup {
   return function PlaceholderGroup(): ReactElement {
     return (
       <>
         {STACK_ROUTE_GROUPS[group].map((name) => (
-          <Stack.Screen key={name} name={name} component={landed[name] ?? RoutePlaceholder} options={stackScreenOptions} />
+          <Stack.Screen key={name} name={name} component={screens[name] ?? RoutePlaceholder} options={stackScreenOptions} />
         ))}
       </>
     );
@@ -32,11 +32,11 @@ export function placeholderGroup(group: StackRouteGroupName, landed: LandedScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  ConversationStackScreens,
   DeviceStackScreens,
   QuickstartStackScreens,
   placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen }),
   placeholderGroup('content'),
-  placeholderGroup('settings'),
+  placeholderGroup('settings', PACKAGE_SCREENS),
   placeholderGroup('support'),
 ];

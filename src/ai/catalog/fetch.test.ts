@@ -3,6 +3,7 @@ import { reply, startServer, type TestServer } from '../../../test/http';
 import { installNativeModules, removeNativeModules } from '../../platform';
 import { LOCAL_AI_CATALOG_URL } from './constants';
 import { catalogRequest, fetchLocalAiCatalog, fetchWhisperCatalog, modelCatalogUrl, resolveCatalogMaxNumTokens } from './fetch';
+import { DIARIZATION_MODEL_ID_FILE } from './speech';
 
 const model = (id: string, extra: object = {}) => ({
   id,
@@ -99,6 +100,10 @@ describe('the speech view', () => {
   });
 });
 
+test('the speech view names the file that holds the speaker model id', () => {
+  expect(DIARIZATION_MODEL_ID_FILE).toBe('diarization/embedding.model-id');
+});
+
 describe('reload reads', () => {
   test.each([
     ['https://x.test/downloads/models.json', 'https://x.test/downloads/models.json?reload=1234'],
@@ -114,6 +119,17 @@ describe('reload reads', () => {
     await fetchLocalAiCatalog(serve({ models: [model('a')] }), { reload: true });
     expect(server.requests[0]?.url).toMatch(/^\/downloads\/models\.json\?reload=\d+$/);
     expect(server.requests[0]?.headers.pragma).toBe('no-cache');
+  });
+
+  test('ask the platform not to store or reuse a cached answer; a plain read asks nothing', async () => {
+    const sent = jest.spyOn(globalThis, 'fetch');
+    try {
+      await fetchWhisperCatalog(serve({ whisper: [whisperPack] }), { reload: true });
+      await fetchWhisperCatalog(serve({ whisper: [whisperPack] }));
+      expect(sent.mock.calls.map(([, init]) => init?.cache)).toEqual(['no-store', undefined]);
+    } finally {
+      sent.mockRestore();
+    }
   });
 });
 

@@ -61,7 +61,7 @@ async function readCatalogFile(
 ): Promise<Record<string, unknown>> {
   const url = given ?? (await modelCatalogUrl());
   const { url: address, request } = catalogRequest(url, options.reload === true);
-  const response = await httpRequest(address, { method: request.method, headers: request.headers });
+  const response = await httpRequest(address, request);
   if (response.status < 200 || response.status > 299) throw new Error(`${failurePrefix} HTTP ${response.status}`);
   const parsed: unknown = JSON.parse(await response.text());
   // Any other JSON value lists nothing.

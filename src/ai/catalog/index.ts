@@ -23,6 +23,12 @@ export {
 } from './fetch';
 export { formatApproxBytes } from './format';
 export { absoluteHttpsUrl, catalogRelativePath } from './normalize';
-export { diarizationPacks, packForWhisperModel, parakeetPack, type DiarizationPacks } from './speech';
+export {
+  DIARIZATION_MODEL_ID_FILE,
+  diarizationPacks,
+  packForWhisperModel,
+  parakeetPack,
+  type DiarizationPacks,
+} from './speech';
 export { engineTokenBudget, maxNumTokensForModel, type EnginePlatform } from './tokens';
 export type * from './types';

@@ -1,6 +1,8 @@
 // Finding packs in the speech view of the catalog.
 import type { ParakeetPack, SpeechCatalog, SpeechPack } from './types';
 
+export { DIARIZATION_MODEL_ID_FILE } from '../ondevice/modelIds';
+
 export interface DiarizationPacks {
   segmentation?: SpeechPack;
   embedding?: SpeechPack;

@@ -129,7 +129,13 @@ describe('buildHttpDebugExchange', () => {
 });
 
 describe('sendSttRequest', () => {
-  const base = { label: 'Local Whisper', nonJsonMessage: 'STT response was not valid JSON', bodyDescription: 'multipart/form-data\nfile=@audio.wav' };
+  const base = {
+    label: 'Local Whisper',
+    nonJsonMessage: 'STT response was not valid JSON',
+    bodyDescription: 'multipart/form-data\nfile=@audio.wav',
+    holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
+    noTranscriptMessage: 'No transcript in it',
+  };
 
   async function failure(url: string, headers?: Record<string, string>): Promise<SttRequestError> {
     const error: unknown = await sendSttRequest({ ...base, url, headers, body: 'x' }).then(
@@ -152,6 +158,7 @@ describe('sendSttRequest', () => {
     ['a long refused reply is quoted to 500 characters', '/503?len=2000', `Local Whisper failed (503): ${'ab'.repeat(250)}`],
     ['a 200 that is plain text is no transcript', '/200?body=hello', 'STT response was not valid JSON'],
     ['an empty 200 is no transcript either', '/200', 'STT response was not valid JSON'],
+    ['a 200 whose JSON holds no transcript fails with the exchange', `/200?body=${encodeURIComponent('{"error":"busy"}')}`, 'No transcript in it'],
   ])('%s', async (_case, path, message) => {
     const error = await failure(server.url + path);
     expect(error.message).toBe(message);
@@ -204,4 +211,65 @@ test.each([
   ['file:///data/clip.wav', 'file:///data/clip.wav'],
 ])('filePart(%j) uploads from %j', (path, uri) => {
   expect(filePart(path, 'audio/ogg', 'audio.ogg')).toEqual({ uri, type: 'audio/ogg', name: 'audio.ogg' });
+});
+
+describe('a credential the service echoes back', () => {
+  let echo: TestServer;
+  const SHOWN = `sk-A${'\u2022'.repeat(16)}89xy`;
+  const QUERY_KEY = 'dg-query-key-0123456789';
+
+  beforeAll(async () => {
+    // Repeats whatever credentials it was sent, as careless servers do in their error texts and headers.
+    echo = await startServer((req, res) => {
+      const sent = [req.headers.authorization, req.headers['x-api-key'], new URL(req.url, 'http://x').searchParams.get('key')];
+      const said = sent.filter((value) => typeof value === 'string').join(' and ');
+      const status = req.url.startsWith('/ok') ? 200 : 401;
+      reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
+        'content-type': 'application/json',
+        'x-seen-key': said,
+      });
+    });
+  });
+  afterAll(() => echo.close());
+
+  function leaks(value: unknown): boolean {
+    const text = JSON.stringify(value);
+    return text.includes(KEY) || text.includes(QUERY_KEY);
+  }
+
+  test('a test result shows it masked in its detail, the reply body and the reply headers', async () => {
+    const result = await fetchForConnectionTest(`${echo.url}/models?key=${QUERY_KEY}`, { headers: { Authorization: `Bearer ${KEY}` } });
+    expect(leaks(result)).toBe(false);
+    expect(result.detail).toContain(`Incorrect API key provided: Bearer ${SHOWN}`);
+    expect(result.http.response.headers?.['x-seen-key']).toContain(SHOWN);
+    expect(result.http.response.body).toContain('dg-q');
+  });
+
+  test('a failed transcription carries it masked in its message and its exchange', async () => {
+    const error: unknown = await sendSttRequest({
+      label: 'OpenAI Whisper',
+      nonJsonMessage: 'STT response was not valid JSON',
+      bodyDescription: 'multipart/form-data',
+      holdsTranscript: () => true,
+      noTranscriptMessage: 'none',
+      url: `${echo.url}/v1/audio/transcriptions`,
+      headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
+      body: 'x',
+    }).catch((e: unknown) => e);
+    if (!isSttRequestError(error)) throw new Error('expected a request error');
+    expect(error.message).toBe(`OpenAI Whisper failed (401): {"error":{"message":"Incorrect API key provided: Bearer ${SHOWN} and ${SHOWN}"},"text":""}`);
+    expect(leaks(error.http)).toBe(false);
+  });
+
+  test('a successful reply that repeats it still parses, masked', async () => {
+    const response = await fetchService(`${echo.url}/ok`, { headers: { 'x-api-key': KEY } });
+    const parsed = JSON.parse(await response.text()) as { error: { message: string } };
+    expect(parsed.error.message).toBe(`Incorrect API key provided: ${SHOWN}`);
+    expect(response.headers.get('x-seen-key')).toBe(SHOWN);
+  });
+
+  test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {
+    const response = await fetchService(`${echo.url}/ok`, { headers: { 'x-api-key': 'short', 'X-Other': KEY } });
+    expect(JSON.parse(await response.text())).toEqual({ error: { message: 'Incorrect API key provided: short' }, text: '' });
+  });
 });

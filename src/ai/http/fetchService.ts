@@ -2,21 +2,46 @@ import { errorMessage } from '../../diagnostics';
 import { httpRequest, type HttpFilePart, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { HttpDebugExchange } from '../types';
 import { assertAllowedServiceUrl } from '../urlRule';
-import { copyHeaders } from './masking';
+import { copyHeaders, maskEchoedCredentials, requestCredentials } from './masking';
 import { debugRequest, EXCHANGE_BODY_LIMIT, networkErrorExchange } from './exchange';
 
 /** How much of a refused reply a test's detail quotes. */
 export const TEST_DETAIL_LIMIT = 300;
 export const OPAQUE_BODY_DESCRIPTION = '[binary / multipart body]';
 
+/** The reply with the request's own credentials masked wherever its headers or its text echo them. */
+function withoutEchoedCredentials(response: HttpResponse, credentials: readonly string[]): HttpResponse {
+  if (credentials.length === 0) return response;
+  const mask = (text: string): string => maskEchoedCredentials(text, credentials);
+  return {
+    status: response.status,
+    statusText: mask(response.statusText),
+    ok: response.ok,
+    url: response.url,
+    headers: {
+      get(name) {
+        const value = response.headers.get(name);
+        return value === null ? null : mask(value);
+      },
+      forEach(fn) {
+        response.headers.forEach((value, name) => fn(mask(value), name));
+      },
+    },
+    text: async () => mask(await response.text()),
+    arrayBuffer: () => response.arrayBuffer(),
+  };
+}
+
 /**
  * Sends a request to a configured service. The URL rule is applied before anything is sent, also to every
  * redirect, and redirects never leave the service's origin (on the phone, where the platform follows them, a reply
- * from elsewhere is refused).
+ * from elsewhere is refused). A credential the service echoes back (in an error text, a header) comes out masked, so
+ * no caller can store or show it.
  */
 export async function fetchService(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
   assertAllowedServiceUrl(url);
-  return httpRequest(url, request, { guard: assertAllowedServiceUrl });
+  const response = await httpRequest(url, request, { guard: assertAllowedServiceUrl });
+  return withoutEchoedCredentials(response, requestCredentials(url, request.headers));
 }
 
 /** The multipart file part for a file on the phone; the HTTP client uploads it from that address. */

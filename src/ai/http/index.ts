@@ -23,7 +23,9 @@ export {
   headersForDebug,
   isCredentialQueryName,
   maskAuthorizationHeader,
+  maskEchoedCredentials,
   maskSecret,
+  requestCredentials,
   urlForDebug,
   type HeadersInput,
 } from './masking';

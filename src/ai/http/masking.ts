@@ -120,3 +120,47 @@ export function urlForDebug(url: string): string {
     .join('&');
   return masked.slice(0, queryStart + 1) + query + masked.slice(queryEnd);
 }
+
+/** Shorter values cannot be told apart from ordinary words of a reply, so they are not searched for in it. */
+const MIN_ECHOED_CREDENTIAL = 8;
+
+function queryCredentials(url: string): string[] {
+  const queryStart = url.indexOf('?');
+  if (queryStart < 0) return [];
+  const hashStart = url.indexOf('#', queryStart);
+  const query = url.slice(queryStart + 1, hashStart < 0 ? url.length : hashStart);
+  const values: string[] = [];
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0 || !isCredentialQueryName(pair.slice(0, eq))) continue;
+    const raw = pair.slice(eq + 1);
+    values.push(raw, decodeQueryPart(raw));
+  }
+  return values;
+}
+
+/**
+ * The credentials a request carries, as a reply could echo them: each credential header's value with and without
+ * its "Bearer" or "Token" scheme, and the values of credential-named query parameters as sent and decoded.
+ */
+export function requestCredentials(url: string, headers?: HeadersInput): string[] {
+  const found = new Set<string>();
+  for (const [name, value] of Object.entries(copyHeaders(headers))) {
+    if (!isCredentialHeader(name)) continue;
+    const scheme = SCHEME.exec(value);
+    found.add(value.trim());
+    if (scheme) found.add(value.slice(scheme[0].length).trim());
+  }
+  for (const value of queryCredentials(url)) found.add(value);
+  // Longest first, so a bearer form is masked whole before its bare credential is looked for.
+  return [...found].filter((c) => c.length >= MIN_ECHOED_CREDENTIAL).sort((a, b) => b.length - a.length);
+}
+
+/** The text with every echo of the credentials replaced by their masked form. */
+export function maskEchoedCredentials(text: string, credentials: readonly string[]): string {
+  let masked = text;
+  for (const credential of credentials) {
+    if (masked.includes(credential)) masked = masked.split(credential).join(maskAuthorizationHeader(credential));
+  }
+  return masked;
+}

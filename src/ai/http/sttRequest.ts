@@ -17,6 +17,10 @@ export interface SttRequest {
   body: HttpBody;
   /** What the exchange shows in place of the body. */
   bodyDescription: string;
+  /** Whether the parsed reply carries a transcript, an empty one included; one without is a failed request. */
+  holdsTranscript: (reply: unknown) => boolean;
+  /** The failure of a reply without a transcript. */
+  noTranscriptMessage: string;
 }
 
 export interface SttReply {
@@ -35,7 +39,7 @@ function parseJson(text: string): { value: unknown } | null {
 
 /**
  * Posts one clip and gives the parsed reply. Every failure is an `SttRequestError` with the exchange; a reply that
- * is not JSON is a failure, never a transcript without speech.
+ * is not JSON, or JSON without a transcript, is a failure, never a transcript without speech.
  */
 export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
   const { label, url, headers = {}, body, bodyDescription } = request;
@@ -69,6 +73,7 @@ export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
   }
   const parsed = parseJson(text);
   if (!parsed) throw new SttRequestError(request.nonJsonMessage, http);
+  if (!request.holdsTranscript(parsed.value)) throw new SttRequestError(request.noTranscriptMessage, http);
   return { reply: parsed.value, http };
 }
 

@@ -116,6 +116,26 @@ describe('completeAnthropicChat', () => {
     expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', detail: text }]);
   });
 
+  test.each<[string, unknown]>([
+    ['an error object', { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }],
+    ['no content list', { type: 'message', content: 'Yes.' }],
+    ['a text block without text', { type: 'message', content: [{ type: 'text', text: null }] }],
+  ])('a 200 with %s is a failed call, logged once as a failure', async (_case, json) => {
+    peer.reply({ json });
+    await expect(chat([user('Lunch?')])).rejects.toThrow('The language model answered without any content');
+    expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', detail: 'The language model answered without any content' }]);
+  });
+
+  test('a key the service echoes in its refusal is logged and thrown only masked', async () => {
+    peer.reply((request) => ({ status: 401, json: { type: 'error', error: { message: `invalid x-api-key: ${request.headers['x-api-key'] ?? ''}` } } }));
+    const failure = await chat([user('Lunch?')]).catch((e: unknown) => e);
+    const shown = `invalid x-api-key: sk-a${'\u2022'.repeat(14)}6789`;
+    expect(failure).toEqual(new Error(`Anthropic failed (401): {"type":"error","error":{"message":"${shown}"}}`));
+    const rows = await store.db.execute('SELECT detail, payload FROM llm_call_log');
+    expect(JSON.stringify(rows.rows)).not.toContain(KEY);
+    expect(rows.rows[0]?.detail).toContain(shown);
+  });
+
   test('an address the URL rule refuses fails before anything is sent', async () => {
     await expect(chat([user('Lunch?')], 'http://anthropic.example.com/v1/messages')).rejects.toThrow('Remote services must use HTTPS');
     expect(peer.requests).toHaveLength(0);

@@ -1,5 +1,5 @@
 // Anthropic's Messages protocol: headers, the request body, the reply's text, and one traced call.
-import { isRecord, postJson, readChatUsage } from './request';
+import { contentOrFail, isRecord, postJson, readChatUsage } from './request';
 import { traceLlmCallLogged } from './tracing';
 import type { LlmCallContext, LlmMessage, TracedLlmResult } from './types';
 
@@ -16,11 +16,15 @@ export function anthropicHeaders(apiKey: string): Record<string, string> {
   return { 'content-type': 'application/json', 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION };
 }
 
-/** The text of the first "text" block, trimmed; empty when the reply has none. */
-export function readAnthropicText(reply: unknown): string {
-  if (!isRecord(reply) || !Array.isArray(reply.content)) return '';
+/**
+ * The text of the first "text" block, trimmed; empty when the content holds none. Null when the reply has no
+ * content list, or a text block without text: no answer at all, which fails the call.
+ */
+export function readAnthropicText(reply: unknown): string | null {
+  if (!isRecord(reply) || !Array.isArray(reply.content)) return null;
   const block: unknown = reply.content.find((item: unknown) => isRecord(item) && item.type === 'text');
-  return isRecord(block) && typeof block.text === 'string' ? block.text.trim() : '';
+  if (!isRecord(block)) return '';
+  return typeof block.text === 'string' ? block.text.trim() : null;
 }
 
 const BLANK_LINE = '\n\n';
@@ -70,7 +74,7 @@ export function callAnthropic(call: AnthropicCall): Promise<TracedLlmResult> {
     async call() {
       const body = { model: call.model, max_tokens: ANTHROPIC_MAX_TOKENS, system: call.system, messages };
       const reply = await postJson(call.endpoint, anthropicHeaders(call.apiKey), body, ANTHROPIC_FAILED);
-      return { result: readAnthropicText(reply), ...readChatUsage(reply) };
+      return { result: contentOrFail(readAnthropicText(reply)), ...readChatUsage(reply) };
     },
   });
 }

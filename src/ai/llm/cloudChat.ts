@@ -3,7 +3,7 @@ import { fetchService, readErrorMessage } from '../http';
 import { anthropicHeaders, readAnthropicText } from './anthropicMessages';
 import type { CloudChatSourceKey } from './cloudChatSources';
 import { openAiChatCompletionBody, readOpenAiChatText } from './openAiChat';
-import { bearerHeaders } from './request';
+import { bearerHeaders, NO_CONTENT_MESSAGE } from './request';
 
 export const MODEL_TEST_PROMPT = 'Reply with ok.';
 export const MODEL_TEST_OUTPUT_TOKENS = 64;
@@ -55,6 +55,7 @@ export async function testCloudChatModel(test: CloudChatModelTest): Promise<Clou
   }
   const reply: unknown = JSON.parse(await response.text());
   const text = test.source === 'openai' ? readOpenAiChatText(reply) : readAnthropicText(reply);
+  if (text === null) return { ok: false, detail: NO_CONTENT_MESSAGE };
   if (text === '') return { ok: false, detail: 'The model returned an empty reply.' };
   return { ok: true, detail: 'The model replied.' };
 }

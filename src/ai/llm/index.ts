@@ -45,7 +45,7 @@ export {
   type OpenAiChatRequest,
 } from './openAiChat';
 export { createOpenAiCompatibleSummarizer, testOpenAiCompatibleEndpoint } from './openAiCompatible';
-export { readChatUsage, SUMMARIZATION_FAILED } from './request';
+export { NO_CONTENT_MESSAGE, readChatUsage, SUMMARIZATION_FAILED } from './request';
 export { traceLlmCall, traceLlmCallLogged } from './tracing';
 export type {
   ChatUsage,

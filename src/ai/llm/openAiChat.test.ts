@@ -107,14 +107,28 @@ describe('completeOpenAiChat', () => {
     expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', detail: message, source: 'other' }]);
   });
 
-  test.each([
-    ['content that is blank', { choices: [{ message: { content: '  ' } }] }],
+  test.each([['content that is blank', { choices: [{ message: { content: '  ' } }] }]])(
+    'a reply with %s fails as an empty reply',
+    async (_case, json) => {
+      peer.reply({ json });
+      const failure = await completeOpenAiChat({ endpoint: peer.url('/v1/chat/completions'), messages: ASK }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(AppError);
+      expect(failure).toMatchObject({ code: 'llm.empty_reply', message: 'OpenAI chat returned an empty response' });
+    },
+  );
+
+  test.each<[string, unknown]>([
     ['no choices', { id: 'x' }],
-  ])('a reply with %s fails as an empty reply', async (_case, json) => {
+    ['an empty choice list', { choices: [] }],
+    ['a null content', { choices: [{ message: { role: 'assistant', content: null, refusal: 'no' } }] }],
+    ['a content that is no text', { choices: [{ message: { content: ['hi'] } }] }],
+    ['an error object', { error: { message: 'overloaded' } }],
+  ])('a 200 with %s is a failed call, logged once as a failure', async (_case, json) => {
     peer.reply({ json });
     const failure = await completeOpenAiChat({ endpoint: peer.url('/v1/chat/completions'), messages: ASK }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(AppError);
-    expect(failure).toMatchObject({ code: 'llm.empty_reply', message: 'OpenAI chat returned an empty response' });
+    expect(failure).toMatchObject({ code: 'llm.no_content', message: 'The language model answered without any content' });
+    expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', detail: 'The language model answered without any content' }]);
+    expect(peer.requests).toHaveLength(1);
   });
 
   test('an address the URL rule refuses fails and is logged as a failure', async () => {

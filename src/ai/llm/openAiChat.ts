@@ -1,7 +1,7 @@
 // The OpenAI chat-completions protocol: the request body by model family, the reply's text, and the chat call.
 import { AppError } from '../../diagnostics';
 import { OPENAI_CHAT_COMPLETIONS_URL } from './cloudChatSources';
-import { bearerHeaders, isRecord, postJson, readChatUsage } from './request';
+import { bearerHeaders, contentOrFail, isRecord, postJson, readChatUsage } from './request';
 import { traceLlmCallLogged } from './tracing';
 import type { LlmCallContext, LlmCallResult, LlmMessage, TracedLlmResult } from './types';
 
@@ -39,13 +39,16 @@ export function openAiChatCompletionBody(input: {
   return body;
 }
 
-/** The first choice's message content, trimmed; empty when the reply has none. */
-export function readOpenAiChatText(reply: unknown): string {
-  if (!isRecord(reply) || !Array.isArray(reply.choices)) return '';
+/**
+ * The first choice's message content, trimmed; null when the reply has no such content at all, which is a failed
+ * call rather than an empty answer.
+ */
+export function readOpenAiChatText(reply: unknown): string | null {
+  if (!isRecord(reply) || !Array.isArray(reply.choices)) return null;
   const choice: unknown = reply.choices[0];
   const message = isRecord(choice) ? choice.message : undefined;
   const content = isRecord(message) ? message.content : undefined;
-  return typeof content === 'string' ? content.trim() : '';
+  return typeof content === 'string' ? content.trim() : null;
 }
 
 export function resolveOpenAiEndpoint(endpoint: string | null | undefined): string {
@@ -67,7 +70,7 @@ export async function postOpenAiChat(
 ): Promise<LlmCallResult> {
   const body = openAiChatCompletionBody({ model, messages });
   const reply = await postJson(endpoint, bearerHeaders(credential), body, failure);
-  return { result: readOpenAiChatText(reply), ...readChatUsage(reply) };
+  return { result: contentOrFail(readOpenAiChatText(reply)), ...readChatUsage(reply) };
 }
 
 export interface OpenAiChatRequest {

@@ -109,15 +109,25 @@ describe('summarize', () => {
     expect((await listLlmCallLog()).some((row) => row.name === 'conversation-notes')).toBe(true);
   });
 
-  test('a reply without choices is an empty summary: no title call, and the adapter fails', async () => {
+  test('a reply without choices fails the summary once: one failed call row, no title call', async () => {
     peer.reply({ json: { id: 'chatcmpl-1', usage: {} } });
     const failure = await createOpenAiCompatibleSummarizer(service(), KEY)
       .summarize(TRANSCRIPT, context())
       .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(AppError);
-    expect(failure).toMatchObject({ code: 'llm.empty_reply', message: 'Summarization service returned an empty summary' });
+    expect(failure).toMatchObject({ code: 'llm.no_content', message: 'The language model answered without any content' });
     expect(peer.requests).toHaveLength(1);
+    expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', name: 'Transcript summarization' }]);
+  });
+
+  test('an empty summary text is an answer: logged as a success, then the adapter fails', async () => {
+    peer.reply(completion(''));
+    const failure = await createOpenAiCompatibleSummarizer(service(), KEY)
+      .summarize(TRANSCRIPT, context())
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'llm.empty_reply', message: 'Summarization service returned an empty summary' });
+    expect((await listLlmCallLog()).map((row) => row.outcome)).toEqual(['success']);
   });
 
   test.each([

@@ -1,9 +1,18 @@
 // The one POST every cloud model call makes, and the reading of what comes back.
+import { AppError } from '../../diagnostics';
 import { fetchService, readErrorMessage } from '../http';
 import type { ChatUsage } from './types';
 
 /** The failure of a summary call of the OpenAI-compatible and custom endpoints. */
 export const SUMMARIZATION_FAILED = 'Summarization failed';
+
+export const NO_CONTENT_MESSAGE = 'The language model answered without any content';
+
+/** A reply's text, or the failure of a reply that has none: an answer the call never got is no empty answer. */
+export function contentOrFail(text: string | null): string {
+  if (text === null) throw new AppError('llm.no_content', NO_CONTENT_MESSAGE);
+  return text;
+}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -278,8 +278,10 @@ export async function cancelOnDeviceDownload(path?: string): Promise<void> {
   await orDefault(() => required('cancelDownload')(path ?? ''), undefined);
 }
 
-export async function extractOnDeviceArchive(archivePath: string, extractionList: string): Promise<void> {
-  await required('extractArchive')(archivePath, extractionList);
+/** Without a bound the module applies its own. */
+export async function extractOnDeviceArchive(archivePath: string, extractionList: string, maxBytes?: number): Promise<void> {
+  const extract = required('extractArchive');
+  await (maxBytes === undefined ? extract(archivePath, extractionList) : extract(archivePath, extractionList, maxBytes));
 }
 
 // Loaded-memory report

@@ -11,7 +11,7 @@ import {
   onDeviceModelPath,
   onDeviceSha256,
 } from './bridge';
-import { checkedSpeechPath, checkedWhisperModel } from './modelIds';
+import { checkedPathInside, checkedWhisperModel, DIARIZATION_FOLDER } from './modelIds';
 
 export type InstallPhase = 'download' | 'unpacking';
 
@@ -30,7 +30,17 @@ export interface ModelArchiveSpec {
   /** Lower-case hexadecimal, or empty for no check. */
   sha256: string;
   keep: ModelArchiveKeep[];
+  /** The most the archive may unpack to; the speech module's own bound when not given. */
+  maxUnpackedBytes?: number;
   onPhase?: (phase: InstallPhase) => void;
+}
+
+/** Model weights barely compress: an archive that unpacks to this many times the catalog's size is no model pack. */
+export const UNPACKED_SIZE_ALLOWANCE = 4;
+
+/** The unpacked-size ceiling of a pack the catalog sizes; none for a pack without a size. */
+export function unpackedSizeCeiling(approxBytes: number): number | undefined {
+  return approxBytes > 0 ? Math.ceil(approxBytes * UNPACKED_SIZE_ALLOWANCE) : undefined;
 }
 
 export const tooSmallMessage = (displayName: string): string =>
@@ -76,7 +86,7 @@ export async function installModelArchive(spec: ModelArchiveSpec): Promise<void>
     await verify(spec.archivePath, spec.displayName, spec.minBytes, spec.sha256);
     spec.onPhase?.('unpacking');
     const list = spec.keep.map((k) => `${listField(k.member)}\t${listField(k.destPath)}`).join('\n');
-    await extractOnDeviceArchive(spec.archivePath, list);
+    await extractOnDeviceArchive(spec.archivePath, list, spec.maxUnpackedBytes);
     for (const keep of spec.keep) {
       if ((await onDeviceFileSize(keep.destPath)) < keep.minBytes) {
         throw new Error(unpackMessage(spec.displayName, keep.member));
@@ -94,7 +104,7 @@ export async function installModelArchive(spec: ModelArchiveSpec): Promise<void>
 /** Where a single-file pack lands: the model path of the id for Whisper, the pack's own file otherwise. */
 export async function packDestination(pack: SpeechPack, modelId: string): Promise<string> {
   if (pack.role === 'whisper') return onDeviceModelPath(checkedWhisperModel(modelId));
-  return onDeviceDiarizationPath(checkedSpeechPath(pack.filename));
+  return onDeviceDiarizationPath(checkedPathInside(DIARIZATION_FOLDER, pack.filename));
 }
 
 /** Downloads one pack file and checks it; a file that fails is not left behind. */

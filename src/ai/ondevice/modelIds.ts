@@ -80,6 +80,17 @@ export function checkedSpeechPath(relative: string): string {
   return relative;
 }
 
+/** The folder a pack's files must lie in: a catalog that names another model's file is refused, never obeyed. */
+export function checkedPathInside(folder: string, relative: string): string {
+  const path = checkedSpeechPath(relative);
+  if (!path.startsWith(`${folder}/`)) {
+    throw new Error(`The model catalog names a file outside ${folder}/: ${JSON.stringify(relative)}`);
+  }
+  return path;
+}
+
+export const DIARIZATION_FOLDER = 'diarization';
+
 export function parakeetArchiveName(id: string): string {
   return `parakeet/${checkedParakeetId(id)}.tar.bz2`;
 }

@@ -207,6 +207,35 @@ describe('the Parakeet pack', () => {
     expect(parakeetWorkLabel()).toBeNull();
   });
 
+  test('an archive that unpacks to far more than the catalog says is stopped at its ceiling', async () => {
+    const bomb = fs.readFileSync(path.join(FIXTURES, 'bomb.tar.bz2'));
+    site.files.set('bomb.tar.bz2', bomb);
+    site.catalog = catalog({
+      parakeet: [parakeetEntry({ url: site.fileUrl('bomb.tar.bz2'), minBytes: bomb.length, sha256: sha256Of(bomb), approxBytes: 600_000 })],
+    });
+    await expect(downloadParakeetPack(PARAKEET_MODEL_ID, options)).rejects.toThrow(
+      'The archive unpacks to more than 2400000 bytes; nothing was unpacked.',
+    );
+    expect(speechFiles()).toEqual([]);
+  });
+
+  test.each([
+    ['the Whisper model', 'whisper/whisper-ggml-small-q5_1.bin'],
+    ['another Parakeet pack', 'parakeet/parakeet-other/tokens.txt'],
+    ['the speaker pack', 'diarization/embedding.onnx'],
+  ])('a keep path onto %s is refused; that file is neither overwritten nor deleted', async (_case, filename) => {
+    place(filename, 7);
+    site.catalog = catalog({
+      parakeet: [parakeetEntry({ archive: { keep: [...keepOf(['tokens.txt']), { member: 'parakeet-demo/encoder.int8.onnx', filename }] } })],
+    });
+    await expect(downloadParakeetPack(PARAKEET_MODEL_ID, options)).rejects.toThrow(
+      `The model catalog names a file outside ${PARAKEET_DIR}/`,
+    );
+    await deleteParakeetPack(PARAKEET_MODEL_ID, options);
+    expect(speechFiles()).toEqual([filename]);
+    expect(fs.statSync(path.join(device.whisper.speechDir, filename)).size).toBe(7);
+  });
+
   test('without the catalog, readiness is the runtime check alone and delete takes the four usual files', async () => {
     site.catalog = null;
     await expect(downloadParakeetPack(PARAKEET_MODEL_ID, options)).rejects.toThrow('Whisper model catalog HTTP 404');
@@ -250,6 +279,20 @@ describe('the speaker pack', () => {
     site.files.delete('embedding.onnx');
     await expect(downloadDiarizationPack(options)).rejects.toThrow('Download failed: HTTP 404');
     expect(speechFiles()).toEqual([]);
+  });
+
+  test('a speaker file outside the speaker folder is refused before anything is fetched', async () => {
+    place('whisper/whisper-ggml-small-q5_1.bin', 7);
+    const speakerFile = (id: string, filename: string, more = {}) => ({ id, role: 'diarization', displayName: id, url: site.fileUrl('embedding.onnx'), filename, ...more });
+    site.catalog = catalog({
+      whisper: [
+        speakerFile('segmentation', 'diarization/segmentation.onnx'),
+        speakerFile('embedding', 'whisper/whisper-ggml-small-q5_1.bin', { embeddingModelId: 'x' }),
+      ],
+    });
+    await expect(downloadDiarizationPack(options)).rejects.toThrow('The model catalog names a file outside diarization/');
+    expect(site.fetched()).toEqual([]);
+    expect(speechFiles()).toEqual(['whisper/whisper-ggml-small-q5_1.bin']);
   });
 
   test('a catalog without an embedding pack fetches nothing', async () => {

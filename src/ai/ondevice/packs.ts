@@ -25,11 +25,14 @@ import {
   downloadByteFraction,
   downloadWhisperPack,
   installModelArchive,
+  unpackedSizeCeiling,
   type InstallPhase,
 } from './install';
 import {
+  checkedPathInside,
   checkedSpeechPath,
   checkedWhisperModel,
+  DIARIZATION_FOLDER,
   DIARIZATION_EMBEDDING_FILE,
   DIARIZATION_MODEL_ID_FILE,
   DIARIZATION_SEGMENTATION_ARCHIVE,
@@ -155,7 +158,7 @@ export async function downloadParakeetPack(
     const archivePath = await onDeviceSpeechPath(parakeetArchiveName(id));
     const keep = [];
     for (const entry of pack.archive.keep) {
-      const destPath = await onDeviceSpeechPath(checkedSpeechPath(entry.filename));
+      const destPath = await onDeviceSpeechPath(checkedPathInside(parakeetDirectoryName(id), entry.filename));
       destinations.push(destPath);
       keep.push({ ...entry, destPath });
     }
@@ -167,6 +170,7 @@ export async function downloadParakeetPack(
       minBytes: pack.minBytes,
       sha256: pack.sha256,
       keep,
+      maxUnpackedBytes: unpackedSizeCeiling(pack.approxBytes),
       onPhase: (phase) => setPhase('parakeet', phase),
     });
   } catch (error) {
@@ -186,7 +190,8 @@ export async function cancelParakeetDownload(id: string = PARAKEET_MODEL_ID): Pr
 /** The catalog's file names of the pack, or the four usual ones when the catalog cannot say. */
 async function parakeetFileNames(id: string, options: SpeechCatalogOptions): Promise<string[]> {
   try {
-    return (await loadParakeetPack(id, options)).archive.keep.map((k) => checkedSpeechPath(k.filename));
+    const folder = parakeetDirectoryName(id);
+    return (await loadParakeetPack(id, options)).archive.keep.map((k) => checkedPathInside(folder, k.filename));
   } catch {
     return PARAKEET_FILES.map((name) => `${parakeetDirectoryName(id)}/${name}`);
   }
@@ -249,8 +254,8 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
     const { segmentation, embedding } = diarizationPacks(await loadSpeechCatalog(options));
     if (!segmentation || !embedding) throw new Error(NO_DIARIZATION_PACK);
     const made = await Promise.all([
-      onDeviceDiarizationPath(checkedSpeechPath(segmentation.filename)),
-      onDeviceDiarizationPath(checkedSpeechPath(embedding.filename)),
+      onDeviceDiarizationPath(checkedPathInside(DIARIZATION_FOLDER, segmentation.filename)),
+      onDeviceDiarizationPath(checkedPathInside(DIARIZATION_FOLDER, embedding.filename)),
       onDeviceDiarizationPath(DIARIZATION_MODEL_ID_FILE),
     ]);
     setPhase('speaker', 'download');
@@ -258,7 +263,8 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
       if (segmentation.archive) {
         const keep = [];
         for (const entry of segmentation.archive.keep) {
-          keep.push({ ...entry, destPath: await onDeviceDiarizationPath(checkedSpeechPath(entry.filename)) });
+          const file = checkedPathInside(DIARIZATION_FOLDER, entry.filename);
+          keep.push({ ...entry, destPath: await onDeviceDiarizationPath(file) });
         }
         await installModelArchive({
           url: segmentation.downloadUrl,
@@ -267,6 +273,7 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
           minBytes: segmentation.minBytes,
           sha256: segmentation.sha256,
           keep,
+          maxUnpackedBytes: unpackedSizeCeiling(segmentation.approxBytes),
           onPhase: (phase) => setPhase('speaker', phase),
         });
       } else {

@@ -340,11 +340,14 @@ export function acceptsHuggingFaceToken(downloadUrl: string): boolean {
   return url.protocol === 'https:' && url.username === '' && url.password === '' && (host === 'huggingface.co' || host.endsWith('.huggingface.co'));
 }
 
+/** A model id the runtime may name files and folders after: one plain name. */
+export function isPlainModelId(id: string): boolean {
+  return id !== '' && id === id.trim() && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
+}
+
 /** Ids and file names become paths in the runtime's model store: a plain id and a path that stays below it. */
-function usableForStore(model: DownloadableModel): boolean {
-  const id = model.id;
-  const plainId = id !== '' && id === id.trim() && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
-  return plainId && model.filename !== '' && catalogRelativePath(model.filename) === model.filename;
+export function usableForStore(model: Pick<DownloadableModel, 'id' | 'filename'>): boolean {
+  return isPlainModelId(model.id) && model.filename !== '' && catalogRelativePath(model.filename) === model.filename;
 }
 
 export async function requestDownload(model: DownloadableModel): Promise<void> {

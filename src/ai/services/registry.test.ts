@@ -108,6 +108,17 @@ describe('the one active speech-to-text service', () => {
     expect(await summaryFlags()).toEqual({ svc_cloud_sum: [true, true], [otherChat.id]: [true, false] });
   });
 
+  test.each<[string, Partial<ServiceDraft>, [boolean, boolean]]>([
+    ['enabled and not default', { enabled: true, isDefault: false }, [true, false]],
+    ['no flags: enabled, as any new service', {}, [true, false]],
+    ['switched off', { enabled: false }, [false, false]],
+  ])('a new one saved with its own id keeps its draft’s flags: %s', async (_case, flags, [enabled, isDefault]) => {
+    const active = await saved(homeWhisper());
+    const fixed = await saved(homeWhisper({ name: 'Fixed', ...flags }), 'svc_fixed_stt');
+    expect([fixed.enabled, fixed.isDefault]).toEqual([enabled, isDefault]);
+    expect((await getDefaultService('stt'))?.id).toBe(active.id);
+  });
+
   test.each<[string, Partial<ServiceDraft>, string]>([
     ['no isDefault keeps it active', {}, 'active'],
     ['isDefault false keeps it active', { isDefault: false }, 'active'],

@@ -51,8 +51,9 @@ async function selectOnlyService(kind: string, id: string, tx: SqlClient): Promi
   }
 }
 
-export function setActiveSttService(id: string): Promise<void> {
-  return inTransaction((tx) => selectOnlyService('stt', id, tx));
+/** Inside a running transaction when given its client, else in a transaction of its own. */
+export function setActiveSttService(id: string, tx?: SqlClient): Promise<void> {
+  return tx ? selectOnlyService('stt', id, tx) : inTransaction((own) => selectOnlyService('stt', id, own));
 }
 
 export function selectOnlySummarizationService(id: string): Promise<void> {
@@ -109,9 +110,10 @@ function trimmedOrNull(text: string | null | undefined): string | null {
 }
 
 /**
- * The flags a save writes. A speech-to-text service's two flags always go as a pair (active or inactive): an
- * edit keeps its active mark unless the draft asks for the default or switches it off; a new one saved without
- * an id is active exactly when it is the first, whatever the draft asks.
+ * The flags a save writes. An edit of a speech-to-text service writes its two flags as a pair (active or
+ * inactive): it keeps its active mark unless the draft asks for the default or switches it off. A new one saved
+ * without an id is active exactly when it is the first, whatever the draft asks; one saved with the caller's own id
+ * (the quickstarts' fixed ids) takes the draft's flags.
  */
 function flagsOnSave(
   kind: string,
@@ -122,10 +124,11 @@ function flagsOnSave(
 ): { enabled: boolean; isDefault: boolean } {
   const asksDefault = draft.isDefault === true;
   if (kind === 'stt') {
+    if (!existing && givenId) return { enabled: draft.enabled !== false, isDefault: asksDefault };
     let active: boolean;
-    if (!existing && !givenId) active = firstStt;
+    if (!existing) active = firstStt;
     else if (asksDefault) active = true;
-    else active = existing !== null && existing.enabled && existing.isDefault && draft.enabled !== false;
+    else active = existing.enabled && existing.isDefault && draft.enabled !== false;
     return { enabled: active, isDefault: active };
   }
   if (existing) {

@@ -113,6 +113,28 @@ test('a 200 that is not JSON fails with Deepgram’s own sentence', async () => 
   expect(error.http.response.status).toBe(200);
 });
 
+test.each<[string, unknown]>([
+  ['an error object', { err_code: 'INSUFFICIENT_PERMISSIONS', err_msg: 'Project does not have access' }],
+  ['null', null],
+  ['results without channels or utterances', { results: {} }],
+  ['a channel without alternatives', { results: { channels: [{}] } }],
+  ['a transcript that is a number', { results: { channels: [{ alternatives: [{ transcript: 7 }] }] } }],
+  ['utterances that are no list', { results: { utterances: 'hi', channels: [{ alternatives: [{ transcript: 'hi' }] }] } }],
+])('a 200 with %s is no transcript: a failed request with its exchange', async (_case, json) => {
+  peer.replyOnce({ json });
+  const error = await failure(transcribe());
+  expect(error.message).toBe('The speech-to-text service answered without a transcript');
+  expect(error.http.response.status).toBe(200);
+});
+
+test.each<[string, unknown]>([
+  ['no utterances and an empty channel transcript', { results: { utterances: [], channels: [{ alternatives: [{ transcript: '' }] }] } }],
+  ['only an empty channel transcript', { results: { channels: [{ alternatives: [{ transcript: '' }] }] } }],
+])('a 200 with %s is a transcript without speech', async (_case, json) => {
+  peer.replyOnce({ json });
+  await expect(transcribe()).resolves.toEqual({ segments: [] });
+});
+
 test.each([
   ['an endpoint that is not a URL', { endpoint: 'listen here' }, {}, 'Invalid URL'],
   ['an unreadable clip', {}, { audioPath: '/nowhere/clip.wav' }, 'The file /nowhere/clip.wav could not be read (ENOENT)'],

@@ -4,7 +4,7 @@ import type { Service } from '../../store/services';
 import { sendSttRequest, sendSttTestRequest } from '../http';
 import type { StoredPiece, SttAdapter } from '../types';
 import { evaluateTestTranscript, resolveSttTestClip } from './probeClip';
-import { toMilliseconds } from './verboseJson';
+import { NO_TRANSCRIPT_MESSAGE, toMilliseconds } from './verboseJson';
 
 export const DEEPGRAM_LISTEN_ENDPOINT = 'https://api.deepgram.com/v1/listen';
 export const DEFAULT_DEEPGRAM_MODEL = 'nova-2';
@@ -56,6 +56,24 @@ function channelTranscript(reply: unknown): string {
 /** Deepgram counts speakers from 0; people count from 1. */
 function speakerLabel(speaker: unknown): string | null {
   return typeof speaker === 'number' && Number.isInteger(speaker) ? `Speaker ${speaker + 1}` : null;
+}
+
+const isTextOf = (value: unknown, name: string): boolean => typeof member(value, name) === 'string';
+
+/**
+ * Whether a parsed reply carries a transcript, an empty one included: utterances that each have one, or else the
+ * first alternative of the first channel. Anything else (an error object, a missing or mistyped member) does not.
+ */
+export function holdsDeepgramTranscript(reply: unknown): boolean {
+  const results = member(reply, 'results');
+  if (typeof results !== 'object' || results === null || Array.isArray(results)) return false;
+  const utterances = member(results, 'utterances');
+  if (utterances !== undefined && utterances !== null) {
+    return Array.isArray(utterances) && utterances.every((utterance) => isTextOf(utterance, 'transcript'));
+  }
+  const channels = member(results, 'channels');
+  const alternatives = Array.isArray(channels) ? member(channels[0], 'alternatives') : undefined;
+  return Array.isArray(alternatives) && isTextOf(alternatives[0], 'transcript');
 }
 
 export function piecesFromDeepgram(reply: unknown): StoredPiece[] {
@@ -116,6 +134,8 @@ export function createDeepgramAdapter(service: Service, credential: string): Stt
         headers: { Authorization: authorization, 'Content-Type': mimeType },
         body: bytes,
         bodyDescription: `binary audio (${mimeType}, ${bytes.length} bytes)`,
+        holdsTranscript: holdsDeepgramTranscript,
+        noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
       });
       return { segments: piecesFromDeepgram(reply) };
     },

@@ -5,7 +5,7 @@ import { onDeviceEmbeddingModelId, onDeviceTranscribeProgress, type TranscribePr
 import { assignOnDeviceSpeakers, describeSpeakerMatch, listOnboardedVoices, type OnboardedVoice } from '../speakers';
 import type { ConnectionTestResult, SttTestProgress, TranscriptionRequest, TranscriptionResult } from '../types';
 import { evaluateTestTranscript, textFromVerboseJson } from './probeClip';
-import { segmentsFromVerboseJson } from './verboseJson';
+import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson } from './verboseJson';
 
 export const ON_DEVICE_NON_JSON = 'On-device STT returned a non-JSON payload';
 export const TEST_CANCELLED = 'Test cancelled.';
@@ -52,6 +52,8 @@ export async function piecesFromEngineReply(
 ): Promise<TranscriptionResult> {
   const payload = parseEngineReply(replyText);
   if (payload === null) throw new Error(ON_DEVICE_NON_JSON);
+  // The engine's empty result is silence; a reply without any transcript member is a fault, not silence.
+  if (!holdsVerboseTranscript(payload)) throw new Error(NO_TRANSCRIPT_MESSAGE);
   let embeddingModelId = '';
   let voices: OnboardedVoice[] = [];
   let staleVoices = 0;

@@ -140,6 +140,7 @@ describe('transcription', () => {
   test.each<[string, string | Error, string]>([
     ['a reply that is not JSON', 'whisper: out of memory', ON_DEVICE_NON_JSON],
     ['JSON that is no transcript', '[1, 2]', ON_DEVICE_NON_JSON],
+    ['an object without a transcript', '{"language":"en"}', 'The speech-to-text service answered without a transcript'],
     ['an engine failure, passed on as it came', new Error('ggml: model file is damaged'), 'ggml: model file is damaged'],
   ])('%s fails the clip', async (_case, reply, message) => {
     const clip = store.device.audio.clips.write('aud_1', encodeWav(new Int16Array(160), 16000)).path;

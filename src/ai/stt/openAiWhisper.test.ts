@@ -123,6 +123,7 @@ describe('transcription', () => {
 
   test.each<[string, Reply, string]>([
     ['a 200 of plain text is no transcript', { body: 'hello there' }, 'STT response was not valid JSON'],
+    ['a 200 of an error object is no transcript', { json: { error: { message: 'quota' } } }, 'The speech-to-text service answered without a transcript'],
     ['a refused key quotes the reply', { status: 401, json: { error: 'bad key' } }, 'OpenAI Whisper failed (401): {"error":"bad key"}'],
     ['an empty refusal names the status text', { status: 401, body: '' }, 'OpenAI Whisper failed (401): Unauthorized'],
   ])('%s', async (_case, reply, message) => {

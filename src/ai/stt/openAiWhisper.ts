@@ -12,7 +12,7 @@ import {
 } from '../speakers';
 import type { SttAdapter, TranscriptionRequest, TranscriptionResult } from '../types';
 import { evaluateTestTranscript, resolveSttTestClip, textFromVerboseJson } from './probeClip';
-import { segmentsFromVerboseJson } from './verboseJson';
+import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson } from './verboseJson';
 
 export const OPENAI_TRANSCRIPTION_ENDPOINT = 'https://api.openai.com/v1/audio/transcriptions';
 export const DEFAULT_OPENAI_WHISPER_MODEL = 'whisper-1';
@@ -158,6 +158,8 @@ export function createOpenAiWhisperAdapter(service: Service, credential: string)
         headers,
         body: { multipart: form.fields },
         bodyDescription: ['multipart/form-data', `file=@${uploadName}`, ...form.lines].join('\n'),
+        holdsTranscript: holdsVerboseTranscript,
+        noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
       });
       const stamped = await stampWithPhoneSherpa(reply, request.audioPath, sessionId, model);
       if (!stamped) return { segments: segmentsFromVerboseJson(reply) };

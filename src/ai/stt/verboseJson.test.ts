@@ -1,5 +1,5 @@
 import type { StoredPiece } from '../types';
-import { parseStoredPieces, segmentsFromVerboseJson, serializeStoredPieces, storedResponseHoldsPieces, toMilliseconds } from './verboseJson';
+import { holdsVerboseTranscript, parseStoredPieces, segmentsFromVerboseJson, serializeStoredPieces, storedResponseHoldsPieces, toMilliseconds } from './verboseJson';
 
 const piece = (startMs: number, endMs: number, text: string, speaker: string | null = null): StoredPiece => ({ startMs, endMs, text, speaker });
 
@@ -33,6 +33,32 @@ describe('segmentsFromVerboseJson', () => {
     ['null', null, []],
   ])('%s', (_case, reply, pieces) => {
     expect(segmentsFromVerboseJson(reply)).toEqual(pieces);
+  });
+});
+
+describe('holdsVerboseTranscript', () => {
+  test.each<[string, unknown]>([
+    ['an empty text', { text: '' }],
+    ['an empty segment list', { segments: [] }],
+    ['an empty segment list beside a text', { text: 'hi', segments: [] }],
+    ['segments with texts', { segments: [{ start: 0, end: 1, text: ' hi ' }] }],
+    ['segments of null beside a text', { text: 'hi', segments: null }],
+  ])('%s is a transcript, empty or not', (_case, reply) => {
+    expect(holdsVerboseTranscript(reply)).toBe(true);
+  });
+
+  test.each<[string, unknown]>([
+    ['an empty object', {}],
+    ['an error', { error: { message: 'quota exceeded' } }],
+    ['null', null],
+    ['a list', [{ text: 'hi' }]],
+    ['a text', 'hi'],
+    ['a number for the text', { text: 42 }],
+    ['segments that are an object', { segments: { text: 'hi' } }],
+    ['a segment that is no object', { segments: [{ text: 'hi' }, 'hi'] }],
+    ['a segment whose text is no text', { text: 'hi', segments: [{ text: 5 }] }],
+  ])('%s is no transcript', (_case, reply) => {
+    expect(holdsVerboseTranscript(reply)).toBe(false);
   });
 });
 

@@ -31,6 +31,22 @@ function speakerOf(segment: Record<string, unknown>): string | null {
   return null;
 }
 
+/** The failure of a reply that parses but holds no transcript at all: no clip may read it as silence. */
+export const NO_TRANSCRIPT_MESSAGE = 'The speech-to-text service answered without a transcript';
+
+/**
+ * Whether a parsed Whisper-style reply carries a transcript: segments, each with a text, or else a text. An empty
+ * one counts (the service heard no speech); a reply with neither, or with either of the wrong type, does not.
+ */
+export function holdsVerboseTranscript(reply: unknown): boolean {
+  if (!isObject(reply)) return false;
+  const { segments, text } = reply;
+  if (segments !== undefined && segments !== null) {
+    return Array.isArray(segments) && segments.every((segment) => isObject(segment) && typeof segment.text === 'string');
+  }
+  return typeof text === 'string';
+}
+
 /** The pieces of a parsed Whisper-style reply; segments win, even when every one of them is empty. */
 export function segmentsFromVerboseJson(reply: unknown): StoredPiece[] {
   if (!isObject(reply)) return [];

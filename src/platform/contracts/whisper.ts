@@ -66,9 +66,10 @@ export interface PondraWhisperModule {
   cancelDownload(path: string): Promise<void>;
   /**
    * Unpacks a tar.bz2 archive: one line per member to keep, the member's path in the archive, a tab, and the
-   * absolute destination; lines joined by a line feed. Other members are skipped.
+   * absolute destination; lines joined by a line feed. Other members are skipped. An archive that unpacks to more
+   * than `maxBytes` (the module's own bound when not given) fails and unpacks nothing.
    */
-  extractArchive(archivePath: string, extractionList: string): Promise<void>;
+  extractArchive(archivePath: string, extractionList: string, maxBytes?: number): Promise<void>;
 
   /** The text of the report on the speech models now held in memory. */
   loadedMemory?(): Promise<string>;

@@ -1,6 +1,6 @@
-// The HTTP client's shared part, over the platform fetch and FormData. No time-out and no retry: a request lasts as
-// long as the platform lets it. Each platform file supplies how a file part goes into a form and whether the
-// platform follows redirects itself.
+// The HTTP client's shared part, over the platform fetch and FormData. No retry. Every request is bounded in time
+// and size here, whatever the platform, by the limits below. Each platform file supplies how a file part goes into a
+// form and whether the platform follows redirects itself.
 
 /** A multipart file part: the file at `uri` (a file address or a plain path) uploaded with this type and name. */
 export interface HttpFilePart {
@@ -26,6 +26,8 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: HttpBody;
+  /** "no-store": neither answer from nor fill the platform's HTTP cache. */
+  cache?: 'no-store';
 }
 
 export interface HttpRequestOptions {
@@ -46,6 +48,42 @@ export interface HttpResponse {
 
 export const MAX_REDIRECTS = 5;
 export const NETWORK_FAILURE_MESSAGE = 'Network request failed';
+export const TIMEOUT_MESSAGE = 'The service did not answer in time.';
+
+/** How long and how large a request may be. A server that stalls or floods fails the request instead. */
+export interface HttpLimits {
+  /** From sending until the reply's headers. */
+  headersTimeoutMs: number;
+  /** The longest pause between two pieces of the reply's body. */
+  bodyIdleTimeoutMs: number;
+  /** A reply body larger than this is not read further. */
+  maxBodyBytes: number;
+}
+
+export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
+  headersTimeoutMs: 60_000,
+  bodyIdleTimeoutMs: 60_000,
+  maxBodyBytes: 64 * 1024 * 1024,
+});
+
+let limits: Readonly<HttpLimits> = HTTP_LIMITS;
+
+/** Smaller limits for a test; gives the function that puts the usual ones back. */
+export function setHttpLimitsForTests(next: Partial<HttpLimits>): () => void {
+  limits = { ...HTTP_LIMITS, ...next };
+  return () => {
+    limits = HTTP_LIMITS;
+  };
+}
+
+export function replyTooLargeMessage(maxBytes: number): string {
+  const size = maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${maxBytes} bytes`;
+  return `The service's reply is larger than ${size}; it was not read.`;
+}
+
+// Taken when the module loads: a test's fake clock, installed later, must not time real servers out.
+const startTimer = globalThis.setTimeout;
+const stopTimer = globalThis.clearTimeout;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FILE_SCHEME = 'file://';
@@ -98,12 +136,120 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
 }
 
-async function send(url: string, init: RequestInit): Promise<Response> {
+/** Settles like the work, or fails with the time-out text (after `onTimeout`) when it takes longer than `ms`. */
+function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = startTimer(() => {
+      onTimeout();
+      reject(new Error(TIMEOUT_MESSAGE));
+    }, ms);
+    work.then(
+      (value) => {
+        stopTimer(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        stopTimer(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+async function send(url: string, init: RequestInit, controller: AbortController, bound: HttpLimits): Promise<Response> {
   try {
-    return await fetch(url, init);
-  } catch {
+    return await withinTime(fetch(url, { ...init, signal: controller.signal }), bound.headersTimeoutMs, () =>
+      controller.abort(),
+    );
+  } catch (e) {
+    if (e instanceof Error && e.message === TIMEOUT_MESSAGE) throw e;
     // undici's "fetch failed" tells the user nothing; the phone says this.
     throw new Error(NETWORK_FAILURE_MESSAGE);
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * A reply whose body is read under the limits: a pause longer than the idle time-out or a body beyond the size
+ * limit ends the transfer and fails the read. A platform without streamed bodies (React Native's fetch) gives the
+ * whole body at once: the time-out then covers all of it, and the size is checked when it is in.
+ */
+class BoundedResponse implements HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  readonly url: string;
+  readonly headers: HttpResponse['headers'];
+
+  constructor(
+    private readonly response: Response,
+    private readonly controller: AbortController,
+    private readonly bound: HttpLimits,
+  ) {
+    this.status = response.status;
+    this.statusText = response.statusText;
+    this.ok = response.ok;
+    this.url = response.url;
+    this.headers = response.headers;
+  }
+
+  private tooLarge(): Error {
+    this.controller.abort();
+    return new Error(replyTooLargeMessage(this.bound.maxBodyBytes));
+  }
+
+  private checkDeclaredLength(): void {
+    const declared = Number(this.response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > this.bound.maxBodyBytes) throw this.tooLarge();
+  }
+
+  private async streamedBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const next = await withinTime(reader.read(), this.bound.bodyIdleTimeoutMs, () => this.controller.abort());
+        if (next.done) return joined(chunks, total);
+        total += next.value.length;
+        if (total > this.bound.maxBodyBytes) throw this.tooLarge();
+        chunks.push(next.value);
+      }
+    } catch (e) {
+      reader.cancel().catch(() => undefined);
+      if (e instanceof Error && (e.message === TIMEOUT_MESSAGE || this.controller.signal.aborted)) throw e;
+      throw new Error(NETWORK_FAILURE_MESSAGE);
+    }
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    this.checkDeclaredLength();
+    const body = this.response.body;
+    if (body) return (await this.streamedBytes(body)).buffer;
+    const whole = await withinTime(this.response.arrayBuffer(), this.bound.bodyIdleTimeoutMs, () =>
+      this.controller.abort(),
+    );
+    if (whole.byteLength > this.bound.maxBodyBytes) throw this.tooLarge();
+    return whole;
+  }
+
+  async text(): Promise<string> {
+    this.checkDeclaredLength();
+    const body = this.response.body;
+    if (body) return new TextDecoder().decode(await this.streamedBytes(body));
+    const whole = await withinTime(this.response.text(), this.bound.bodyIdleTimeoutMs, () => this.controller.abort());
+    // At least one byte per code unit: a longer text is surely too large.
+    if (whole.length > this.bound.maxBodyBytes) throw this.tooLarge();
+    return whole;
   }
 }
 
@@ -160,16 +306,25 @@ export async function sendHttpRequest(
   options.guard?.(url);
   const origin = new URL(url).origin;
   let body = await encodeBody(request.body, platform);
+  const bound = limits;
   if (platform.followsRedirects) {
-    const response = await send(url, { method, headers, body });
+    const controller = new AbortController();
+    const init: RequestInit = { method, headers, body };
+    if (request.cache !== undefined) init.cache = request.cache;
+    const response = await send(url, init, controller, bound);
     await checkFollowedReply(response, url, origin, options.guard);
-    return response;
+    return new BoundedResponse(response, controller, bound);
   }
   let current = url;
   for (let hop = 0; ; hop += 1) {
-    const response = await send(current, { method, headers, body, redirect: 'manual' });
+    const controller = new AbortController();
+    const init: RequestInit = { method, headers, body, redirect: 'manual' };
+    if (request.cache !== undefined) init.cache = request.cache;
+    const response = await send(current, init, controller, bound);
     const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      return new BoundedResponse(response, controller, bound);
+    }
     await discard(response);
     const target = redirectTarget(location, current);
     if (target.origin !== origin || origin === 'null') {

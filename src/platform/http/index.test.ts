@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { reply, startServer, type ReceivedRequest, type TestServer } from '../../../test/http';
-import { httpRequest, MAX_REDIRECTS, readFileBytes } from '.';
+import { httpRequest, HTTP_LIMITS, MAX_REDIRECTS, readFileBytes, replyTooLargeMessage, setHttpLimitsForTests, TIMEOUT_MESSAGE } from '.';
 
 let dir: string;
 let server: TestServer;
@@ -157,4 +157,106 @@ test('no connection is "Network request failed"', async () => {
   const gone = await startServer(() => undefined);
   await gone.close();
   await expect(httpRequest(`${gone.url}/x`)).rejects.toThrow('Network request failed');
+});
+
+describe('limits', () => {
+  const LIMITS = { headersTimeoutMs: 300, bodyIdleTimeoutMs: 300, maxBodyBytes: 4096 };
+  let restore: () => void;
+  let peer: TestServer;
+  /** What the peer wrote of its body, per request, and whether the client hung up before the end. */
+  let sent: { bytes: number; hungUp: boolean };
+
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    peer = await startServer(async (req, res) => {
+      sent = { bytes: 0, hungUp: false };
+      res.on('close', () => {
+        if (!res.writableFinished) sent.hungUp = true;
+      });
+      const write = (chunk: string) => {
+        if (res.destroyed) return false;
+        res.write(chunk);
+        sent.bytes += chunk.length;
+        return true;
+      };
+      switch (req.url) {
+        case '/hang':
+          return; // accepts the request and never answers
+        case '/stall':
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          write('half a repl');
+          return; // and then nothing more
+        case '/trickle':
+          // Each piece comes well within the idle time-out, the whole body well after it.
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          for (const piece of ['a', 'b', 'c', 'd', 'e', 'f']) {
+            if (!write(piece)) return;
+            await pause(100);
+          }
+          return void res.end();
+        case '/flood':
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          for (let i = 0; i < 2000 && write('x'.repeat(1024)); i += 1) await pause(1);
+          return void res.end();
+        case '/declared':
+          res.writeHead(200, { 'content-length': String(LIMITS.maxBodyBytes + 1) });
+          write('x');
+          return;
+        default:
+          return reply(res, 200, 'x'.repeat(LIMITS.maxBodyBytes));
+      }
+    });
+  });
+
+  beforeEach(() => {
+    restore = setHttpLimitsForTests(LIMITS);
+  });
+  afterEach(() => restore());
+  afterAll(() => peer.close());
+
+  test.each([
+    ['a peer that never answers', '/hang'],
+    ['a peer that stops in the middle of its body', '/stall'],
+  ])('%s fails the request with the time-out text', async (_case, route) => {
+    const started = Date.now();
+    const read = httpRequest(peer.url + route).then((response) => response.text());
+    await expect(read).rejects.toThrow(TIMEOUT_MESSAGE);
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  test('a body that trickles in, each piece within the idle time, is read whole', async () => {
+    const started = Date.now();
+    const response = await httpRequest(`${peer.url}/trickle`);
+    expect(await response.text()).toBe('abcdef');
+    expect(Date.now() - started).toBeGreaterThan(LIMITS.bodyIdleTimeoutMs);
+  });
+
+  test('a body beyond the size limit is not read further', async () => {
+    const response = await httpRequest(`${peer.url}/flood`);
+    await expect(response.arrayBuffer()).rejects.toThrow(replyTooLargeMessage(LIMITS.maxBodyBytes));
+    await pause(100);
+    expect(sent.hungUp).toBe(true);
+    expect(sent.bytes).toBeLessThan(2000 * 1024);
+  });
+
+  test('a declared length beyond the limit fails before the body is read; one at the limit is read', async () => {
+    const declared = await httpRequest(`${peer.url}/declared`);
+    await expect(declared.text()).rejects.toThrow(/larger than 4096 bytes; it was not read/);
+    const atLimit = await httpRequest(`${peer.url}/exact`);
+    expect((await atLimit.text()).length).toBe(LIMITS.maxBodyBytes);
+  });
+
+  test('the usual limits are a minute of silence and 64 MB', () => {
+    restore();
+    expect(HTTP_LIMITS).toEqual({ headersTimeoutMs: 60_000, bodyIdleTimeoutMs: 60_000, maxBodyBytes: 64 * 1024 * 1024 });
+    expect(replyTooLargeMessage(HTTP_LIMITS.maxBodyBytes)).toBe("The service's reply is larger than 64 MB; it was not read.");
+  });
+});
+
+test('a request may ask the platform cache to stay out of it', async () => {
+  await httpRequest(`${server.url}/fresh`, { cache: 'no-store' });
+  expect(last(server).headers['cache-control']).toBe('no-cache');
+  await httpRequest(`${server.url}/plain`);
+  expect(last(server).headers['cache-control']).toBeUndefined();
 });

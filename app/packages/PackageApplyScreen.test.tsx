@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DOWNLOADS_SITE_URL } from '../../src/ai/catalog/constants';
+import { credentialKey } from '../../src/ai/services/credentials';
+import { listPackages, packageInstall, savePackage, serializePackage, type Package } from '../../src/packages';
+import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
+import { getSecret } from '../../src/store/secrets';
+import { getService } from '../../src/store/services';
+import { sha256Of, startModelSite } from '../../test/modelSite';
+import { ANOTHER_DOWNLOAD_RUNNING } from './PackageApplyScreen';
+import { button, openPackages, phoneForEachTest } from './testing';
+
+const phone = phoneForEachTest();
+
+
+async function openPackage(pkg: Package): Promise<void> {
+  await savePackage(pkg);
+  await openPackages();
+  fireEvent.press(await screen.findByRole('button', { name: pkg.name }));
+  await screen.findByRole('header', { name: pkg.name });
+}
+
+const localAi = (patch: Partial<NonNullable<Package['models']['localAi']>> = {}) => ({
+  id: 'gemma-x',
+  displayName: 'Gemma X',
+  approxBytes: 584_000_000,
+  minBytes: 0,
+  downloadUrl: '',
+  sha256: '',
+  filename: 'llm/gemma-x.task',
+  ...patch,
+});
+
+test('a package that needs no model and no key can be applied at once; afterwards it is in use and the screen goes back', async () => {
+  await openPackage(blankPackage({ name: 'Quiet', services: [packageService('svc_dg', { name: 'Deepgram', isDefault: true })] }));
+  expect(screen.getByText(/^Saved .*Conversations and voices are not touched\.$/)).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
+  fireEvent.press(button('Apply package'));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Package applied', message: '“Quiet” is now in use.' }));
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  expect((await getService('svc_dg'))?.enabled).toBe(true);
+});
+
+test('entries this phone’s rules refuse are named in the alert after applying', async () => {
+  await openPackage(blankPackage({ name: 'Mixed', empaths: [{ id: 'emph_x', name: 'N'.repeat(90), avatar: '', prompt: 'Ask.' }] }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
+  await waitFor(() =>
+    expect(phone.dialogs.last()).toMatchObject({
+      title: 'Package applied',
+      message: `“Mixed” is now in use.\n\nLeft out:\nEmpaths: ${'N'.repeat(90)} — Keep the name to 80 characters.`,
+    }),
+  );
+});
+
+test('where data goes: summarizers and the active speech-to-text service, and the chosen agent', async () => {
+  await openPackage(
+    blankPackage({
+      name: 'Cloud',
+      services: [
+        packageService('a', { name: 'Deepgram', isDefault: true, endpoint: 'https://API.deepgram.com/v1/listen' }),
+        packageService('b', { name: 'Spare', endpoint: 'https://spare.example' }),
+        packageService('c', { name: 'Off', enabled: false, isDefault: true }),
+        packageService('d', { kind: 'summarization', adapter: 'local-ai', name: 'Phone AI', endpoint: null }),
+      ],
+      chatAgents: [{ id: 'agent_h', name: 'Home', url: 'https://home.example:8443/chat', kind: 'url' }],
+      selectedPondraAgentId: 'agent_h',
+    }),
+  );
+  expect(await screen.findByText('Speech-to-text: Deepgram — sends data to api.deepgram.com')).toBeOnTheScreen();
+  expect(screen.getByText('Summaries: Phone AI — runs on this phone')).toBeOnTheScreen();
+  expect(screen.getByText('Pondra agent: Home — sends data to home.example:8443')).toBeOnTheScreen();
+  expect(screen.queryByText(/Spare/)).toBeNull();
+  expect(screen.queryByText(/: Off/)).toBeNull();
+});
+
+test('a missing key keeps Apply disabled until it is typed; spaces do not count; the typed key is stored', async () => {
+  await openPackage(
+    blankPackage({
+      name: 'Keys',
+      services: [
+        packageService('svc_a', { name: 'Deepgram', needsCredential: true, isDefault: true }),
+        packageService('svc_b', { kind: 'summarization', adapter: 'openai-compatible', name: 'Chat', needsCredential: true, endpoint: 'https://api.deepgram.com/chat' }),
+      ],
+    }),
+  );
+  const field = await screen.findByLabelText('API key for api.deepgram.com');
+  expect(screen.getByText('Used by Deepgram, Chat. Stored in the phone’s keychain, not in the package.')).toBeOnTheScreen();
+  expect(button('Apply package')).toBeDisabled();
+  fireEvent.changeText(field, '   ');
+  expect(button('Apply package')).toBeDisabled();
+  fireEvent.changeText(field, ' dg-key ');
+  fireEvent.press(button('Apply package'));
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
+  expect(await getSecret(credentialKey('svc_a'))).toBe('dg-key');
+  expect(await getSecret(credentialKey('svc_b'))).toBe('dg-key');
+});
+
+test('a phone model that is neither on the phone nor downloadable: its card says so and Download stays disabled', async () => {
+  await openPackage(blankPackage({ name: 'Phone model' }, { localAi: localAi() }));
+  expect(await screen.findByText('Models')).toBeOnTheScreen();
+  expect(screen.getByText('Gemma X')).toBeOnTheScreen();
+  expect(screen.getByText('Not in the model catalog. Install it from Phone AI.')).toBeOnTheScreen();
+  expect(button('Download models')).toBeDisabled();
+  expect(screen.queryByRole('button', { name: 'Apply package' })).toBeNull();
+});
+
+test('a pinned Hugging Face download needs the token typed first', async () => {
+  const pinned = localAi({ downloadUrl: 'https://huggingface.co/org/gemma-x.task', sha256: 'ab'.repeat(32), minBytes: 1000, requiresAuth: true });
+  await openPackage(blankPackage({ name: 'Gated' }, { localAi: pinned }));
+  expect(await screen.findByText('Download ~584 MB')).toBeOnTheScreen();
+  expect(screen.getByText('Gemma X needs a download token. It is stored in the phone’s keychain, not in the package.')).toBeOnTheScreen();
+  expect(button('Download models')).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Model download token'), 'hf_abc');
+  expect(button('Download models')).toBeEnabled();
+});
+
+test('a package that needs only the Parakeet pack; a failed download shows its message and can be tried again', async () => {
+  await openPackage(blankPackage({ name: 'Parakeet' }, { parakeet: 'parakeet-tdt-0.6b-v2-int8' }));
+  expect(await screen.findByText('On-device Parakeet')).toBeOnTheScreen();
+  expect(screen.getByText('Download needed')).toBeOnTheScreen();
+  fireEvent.press(button('Download models'));
+  // No catalog can be reached here, so the run fails with the download's own message.
+  expect(await screen.findByText(/Network request failed/)).toBeOnTheScreen();
+  await waitFor(() => expect(button('Download models')).toBeEnabled());
+  expect(packageInstall.getSnapshot()).toMatchObject({ running: false, packageId: (await listPackages())[0]?.id });
+});
+
+test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
+  const model = Buffer.alloc(4000, 3);
+  const site = await startModelSite(phone.store.device, { 'small.bin': model });
+  site.catalog = {
+    version: 1,
+    whisper: [{ id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', url: site.fileUrl('small.bin'), filename: 'ggml-small-q5_1.bin', minBytes: model.length, sha256: sha256Of(model), approxBytes: 190_000_000 }],
+    parakeet: [],
+  };
+  const real = globalThis.fetch;
+  const origin = new URL(DOWNLOADS_SITE_URL).origin;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.startsWith(`${origin}/`)) return real(input, init);
+    // Answered as from the asked address: the phone's client refuses a reply from anywhere else.
+    return real(site.server.url + url.slice(origin.length), init).then(
+      async (reply) => new Response(await reply.arrayBuffer(), { status: reply.status, headers: reply.headers }),
+    );
+  };
+  try {
+    await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
+    expect(await screen.findByText('Whisper Small')).toBeOnTheScreen();
+    expect(await screen.findByText('Download ~190 MB')).toBeOnTheScreen();
+    fireEvent.press(button('Download models'));
+    expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
+    expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
+  } finally {
+    globalThis.fetch = real;
+    await site.server.close();
+  }
+});
+
+test('"Download models" while another package downloads says so and starts nothing', async () => {
+  packageInstall.set({ packageId: 'pkg_other', running: true });
+  try {
+    await openPackage(blankPackage({ name: 'Waiting' }, { speakerModels: true }));
+    expect(await screen.findByText('Speaker models for Whisper and Parakeet')).toBeOnTheScreen();
+    expect(screen.getByText('Download ~46 MB')).toBeOnTheScreen();
+    expect(button('Download models')).toBeEnabled();
+    fireEvent.press(button('Download models'));
+    expect(phone.dialogs.last()).toMatchObject({ title: 'Download models', message: ANOTHER_DOWNLOAD_RUNNING });
+    expect(packageInstall.getSnapshot()).toMatchObject({ packageId: 'pkg_other', running: true });
+  } finally {
+    act(() => packageInstall.set({ packageId: null, running: false }));
+  }
+});
+
+test('share offers the file; delete asks, then removes the package and goes back', async () => {
+  await openPackage(blankPackage({ id: 'pkg_s', name: 'Shared one' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Share package' }));
+  await waitFor(() => expect(phone.store.device.audio.shared()).toHaveLength(1));
+  const shared = phone.store.device.audio.shared()[0];
+  expect(shared?.name).toBe('zuvora-package-shared-one.json');
+  expect(Buffer.from(shared?.bytes ?? []).toString('utf8')).toBe(serializePackage((await listPackages())[0] as Package));
+
+  fireEvent.press(button('Delete package'));
+  expect(phone.dialogs.last()).toMatchObject({ title: 'Shared one', message: 'Delete this package? Your current settings stay as they are.' });
+  phone.dialogs.press('Delete');
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  expect(await listPackages()).toEqual([]);
+});
+
+test('a failed apply shows its message, and Apply can be pressed again', async () => {
+  await openPackage(blankPackage({ name: 'Fails' }));
+  phone.store.device.faults.fail('SqlEngine.execute', new Error('disk full'), 1);
+  fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
+  expect(button('Apply package')).toBeEnabled();
+});
+
+test('a package deleted before the screen loads shows the error row', async () => {
+  await savePackage(blankPackage({ id: 'pkg_gone', name: 'Gone soon' }));
+  await openPackages();
+  await phone.store.device.modules.PondraWhisper.deletePackage?.('pkg_gone');
+  fireEvent.press(await screen.findByRole('button', { name: 'Gone soon' }));
+  expect(await screen.findByText("Couldn't load this package")).toBeOnTheScreen();
+  expect(screen.getByText('This package is no longer on this phone.')).toBeOnTheScreen();
+});

@@ -1,0 +1,73 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
+import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
+import { insertService } from '../../src/store/services';
+import { openPackages, phoneForEachTest, propsOf } from './testing';
+
+phoneForEachTest();
+
+async function openView(name: string): Promise<void> {
+  await openPackages();
+  fireEvent.press(await screen.findByRole('button', { name }));
+  fireEvent.press(await screen.findByRole('button', { name: 'View all settings and differences' }));
+  await screen.findByText(/from how the app is set up now|matches how the app is set up now/);
+}
+
+const toggle = () => fireEvent(screen.getByLabelText('Show only differences'), 'valueChange', true);
+
+test('a package saved a moment ago matches the phone; with only differences there is nothing to show', async () => {
+  await createPackageFromCurrentSettings('Just now');
+  await openView('Just now');
+  expect(screen.getByRole('header', { name: 'Just now' })).toBeOnTheScreen();
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'App settings' })).toBeOnTheScreen();
+  toggle();
+  expect(screen.getByText('Nothing would change.')).toBeOnTheScreen();
+  expect(screen.queryByRole('header', { name: 'App settings' })).toBeNull();
+});
+
+test('two changed rows: the count line, and the switch leaves exactly those two under their sections', async () => {
+  const saved: Package = await createPackageFromCurrentSettings('Two');
+  await deletePackage(saved.id);
+  await savePackage({ ...saved, settings: { ...saved.settings, developerMode: true, speakerName: 'Ada' } });
+  await openView('Two');
+  expect(screen.getByText('2 settings differ from how the app is set up now. Marked rows change when you apply the package.')).toBeOnTheScreen();
+  toggle();
+  expect(propsOf(screen.getAllByTestId(/^changed-/), 'testID')).toEqual(['changed-developer', 'changed-speakerName']);
+  const developer = within(screen.getByTestId('changed-developer'));
+  expect(developer.getByText('Developer mode')).toBeOnTheScreen();
+  expect(developer.getByText('Package')).toBeOnTheScreen();
+  expect(developer.getByText('On')).toBeOnTheScreen();
+  expect(developer.getByText('Now')).toBeOnTheScreen();
+  expect(developer.getByText('Off')).toBeOnTheScreen();
+  expect(propsOf(screen.getAllByRole('header'), 'children')).toEqual(['Two', 'App settings']);
+});
+
+test('one setting that differs is counted in the singular', async () => {
+  await savePackage(blankPackage({ name: 'One off', settings: { ...blankPackage().settings, developerMode: true } }));
+  await openView('One off');
+  expect(screen.getByText('1 setting differs from how the app is set up now. Marked rows change when you apply the package.')).toBeOnTheScreen();
+});
+
+test('services only the phone has: a disabled one is kept and unmarked, an enabled one is marked as switched off', async () => {
+  await insertService({ ...packageService('svc_idle', { name: 'Idle', enabled: false }), createdAt: 1 });
+  await insertService({ ...packageService('svc_live', { name: 'Live', isDefault: true }), createdAt: 2 });
+  await savePackage(blankPackage({ name: 'Bare' }));
+  await openView('Bare');
+  expect(screen.getByText('Off · Idle · api.deepgram.com (not in package, kept)')).toBeOnTheScreen();
+  const live = within(screen.getByTestId('changed-service:svc_live'));
+  expect(live.getByText('Off · Live · api.deepgram.com')).toBeOnTheScreen();
+  expect(live.getByText('Active · Live · api.deepgram.com')).toBeOnTheScreen();
+});
+
+test('a package deleted meanwhile shows the error row, and Retry fails the same way', async () => {
+  const pkg = await createPackageFromCurrentSettings('Short-lived');
+  await openPackages();
+  fireEvent.press(await screen.findByRole('button', { name: 'Short-lived' }));
+  await deletePackage(pkg.id);
+  fireEvent.press(await screen.findByRole('button', { name: 'View all settings and differences' }));
+  expect(await screen.findByTestId('package-view-load-error')).toBeOnTheScreen();
+  expect(screen.getByText('This package is no longer on this phone.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('package-view-load-error-retry'));
+  expect(await screen.findByText('This package is no longer on this phone.')).toBeOnTheScreen();
+});

@@ -1,0 +1,134 @@
+import { freshStore, type TestStore } from '../../test/store';
+import { countDifferences, describeService, diffPackage, KEPT_VALUE, type PackageDiffSection } from './diff';
+import type { PackageService } from './format';
+import { seedPhone } from './phone.testkit';
+import { snapshotPackage } from './snapshot';
+import { blankPackage as pkg, packageService } from './fixtures.testkit';
+
+
+
+const service = (id: string, patch: Partial<PackageService> = {}): PackageService =>
+  packageService(id, { adapter: 'whisper-openai', endpoint: 'https://api.openai.com/v1/audio/transcriptions', model: 'whisper-1', ...patch });
+const section = (sections: PackageDiffSection[], title: string) => sections.find((s) => s.title === title);
+const rowOf = (sections: PackageDiffSection[], title: string, key: string) => section(sections, title)?.rows.find((r) => r.key === key);
+
+test('a package saved from this phone and compared at once differs in nothing', async () => {
+  const store: TestStore = await freshStore();
+  try {
+    await seedPhone();
+    const saved = await snapshotPackage('Saved');
+    const sections = diffPackage(saved, await snapshotPackage('Current settings'));
+    expect(countDifferences(sections)).toBe(0);
+    expect(sections.map((s) => s.title)).toEqual(['App settings', 'Models', 'Services', 'Pondra', 'Empaths', 'Pondras']);
+  } finally {
+    await store.dispose();
+  }
+});
+
+test('app settings: nine rows in order; idle times by rounded minutes; an empty name shows "(not set)"', () => {
+  const ours = pkg({ settings: { ...pkg().settings, conversationIdleMs: 150000, audioProcessingMode: 'battery_saver', speakerName: 'Ada' } });
+  const theirs = pkg({ settings: { ...pkg().settings, conversationIdleMs: 180000 } });
+  const rows = section(diffPackage(ours, theirs), 'App settings')?.rows ?? [];
+  expect(rows.map((r) => [r.key, r.label, r.packageValue, r.currentValue, r.changed])).toEqual([
+    ['mode', 'Audio processing', 'Battery-saver', 'Real-time', true],
+    ['idle', 'End conversation after', '3 minutes', '3 minutes', false],
+    ['backgroundStt', 'Transcribe in background', 'On', 'On', false],
+    ['keepWordless', 'Keep audio with no words', 'Off', 'Off', false],
+    ['encrypt', 'Encrypt audio', 'Off', 'Off', false],
+    ['share', 'Audio sharing', 'Off', 'Off', false],
+    ['pauseQueue', 'Pause queue during pondra', 'On', 'On', false],
+    ['developer', 'Developer mode', 'Off', 'Off', false],
+    ['speakerName', 'Your name', 'Ada', '(not set)', true],
+  ]);
+  const oneMinute = pkg({ settings: { ...pkg().settings, conversationIdleMs: 60000 } });
+  expect(rowOf(diffPackage(oneMinute, oneMinute), 'App settings', 'idle')?.packageValue).toBe('1 minute');
+});
+
+test('models: labels, and speaker models marked only when the package wants them and the phone lacks them', () => {
+  const wants = pkg({ models: { whisper: 'small-q5_1', parakeet: null, speakerModels: true, localAi: null } });
+  const lacks = pkg({ models: { whisper: 'tiny', parakeet: 'p-1', speakerModels: false, localAi: null } });
+  const rows = section(diffPackage(wants, lacks), 'Models')?.rows ?? [];
+  expect(rows.map((r) => [r.key, r.packageValue, r.currentValue, r.changed])).toEqual([
+    ['whisper', 'Whisper Small', 'Whisper tiny', true],
+    ['parakeet', 'None', 'p-1', true],
+    ['localAi', 'None', 'None', false],
+    ['speakers', 'Yes', 'No', true],
+  ]);
+  expect(rowOf(diffPackage(lacks, wants), 'Models', 'speakers')).toMatchObject({ packageValue: 'No', currentValue: 'Yes', changed: false });
+});
+
+describe('services', () => {
+  test.each([
+    ['off', { enabled: false }, 'Off · Service s · whisper-1 · api.openai.com'],
+    ['active speech-to-text', { isDefault: true }, 'Active · Service s · whisper-1 · api.openai.com'],
+    ['default summaries, on the phone, with a key', { kind: 'summarization' as const, adapter: 'local-ai', isDefault: true, endpoint: null, model: '', needsCredential: true }, 'Default · Service s · on this phone · API key'],
+    ['an address without a host', { endpoint: 'not-a-url' }, 'On · Service s · whisper-1 · s'],
+  ])('describeService: %s', (_case, patch, text) => {
+    expect(describeService(service('s', patch))).toBe(text);
+  });
+
+  test('phone-only services: enabled ones are marked as switched off, disabled ones are kept', () => {
+    const phone = pkg({ services: [service('on', { isDefault: true }), service('off', { enabled: false })] });
+    const rows = section(diffPackage(pkg(), phone), 'Services')?.rows ?? [];
+    expect(rows).toEqual([
+      { key: 'service:on', label: 'Speech-to-text', packageValue: 'Off · Service on · whisper-1 · api.openai.com', currentValue: 'Active · Service on · whisper-1 · api.openai.com', changed: true },
+      { key: 'service:off', label: 'Speech-to-text', packageValue: KEPT_VALUE, currentValue: 'Off · Service off · whisper-1 · api.openai.com', changed: false },
+    ]);
+  });
+
+  test.each([
+    ['only the endpoint path', true, { endpoint: 'https://api.openai.com/v2/other' }],
+    ['only the adapter', true, { adapter: 'whisper-local' }],
+    ['only the extras', true, { extras: { shareSessionId: '1' } }],
+    ['nothing', false, {}],
+  ])('a service that differs in %s is marked: %p', (_case, changed, patch) => {
+    const sections = diffPackage(pkg({ services: [service('s', patch)] }), pkg({ services: [service('s')] }));
+    expect(rowOf(sections, 'Services', 'service:s')?.changed).toBe(changed);
+  });
+
+  test('a key the phone lacks shows as the trailing "API key" and is marked; a service only in the package is "Not on this phone"', () => {
+    const sections = diffPackage(pkg({ services: [service('s', { needsCredential: true }), service('n')] }), pkg({ services: [service('s')] }));
+    expect(rowOf(sections, 'Services', 'service:s')).toMatchObject({ packageValue: expect.stringMatching(/ · API key$/) as string, changed: true });
+    expect(rowOf(sections, 'Services', 'service:n')).toMatchObject({ currentValue: 'Not on this phone', changed: true });
+  });
+
+  test('with no services on either side the section is left out', () => {
+    expect(diffPackage(pkg(), pkg()).map((s) => s.title)).toEqual(['App settings', 'Models', 'Pondra']);
+  });
+});
+
+test('pondra: agents and empaths by name, ids when unknown; agents only the phone has get no row', () => {
+  const ours = pkg({
+    chatAgents: [{ id: 'agent_a', name: 'Home', url: 'https://home.example/', kind: 'url' }],
+    selectedPondraAgentId: 'agent_a',
+    stickyEmpathId: 'emph_gone',
+  });
+  const theirs = pkg({
+    chatAgents: [{ id: 'agent_b', name: 'Phone only', url: 'https://b.example/', kind: 'url' }],
+    selectedPondraAgentId: 'agent_x',
+  });
+  const rows = section(diffPackage(ours, theirs), 'Pondra')?.rows ?? [];
+  expect(rows.map((r) => [r.key, r.packageValue, r.currentValue])).toEqual([
+    ['selectedAgent', 'Home', 'agent_x'],
+    ['stickyEmpath', 'emph_gone', 'None'],
+    ['agent:agent_a', 'Home · https://home.example/', 'Not on this phone'],
+  ]);
+});
+
+test('empaths and prompts: a renamed empath with the same prompt is marked; phone-only ones are kept', () => {
+  const ours = pkg({
+    empaths: [{ id: 'e1', name: 'Owl', avatar: '\u{1F989}', prompt: 'Ask.' }],
+    pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }],
+  });
+  const theirs = pkg({
+    empaths: [{ id: 'e1', name: 'Old owl', avatar: '\u{1F989}', prompt: 'Ask.' }, { id: 'e2', name: 'Plain', avatar: '', prompt: 'Hi.' }],
+    pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }],
+  });
+  const sections = diffPackage(ours, theirs);
+  expect(section(sections, 'Empaths')?.rows).toEqual([
+    { key: 'empath:e1', label: '\u{1F989} Owl', packageValue: 'Ask.', currentValue: 'Ask.', changed: true },
+    { key: 'empath:e2', label: 'Plain', packageValue: KEPT_VALUE, currentValue: 'Hi.', changed: false },
+  ]);
+  expect(section(sections, 'Pondras')?.rows).toEqual([{ key: 'pondra:p1', label: 'Mood', packageValue: 'How?', currentValue: 'How?', changed: false }]);
+  expect(countDifferences(sections)).toBe(1);
+});
