@@ -159,6 +159,28 @@ test('the on-phone quickstart downloads its three models with progress, then the
   expect(Number(pieces[0]?.n)).toBeGreaterThan(0);
 }, 240_000);
 
+test('the quickstart, Home AI and speaker voice screens, with the speaker models on the phone', async () => {
+  await phone().getByRole('tab', { name: 'More' }).click();
+  await phone().getByRole('button', { name: 'Quickstart' }).click();
+  await phone().getByRole('heading', { name: 'Quickstart' }).waitFor();
+  await shotBoth('quickstart');
+  await phone().getByRole('button', { name: 'Home AI' }).click();
+  await phone().getByRole('heading', { name: 'Home AI' }).waitFor();
+  await shotBoth('home-ai');
+  await phone().getByRole('button', { name: 'Quickstart' }).click();
+  await phone().getByRole('button', { name: 'More' }).click();
+
+  await phone().getByRole('button', { name: 'Speaker Enrollment' }).click();
+  await phone().getByText('No onboarded voices yet. Add a speaker, then choose which one is you.').waitFor();
+  await shotBoth('speaker-enrollment');
+  await phone().getByRole('button', { name: 'Add speaker', disabled: false }).click();
+  await phone().getByRole('heading', { name: 'Add speaker' }).waitFor();
+  await phone().getByLabel('Name').fill('Wren');
+  await shotBoth('add-speaker');
+  await phone().getByRole('button', { name: 'Speaker Enrollment' }).click();
+  await phone().getByRole('button', { name: 'More' }).click();
+});
+
 /** The browser's requests to OpenAI's API reach the peer instead, with the answers a browser needs from it. */
 async function routeOpenAi(target: Page, peer: Peer): Promise<void> {
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, OPTIONS' };

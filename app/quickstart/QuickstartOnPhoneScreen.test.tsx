@@ -38,10 +38,11 @@ test('defaults from the catalog, one "Download" for all three, then "Complete se
   fireEvent.press(screen.getByRole('button', { name: 'Download' }));
   expect(await screen.findByRole('button', { name: 'Downloading…' })).toBeDisabled();
   expect(radio('Gemma 3 1B')).toBeDisabled();
-  fireEvent.press(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 }));
+  const complete = await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
   for (const text of ['Default · Ready on this phone', '2 KB · Ready on this phone', 'Ready on this phone']) {
-    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
   }
+  fireEvent.press(complete);
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
 
   const stt = (await listConfiguredServices('stt')).filter((s) => s.enabled);
