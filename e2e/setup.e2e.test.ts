@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import type { Browser, Page, Route } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
-import { installNativeModules, removeNativeModules } from '../src/platform';
-import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
+import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { eventually, phoneRows } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user sets the app up through its screens: pairs the simulated Omi from a scan, takes the on-phone
@@ -51,27 +48,8 @@ async function shotBoth(name: string): Promise<void> {
   await open().emulateMedia({ colorScheme: 'light' });
 }
 
-async function rows(sql: string): Promise<SqlRow[]> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return (await db.execute(sql)).rows;
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+function rows(sql: string): Promise<SqlRow[]> {
+  return phoneRows(dataDir, sql);
 }
 
 async function newUser(): Promise<void> {
