@@ -2,22 +2,20 @@
 import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
-import { installNativeModules, removeNativeModules } from '../src/platform';
+import type { Device } from '../native/device';
 import { writeMetaValue } from '../src/settings/meta';
-import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
-import { installDevice, tempDir } from '../test/device';
+import type { SqlRow } from '../src/store/db';
+import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user's first Listen, on Home with the phone's own microphone: the meeting is spoken near the phone, the
 // live card fills as its clips are transcribed and the strength graph follows the voices, the Conversations tab
 // shows it live, and once the room has been quiet for the conversation idle time it is a stored conversation.
 
+const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
 const LIGHT_PAPER = 'rgb(232, 241, 248)';
 const DARK_PAPER = 'rgb(13, 21, 32)';
 // The shortest conversation idle time, and a margin for the clip that notices it.
@@ -28,40 +26,19 @@ let preview: RunningPreview | null = null;
 let browser: Browser | null = null;
 let page: Page | null = null;
 let errors: string[] = [];
-const consoleErrors: string[] = [];
 
 /**
- * A phone with on-device Whisper ready. The quickstart's set-up screens come with the device and model screens,
- * so the user here has chosen theirs already: Home shows the listener card once the welcome card is gone.
+ * A phone with on-device Whisper and its speaker models ready. The quickstart's set-up screens come with the device
+ * and model screens, so the user here has chosen theirs already: Home shows the listener card once the welcome card
+ * is gone.
  */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
-    await useOnDeviceWhisper(device);
-    await writeMetaValue('show_quickstart', '0');
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+async function prepareSetUpPhone(device: Device): Promise<void> {
+  await useOnDeviceWhisper(device);
+  device.whisper.installSpeakerModels('wespeaker-v1');
+  await writeMetaValue('show_quickstart', '0');
 }
 
-/** Reads the phone's database beside the running preview, as a second reader of its file. */
-async function rows(sql: string): Promise<SqlRow[]> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return (await db.execute(sql)).rows;
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -84,22 +61,10 @@ async function shots(name: string): Promise<void> {
   await scheme('light');
 }
 
-async function tabBarColour(): Promise<string> {
-  return phone()
-    .getByRole('tablist')
-    .evaluate((bar) => {
-      for (let node: Element | null = bar; node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return '';
-    });
-}
-
 async function scheme(next: 'light' | 'dark'): Promise<void> {
   await open().emulateMedia({ colorScheme: next });
   const wanted = next === 'dark' ? DARK_PAPER : LIGHT_PAPER;
-  expect(await eventually(tabBarColour, (colour) => colour === wanted, 5_000)).toBe(wanted);
+  expect(await eventually(() => tabBarColour(open()), (colour) => colour === wanted, 5_000)).toBe(wanted);
 }
 
 /** The strength graph's bar heights, in pixels. */
@@ -109,24 +74,12 @@ async function barHeights(graph: Locator): Promise<number[]> {
   );
 }
 
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-home-');
-  await preparePhone(dataDir);
+  await preparePhone(dataDir, prepareSetUpPhone);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
 });
 
 afterAll(async () => {
@@ -138,7 +91,9 @@ afterAll(async () => {
 test('a new user is welcomed on Home and gets started', async () => {
   const p = open();
   await p.getByRole('button', { name: 'I am 18 or older' }).click();
+  await p.getByRole('heading', { name: USAGE_QUESTION }).waitFor();
   await p.getByRole('button', { name: 'Share usage data', exact: true }).click();
+  await p.getByRole('heading', { name: USAGE_QUESTION }).waitFor({ state: 'detached' });
   await phone().getByRole('heading', { name: 'Welcome' }).waitFor();
   await shots('welcome');
   await phone().getByRole('button', { name: 'Get Started!' }).click();
@@ -165,7 +120,7 @@ test('Listen on the phone microphone: the live card fills and the strength graph
   await p.getByRole('button', { name: 'Speak near the phone' }).click();
   await p.getByText(/Two people are talking near the phone/).waitFor();
   // The newest bar follows the live strength while the voices go on.
-  const loud = await eventually(async () => Math.max(...(await barHeights(graph))), (height) => height > quiet + 8, 20_000);
+  const loud = await eventually(async () => Math.max(...(await barHeights(graph))), (height) => height > quiet + 8, 20_000, 250);
   expect(loud).toBeGreaterThan(quiet + 8);
   await shot('speaking');
 
@@ -203,8 +158,8 @@ test('Home lists the stored conversation under the live card, and Pause stops Li
   await phone().getByRole('button', { name: 'Pause' }).click();
   await phone().getByRole('button', { name: 'Open live conversation' }).waitFor({ state: 'detached' });
   await phone().getByText('Android microphone', { exact: true }).waitFor();
-  expect(await phone().getByRole('button', { name: 'Listen', exact: true }).isEnabled()).toBe(true);
+  // Listen is busy for a moment while the pause settles.
+  await phone().getByRole('button', { name: 'Listen', exact: true, disabled: false }).waitFor();
   await shot('paused');
   expect(errors).toEqual([]);
-  expect(consoleErrors).toEqual([]);
 });

@@ -10,12 +10,12 @@ import { createSqlEngine } from '../native/sqlEngine';
 import { installNativeModules, removeNativeModules } from '../src/platform';
 import { writeMetaValue } from '../src/settings/meta';
 import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
-import { LOCAL_AI_CATALOG_URL } from '../src/ai/catalog/constants';
 import { saveService } from '../src/ai/services/registry';
-import { installDevice, tempDir } from '../test/device';
+import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
+import { answerModelCatalog } from './helpers/catalog';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const NAME = 'Evening set-up';
@@ -56,10 +56,8 @@ const consoleErrors: string[] = [];
  * A phone past its first-run questions, in expert mode so More lists Packages, transcribing on the phone with
  * Whisper and summarizing with a cloud service whose key is in the secret store.
  */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
+function preparedPhone(folder: string): Promise<void> {
+  return preparePhone(folder, async (device) => {
     await useOnDeviceWhisper(device);
     await saveService({
       kind: 'summarization',
@@ -80,12 +78,7 @@ async function preparePhone(folder: string): Promise<void> {
     ] as const) {
       await writeMetaValue(key, value);
     }
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+  });
 }
 
 async function rows(sql: string): Promise<SqlRow[]> {
@@ -124,17 +117,11 @@ async function answerDialog(title: string, button: string): Promise<void> {
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-packages-');
-  await preparePhone(dataDir);
+  await preparedPhone(dataDir);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
-  // The browser build of the animation library still reaches for Node's `global` when a screen's transition stops
-  // (leaving a screen does that); until the preview defines it, the page gets it here.
-  await open().evaluate(() => Object.assign(globalThis, { global: globalThis }));
-  // The maker's download site, answered here: the screens read its model catalog for download sizes.
-  await open().route(`${new URL(LOCAL_AI_CATALOG_URL).origin}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(CATALOG) }),
-  );
+  await answerModelCatalog(open(), CATALOG);
   open().on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });

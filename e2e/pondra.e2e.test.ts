@@ -12,7 +12,9 @@ import { getSqlClient, setSqlClient } from '../src/store/db';
 import { migrateRecord } from '../src/store/migration';
 import { storeConversation } from '../test/conversations';
 import { installDevice, tempDir } from '../test/device';
+import { answerModelCatalog } from './helpers/catalog';
 import { launchBrowser, openPreview } from './helpers/browser';
+import { phoneRows } from './helpers/phoneStore';
 import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
 
 // A wearer's day in the Pondra tab: two conversations recorded and transcribed earlier today, the phone's own
@@ -102,6 +104,10 @@ beforeAll(async () => {
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));
+  await answerModelCatalog(open(), {
+    version: 1,
+    models: [{ id: PHONE_MODEL, displayName: 'Gemma 3 1B', url: 'https://models.example/gemma.task', filename: 'llm/gemma.task' }],
+  });
 });
 
 afterAll(async () => {
@@ -116,6 +122,11 @@ test('the Pondra tab prepares today\'s conversations with the phone model and th
   const header = phone().getByText(/^Including all 2 conversations from today which has \d+ words\. Using Phone AI\.$/);
   await header.waitFor({ timeout: 30_000 });
   expect(await phone().getByRole('button', { name: 'Today' }).getAttribute('aria-selected')).toBe('true');
+  // Preparing the chat had the phone model write the summary each conversation lacked.
+  expect(await phoneRows(dataDir, 'SELECT conversation_id, model_key FROM summaries ORDER BY conversation_id')).toEqual([
+    { conversation_id: 'conv_lunch', model_key: `phone:${PHONE_MODEL}` },
+    { conversation_id: 'conv_standup', model_key: `phone:${PHONE_MODEL}` },
+  ]);
   await shot('daily-ready');
 
   await phone().getByLabel('Message').fill('When do we ship the beta to the testers?');

@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import type { Browser, Page, Route } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
-import { installNativeModules, removeNativeModules } from '../src/platform';
-import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
+import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { eventually, phoneRows } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user sets the app up through its screens: pairs the simulated Omi from a scan, takes the on-phone
@@ -51,27 +48,8 @@ async function shotBoth(name: string): Promise<void> {
   await open().emulateMedia({ colorScheme: 'light' });
 }
 
-async function rows(sql: string): Promise<SqlRow[]> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return (await db.execute(sql)).rows;
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+function rows(sql: string): Promise<SqlRow[]> {
+  return phoneRows(dataDir, sql);
 }
 
 async function newUser(): Promise<void> {
@@ -159,6 +137,28 @@ test('the on-phone quickstart downloads its three models with progress, then the
   expect(Number(pieces[0]?.n)).toBeGreaterThan(0);
 }, 240_000);
 
+test('the quickstart, Home AI and speaker voice screens, with the speaker models on the phone', async () => {
+  await phone().getByRole('tab', { name: 'More' }).click();
+  await phone().getByRole('button', { name: 'Quickstart' }).click();
+  await phone().getByRole('heading', { name: 'Quickstart' }).waitFor();
+  await shotBoth('quickstart');
+  await phone().getByRole('button', { name: 'Home AI' }).click();
+  await phone().getByRole('heading', { name: 'Home AI' }).waitFor();
+  await shotBoth('home-ai');
+  await phone().getByRole('button', { name: 'Quickstart' }).click();
+  await phone().getByRole('button', { name: 'More' }).click();
+
+  await phone().getByRole('button', { name: 'Speaker Enrollment' }).click();
+  await phone().getByText('No onboarded voices yet. Add a speaker, then choose which one is you.').waitFor();
+  await shotBoth('speaker-enrollment');
+  await phone().getByRole('button', { name: 'Add speaker', disabled: false }).click();
+  await phone().getByRole('heading', { name: 'Add speaker' }).waitFor();
+  await phone().getByLabel('Name').fill('Wren');
+  await shotBoth('add-speaker');
+  await phone().getByRole('button', { name: 'Speaker Enrollment' }).click();
+  await phone().getByRole('button', { name: 'More' }).click();
+});
+
 /** The browser's requests to OpenAI's API reach the peer instead, with the answers a browser needs from it. */
 async function routeOpenAi(target: Page, peer: Peer): Promise<void> {
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, OPTIONS' };
@@ -168,7 +168,11 @@ async function routeOpenAi(target: Page, peer: Peer): Promise<void> {
     const url = new URL(request.url());
     const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !['host', 'origin', 'referer', 'content-length'].includes(name)));
     const sent = request.postDataBuffer();
-    const answer = await fetch(peer.url(url.pathname + url.search), { method: request.method(), headers, body: sent ? new Uint8Array(sent) : undefined });
+    const answer = await fetch(peer.url(url.pathname + url.search), {
+      method: request.method(),
+      headers,
+      ...(sent ? { body: new Uint8Array(sent) } : {}),
+    });
     const body = Buffer.from(await answer.arrayBuffer());
     const answered: Record<string, string> = {};
     answer.headers.forEach((value, name) => (answered[name] = value));

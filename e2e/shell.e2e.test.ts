@@ -2,16 +2,12 @@
 import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
 import { rememberDevice, setDeviceAutoConnect } from '../src/capture/knownDevices';
-import { installNativeModules, removeNativeModules } from '../src/platform';
-import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../src/store/db';
+import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { launchBrowser, openPreview, screenshot } from './helpers/browser';
-import { preparePhone } from './helpers/phone';
+import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user's first session in the shell: the age and usage questions, every tab, the phone's dark mode, and
@@ -36,33 +32,7 @@ function preparedPhone(folder: string): Promise<void> {
   });
 }
 
-/** Reads the phone's database beside the running preview, as a second reader of its file. */
-async function readPhone<T>(read: (db: SqlClient) => Promise<T>): Promise<T> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return await read(db);
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
-
-async function rows(sql: string): Promise<SqlRow[]> {
-  return readPhone(async (db) => (await db.execute(sql)).rows);
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -79,19 +49,7 @@ function tab(name: string) {
   return open().locator('#phone-screen').getByRole('tab', { name });
 }
 
-async function tabBarColour(): Promise<string> {
-  return open()
-    .locator('#phone-screen')
-    .getByRole('tablist')
-    .evaluate((bar) => {
-      // The bar's fill sits on the tab list or the container around it.
-      for (let node: Element | null = bar; node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return '';
-    });
-}
+const barColour = (): Promise<string> => tabBarColour(open());
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-shell-');
@@ -162,14 +120,14 @@ test('every tab opens, the More screen lists its rows', async () => {
 
 test('the app follows the phone into dark mode and back', async () => {
   const p = open();
-  expect(await tabBarColour()).toBe(LIGHT_PAPER);
+  expect(await barColour()).toBe(LIGHT_PAPER);
   await p.emulateMedia({ colorScheme: 'dark' });
-  await eventually(tabBarColour, (colour) => colour === DARK_PAPER, 5_000);
-  expect(await tabBarColour()).toBe(DARK_PAPER);
+  await eventually(barColour, (colour) => colour === DARK_PAPER, 5_000);
+  expect(await barColour()).toBe(DARK_PAPER);
   await shot('more-dark');
   await p.emulateMedia({ colorScheme: 'light' });
-  await eventually(tabBarColour, (colour) => colour === LIGHT_PAPER, 5_000);
-  expect(await tabBarColour()).toBe(LIGHT_PAPER);
+  await eventually(barColour, (colour) => colour === LIGHT_PAPER, 5_000);
+  expect(await barColour()).toBe(LIGHT_PAPER);
 });
 
 test('Listen runs on the paired wearable and what is said near it is stored and transcribed', async () => {

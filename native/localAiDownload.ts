@@ -28,6 +28,7 @@ export interface TransferRequest {
 }
 
 export const MAX_DOWNLOAD_REDIRECTS = 5;
+const WRITE_BATCH_BYTES = 1 << 20;
 export const DOWNLOAD_STALLED = 'The download stalled: no data arrived for too long.';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -107,15 +108,25 @@ export async function transfer(request: TransferRequest): Promise<number> {
     let received = 0;
     request.onProgress(0, total);
     const reader = response.body?.getReader();
+    // Written a megabyte at a time: one write per network chunk costs more than the copy.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
     for (;;) {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
       stall.arm();
       hash.update(next.value);
-      await handle.write(next.value);
+      held.push(next.value);
+      heldBytes += next.value.byteLength;
       received += next.value.byteLength;
+      if (heldBytes >= WRITE_BATCH_BYTES) {
+        await handle.write(Buffer.concat(held));
+        held = [];
+        heldBytes = 0;
+      }
       request.onProgress(received, total);
     }
+    if (heldBytes > 0) await handle.write(Buffer.concat(held));
     stall.stop();
     await handle.close();
     handle = null;

@@ -20,6 +20,8 @@ export interface ClipSpec {
   deviceId?: string;
   byteLength?: number;
   processingMs?: number;
+  /** Where its file is stored; none when not given. */
+  audioPath?: string;
 }
 
 /** One clip of a conversation, with its transcript pieces. */
@@ -33,6 +35,7 @@ export async function addClip(conversationId: string, spec: ClipSpec): Promise<A
     deviceId: spec.deviceId ?? null,
     byteLength: spec.byteLength ?? null,
     processingMs: spec.processingMs ?? null,
+    audioPath: spec.audioPath ?? null,
   });
   if (spec.failure !== undefined) {
     await (await getSqlClient()).execute('UPDATE audio_clips SET error_detail = ? WHERE id = ?', [spec.failure, clip.id]);
@@ -99,24 +102,19 @@ export interface StoredConversationInput {
 /** A sealed, transcribed conversation of one complete clip, as the pipeline leaves it. */
 export async function storeConversation(input: StoredConversationInput): Promise<string> {
   const lines = input.lines ?? [];
-  await insertConversation({ id: input.id, title: input.title ?? null, titleByWearer: false, endSilenceMs: 120_000 });
-  const clip = await insertAudioSegment({
-    conversationId: input.id,
-    startedAt: input.startedAt,
-    endedAt: input.startedAt + Math.max(1, lines.length) * 3_000,
-    status: 'complete',
-  });
-  await appendTranscript(
-    clip.id,
-    lines.map((line, n) => {
-      const named = /^(\w+): (.*)$/.exec(line);
-      return {
-        startedAt: input.startedAt + n * 3_000,
-        endedAt: input.startedAt + (n + 1) * 3_000,
-        text: named ? (named[2] ?? '') : line,
-        speaker: named ? (named[1] ?? null) : null,
-      };
-    }),
+  await addConversation(
+    input.id,
+    [
+      {
+        at: input.startedAt,
+        lengthMs: Math.max(1, lines.length) * 3_000,
+        pieces: lines.map((line, n) => {
+          const named = /^(\w+): (.*)$/.exec(line);
+          return piece(input.startedAt + n * 3_000, named ? (named[2] ?? '') : line, named ? (named[1] ?? null) : null, 3_000);
+        }),
+      },
+    ],
+    { title: input.title ?? null },
   );
   if (input.summary) {
     const { text, serviceId } = input.summary;

@@ -1,7 +1,6 @@
 // A Node test environment on a fixed time zone, for tests of local-calendar arithmetic. The zone is named by the
 // test file (`@jest-environment-options {"timezone": "…"}`) and set on the worker process, where the clock reads it;
 // the sandbox's own process.env is a copy that the clock never sees.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest loads environments as CommonJS
 const NodeEnvironment = require('jest-environment-node').TestEnvironment;
 
 class TimezoneEnvironment extends NodeEnvironment {

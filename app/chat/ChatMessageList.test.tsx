@@ -42,7 +42,8 @@ test('system lines centred, the user on the right in ink, replies on the left wi
   expect(screen.getAllByRole('image', { name: 'Phone AI' })).toHaveLength(2);
   expect(screen.queryByRole('button', { name: 'Debug chat reply' })).toBeNull();
 
-  fireEvent.press(screen.getAllByRole('button', { name: 'Report chat reply' })[1]!);
+  const [, secondReport] = screen.getAllByRole('button', { name: 'Report chat reply' });
+  fireEvent.press(secondReport!);
   expect(onReport).toHaveBeenCalledWith('An odd line.');
 });
 

@@ -1,9 +1,10 @@
 import { useState, type ReactElement } from 'react';
-import { Linking, Modal, Pressable, ScrollView, Switch, Text, TextInput, View } from 'react-native';
+import { Linking, Modal, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { REPORT_REASONS, reportMailto, type ReportReason } from '../../src/pondras/report';
 import { Button } from '../ui/kit';
 import { makeStyles, modalFrame, useTheme } from '../ui/theme';
+import { ChoiceChip } from './Chip';
 
 export interface ReportAiContentProps {
   visible: boolean;
@@ -22,16 +23,6 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   title: type.dialogTitle,
   body: { ...type.body, color: colors.inkMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  chip: {
-    minHeight: 36,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.sm,
-    justifyContent: 'center',
-    backgroundColor: colors.paperInset,
-  },
-  chipSelected: { backgroundColor: colors.ink },
-  chipLabel: { ...type.body, fontSize: 14, fontWeight: '600', color: colors.ink },
-  chipLabelSelected: { color: colors.paper },
   note: {
     ...type.body,
     color: colors.ink,
@@ -85,21 +76,9 @@ export function ReportAiContent({ visible, kind, content, onClose }: ReportAiCon
               you attach the text below.
             </Text>
             <View style={styles.chips}>
-              {REPORT_REASONS.map(({ id, label }) => {
-                const selected = id === reason;
-                return (
-                  <Pressable
-                    key={id}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    accessibilityState={{ selected }}
-                    onPress={() => setReason(id)}
-                    style={[styles.chip, selected && styles.chipSelected]}
-                  >
-                    <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
-                  </Pressable>
-                );
-              })}
+              {REPORT_REASONS.map(({ id, label }) => (
+                <ChoiceChip key={id} label={label} selected={id === reason} onPress={() => setReason(id)} />
+              ))}
             </View>
             <TextInput
               accessibilityLabel="Optional note"

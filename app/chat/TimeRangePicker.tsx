@@ -9,6 +9,7 @@ import {
   type TimeRangeMode,
 } from '../../src/pondras/days';
 import { makeStyles, useTheme } from '../ui/theme';
+import { ChoiceChip } from './Chip';
 
 export interface TimeRangePickerProps {
   value: TimeRange;
@@ -24,20 +25,8 @@ const CHIPS: readonly { mode: TimeRangeMode; label: string }[] = [
 
 const STEP_SIZE = 32;
 
-const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
+const useStyles = makeStyles(({ colors, spacing, type }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, flexWrap: 'nowrap' },
-  chip: {
-    minHeight: 36,
-    paddingHorizontal: spacing.sm + 3,
-    borderRadius: radius.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.paperInset,
-    flexShrink: 0,
-  },
-  chipSelected: { backgroundColor: colors.ink },
-  chipLabel: { ...type.body, fontSize: 14, fontWeight: '600', color: colors.ink },
-  chipLabelSelected: { color: colors.paper },
   pressed: { opacity: 0.8 },
   stepper: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0, marginLeft: 2 },
   step: { width: STEP_SIZE, height: STEP_SIZE, borderRadius: STEP_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
@@ -64,21 +53,9 @@ export function TimeRangePicker({ value, onChange }: TimeRangePickerProps): Reac
 
   return (
     <View style={styles.row}>
-      {CHIPS.map(({ mode, label }) => {
-        const selected = value.mode === mode;
-        return (
-          <Pressable
-            key={mode}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            onPress={() => pick(mode)}
-            style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
-          >
-            <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
-          </Pressable>
-        );
-      })}
+      {CHIPS.map(({ mode, label }) => (
+        <ChoiceChip key={mode} label={label} selected={value.mode === mode} onPress={() => pick(mode)} />
+      ))}
       {value.mode === 'date' && (
         <View style={styles.stepper}>
           <Pressable

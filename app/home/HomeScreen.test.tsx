@@ -9,20 +9,17 @@ import { setShowQuickstart, setShowWelcome } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient } from '../../src/store/db';
 import { emitRecordChanged } from '../../src/store/events';
-import { setSttRebuildHold } from '../../src/pipeline/pump';
-import type { FakeClock } from '../../test/clock';
 import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
-import { resetListening } from '../../test/listening';
+import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
 import { failStatements } from '../../test/sqlFaults';
 import { withoutMethod } from '../../test/device';
-import { freshStore, type TestStore } from '../../test/store';
+import type { TestStore } from '../../test/store';
 import { ConversationsScreen } from '../conversations/list/ConversationsScreen';
 import { TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 import { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
 
 const RECORD_AUDIO: AndroidPermission = 'android.permission.RECORD_AUDIO';
-const REAL_CLOCK: FakeClock = { now: () => Date.now(), advance: async () => undefined, flush: async () => undefined, restore: () => undefined };
 const HOUR = 3_600_000;
 
 let store: TestStore;
@@ -32,11 +29,9 @@ let unregisterDialogs: () => void;
 
 beforeEach(async () => {
   resetSettingsForTests();
-  store = await freshStore();
-  store.device.runtime.grantAll();
+  store = await listeningStore();
   // The strength graph's polling has its own tests; here its readings would only redraw the card between steps.
   installNativeModules({ PondraCapture: withoutMethod(store.device.modules.PondraCapture, 'getAudioStrength') });
-  setSttRebuildHold(true);
   dialogsShown = [];
   answer = () => undefined;
   unregisterDialogs = registerDialogPresenter((request) => {
@@ -47,8 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await resetListening({ store, clock: REAL_CLOCK, unregisterDialogs });
-  setSttRebuildHold(false);
+  await endListening({ store, clock: REAL_CLOCK, unregisterDialogs });
 });
 
 /** A user past the welcome card who has chosen where the AI runs. */

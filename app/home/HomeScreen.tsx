@@ -136,32 +136,34 @@ export function HomeScreen(): ReactElement {
   const latestTarget = useRef(target);
   latestTarget.current = target;
 
+  // Listen and Pause hold the busy flag until they end; either way the target is loaded again.
+  const runListenAction = useCallback(
+    (work: () => Promise<void>, context: string) => {
+      setBusy(true);
+      work()
+        .catch(showListenFailure)
+        .finally(() => {
+          refreshTarget();
+          setBusy(false);
+        })
+        .catch(reportErrorFor(context));
+    },
+    [refreshTarget, setBusy],
+  );
+
   const onListen = useCallback(() => {
     const device = latestTarget.current;
     if (busyNow.current || isCapturingDevice(device.bleId)) return;
-    setBusy(true);
-    listenOn(device.bleId)
-      .then((result) => {
-        if (!result.started) showPermissionDenied(result.denied);
-      }, showListenFailure)
-      .finally(() => {
-        refreshTarget();
-        setBusy(false);
-      })
-      .catch(reportErrorFor('HomeScreen:listen'));
-  }, [refreshTarget, setBusy]);
+    runListenAction(async () => {
+      const result = await listenOn(device.bleId);
+      if (!result.started) showPermissionDenied(result.denied);
+    }, 'HomeScreen:listen');
+  }, [runListenAction]);
 
   const onPause = useCallback(() => {
     if (!isCapturing() || busyNow.current) return;
-    setBusy(true);
-    stopCapture()
-      .then(() => undefined, showListenFailure)
-      .finally(() => {
-        refreshTarget();
-        setBusy(false);
-      })
-      .catch(reportErrorFor('HomeScreen:pause'));
-  }, [refreshTarget, setBusy]);
+    runListenAction(async () => void (await stopCapture()), 'HomeScreen:pause');
+  }, [runListenAction]);
 
   const onOpenDevice = useCallback(() => {
     const { bleId } = latestTarget.current;

@@ -36,7 +36,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.paperInset,
+    backgroundColor: colors.paper,
   },
   name: { ...type.rowTitle, flex: 1 },
   deviceLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40 },

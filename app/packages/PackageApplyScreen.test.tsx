@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DOWNLOADS_SITE_URL } from '../../src/ai/catalog/constants';
 import { credentialKey } from '../../src/ai/services/credentials';
 import { listPackages, packageInstall, savePackage, serializePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
@@ -131,7 +132,16 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     whisper: [{ id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', url: site.fileUrl('small.bin'), filename: 'ggml-small-q5_1.bin', minBytes: model.length, sha256: sha256Of(model), approxBytes: 190_000_000 }],
     parakeet: [],
   };
-  phone.store.device.runtime.setModelCatalogUrl(site.catalogUrl);
+  const real = globalThis.fetch;
+  const origin = new URL(DOWNLOADS_SITE_URL).origin;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.startsWith(`${origin}/`)) return real(input, init);
+    // Answered as from the asked address: the phone's client refuses a reply from anywhere else.
+    return real(site.server.url + url.slice(origin.length), init).then(
+      async (reply) => new Response(await reply.arrayBuffer(), { status: reply.status, headers: reply.headers }),
+    );
+  };
   try {
     await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
     expect(await screen.findByText('Whisper Small')).toBeOnTheScreen();
@@ -140,6 +150,7 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
     expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
   } finally {
+    globalThis.fetch = real;
     await site.server.close();
   }
 });

@@ -2,7 +2,6 @@
 // from More, and the dialogs the screens ask for, held so a test can read and answer them.
 import '../../test/noNetwork.cjs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
@@ -83,7 +82,7 @@ export function phoneForEachTest(): ScreenTestPhone {
   };
 }
 
-/** The button of that name on screen. */
-export function button(name: string): ReactTestInstance {
+/** The button of that name on screen; typed loosely, as the matchers take it. */
+export function button(name: string) {
   return screen.getByRole('button', { name });
 }

@@ -1,6 +1,10 @@
+import type { Page } from 'playwright-core';
 import type { Device } from '../../native/device';
-import { removeNativeModules } from '../../src/platform';
-import { getSqlClient, setSqlClient } from '../../src/store/db';
+import { Faults } from '../../native/faults';
+import { createSecrets } from '../../native/secrets';
+import { createSqlEngine } from '../../native/sqlEngine';
+import { installNativeModules, removeNativeModules } from '../../src/platform';
+import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../../src/store/db';
 import { migrateRecord } from '../../src/store/migration';
 import { installDevice } from '../../test/device';
 
@@ -19,4 +23,53 @@ export async function preparePhone(folder: string, setUp: (device: Device) => Pr
     device.capture.shutdown();
     removeNativeModules();
   }
+}
+
+/** Reads the phone's database beside the running preview, as a second reader of its file. */
+export async function readPhone<T>(dataDir: string, read: (db: SqlClient) => Promise<T>): Promise<T> {
+  const faults = new Faults();
+  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
+  setSqlClient(null);
+  const db = await getSqlClient();
+  try {
+    return await read(db);
+  } finally {
+    await db.close();
+    setSqlClient(null);
+    removeNativeModules();
+  }
+}
+
+export function phoneRows(dataDir: string, sql: string): Promise<SqlRow[]> {
+  return readPhone(dataDir, async (db) => (await db.execute(sql)).rows);
+}
+
+/** Reads until the value is done or the time is up, and hands back the last value read. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs: number,
+  pauseMs = 500,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}
+
+/** The fill of the phone's tab bar, which tells the app's scheme. */
+export function tabBarColour(page: Page): Promise<string> {
+  return page
+    .locator('#phone-screen')
+    .getByRole('tablist')
+    .evaluate((bar) => {
+      // The bar's fill sits on the tab list or the container around it.
+      for (let node: Element | null = bar; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+      }
+      return '';
+    });
 }

@@ -1,3 +1,5 @@
+import type { SpeakerState } from '../audioPlayer';
+
 /** What the device panel shows of the simulated phone and its surroundings; the host sends it on every change. */
 export interface PanelState {
   appState: string;
@@ -30,16 +32,8 @@ export interface PanelState {
   speaker: PanelSpeaker | null;
 }
 
-export interface PanelSpeaker {
-  token: number;
-  /** Counts every change; the page names it in its reports. */
-  command: number;
-  clipId: string;
-  durationMs: number;
-  sampleRate: number;
-  playing: boolean;
-  positionMs: number;
-}
+/** What the page is to play now; its `command` counts every change, and the page names it in its reports. */
+export type PanelSpeaker = SpeakerState;
 
 export type SpeakTarget = 'wearable' | 'phone';
 export type PickKind = 'audio' | 'json';

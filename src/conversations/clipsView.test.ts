@@ -1,10 +1,10 @@
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { addClip, addConversation, addOpenConversation, captureProgress as capture, piece } from '../../test/conversations';
-import { resetListening, settleOnClock } from '../../test/listening';
-import { freshStore, type TestStore } from '../../test/store';
+import { settleOnClock } from '../../test/listening';
+import { endListening, listeningStore } from '../../test/listeningStore';
+import type { TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { startCapture } from '../capture/session';
-import { setSttRebuildHold } from '../pipeline/pump';
 import type { AudioSegment } from '../store/clips';
 import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../store/events';
 import { loadClipsView, subscribeClipChanges } from './clipsView';
@@ -14,16 +14,13 @@ let store: TestStore;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  store = await freshStore();
-  store.device.runtime.grantAll();
-  setSttRebuildHold(true);
+  store = await listeningStore();
   clock = useFakeClock();
 });
 
 afterEach(async () => {
   resetEventBusesForTests();
-  await resetListening({ store, clock });
-  setSttRebuildHold(false);
+  await endListening({ store, clock });
 });
 
 function clipOf(id: string, startedAt: number, status: AudioSegment['status'], failure: AudioSegment['failure'] = null): AudioSegment {

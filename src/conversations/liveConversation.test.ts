@@ -1,10 +1,10 @@
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
-import { resetListening, settleOnClock } from '../../test/listening';
-import { freshStore, type TestStore } from '../../test/store';
+import { settleOnClock } from '../../test/listening';
+import { endListening, listeningStore } from '../../test/listeningStore';
+import type { TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { startCapture } from '../capture/session';
-import { setSttRebuildHold } from '../pipeline/pump';
 import { getConversationListModel } from './listModel';
 import { distinctSpeakers, loadLiveConversation, loadLiveConversationDetail } from './liveConversation';
 
@@ -12,17 +12,11 @@ let store: TestStore;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  store = await freshStore();
-  store.device.runtime.grantAll();
-  // Nothing transcribes behind the test's back.
-  setSttRebuildHold(true);
+  store = await listeningStore();
   clock = useFakeClock();
 });
 
-afterEach(async () => {
-  await resetListening({ store, clock });
-  setSttRebuildHold(false);
-});
+afterEach(() => endListening({ store, clock }));
 
 const listen = () => settleOnClock(clock, startCapture(PHONE_DEVICE_BLE_ID));
 const ago = (ms: number) => clock.now() - ms;

@@ -1,4 +1,5 @@
 import { addConversation, piece } from '../../test/conversations';
+import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
 import { appendLlmCallLog } from '../store/logs/llmLog';
@@ -15,19 +16,7 @@ beforeEach(async () => {
 afterEach(() => store.dispose());
 
 function summarizer(id: string, fields: Partial<Service> = {}): Service {
-  return {
-    id,
-    kind: 'summarization',
-    adapter: 'openai-compatible',
-    name: id,
-    endpoint: 'http://127.0.0.1:9/v1',
-    model: null,
-    extras: {},
-    isDefault: false,
-    enabled: true,
-    createdAt: 1,
-    ...fields,
-  };
+  return summarizationService({ id, adapter: 'openai-compatible', endpoint: 'http://127.0.0.1:9/v1', ...fields });
 }
 
 test('a conversation without a row gives no detail and no rows', async () => {

@@ -1,21 +1,10 @@
+import { summarizationService } from '../../test/services';
 import type { Service } from '../store/services';
 import type { Summary } from '../store/summaries';
 import { buildSummaryRows, type SummaryRowsInput } from './summaryRows';
 
 function service(id: string, fields: Partial<Service> = {}): Service {
-  return {
-    id,
-    kind: 'summarization',
-    adapter: 'openai-compatible',
-    name: `${id} name`,
-    endpoint: 'https://llm.example/v1',
-    model: null,
-    extras: {},
-    isDefault: false,
-    enabled: true,
-    createdAt: 1,
-    ...fields,
-  };
+  return summarizationService({ id, adapter: 'openai-compatible', name: `${id} name`, ...fields });
 }
 
 const phone = (fields: Partial<Service> = {}) =>

@@ -1,7 +1,7 @@
 import { addChatAgent, listChatAgents, OPENAI_AGENT_ID } from '../ai/agents';
 import { credentialKey } from '../ai/services/credentials';
 import { getConversationIdleMs } from '../capture/captureSettings';
-import { getSelectedPondraAgentId, setSelectedPondraAgentId } from '../pondras/selectedAgent';
+import { getSelectedPondraAgentId, setSelectedPondraAgentId } from '../pondras/chatStore';
 import { installNativeModules, removeNativeModules } from '../platform';
 import { getSpeakerName } from '../settings/speakerName';
 import { getStickyEmpathId, setStickyEmpathId } from '../store/empaths';

@@ -8,7 +8,7 @@ import { setActiveSttService } from '../ai/services/registry';
 import { setAudioProcessingMode, setConversationIdleMs } from '../capture/captureSettings';
 import { CONVERSATION_IDLE_OPTIONS_MS } from '../capture/cutPolicy';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
-import { setSelectedPondraAgentId } from '../pondras/selectedAgent';
+import { setSelectedPondraAgentId } from '../pondras/chatStore';
 import { setSpeakerName } from '../settings/speakerName';
 import {
   setDeveloperMode,

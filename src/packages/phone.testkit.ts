@@ -6,7 +6,7 @@ import { addChatAgent, upsertOpenAiAgent } from '../ai/agents';
 import { createAiApiKey } from '../ai/services/apiKeys';
 import { saveService, setActiveSttService } from '../ai/services/registry';
 import { setAudioProcessingMode, setConversationIdleMs } from '../capture/captureSettings';
-import { setSelectedPondraAgentId } from '../pondras/selectedAgent';
+import { setSelectedPondraAgentId } from '../pondras/chatStore';
 import { setSpeakerName } from '../settings/speakerName';
 import { setDeveloperMode, setEncryptAudio, setKeepWordlessAudio } from '../settings/switches';
 import { getSqlClient, setSqlClient, type SqlClient } from '../store/db';

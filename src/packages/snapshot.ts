@@ -7,7 +7,7 @@ import { isOnDeviceWhisperModel, PARAKEET_MODEL_ID } from '../ai/ondevice/modelI
 import { getLocalAiStatus } from '../ai/phone/runtime';
 import { readServiceCredential } from '../ai/services/credentials';
 import { getAudioProcessingMode, getConversationIdleMs } from '../capture/captureSettings';
-import { getSelectedPondraAgentId } from '../pondras/selectedAgent';
+import { getSelectedPondraAgentId } from '../pondras/chatStore';
 import { getSpeakerName } from '../settings/speakerName';
 import {
   getBackgroundSttEnabled,

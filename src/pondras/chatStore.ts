@@ -1,8 +1,9 @@
 // The stored lines of conversation chats, each conversation chat's agent, the default agent, and the "Using <name>"
-// tails of stored lines. One statement at a time on the shared client, outside any transaction.
+// tails of stored lines. One statement at a time on the shared client, outside any transaction; the default agent also
+// inside one (a package apply sets it).
 import type { ChatAgent } from '../ai/agents';
 import { readMetaValue, writeMetaValue } from '../settings/meta';
-import { getSqlClient, type SqlRow } from '../store/db';
+import { clientOr, getSqlClient, type SqlClient, type SqlRow } from '../store/db';
 import { createId } from '../store/ids';
 import type { ChatRole } from './types';
 
@@ -99,19 +100,19 @@ export async function setPondraChatAgentId(conversationId: string, agentId: stri
   );
 }
 
-export async function getSelectedPondraAgentId(): Promise<string | null> {
-  const value = await readMetaValue(SELECTED_AGENT_KEY);
+export async function getSelectedPondraAgentId(db?: SqlClient): Promise<string | null> {
+  const value = await readMetaValue(SELECTED_AGENT_KEY, db);
   return value === null || value === '' ? null : value;
 }
 
 /** Null or "" forgets the default. */
-export async function setSelectedPondraAgentId(agentId: string | null): Promise<void> {
+export async function setSelectedPondraAgentId(agentId: string | null, db?: SqlClient): Promise<void> {
   if (agentId) {
-    await writeMetaValue(SELECTED_AGENT_KEY, agentId);
+    await writeMetaValue(SELECTED_AGENT_KEY, agentId, db);
     return;
   }
-  const db = await getSqlClient();
-  await db.execute('DELETE FROM app_meta WHERE key = ?', [SELECTED_AGENT_KEY]);
+  const c = await clientOr(db);
+  await c.execute('DELETE FROM app_meta WHERE key = ?', [SELECTED_AGENT_KEY]);
 }
 
 /** Makes the agent the default and points every stored chat at it. */

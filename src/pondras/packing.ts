@@ -4,7 +4,7 @@
 // dropping the oldest, when they do not fit the model's window.
 import { truncateToTokenBudget, type TruncatedText } from '../ai/summarize/budget';
 import type { ConversationDetail } from '../store/conversations';
-import { transcriptTextFromSegments } from '../store/text/cleaning';
+import { transcriptTextsFromSegments } from '../store/text/cleaning';
 import { formatTimeRangeLabel } from './days';
 
 export const MAX_CONTEXT_CHARS = 12_000;
@@ -83,8 +83,9 @@ function sectionHeader(conversation: PackableConversation): string {
 
 function prepare(conversation: PackableConversation): Prepared {
   const summary = conversation.summary?.text.trim() ?? '';
-  const transcript = transcriptTextFromSegments(conversation.segments).trim();
-  const speakerTranscript = transcriptTextFromSegments(conversation.segments, { withSpeakers: true }).trim();
+  const texts = transcriptTextsFromSegments(conversation.segments);
+  const transcript = texts.plain.trim();
+  const speakerTranscript = texts.withSpeakers.trim();
   const wordCount = countWords(transcript) || countWords(summary);
   const hasSummary = summary !== '';
   return {

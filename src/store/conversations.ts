@@ -1,4 +1,5 @@
 import { listAudioSegments, type AudioSegment } from './clips';
+import { deleteConversationMarks } from './conversationChecks';
 import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
 import { emitRecordChanged } from './events';
 import { inGroups, isRecord, numberOrNull, placeholders, requiredNumber, requiredText, textOrNull } from './recordRows';
@@ -246,6 +247,7 @@ export async function deleteConversationRows(id: string, db?: SqlClient): Promis
   await c.execute('UPDATE app_error_log SET conversation_id = NULL WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM audio_clips WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM conversations WHERE id = ?', [id]);
+  await deleteConversationMarks(id, c);
   return clips;
 }
 
@@ -275,6 +277,7 @@ export async function deleteAllRecords(db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
+  await deleteConversationMarks(null, c);
   emitRecordChanged();
 }
 
@@ -284,21 +287,25 @@ const PLACED_IN_SPAN = `n.id IN (SELECT conversation_id FROM audio_clips WHERE s
   AND (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) >= ?`;
 
 /** The newest few conversations that begin in [from, to), newest first; the equal-start tie goes to the greater id. */
-export function listNewestConversationsBetween(
+export async function listNewestConversationsBetween(
   from: number,
   to: number,
   limit: number,
   db?: SqlClient,
 ): Promise<Conversation[]> {
-  // Only the chosen ids pay for the derived times.
-  return readConversations(
-    `${CONVERSATION_SELECT} WHERE c.id IN (
-       SELECT n.id FROM conversations n WHERE ${PLACED_IN_SPAN}
-       ORDER BY (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) DESC, n.id DESC LIMIT ?)
-     ORDER BY placed_at DESC, c.id DESC`,
+  const c = await clientOr(db);
+  // The ids first, so only the chosen few pay for the derived times.
+  const { rows } = await c.execute(
+    `SELECT n.id AS id, (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = n.id) AS placed
+     FROM conversations n WHERE ${PLACED_IN_SPAN} ORDER BY placed DESC, n.id DESC LIMIT ?`,
     [from, to, from, Math.max(0, Math.floor(limit))],
-    db,
   );
+  if (rows.length === 0) return [];
+  const conversations = await listConversationsByIds(
+    rows.map((row) => requiredText(row.id)),
+    c,
+  );
+  return conversations.sort((a, b) => b.placedAt - a.placedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
 /** How many conversations `listConversationsBetween` would give for [from, to). */

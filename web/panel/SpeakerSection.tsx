@@ -17,6 +17,7 @@ function describe(view: SpeakerView): string {
     case 'playing':
       return `Playing ${clip}: ${seconds(view.positionMs)} of ${seconds(view.durationMs)}.`;
     case 'paused':
+      if (view.durationMs > 0 && view.positionMs >= view.durationMs) return `Played ${clip} to its end.`;
       return `Paused ${clip} at ${seconds(view.positionMs)} of ${seconds(view.durationMs)}.`;
   }
 }

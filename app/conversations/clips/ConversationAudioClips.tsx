@@ -5,7 +5,9 @@ import { subscribeCaptureChanges } from '../../../src/capture/intake';
 import { loadClipsView, subscribeClipChanges, type ClipsView } from '../../../src/conversations/clipsView';
 import { buildDisplaySegments, type DisplaySegment } from '../../../src/conversations/displaySegments';
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
+import { conversationTitle } from '../../../src/pondras/packing';
 import { prioritizeSegmentTranscription, retrySegmentTranscription } from '../../../src/pipeline/transcriptionJob';
+import { CONVERSATION_GONE } from '../../chat/ConversationPondraScreen';
 import { LoadErrorRow } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useTheme } from '../../ui/theme';
@@ -22,9 +24,8 @@ export interface ConversationAudioClipsProps {
   variant?: 'embedded' | 'screen';
 }
 
-export const CONVERSATION_GONE =
-  'This conversation no longer exists. A conversation is removed when its audio has no words, or when a rebuild moves its clips to another conversation.';
-export const UNTITLED_CONVERSATION = 'Untitled conversation';
+// The page every conversation screen shows once its conversation has no row; the chat screen's own text.
+export { CONVERSATION_GONE };
 const PLAYBACK_CONTEXT = 'ConversationAudioClips';
 const NO_ROWS: readonly DisplaySegment[] = [];
 
@@ -76,7 +77,7 @@ function ClipListHeader({ view, error, refreshing, loading, refresh, rows, scree
         <View>
           <Text style={styles.kicker}>Audio</Text>
           <Text accessibilityRole="header" style={styles.screenTitle}>
-            {detail.title?.trim() || UNTITLED_CONVERSATION}
+            {conversationTitle(detail.title)}
           </Text>
         </View>
       )}

@@ -111,6 +111,7 @@ function PlaybackWaveformBarView({ progress, level, active, waveform, onSeek }: 
           return (
             <View key={i} style={styles.waveformSlot}>
               <View
+                testID="waveform-bar"
                 style={[
                   styles.waveformBar,
                   { height: `${Math.round(Math.max(FLOOR, value) * 100)}%`, opacity: i <= playhead ? PLAYED_OPACITY : UNPLAYED_OPACITY },

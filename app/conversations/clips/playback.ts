@@ -7,10 +7,10 @@ import { dialogs } from '../../../src/dialogs';
 
 /** The shared player's operations, for the whole process. */
 export interface PlaybackControls {
-  play(clipId: string, audioId: string, knownDurationMs?: number): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(fraction: number): Promise<void>;
+  readonly play: (clipId: string, audioId: string, knownDurationMs?: number) => Promise<void>;
+  readonly pause: () => Promise<void>;
+  readonly stop: () => Promise<void>;
+  readonly seek: (fraction: number) => Promise<void>;
 }
 
 /** A clip row the list handlers play: its id is also the id its audio is stored under. */
@@ -23,10 +23,10 @@ export interface PlayableRow {
 
 /** A clip list's handlers; none returns anything and none lets a failure escape. */
 export interface ClipPlaybackHandlers {
-  play: (row: PlayableRow) => void;
-  pause: () => void;
-  stop: () => void;
-  seek: (fraction: number) => void;
+  readonly play: (row: PlayableRow) => void;
+  readonly pause: () => void;
+  readonly stop: () => void;
+  readonly seek: (fraction: number) => void;
 }
 
 export const NO_AUDIO_FILE = 'No audio file is available for this segment.';
@@ -65,7 +65,7 @@ export function useClipPlayback(context: string): ClipPlaybackHandlers {
   );
   return useMemo<ClipPlaybackHandlers>(
     () => ({
-      play(row) {
+      play: (row) => {
         if (!row.audioPath) {
           dialogs.alert(PLAYBACK_TITLE, NO_AUDIO_FILE);
           return;
@@ -79,13 +79,13 @@ export function useClipPlayback(context: string): ClipPlaybackHandlers {
           })
           .catch(reportErrorFor(`${context}:play`));
       },
-      pause() {
+      pause: () => {
         controls.pause().catch(ignoreError);
       },
-      stop() {
+      stop: () => {
         controls.stop().catch(ignoreError);
       },
-      seek(fraction) {
+      seek: (fraction) => {
         controls.seek(fraction).catch(ignoreError);
       },
     }),

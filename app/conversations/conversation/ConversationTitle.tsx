@@ -3,9 +3,9 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
+import { UNTITLED_CONVERSATION } from '../../../src/pondras/packing';
 import { setWearerTitle } from '../../../src/store/conversations';
 import { makeStyles, useTheme } from '../../ui/theme';
-import { UNTITLED_CONVERSATION } from '../clips/ConversationAudioClips';
 import { useConversationStyles } from '../transcript/conversationStyles';
 
 export interface ConversationTitleProps {

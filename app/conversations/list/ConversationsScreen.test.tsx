@@ -2,36 +2,30 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { PHONE_DEVICE_BLE_ID } from '../../../src/capture/deviceKinds';
 import { startCapture } from '../../../src/capture/session';
 import { installNativeModules } from '../../../src/platform';
-import { setSttRebuildHold } from '../../../src/pipeline/pump';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { emitRecordChanged } from '../../../src/store/events';
-import type { FakeClock } from '../../../test/clock';
 import { addConversation, addOpenConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
-import { resetListening } from '../../../test/listening';
+import { endListening, listeningStore, REAL_CLOCK } from '../../../test/listeningStore';
 import { failStatements } from '../../../test/sqlFaults';
-import { freshStore, type TestStore } from '../../../test/store';
+import type { TestStore } from '../../../test/store';
 import { TestNavigator } from '../../shell/navigation/testing';
 import { ConversationsScreen } from './ConversationsScreen';
 
-const REAL_CLOCK: FakeClock = { now: () => Date.now(), advance: async () => undefined, flush: async () => undefined, restore: () => undefined };
 const HOUR = 3_600_000;
 
 let store: TestStore;
 
 beforeEach(async () => {
   resetSettingsForTests();
-  store = await freshStore();
-  store.device.runtime.grantAll();
+  store = await listeningStore();
   // The strength graph's polling has its own tests.
   installNativeModules({ PondraCapture: withoutMethod(store.device.modules.PondraCapture, 'getAudioStrength') });
-  setSttRebuildHold(true);
 });
 
 afterEach(async () => {
   cleanup();
-  await resetListening({ store, clock: REAL_CLOCK });
-  setSttRebuildHold(false);
+  await endListening({ store, clock: REAL_CLOCK });
 });
 
 const midnight = (daysAgo = 0) => {

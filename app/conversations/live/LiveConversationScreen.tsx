@@ -6,9 +6,10 @@ import { loadLiveView, subscribeLiveChanges, type LiveView } from '../../../src/
 import { formatConversationClock } from '../../format';
 import { LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery, type FocusedQuery } from '../../ui/loaders';
-import { makeStyles, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { HostedRowsList } from '../clips/hostedRows';
 import { useQueueStatusHeader } from '../conversation/queueHeader';
+import { useScreenListStyles } from '../conversation/screenList';
 import { useConversationStyles } from '../transcript/conversationStyles';
 import { formatSegmentCount } from '../transcript/TranscriptCard';
 import { TranscriptView } from '../transcript/TranscriptView';
@@ -16,13 +17,6 @@ import { ConversationAudioSection } from './ConversationAudioSection';
 import { liveListeningLabel, LIVE_CONVERSATION_CARD_TITLE } from './LiveConversationCard';
 
 const STACK_EDGES = ['left', 'right', 'bottom'] as const;
-
-/** The screen's column: its content on top, the hosted clip cards below it, padded alike. */
-export const useScreenListStyles = makeStyles(({ spacing }) => ({
-  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
-  top: { paddingTop: spacing.lg, gap: spacing.md },
-  alone: { padding: spacing.lg, gap: spacing.md },
-}));
 
 /** A card that becomes available only once the conversation has ended: greyed, and it does nothing. */
 function UnavailableCard({ title, icon, spoken, kind }: { title: string; icon: 'chatbubble-outline' | 'chevron-down'; spoken: string; kind: 'pondra' | 'summary' }): ReactElement {

@@ -1,6 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import { AI_SETTINGS_SCREENS, AiStackScreens } from '../../ai/routes';
-import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
 import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
 import { PACKAGE_SCREENS } from '../../packages';
 import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
@@ -31,7 +31,7 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  ConversationStackScreens,
   DeviceStackScreens,
   QuickstartStackScreens,
   AiStackScreens,

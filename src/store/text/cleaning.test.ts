@@ -3,6 +3,7 @@ import {
   stripBracketedCommentary,
   summaryTextFromSegments,
   transcriptTextFromSegments,
+  transcriptTextsFromSegments,
   type TextPiece,
 } from './cleaning';
 import { isLetterOrDigit } from './unicodeLetters';
@@ -161,6 +162,11 @@ describe('joined transcripts', () => {
     );
     expect(transcriptTextFromSegments(conversation)).toBe('hi\nthere\nyo\nok\nbye');
     expect(transcriptTextFromSegments(conversation, { withSpeakers: false })).toBe('hi\nthere\nyo\nok\nbye');
+    // Both at once, from one cleaning of each piece, read the same.
+    expect(transcriptTextsFromSegments(conversation)).toEqual({
+      plain: transcriptTextFromSegments(conversation),
+      withSpeakers: transcriptTextFromSegments(conversation, { withSpeakers: true }),
+    });
   });
 
   test('speakers are trimmed; blank ones are no speaker', () => {

@@ -208,6 +208,20 @@ export function transcriptTextFromSegments(
   return trimWhiteSpace(lines.join('\n'));
 }
 
+/** Both forms of `transcriptTextFromSegments` from one cleaning of each piece, for callers that need the two. */
+export function transcriptTextsFromSegments(pieces: readonly TextPiece[]): { plain: string; withSpeakers: string } {
+  const plain: string[] = [];
+  const named: string[] = [];
+  for (const piece of pieces) {
+    const text = stripBracketedCommentary(piece.text);
+    if (text === '') continue;
+    const speaker = speakerOf(piece);
+    plain.push(text);
+    named.push(speaker === null ? text : `${speaker}: ${text}`);
+  }
+  return { plain: trimWhiteSpace(plain.join('\n')), withSpeakers: trimWhiteSpace(named.join('\n')) };
+}
+
 /**
  * The cleaned transcript for summarising: a speaker's name only where the speaker changes. A piece without a
  * speaker breaks the run, so the next named piece is labelled again.
