@@ -1,6 +1,10 @@
 import type { ComponentType, ReactElement } from 'react';
+import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
 import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
+import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
 import { PACKAGE_SCREENS } from '../../packages';
+import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -29,9 +33,9 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   ConversationStackScreens,
-  placeholderGroup('device'),
-  placeholderGroup('quickstart'),
-  placeholderGroup('ai'),
+  DeviceStackScreens,
+  QuickstartStackScreens,
+  placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen }),
   placeholderGroup('content'),
   placeholderGroup('settings', PACKAGE_SCREENS),
   placeholderGroup('support'),
