@@ -68,7 +68,9 @@ export function checkClipId(clipId: string): string {
   return clipId;
 }
 
-export function extensionForCodec(codec: string | null | undefined): string {
+const CLIP_EXTENSIONS = ['wav', 'opus', 'ulaw'] as const;
+
+export function extensionForCodec(codec: string | null | undefined): (typeof CLIP_EXTENSIONS)[number] {
   const encoding = (codec ?? '').split(':')[0]?.trim().toLowerCase();
   if (encoding === 'opus') return 'opus';
   if (encoding === 'ulaw') return 'ulaw';
@@ -159,9 +161,10 @@ export function createClipFiles(dataDir: string): ClipFiles {
     return { id, path: file, byteLength: stat.size, modifiedAt: Math.round(stat.mtimeMs), codec: readCodec(id) };
   }
 
+  // Only `open` writes into the folder, under one of the codecs' extensions: looking those up by name keeps a
+  // lookup or a delete from reading a folder that holds a year of clips.
   function namesFor(clipId: string): string[] {
-    if (!fs.existsSync(folder)) return [];
-    return fs.readdirSync(folder).filter((name) => stemOf(name) === clipId);
+    return CLIP_EXTENSIONS.map((extension) => `${clipId}.${extension}`).filter((name) => fs.existsSync(path.join(folder, name)));
   }
 
   function find(clipId: string): ClipFile | null {

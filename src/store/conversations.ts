@@ -271,10 +271,15 @@ const RECORD_TABLES = [
   'chat_agents',
 ] as const;
 
-export async function deleteAllRecords(db?: SqlClient): Promise<void> {
+/** Deletes every row of the recorded-data tables and announces nothing: for a transaction that announces after it. */
+export async function deleteAllRecordRows(db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
+}
+
+export async function deleteAllRecords(db?: SqlClient): Promise<void> {
+  await deleteAllRecordRows(db);
   emitRecordChanged();
 }
 

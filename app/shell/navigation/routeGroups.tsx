@@ -1,6 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
-import { PACKAGE_SCREENS } from '../../packages';
+import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../../settings/routes';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -32,7 +32,7 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),
-  placeholderGroup('content'),
-  placeholderGroup('settings', PACKAGE_SCREENS),
-  placeholderGroup('support'),
+  ContentStackScreens,
+  SettingsStackScreens,
+  SupportStackScreens,
 ];

@@ -1,0 +1,41 @@
+import type { ReactElement } from 'react';
+import { listSavedEmpaths, removeSavedEmpath, restoreStarterEmpaths, STARTER_EMPATHS, type Empath } from '../../src/store/empaths';
+import { EmpathAvatar } from '../chat/EmpathAvatar';
+import { useStackNavigation } from '../shell/navigation/hooks';
+import { SavedListView, useSavedList, type SavedListSource, type SavedListTexts } from './SavedList';
+
+const TEXTS: SavedListTexts = {
+  title: 'Manage Empaths',
+  noun: 'empath',
+  lede: 'Name an empath and write the system prompt for a pondra chat. Each example opens with an observation, then one probing question.',
+  loadErrorTitle: 'Could not load your empaths',
+  emptyTitle: 'No empaths yet',
+  emptyBody: 'Tap + to write a system prompt, or restore the example empaths.',
+  restoreLabel: 'Restore example empaths',
+  screen: 'ManageEmpathsScreen',
+};
+
+const SOURCE: SavedListSource<Empath> = {
+  list: () => listSavedEmpaths(),
+  remove: (id) => removeSavedEmpath(id),
+  restore: () => restoreStarterEmpaths(),
+};
+
+const STARTER_IDS = STARTER_EMPATHS.map((starter) => starter.id);
+
+/** The empaths, with add, edit, delete and the restore of the example empaths. */
+export function ManageEmpathsScreen(): ReactElement {
+  const navigation = useStackNavigation();
+  const state = useSavedList(TEXTS, SOURCE);
+  return (
+    <SavedListView
+      {...state}
+      texts={TEXTS}
+      starterIds={STARTER_IDS}
+      detailOf={(empath) => empath.prompt}
+      leadingOf={(empath) => <EmpathAvatar emoji={empath.avatar} fallback={empath.name} size={40} accessible={false} />}
+      onAdd={() => navigation.navigate('EmpathEditor')}
+      onEdit={(empath) => navigation.navigate('EmpathEditor', { empathId: empath.id })}
+    />
+  );
+}

@@ -1,0 +1,35 @@
+// For the screen tests of settings, data and support: the app's own navigator, reached as a person does, from More.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { STACK_ROUTE_GROUP_LIST } from '../shell/navigation/routeGroups';
+import { TestNavigator } from '../shell/navigation/testing';
+
+export { button, holdDialogs, phoneForEachTest, propsOf, type HeldDialogs } from '../packages/testing';
+
+/** Renders the app, opens the More tab and the row of that title, and waits for the screen's own title. */
+export async function openFromMore(row: string, title: string = row): Promise<void> {
+  render(<TestNavigator routeGroups={STACK_ROUTE_GROUP_LIST} />);
+  fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  fireEvent.press(await screen.findByRole('button', { name: row }));
+  await screen.findByRole('header', { name: title });
+}
+
+// The testing library does not count the platform's switch among the elements with a role; it is found by the
+// label it carries, and read by what it draws.
+
+/** The switch that carries this label. */
+export function switchLabelled(label: string) {
+  return screen.getByLabelText(label);
+}
+
+export function switchIsOn(label: string): boolean {
+  return switchLabelled(label).props.on === true;
+}
+
+export function switchIsEnabled(label: string): boolean {
+  return switchLabelled(label).props.enabled !== false;
+}
+
+/** Turns the switch as a finger would. */
+export function turnSwitch(label: string, on: boolean = !switchIsOn(label)): void {
+  fireEvent(switchLabelled(label), 'valueChange', on);
+}
