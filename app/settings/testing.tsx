@@ -1,5 +1,5 @@
 // For the screen tests of settings, data and support: the app's own navigator, reached as a person does, from More.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { STACK_ROUTE_GROUP_LIST } from '../shell/navigation/routeGroups';
 import { TestNavigator } from '../shell/navigation/testing';
 
@@ -9,6 +9,8 @@ export { button, holdDialogs, phoneForEachTest, propsOf, type HeldDialogs } from
 export async function openFromMore(row: string, title: string = row): Promise<void> {
   render(<TestNavigator routeGroups={STACK_ROUTE_GROUP_LIST} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  // The tab bar settles 32 ms after a switch; let it, so its update lands inside the test's act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
   fireEvent.press(await screen.findByRole('button', { name: row }));
   await screen.findByRole('header', { name: title });
 }
