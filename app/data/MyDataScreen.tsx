@@ -56,7 +56,7 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
                 value={selection[key]}
                 onValueChange={(on) => onToggle(key, on)}
                 trackColor={{ true: colors.danger, false: colors.line }}
-                thumbColor={colors.white}
+                thumbColor={colors.onDanger}
               />
             </View>
           ))}

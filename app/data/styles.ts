@@ -37,8 +37,8 @@ export const useDataStyles = makeStyles(({ colors, radius, spacing, type }) => (
     minHeight: 48,
   },
   inputTall: { minHeight: 160, textAlignVertical: 'top' },
-  avatars: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  avatarChoice: { padding: 3, borderRadius: radius.pill, borderWidth: 3, borderColor: 'transparent' },
+  avatars: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  avatarChoice: { padding: 2, borderRadius: radius.pill, borderWidth: 2, borderColor: 'transparent' },
   avatarChosen: { borderColor: colors.copper },
   actions: { gap: spacing.sm, marginTop: spacing.md },
 }));

@@ -115,7 +115,7 @@ export function SwitchRow({ title, subtitle, value, onChange, disabled = false, 
         onValueChange={onChange}
         disabled={disabled}
         trackColor={{ true: colors.copper, false: colors.line }}
-        thumbColor={colors.white}
+        thumbColor={colors.onDanger}
       />
     </View>
   );
