@@ -10,6 +10,7 @@ import { setHuggingFaceToken } from '../src/ai/phone/runtime';
 import { credentialKey } from '../src/ai/services/credentials';
 import { deleteAllWearerData } from '../src/data/deletion';
 import { installNativeModules } from '../src/platform';
+import { RECORD_TABLES } from '../src/store/conversations';
 import { getSqlClient, setSqlClient } from '../src/store/db';
 import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
 import { DATABASE_NAME, DB_KEY_ENTRY, getSecret, setSecret } from '../src/store/secrets';
@@ -24,20 +25,7 @@ const KEYS = 4;
 const CLIP_BYTES = Buffer.alloc(256, 7);
 
 /** The tables the wipe empties, in its order. */
-const WIPED = [
-  'pondra_chat_messages',
-  'pondra_chat_sessions',
-  'transcript_segments',
-  'audio_clips',
-  'summaries',
-  'stt_processing_log',
-  'llm_call_log',
-  'app_error_log',
-  'conversations',
-  'services',
-  'chat_agents',
-  'ai_api_keys',
-];
+const WIPED = [...RECORD_TABLES, 'ai_api_keys'];
 
 async function writeYear(folder: string): Promise<string[]> {
   installDevice(folder);

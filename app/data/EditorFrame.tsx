@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, Text, TextInput } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { useStackNavigation } from '../shell/navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
+import { Button, errorMessage, LoadErrorRow, StackPage } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
+import { draftDiffers, draftFilled, useRecordDraft, type Draft } from './editorDraft';
 import { useDataStyles } from './styles';
 
 /** What an editor shows: nothing yet, the load's failure, a record that is gone, or the form. */
@@ -134,13 +135,7 @@ export function EditorFrame({ texts, load, children }: EditorFrameProps): ReactE
       </>
     );
   }
-  return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {body}
-      </ScrollView>
-    </Screen>
-  );
+  return <StackPage>{body}</StackPage>;
 }
 
 export interface LabelledFieldProps {
@@ -172,5 +167,59 @@ export function LabelledField({ label, value, onChange, placeholder, editable, m
         autoCapitalize={autoCapitalize}
       />
     </>
+  );
+}
+
+/** What an editor of saved records needs of its store. */
+export interface SavedEditorStore<R extends { id: string; name: string }, D extends Draft> {
+  read: (id: string) => Promise<R | null>;
+  save: (draft: D, id?: string) => Promise<unknown>;
+  remove: (id: string) => Promise<void>;
+  toDraft: (record: R) => D;
+  /** The new record's form. */
+  empty: D;
+  /** Fields that must hold more than blanks before Save is enabled. */
+  required: readonly (keyof D)[];
+}
+
+export interface SavedEditor<R, D extends Draft> extends EditorActions {
+  load: EditorLoad<R>;
+  record: R | null;
+  draft: D;
+  change: (change: Partial<D>) => void;
+  canSave: boolean;
+}
+
+/** The editor of one saved record (none for a new one): its load, its draft and its Save and Delete. */
+export function useSavedEditor<R extends { id: string; name: string }, D extends Draft>(
+  texts: EditorTexts,
+  id: string | undefined,
+  store: SavedEditorStore<R, D>,
+): SavedEditor<R, D> {
+  const load = useEditorLoad(id, store.read);
+  const { record } = load;
+  const [draft, change] = useRecordDraft(id, record, store.toDraft, store.empty);
+  const run = useMemo(
+    () => ({
+      save: () => store.save(draft, id),
+      remove: record ? () => store.remove(record.id) : null,
+      name: record?.name ?? '',
+    }),
+    [draft, id, record, store],
+  );
+  const actions = useEditorActions(texts, run);
+  const changed = draftDiffers(draft, record ? store.toDraft(record) : store.empty);
+  const canSave = !actions.saving && changed && draftFilled(draft, store.required);
+  return { ...actions, load, record, draft, change, canSave };
+}
+
+/** Save, and Delete for a record that was loaded. */
+export function EditorButtons({ editor }: { editor: SavedEditor<unknown, Draft> }): ReactElement {
+  const styles = useDataStyles();
+  return (
+    <View style={styles.actions}>
+      <Button label={editor.saving ? 'Saving…' : 'Save'} disabled={!editor.canSave} onPress={editor.save} />
+      {editor.record !== null && <Button label="Delete" tone="danger" disabled={editor.saving} onPress={editor.askDelete} />}
+    </View>
   );
 }

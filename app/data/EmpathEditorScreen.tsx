@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import {
   DEFAULT_EMPATH_AVATAR,
@@ -10,9 +10,7 @@ import {
 } from '../../src/store/empaths';
 import { EmpathAvatar } from '../chat/EmpathAvatar';
 import { useStackRoute } from '../shell/navigation/hooks';
-import { Button } from '../ui/kit';
-import { draftDiffers, draftFilled, useRecordDraft } from './editorDraft';
-import { EditorFrame, LabelledField, useEditorActions, useEditorLoad, type EditorTexts } from './EditorFrame';
+import { EditorButtons, EditorFrame, LabelledField, useSavedEditor, type EditorTexts, type SavedEditorStore } from './EditorFrame';
 import { useDataStyles } from './styles';
 
 const TEXTS: EditorTexts = {
@@ -27,8 +25,6 @@ const LEDE =
 
 type EmpathDraft = { name: string; avatar: string; prompt: string };
 
-const EMPTY: EmpathDraft = { name: '', avatar: DEFAULT_EMPATH_AVATAR, prompt: '' };
-const toDraft = ({ name, avatar, prompt }: Empath): EmpathDraft => ({ name, avatar, prompt });
 
 function AvatarChoices({ chosen, disabled, onChoose }: { chosen: string; disabled: boolean; onChoose: (emoji: string) => void }): ReactElement {
   const styles = useDataStyles();
@@ -54,25 +50,24 @@ function AvatarChoices({ chosen, disabled, onChoose }: { chosen: string; disable
   );
 }
 
+const STORE: SavedEditorStore<Empath, EmpathDraft> = {
+  read: getSavedEmpath,
+  // The store trims what it saves.
+  save: (draft, id) => saveSavedEmpath(draft, id),
+  remove: removeSavedEmpath,
+  toDraft: ({ name, avatar, prompt }) => ({ name, avatar, prompt }),
+  empty: { name: '', avatar: DEFAULT_EMPATH_AVATAR, prompt: '' },
+  required: ['name', 'prompt'],
+};
+
 /** An empath, new (no id) or the one with `empathId`. */
 export function EmpathEditorScreen(): ReactElement {
   const styles = useDataStyles();
   const empathId = useStackRoute<'EmpathEditor'>().params?.empathId;
-  const load = useEditorLoad(empathId, getSavedEmpath);
-  const { record } = load;
-  const [draft, change] = useRecordDraft(empathId, record, toDraft, EMPTY);
-  const run = useMemo(
-    () => ({
-      save: () => saveSavedEmpath(draft, empathId),
-      remove: record ? () => removeSavedEmpath(record.id) : null,
-      name: record?.name ?? '',
-    }),
-    [draft, empathId, record],
-  );
-  const { saving, save, askDelete } = useEditorActions(TEXTS, run);
-  const canSave = !saving && draftDiffers(draft, record ? toDraft(record) : EMPTY) && draftFilled(draft, ['name', 'prompt']);
+  const editor = useSavedEditor(TEXTS, empathId, STORE);
+  const { draft, change, saving } = editor;
   return (
-    <EditorFrame texts={TEXTS} load={load}>
+    <EditorFrame texts={TEXTS} load={editor.load}>
       <Text accessibilityRole="header" style={styles.title}>
         {empathId === undefined ? 'New Empath' : 'Edit Empath'}
       </Text>
@@ -95,10 +90,7 @@ export function EmpathEditorScreen(): ReactElement {
         editable={!saving}
         multiline
       />
-      <View style={styles.actions}>
-        <Button label={saving ? 'Saving…' : 'Save'} disabled={!canSave} onPress={save} />
-        {record && <Button label="Delete" tone="danger" disabled={saving} onPress={askDelete} />}
-      </View>
+      <EditorButtons editor={editor} />
     </EditorFrame>
   );
 }

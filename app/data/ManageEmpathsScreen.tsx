@@ -1,8 +1,7 @@
 import type { ReactElement } from 'react';
 import { listSavedEmpaths, removeSavedEmpath, restoreStarterEmpaths, STARTER_EMPATHS, type Empath } from '../../src/store/empaths';
 import { EmpathAvatar } from '../chat/EmpathAvatar';
-import { useStackNavigation } from '../shell/navigation/hooks';
-import { SavedListView, useSavedList, type SavedListSource, type SavedListTexts } from './SavedList';
+import { SavedListScreen, type SavedListSource, type SavedListTexts } from './SavedList';
 
 const TEXTS: SavedListTexts = {
   title: 'Manage Empaths',
@@ -25,17 +24,14 @@ const STARTER_IDS = STARTER_EMPATHS.map((starter) => starter.id);
 
 /** The empaths, with add, edit, delete and the restore of the example empaths. */
 export function ManageEmpathsScreen(): ReactElement {
-  const navigation = useStackNavigation();
-  const state = useSavedList(TEXTS, SOURCE);
   return (
-    <SavedListView
-      {...state}
+    <SavedListScreen
       texts={TEXTS}
+      source={SOURCE}
       starterIds={STARTER_IDS}
       detailOf={(empath) => empath.prompt}
       leadingOf={(empath) => <EmpathAvatar emoji={empath.avatar} fallback={empath.name} size={40} accessible={false} />}
-      onAdd={() => navigation.navigate('EmpathEditor')}
-      onEdit={(empath) => navigation.navigate('EmpathEditor', { empathId: empath.id })}
+      openEditor={(navigation, empath) => navigation.navigate('EmpathEditor', empath && { empathId: empath.id })}
     />
   );
 }

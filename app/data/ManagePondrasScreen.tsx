@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { listSavedPondras, removeSavedPondra, restoreStarterPondras, STARTER_PONDRAS, type SavedPondra } from '../../src/store/prompts';
-import { useStackNavigation } from '../shell/navigation/hooks';
-import { SavedListView, useSavedList, type SavedListSource, type SavedListTexts } from './SavedList';
+import { SavedListScreen, type SavedListSource, type SavedListTexts } from './SavedList';
 
 const TEXTS: SavedListTexts = {
   title: 'Manage Pondras',
@@ -24,16 +23,13 @@ const STARTER_IDS = STARTER_PONDRAS.map((starter) => starter.id);
 
 /** The saved prompts, with add, edit, delete and the restore of the suggested questions. */
 export function ManagePondrasScreen(): ReactElement {
-  const navigation = useStackNavigation();
-  const state = useSavedList(TEXTS, SOURCE);
   return (
-    <SavedListView
-      {...state}
+    <SavedListScreen
       texts={TEXTS}
+      source={SOURCE}
       starterIds={STARTER_IDS}
       detailOf={(pondra) => pondra.message}
-      onAdd={() => navigation.navigate('PondraEditor')}
-      onEdit={(pondra) => navigation.navigate('PondraEditor', { pondraId: pondra.id })}
+      openEditor={(navigation, pondra) => navigation.navigate('PondraEditor', pondra && { pondraId: pondra.id })}
     />
   );
 }

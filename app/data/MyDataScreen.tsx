@@ -1,12 +1,12 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from '../../src/data/deletion';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { migrateRecord } from '../../src/store/migration';
 import { Link } from '../support/Link';
 import { PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support/makerAddresses';
-import { Button, errorMessage, Screen } from '../ui/kit';
+import { Button, errorMessage, StackPage } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
 import { useDataStyles } from './styles';
@@ -28,56 +28,51 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
   const styles = useDataStyles();
   const { colors } = useTheme();
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.title}>
-          My Data
-        </Text>
-        <Text style={styles.lede}>{LEDE}</Text>
-        <Text accessibilityRole="header" style={styles.sectionTitle}>
-          Delete selected
-        </Text>
-        <View style={styles.card}>
-          {WEARER_DATA_KINDS.map(({ key, title, subtitle }, index) => (
-            <View key={key} style={[styles.row, index > 0 && styles.rowDivided]}>
-              <Pressable
-                accessibilityRole="switch"
-                accessibilityLabel={title}
-                accessibilityHint={subtitle}
-                accessibilityState={{ checked: selection[key] }}
-                onPress={() => onToggle(key, !selection[key])}
-                style={({ pressed }) => [styles.rowText, styles.rowTap, pressed && styles.rowTapPressed]}
-              >
-                <Text style={styles.rowTitle}>{title}</Text>
-                <Text style={styles.rowDetail}>{subtitle}</Text>
-              </Pressable>
-              <Switch
-                accessibilityLabel={`Select ${title}`}
-                value={selection[key]}
-                onValueChange={(on) => onToggle(key, on)}
-                trackColor={{ true: colors.danger, false: colors.line }}
-                thumbColor={colors.onDanger}
-              />
-            </View>
-          ))}
-        </View>
-        <Text style={styles.warning}>{WARNING}</Text>
-        <Button label="Delete selected" tone="danger" disabled={busy || !anyWearerDataChosen(selection)} onPress={onDeleteSelected} />
-        <Text accessibilityRole="header" style={styles.sectionTitle}>
-          Delete everything
-        </Text>
-        <Text style={styles.lede}>Wipe all wearer data on this phone, including services and stored credentials.</Text>
-        <Button label="Delete all data on this phone" tone="danger" disabled={busy} onPress={onDeleteEverything} />
-        <Text accessibilityRole="header" style={styles.sectionTitle}>
-          Your rights
-        </Text>
-        <Text style={styles.lede}>{RIGHTS}</Text>
-        <View style={styles.links}>
-          <Link to={PRIVACY_POLICY_URL} />
-          <Link to={PRIVACY_EMAIL} />
-        </View>
-      </ScrollView>
-    </Screen>
+    <StackPage title="My Data">
+      <Text style={styles.lede}>{LEDE}</Text>
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Delete selected
+      </Text>
+      <View style={styles.card}>
+        {WEARER_DATA_KINDS.map(({ key, title, subtitle }, index) => (
+          <View key={key} style={[styles.row, index > 0 && styles.rowDivided]}>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel={title}
+              accessibilityHint={subtitle}
+              accessibilityState={{ checked: selection[key] }}
+              onPress={() => onToggle(key, !selection[key])}
+              style={({ pressed }) => [styles.rowText, styles.rowTap, pressed && styles.rowTapPressed]}
+            >
+              <Text style={styles.rowTitle}>{title}</Text>
+              <Text style={styles.rowSubtitle}>{subtitle}</Text>
+            </Pressable>
+            <Switch
+              accessibilityLabel={`Select ${title}`}
+              value={selection[key]}
+              onValueChange={(on) => onToggle(key, on)}
+              trackColor={{ true: colors.danger, false: colors.line }}
+              thumbColor={colors.onDanger}
+            />
+          </View>
+        ))}
+      </View>
+      <Text style={styles.warning}>{WARNING}</Text>
+      <Button label="Delete selected" tone="danger" disabled={busy || !anyWearerDataChosen(selection)} onPress={onDeleteSelected} />
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Delete everything
+      </Text>
+      <Text style={styles.lede}>Wipe all wearer data on this phone, including services and stored credentials.</Text>
+      <Button label="Delete all data on this phone" tone="danger" disabled={busy} onPress={onDeleteEverything} />
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Your rights
+      </Text>
+      <Text style={styles.lede}>{RIGHTS}</Text>
+      <View style={styles.links}>
+        <Link to={PRIVACY_POLICY_URL} />
+        <Link to={PRIVACY_EMAIL} />
+      </View>
+    </StackPage>
   );
 }
 

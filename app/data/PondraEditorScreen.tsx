@@ -1,10 +1,8 @@
-import { useMemo, type ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
 import { getSavedPondra, removeSavedPondra, saveSavedPondra, type SavedPondra } from '../../src/store/prompts';
 import { useStackRoute } from '../shell/navigation/hooks';
-import { Button } from '../ui/kit';
-import { draftDiffers, draftFilled, useRecordDraft } from './editorDraft';
-import { EditorFrame, LabelledField, useEditorActions, useEditorLoad, type EditorTexts } from './EditorFrame';
+import { EditorButtons, EditorFrame, LabelledField, useSavedEditor, type EditorTexts, type SavedEditorStore } from './EditorFrame';
 import { useDataStyles } from './styles';
 
 const TEXTS: EditorTexts = {
@@ -16,28 +14,24 @@ const TEXTS: EditorTexts = {
 
 type PondraDraft = { name: string; message: string };
 
-const EMPTY: PondraDraft = { name: '', message: '' };
-const toDraft = ({ name, message }: SavedPondra): PondraDraft => ({ name, message });
+const STORE: SavedEditorStore<SavedPondra, PondraDraft> = {
+  read: getSavedPondra,
+  // The store trims what it saves.
+  save: (draft, id) => saveSavedPondra(draft, id),
+  remove: removeSavedPondra,
+  toDraft: ({ name, message }) => ({ name, message }),
+  empty: { name: '', message: '' },
+  required: ['name', 'message'],
+};
 
 /** A saved prompt, new (no id) or the one with `pondraId`. */
 export function PondraEditorScreen(): ReactElement {
   const styles = useDataStyles();
   const pondraId = useStackRoute<'PondraEditor'>().params?.pondraId;
-  const load = useEditorLoad(pondraId, getSavedPondra);
-  const { record } = load;
-  const [draft, change] = useRecordDraft(pondraId, record, toDraft, EMPTY);
-  const run = useMemo(
-    () => ({
-      save: () => saveSavedPondra(draft, pondraId),
-      remove: record ? () => removeSavedPondra(record.id) : null,
-      name: record?.name ?? '',
-    }),
-    [draft, pondraId, record],
-  );
-  const { saving, save, askDelete } = useEditorActions(TEXTS, run);
-  const canSave = !saving && draftDiffers(draft, record ? toDraft(record) : EMPTY) && draftFilled(draft, ['name', 'message']);
+  const editor = useSavedEditor(TEXTS, pondraId, STORE);
+  const { draft, change, saving } = editor;
   return (
-    <EditorFrame texts={TEXTS} load={load}>
+    <EditorFrame texts={TEXTS} load={editor.load}>
       <Text accessibilityRole="header" style={styles.title}>
         {pondraId === undefined ? 'New Pondra' : 'Edit Pondra'}
       </Text>
@@ -51,10 +45,7 @@ export function PondraEditorScreen(): ReactElement {
         editable={!saving}
         multiline
       />
-      <View style={styles.actions}>
-        <Button label={saving ? 'Saving…' : 'Save'} disabled={!canSave} onPress={save} />
-        {record && <Button label="Delete" tone="danger" disabled={saving} onPress={askDelete} />}
-      </View>
+      <EditorButtons editor={editor} />
     </EditorFrame>
   );
 }

@@ -1,10 +1,11 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import { useCallback, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { HeaderIconButton } from '../shell/header';
-import { Button, EmptyState, LoadErrorRow, Screen } from '../ui/kit';
+import { useStackNavigation, type StackNavigation } from '../shell/navigation/hooks';
+import { Button, EmptyState, LoadErrorRow, StackPage } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { useDataStyles } from './styles';
@@ -59,7 +60,7 @@ function ItemRow<T extends SavedItem>({ item, first, props }: { item: T; first: 
         {props.leadingOf?.(item)}
         <View style={styles.rowText}>
           <Text style={styles.rowTitle}>{item.name}</Text>
-          <Text style={styles.rowDetail} numberOfLines={2}>
+          <Text style={styles.rowSubtitle} numberOfLines={2}>
             {props.detailOf(item)}
           </Text>
         </View>
@@ -91,22 +92,22 @@ export function SavedListView<T extends SavedItem>(props: SavedListViewProps<T>)
       </View>
     );
   }
+  const header = (
+    <View style={styles.titleRow}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {texts.title}
+      </Text>
+      <HeaderIconButton accessibilityLabel={`New ${texts.noun}`} onPress={props.onAdd}>
+        <Ionicons name="add" size={30} color={colors.copper} />
+      </HeaderIconButton>
+    </View>
+  );
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.titleRow}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {texts.title}
-          </Text>
-          <HeaderIconButton accessibilityLabel={`New ${texts.noun}`} onPress={props.onAdd}>
-            <Ionicons name="add" size={30} color={colors.copper} />
-          </HeaderIconButton>
-        </View>
-        <Text style={styles.lede}>{texts.lede}</Text>
-        {list}
-        {canRestore && <Button label={texts.restoreLabel} tone="ghost" onPress={props.onRestore} />}
-      </ScrollView>
-    </Screen>
+    <StackPage header={header}>
+      <Text style={styles.lede}>{texts.lede}</Text>
+      {list}
+      {canRestore && <Button label={texts.restoreLabel} tone="ghost" onPress={props.onRestore} />}
+    </StackPage>
   );
 }
 
@@ -141,4 +142,29 @@ export function useSavedList<T extends SavedItem>(texts: SavedListTexts, source:
     void restore().then(refresh, reportErrorFor(`${screen}:restore`));
   }, [refresh, restore, screen]);
   return { items: data, error, loading, refreshing, onAskDelete, onRestore, onRetry: refresh };
+}
+
+export interface SavedListScreenProps<T extends SavedItem> {
+  texts: SavedListTexts;
+  source: SavedListSource<T>;
+  starterIds: readonly string[];
+  detailOf: (item: T) => string;
+  leadingOf?: (item: T) => ReactNode;
+  /** Opens the editor: of the item, or of a new one without. */
+  openEditor: (navigation: StackNavigation, item?: T) => void;
+}
+
+/** A saved list screen, wired to its store and its editor. */
+export function SavedListScreen<T extends SavedItem>({ texts, source, openEditor, ...shown }: SavedListScreenProps<T>): ReactElement {
+  const navigation = useStackNavigation();
+  const state = useSavedList(texts, source);
+  return (
+    <SavedListView
+      {...state}
+      {...shown}
+      texts={texts}
+      onAdd={() => openEditor(navigation)}
+      onEdit={(item) => openEditor(navigation, item)}
+    />
+  );
 }

@@ -1,20 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Switch } from 'react-native';
 import { addConversation } from '../../test/conversations';
-import { openFromMore, phoneForEachTest } from './testing';
+import { openFromMore, phoneForEachTest, storedMeta, storeMeta } from './testing';
 
 const phone = phoneForEachTest();
 
-async function store(rows: Record<string, string>): Promise<void> {
-  for (const [key, value] of Object.entries(rows)) {
-    await phone.store.db.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [key, value]);
-  }
-}
-
-async function stored(key: string): Promise<string | undefined> {
-  const { rows } = await phone.store.db.execute('SELECT value FROM app_meta WHERE key = ?', [key]);
-  return rows[0] === undefined ? undefined : String(rows[0].value);
-}
+const store = (rows: Record<string, string>): Promise<void> => storeMeta(phone.store.db, rows);
+const stored = (key: string): Promise<string | undefined> => storedMeta(phone.store.db, key);
 
 const TITLES = [
   'Upload while backgrounded',
@@ -77,7 +69,7 @@ test('turning background upload on queues again the failed clips a new try could
   // The curable one went back to the queue (and the pump, finding no service, may already have failed it anew).
   const details = async (): Promise<string[]> =>
     (await phone.store.db.execute('SELECT error_detail FROM audio_clips ORDER BY id')).rows.map((row) =>
-      row.error_detail === null ? '' : String((JSON.parse(String(row.error_detail)) as { detail: string }).detail),
+      typeof row.error_detail === 'string' ? (JSON.parse(row.error_detail) as { detail: string }).detail : '',
     );
   await waitFor(async () => expect((await details())[0]).not.toBe('Quota exceeded'));
   expect((await details()).slice(1)).toEqual(failures.slice(1));

@@ -1,27 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { flushReportedErrors } from '../../src/diagnostics';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
-import { openFromMore, phoneForEachTest, switchIsEnabled, switchIsOn, turnSwitch } from './testing';
+import { loggedContexts as contextsIn, openFromMore, phoneForEachTest, storedMeta, storeMeta, switchIsEnabled, switchIsOn, turnSwitch } from './testing';
 
 const phone = phoneForEachTest();
 
-async function store(rows: Record<string, string>): Promise<void> {
-  for (const [key, value] of Object.entries(rows)) {
-    await phone.store.db.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [key, value]);
-  }
-}
+const store = (rows: Record<string, string>): Promise<void> => storeMeta(phone.store.db, rows);
+const stored = (key: string): Promise<string | undefined> => storedMeta(phone.store.db, key);
 
-async function stored(key: string): Promise<string | undefined> {
-  const { rows } = await phone.store.db.execute('SELECT value FROM app_meta WHERE key = ?', [key]);
-  return rows[0] === undefined ? undefined : String(rows[0].value);
-}
-
-async function loggedContexts(): Promise<string[]> {
-  await flushReportedErrors();
-  const { rows } = await phone.store.db.execute('SELECT context FROM app_error_log ORDER BY at');
-  return rows.map((row) => String(row.context));
-}
+const loggedContexts = (): Promise<string[]> => contextsIn(phone.store.db);
 
 /** Holds every settings read until the returned function is called. */
 async function holdSettingReads(): Promise<() => Promise<void>> {

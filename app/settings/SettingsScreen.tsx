@@ -33,7 +33,8 @@ import {
   useSavedSetting,
   type ThemePreference,
 } from '../ui/settings';
-import { ChoiceRows, RowsCard, SavedSwitchRow, Section, SettingsPage, SwitchRow, useSettingsStyles, type ChoiceOption } from './rows';
+import { StackPage } from '../ui/kit';
+import { ChoiceRows, RowsCard, SavedSwitchCard, Section, SwitchRow, useSettingsStyles, type ChoiceOption, type SwitchSpec } from './rows';
 
 const CONTEXT = 'SettingsScreen';
 
@@ -134,79 +135,85 @@ function ExpertRows(): ReactElement {
   );
 }
 
+const LISTENING: readonly SwitchSpec[] = [
+  {
+    title: 'Drop one and two word conversations',
+    subtitle:
+      'Delete a finished conversation of only one or two words from a single speaker, along with its audio. Hello from one person and hello from another stays. A conversation still recording, or with a clip that has not finished, is kept.',
+    setting: dropOneWordConversationsSetting,
+    save: setDropOneWordConversations,
+    action: 'setDropOneWordConversations',
+  },
+  {
+    title: 'Encrypt Audio',
+    subtitle:
+      'Encrypt clip files on this phone. Applies from the next time Listen starts; clips already recorded stay as they are. The database is encrypted either way.',
+    setting: encryptAudioSetting,
+    save: setEncryptAudio,
+    action: 'setEncryptAudio',
+  },
+  {
+    title: 'Listen After Phone Restart',
+    subtitle: 'After the phone restarts, reconnect the wearable that has auto-connect and start Listen without opening Zuvora.',
+    setting: listenAfterRestartSetting,
+    save: saveListenAfterRestart,
+    action: 'setListenAfterRestart',
+  },
+  {
+    title: 'Keep trying to connect, even when backgrounded',
+    subtitle:
+      'When auto-connect cannot find the wearable at startup, Zuvora tries again every 15 seconds. This keeps those tries going while the app is in the background.',
+    setting: keepRetryingConnectSetting,
+    save: setKeepRetryingConnectInBackground,
+    action: 'setKeepRetryingConnectInBackground',
+  },
+];
+
+const HOME: readonly SwitchSpec[] = [
+  {
+    title: 'Show welcome',
+    subtitle: 'Show the welcome message on the home screen. Dismissing it turns this off.',
+    setting: showWelcomeSetting,
+    save: setShowWelcome,
+    action: 'setShowWelcome',
+  },
+  {
+    title: 'Show quickstart',
+    subtitle: 'Show the quickstart card on the home screen. Finishing a quickstart turns this off.',
+    setting: showQuickstartSetting,
+    save: setShowQuickstart,
+    action: 'setShowQuickstart',
+  },
+];
+
+const CHATS: readonly SwitchSpec[] = [
+  {
+    title: 'Hide generated-text notice',
+    subtitle: 'Hide “Generated text can be wrong…” at the top of Daily Pondra and Conversation Pondra.',
+    setting: hideChatDisclaimerSetting,
+    save: setHideChatDisclaimer,
+    action: 'setHideChatDisclaimer',
+  },
+];
+
 /** The everyday preferences, each stored the moment it changes. */
 export function SettingsScreen(): ReactElement {
   return (
-    <SettingsPage title="Settings">
+    <StackPage title="Settings">
       <Section title="End conversation after silence" line={IDLE_LINE}>
         <IdleTimeRows />
       </Section>
       <Section title="Listening">
-        <RowsCard>
-          <SavedSwitchRow
-            first
-            title="Drop one and two word conversations"
-            subtitle="Delete a finished conversation of only one or two words from a single speaker, along with its audio. Hello from one person and hello from another stays. A conversation still recording, or with a clip that has not finished, is kept."
-            setting={dropOneWordConversationsSetting}
-            save={setDropOneWordConversations}
-            context={`${CONTEXT}:setDropOneWordConversations`}
-          />
-          <SavedSwitchRow
-            title="Encrypt Audio"
-            subtitle="Encrypt clip files on this phone. Applies from the next time Listen starts; clips already recorded stay as they are. The database is encrypted either way."
-            setting={encryptAudioSetting}
-            save={setEncryptAudio}
-            context={`${CONTEXT}:setEncryptAudio`}
-          />
-          <SavedSwitchRow
-            title="Listen After Phone Restart"
-            subtitle="After the phone restarts, reconnect the wearable that has auto-connect and start Listen without opening Zuvora."
-            setting={listenAfterRestartSetting}
-            save={saveListenAfterRestart}
-            context={`${CONTEXT}:setListenAfterRestart`}
-          />
-          <SavedSwitchRow
-            title="Keep trying to connect, even when backgrounded"
-            subtitle="When auto-connect cannot find the wearable at startup, Zuvora tries again every 15 seconds. This keeps those tries going while the app is in the background."
-            setting={keepRetryingConnectSetting}
-            save={setKeepRetryingConnectInBackground}
-            context={`${CONTEXT}:setKeepRetryingConnectInBackground`}
-          />
-        </RowsCard>
+        <SavedSwitchCard screen={CONTEXT} rows={LISTENING} />
       </Section>
       <Section title="Home">
-        <RowsCard>
-          <SavedSwitchRow
-            first
-            title="Show welcome"
-            subtitle="Show the welcome message on the home screen. Dismissing it turns this off."
-            setting={showWelcomeSetting}
-            save={setShowWelcome}
-            context={`${CONTEXT}:setShowWelcome`}
-          />
-          <SavedSwitchRow
-            title="Show quickstart"
-            subtitle="Show the quickstart card on the home screen. Finishing a quickstart turns this off."
-            setting={showQuickstartSetting}
-            save={setShowQuickstart}
-            context={`${CONTEXT}:setShowQuickstart`}
-          />
-        </RowsCard>
+        <SavedSwitchCard screen={CONTEXT} rows={HOME} />
       </Section>
       <Section title="Usage data">
         <UsageRows />
       </Section>
       <Section title="Chats">
-        <RowsCard>
-          <SavedSwitchRow
-            first
-            title="Hide generated-text notice"
-            subtitle="Hide “Generated text can be wrong…” at the top of Daily Pondra and Conversation Pondra."
-            setting={hideChatDisclaimerSetting}
-            save={setHideChatDisclaimer}
-            context={`${CONTEXT}:setHideChatDisclaimer`}
-          />
-        </RowsCard>
+        <SavedSwitchCard screen={CONTEXT} rows={CHATS} />
       </Section>
       <Section title="Appearance" line="Choose a fixed theme or match the system light and dark mode.">
         <ThemeRows />
@@ -214,6 +221,6 @@ export function SettingsScreen(): ReactElement {
       <Section title="Expert">
         <ExpertRows />
       </Section>
-    </SettingsPage>
+    </StackPage>
   );
 }

@@ -1,48 +1,28 @@
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 import type { ObservableSetting } from '../../src/settings';
-import { Screen } from '../ui/kit';
+import { cardRowStyles } from '../ui/kit';
 import { useSavedSetting, type SettingSaver } from '../ui/settings';
 import { makeStyles, useTheme } from '../ui/theme';
 
-/** The look the settings screens share: a scrolling page of sections, each a card of divided rows. */
-export const useSettingsStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  content: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
-  title: type.screenTitle,
-  sectionTitle: { ...type.sectionTitle, marginTop: spacing.md },
-  sectionLine: { ...type.caption, marginBottom: spacing.xs },
-  card: {
-    backgroundColor: colors.paper,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    overflow: 'hidden',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-  },
-  rowDivided: { borderTopWidth: 1, borderTopColor: colors.line },
-  rowMarked: { borderWidth: 2, borderColor: colors.copper, borderRadius: radius.lg },
-  rowPressed: { backgroundColor: colors.paperInset },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: type.rowTitle,
-  rowSubtitle: type.caption,
+/** The look the settings screens share: sections, each a card of divided rows. */
+export const useSettingsStyles = makeStyles((tokens) => ({
+  ...cardRowStyles(tokens),
+  sectionTitle: { ...tokens.type.sectionTitle, marginTop: tokens.spacing.md },
+  sectionLine: { ...tokens.type.caption, marginBottom: tokens.spacing.xs },
+  rowMarked: { borderWidth: 2, borderColor: tokens.colors.copper, borderRadius: tokens.radius.lg },
   radio: {
     width: 22,
     height: 22,
     borderRadius: 11,
     borderWidth: 2,
-    borderColor: colors.inkMuted,
+    borderColor: tokens.colors.inkMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioMarked: { borderColor: colors.copper },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.copper },
-  chevron: type.chevron,
+  radioMarked: { borderColor: tokens.colors.copper },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: tokens.colors.copper },
+  chevron: tokens.type.chevron,
 }));
 
 export interface ChoiceOption<T extends string | number> {
@@ -154,17 +134,23 @@ export function RowsCard({ children }: { children: ReactNode }): ReactElement {
   return <View style={styles.card}>{children}</View>;
 }
 
-/** A settings page: the stack header above, the page's own title first. */
-export function SettingsPage({ title, children }: { title: string; children: ReactNode }): ReactElement {
-  const styles = useSettingsStyles();
+/** One switch of a card: what it shows, the setting it is bound to, and the action a failed save is reported by. */
+export interface SwitchSpec {
+  title: string;
+  subtitle: string;
+  setting: ObservableSetting<boolean>;
+  save: SettingSaver<boolean>;
+  /** The second half of the report context: "setEncryptAudio". */
+  action: string;
+}
+
+/** A card of switches, each bound to its setting; failed saves are reported as "<screen>:<action>". */
+export function SavedSwitchCard({ screen, rows, labelled = true }: { screen: string; rows: readonly SwitchSpec[]; labelled?: boolean }): ReactElement {
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.title}>
-          {title}
-        </Text>
-        {children}
-      </ScrollView>
-    </Screen>
+    <RowsCard>
+      {rows.map(({ action, ...row }, index) => (
+        <SavedSwitchRow key={row.title} {...row} first={index === 0} labelled={labelled} context={`${screen}:${action}`} />
+      ))}
+    </RowsCard>
   );
 }

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { formatDayAndTime } from '../format';
-import { APP_NAME, Screen, ZuvoraLogo } from '../ui/kit';
+import { APP_NAME, StackPage, ZuvoraLogo } from '../ui/kit';
 import { BUILD_TIME_ISO } from './buildTime';
 import { useReadingStyles } from './styles';
 
@@ -19,23 +19,23 @@ const PARAGRAPHS = [
 
 export function AboutView({ buildTime }: { buildTime: string }): ReactElement {
   const styles = useReadingStyles();
+  const header = (
+    <View style={styles.brandRow}>
+      <ZuvoraLogo size={56} />
+      <Text accessibilityRole="header" style={styles.title}>
+        {APP_NAME}
+      </Text>
+    </View>
+  );
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.brandRow}>
-          <ZuvoraLogo size={56} />
-          <Text accessibilityRole="header" style={styles.title}>
-            {APP_NAME}
-          </Text>
-        </View>
-        {PARAGRAPHS.map((paragraph) => (
-          <Text key={paragraph} style={styles.paragraph}>
-            {paragraph}
-          </Text>
-        ))}
-        <Text style={styles.footnote}>{`Production build · Built ${buildTime}`}</Text>
-      </ScrollView>
-    </Screen>
+    <StackPage header={header} roomy>
+      {PARAGRAPHS.map((paragraph) => (
+        <Text key={paragraph} style={styles.paragraph}>
+          {paragraph}
+        </Text>
+      ))}
+      <Text style={styles.footnote}>{`Production build · Built ${buildTime}`}</Text>
+    </StackPage>
   );
 }
 

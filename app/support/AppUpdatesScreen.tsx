@@ -1,7 +1,7 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import { Fragment, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import { Screen } from '../ui/kit';
+import { Pressable, Text, View } from 'react-native';
+import { StackPage } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { groupUpdatesByDay, type AppUpdate } from './appUpdates';
 import { APP_UPDATES } from './appUpdatesData';
@@ -48,27 +48,22 @@ export function AppUpdatesView({ updates }: { updates: readonly AppUpdate[] }): 
   // Grouped once, when the screen is first drawn.
   const [groups] = useState(() => groupUpdatesByDay(updates));
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.title}>
-          App Updates
-        </Text>
-        {groups.length === 0 && <Text style={styles.empty}>No updates yet.</Text>}
-        {groups.map((group, index) => (
-          // Two groups may share a day when their entries are not neighbours.
-          <Fragment key={`${index}:${group.key}`}>
-            <Text accessibilityRole="header" style={styles.dayHeading}>
-              {group.label}
-            </Text>
-            <View>
-              {group.updates.map((update, position) => (
-                <UpdateBullet key={position} update={update} styles={styles} iconColor={colors.inkMuted} />
-              ))}
-            </View>
-          </Fragment>
-        ))}
-      </ScrollView>
-    </Screen>
+    <StackPage title="App Updates" roomy>
+      {groups.length === 0 && <Text style={styles.empty}>No updates yet.</Text>}
+      {groups.map((group, index) => (
+        // Two groups may share a day when their entries are not neighbours.
+        <Fragment key={`${index}:${group.key}`}>
+          <Text accessibilityRole="header" style={styles.dayHeading}>
+            {group.label}
+          </Text>
+          <View>
+            {group.updates.map((update, position) => (
+              <UpdateBullet key={position} update={update} styles={styles} iconColor={colors.inkMuted} />
+            ))}
+          </View>
+        </Fragment>
+      ))}
+    </StackPage>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { Text } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
-import { Screen } from '../ui/kit';
+import { StackPage } from '../ui/kit';
 import { Link } from './Link';
 import { PRIVACY_EMAIL, PRIVACY_POLICY_URL, SUPPORT_EMAIL, TERMS_OF_SERVICE_URL } from './makerAddresses';
 import { useReadingStyles } from './styles';
@@ -9,19 +9,14 @@ import { useReadingStyles } from './styles';
 function ReadingScreen({ title, paragraphs, children }: { title: string; paragraphs: readonly string[]; children?: ReactNode }): ReactElement {
   const styles = useReadingStyles();
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.title}>
-          {title}
+    <StackPage title={title} roomy>
+      {paragraphs.map((paragraph) => (
+        <Text key={paragraph} style={styles.paragraph}>
+          {paragraph}
         </Text>
-        {paragraphs.map((paragraph) => (
-          <Text key={paragraph} style={styles.paragraph}>
-            {paragraph}
-          </Text>
-        ))}
-        {children}
-      </ScrollView>
-    </Screen>
+      ))}
+      {children}
+    </StackPage>
   );
 }
 

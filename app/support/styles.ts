@@ -2,7 +2,6 @@ import { makeStyles } from '../ui/theme';
 
 /** The reading screens: a title, paragraphs of plain text and links. */
 export const useReadingStyles = makeStyles(({ colors, spacing, type }) => ({
-  content: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.md },
   title: type.screenTitle,
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   paragraph: type.body,

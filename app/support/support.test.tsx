@@ -1,9 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { flushReportedErrors } from '../../src/diagnostics';
 import { setFormatLocaleForTests } from '../format/instants';
-import { openFromMore, phoneForEachTest } from '../settings/testing';
+import { loggedContexts as contextsIn, openFromMore, phoneForEachTest } from '../settings/testing';
 import { ThemeProvider } from '../ui/theme';
 import { formatBuildTime } from './AboutScreen';
 import { groupUpdatesByDay, type AppUpdate } from './appUpdates';
@@ -15,11 +14,7 @@ const phone = phoneForEachTest();
 beforeAll(() => setFormatLocaleForTests('en-US'));
 afterAll(() => setFormatLocaleForTests(undefined));
 
-async function loggedContexts(): Promise<string[]> {
-  await flushReportedErrors();
-  const { rows } = await phone.store.db.execute('SELECT context FROM app_error_log');
-  return rows.map((row) => String(row.context));
-}
+const loggedContexts = (): Promise<string[]> => contextsIn(phone.store.db);
 
 describe('About', () => {
   test('names the app with its logo, says what it is, and when this build was made', async () => {

@@ -256,8 +256,8 @@ export async function deleteConversation(id: string): Promise<AudioSegment[]> {
   return clips;
 }
 
-// Settings, devices, saved prompts, empaths and named keys outlive a deletion of the recorded data.
-const RECORD_TABLES = [
+/** What a deletion of the recorded data empties, in order; settings, devices, saved prompts and empaths outlive it. */
+export const RECORD_TABLES = [
   'pondra_chat_messages',
   'pondra_chat_sessions',
   'transcript_segments',
