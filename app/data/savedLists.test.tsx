@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
+import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
 import { button, openFromMore, phoneForEachTest } from '../settings/testing';
 
@@ -68,6 +69,25 @@ describe.each(LISTS)('$title', (list) => {
     expect(screen.getByText(list.empty[1])).toBeOnTheScreen();
     fireEvent.press(button(list.restore));
     expect(await screen.findAllByRole('button', { name: /^Edit / })).toHaveLength(6);
+  });
+
+  test('while the first load runs the empty state spins and no restore is offered', async () => {
+    const engine = await getSqlClient();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setSqlClient({
+      execute: async (sql, params = []) => {
+        if (sql.includes(`FROM ${list.table}`)) await held;
+        return engine.execute(sql, params);
+      },
+      close: () => engine.close(),
+    });
+    await openFromMore(list.title);
+    expect(screen.getByText(list.empty[0])).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: list.restore })).toBeNull();
+    release();
+    expect(await screen.findAllByRole('button', { name: /^Edit / })).toHaveLength(6);
+    expect(screen.queryByText(list.empty[0])).toBeNull();
   });
 
   test('a failed first load shows the error row with Retry, and the restore below it', async () => {
