@@ -3,8 +3,8 @@ import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
 import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
 import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
 import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
-import { PACKAGE_SCREENS } from '../../packages';
 import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
+import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../../settings/routes';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -36,7 +36,7 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   DeviceStackScreens,
   QuickstartStackScreens,
   placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen }),
-  placeholderGroup('content'),
-  placeholderGroup('settings', PACKAGE_SCREENS),
-  placeholderGroup('support'),
+  ContentStackScreens,
+  SettingsStackScreens,
+  SupportStackScreens,
 ];
