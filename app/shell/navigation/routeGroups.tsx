@@ -1,9 +1,9 @@
 import type { ComponentType, ReactElement } from 'react';
-import { AI_SETTINGS_SCREENS, AiStackScreens } from '../../ai/routes';
+import { AiStackScreens } from '../../ai/routes';
 import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
 import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
-import { PACKAGE_SCREENS } from '../../packages';
 import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
+import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../../settings/routes';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -35,7 +35,7 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   DeviceStackScreens,
   QuickstartStackScreens,
   AiStackScreens,
-  placeholderGroup('content'),
-  placeholderGroup('settings', { ...PACKAGE_SCREENS, ...AI_SETTINGS_SCREENS }),
-  placeholderGroup('support'),
+  ContentStackScreens,
+  SettingsStackScreens,
+  SupportStackScreens,
 ];
