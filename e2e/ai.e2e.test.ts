@@ -235,6 +235,13 @@ test('the model is removed again from Phone AI; the other AI screens open', asyn
   await phone().getByRole('button', { name: 'AI Keys' }).click();
   await phone().getByText('No keys yet.').waitFor();
   await shots('keys');
+  await phone().getByRole('button', { name: 'Add key' }).click();
+  await phone().getByPlaceholder('OpenAI').fill('Team OpenAI');
+  await phone().getByLabel('Paste API key').fill('sk-proj-e2e-0123456789abcdefghijkl');
+  await shots('key-dialog');
+  await phone().getByRole('button', { name: 'Save', exact: true }).click();
+  await phone().getByText(`sk-p${'•'.repeat(16)}ijkl`).waitFor();
+  await shots('keys-list');
 
   await more();
   await phone().getByRole('button', { name: 'Cloud/Home AI' }).click();
