@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../../../src/ai/catalog/constants';
 import type { CatalogModel } from '../../../src/ai/catalog/types';
 import { getChatAgent } from '../../../src/ai/agents';
@@ -86,6 +86,26 @@ test('a model that needs a token waits for one, which reaches the secret store o
   fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[1]!);
   phone.dialogs.press('Download');
   await waitFor(async () => expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBe('hf_secret_token'));
+  expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
+});
+
+test('while a download runs, the status polls neither read the catalog nor bring the Phone AI service up to date again', async () => {
+  phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', filename: 'llm/gemma.task', bytes: 6000 });
+  (site.catalog as { models: { requiresAuth?: boolean }[] }).models[1]!.requiresAuth = false;
+  const held = site.hold('gated.task');
+  await openPhoneAi();
+  await waitFor(async () => expect(await getConfiguredService(LOCAL_AI_SERVICE_ID)).not.toBeNull());
+  // The first Download is the second chat model's; the ready model has none.
+  fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[0]!);
+  phone.dialogs.press('Download');
+  await held.halfSent;
+  await screen.findByText('Downloading… 50%', {}, { timeout: 5000 });
+  const catalogReads = () => site.server.requests.filter((r) => r.url.startsWith('/downloads/models.json')).length;
+  const before = catalogReads();
+  // Three polls of the download's status.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 2600)));
+  expect(catalogReads()).toBe(before);
+  held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
 });
 
