@@ -11,9 +11,8 @@ import { formatByteSize } from '../src/ai/figures/byteSize';
 import { startWhisperServerPeer, verboseTranscript, DEFAULT_SEGMENTS, type Peer, type SpeechSegment } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview } from './helpers/browser';
-import { preparePhone } from './helpers/phone';
+import { eventually, phoneRows, preparePhone } from './helpers/phone';
 import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
-import { eventually, readRows } from './helpers/store';
 
 const MEETING: readonly SpeechSegment[] = [
   { start: 0, end: 2.1, text: ' So we ship the list screen first.' },
@@ -33,7 +32,7 @@ function open(): Page {
 }
 
 const phone = (): Locator => open().locator('#phone-screen');
-const rows = (sql: string) => readRows(dataDir, sql);
+const rows = (sql: string) => phoneRows(dataDir, sql);
 
 /** The phone's screen in light, then in dark, back in light afterwards. */
 async function shots(name: string): Promise<void> {
