@@ -23,7 +23,7 @@ test.each([
   phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B' });
   phone.store.device.localAi.setLargestContext(fits);
   await openCheck();
-  expect(await screen.findByRole('radio', { name: 'Gemma 3 1B' })).toBeSelected();
+  await waitFor(() => expect(screen.getByRole('radio', { name: 'Gemma 3 1B' })).toBeSelected());
   fireEvent.press(screen.getByRole('radio', { name: `${bound / 1024}k upper bound` }));
   expect(screen.getByText(new RegExp(`^Starts at ${(bound / 2).toLocaleString('en-US')} tokens`))).toBeOnTheScreen();
   fireEvent.press(button('Test'));
