@@ -219,6 +219,17 @@ export function listAudioClipHeaders(db?: SqlClient): Promise<AudioSegment[]> {
   return readClips(`SELECT ${CLIP_HEADER_COLUMNS} FROM audio_clips ${CLIP_ORDER}`, [], db);
 }
 
+/** Which of the ids a clip row carries: primary-key lookups, a group of ids per statement. */
+export async function existingClipIds(clipIds: readonly string[], db?: SqlClient): Promise<Set<string>> {
+  const c = await clientOr(db);
+  const found = new Set<string>();
+  for (const group of inGroups(clipIds)) {
+    const { rows } = await c.execute(`SELECT id FROM audio_clips WHERE id IN (${placeholders(group.length)})`, group);
+    for (const row of rows) found.add(requiredText(row.id));
+  }
+  return found;
+}
+
 /** Groups of ids are queried in turn; an id repeated across groups comes back once per group. */
 export async function listAudioClipsByIds(clipIds: readonly string[], db?: SqlClient): Promise<AudioSegment[]> {
   const clips: AudioSegment[] = [];

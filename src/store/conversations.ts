@@ -1,5 +1,6 @@
 import { listAudioSegments, type AudioSegment } from './clips';
 import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
+import { noteDiscardedClips } from './discardedClips';
 import { emitRecordChanged } from './events';
 import { inGroups, isRecord, numberOrNull, placeholders, requiredNumber, requiredText, textOrNull } from './recordRows';
 import { listSummaries, type Summary } from './summaries';
@@ -233,6 +234,7 @@ export function clearConversationNotes(id: string, db?: SqlClient): Promise<void
 export async function deleteConversationRows(id: string, db?: SqlClient): Promise<AudioSegment[]> {
   const c = await clientOr(db);
   const clips = await listAudioSegments(id, c);
+  noteDiscardedClips(clips.map((clip) => clip.id));
   await c.execute('DELETE FROM pondra_chat_messages WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM pondra_chat_sessions WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM summaries WHERE conversation_id = ?', [id]);
@@ -273,6 +275,8 @@ const RECORD_TABLES = [
 
 export async function deleteAllRecords(db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
+  const { rows } = await c.execute('SELECT id FROM audio_clips');
+  noteDiscardedClips(rows.map((row) => requiredText(row.id)));
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
   emitRecordChanged();
