@@ -1,21 +1,24 @@
 // How much faster than real time the capture service reads a wearable's audio: the notifications of two minutes
 // of scripted speech with pauses, framed as the wearable sends them, are joined into frames, decoded, measured for
 // speech, cut by the real-time cut policy and written as clip files, once per codec. A phone needs at least 1×;
-// the margin above it is what the service leaves for everything else on the phone.
+// the margin above it is what the service leaves for everything else on the phone. Each codec runs alternately
+// into an empty clip folder and into one holding a year of clip files, many times, and the median and the spread
+// of each are printed.
 import fs from 'node:fs';
 import { tempDir } from '../test/device';
 import { createFrameEncoder, frameNotification, splitFrame, toCodecRate } from '../native/ble/audioFrames';
-import { createClipFiles } from '../native/clipFiles';
+import { createClipFiles, type ClipFiles } from '../native/clipFiles';
 import { parseCodecToken } from '../native/capture/codecs';
 import { ClipCutter } from '../native/capture/cutter';
 import { cutRulesOf } from '../native/capture/meter';
 import { createNotificationReader } from '../native/capture/sources';
 import { conversationScript, renderScript } from '../native/speech/speech';
-import { bench, formatMs } from './measure';
+import { CLIPS_PER_CONVERSATION, CONVERSATIONS, writeClipFiles } from './fill';
+import { alternate, formatSpread, seconds, spreadOf } from './measure';
 
 const AUDIO_SECONDS = 120;
 const MTU = 247;
-const RUNS = 5;
+const RUNS = 11;
 const REALTIME_CUTS = [
   { fromAgeMs: 20000, quietMs: 1000 },
   { fromAgeMs: 45000, quietMs: 300 },
@@ -57,48 +60,68 @@ function notificationsFor(codecId: number, audio: Int16Array): Uint8Array[] {
   return values;
 }
 
+/** One run: every notification through reader, cutter and clip files; gives its time and how many clips it cut. */
+function runOnce(values: readonly Uint8Array[], token: string, clips: ClipFiles, run: number): { ms: number; clips: number } {
+  const codec = parseCodecToken(token);
+  let clipCount = 0;
+  const start = performance.now();
+  let now = 0;
+  let n = 0;
+  const cutter = new ClipCutter(
+    codec,
+    cutRulesOf(60000, REALTIME_CUTS),
+    `aud_bench_${run}_0`,
+    () => now,
+    () => `aud_bench_${run}_${(n += 1)}`,
+    (clip) => {
+      clips.write(clip.id, clip.bytes, { codec: token });
+      clipCount += 1;
+    },
+  );
+  const reader = createNotificationReader(codec, (samples, packet) => {
+    now += (samples.length * 1000) / codec.sampleRate;
+    cutter.frame(samples, packet);
+  });
+  for (const value of values) reader.push(value);
+  reader.finish();
+  cutter.finish();
+  reader.close();
+  return { ms: performance.now() - start, clips: clipCount };
+}
+
 async function main(): Promise<void> {
   const audio = scriptedAudio();
-  const dataDir = tempDir('zuvora-bench-');
-  const clips = createClipFiles(dataDir);
-  console.log(`${AUDIO_SECONDS} s of speech with pauses per run, median of ${RUNS} runs`);
-  console.log('codec'.padEnd(20), 'per run'.padStart(10), 'clips'.padStart(6), 'real time'.padStart(11));
+  const emptyDir = tempDir('zuvora-bench-');
+  const yearDir = tempDir('zuvora-bench-');
   try {
+    const started = performance.now();
+    const yearFiles = CONVERSATIONS * CLIPS_PER_CONVERSATION;
+    writeClipFiles(yearDir, Array.from({ length: yearFiles }, (_, i) => `aud_year_${String(i).padStart(6, '0')}`));
+    console.log(`a year of clip files: ${yearFiles} in the folder, written in ${seconds(started)}`);
+    const folders = { empty: createClipFiles(emptyDir), year: createClipFiles(yearDir) };
+    console.log(`${AUDIO_SECONDS} s of speech with pauses per run; ${RUNS} runs into each folder, alternating`);
+    console.log('codec'.padEnd(20), 'empty folder'.padStart(30), 'year of clip files'.padStart(30), 'clips'.padStart(6), 'real time'.padStart(11));
+    let run = 0;
     for (const { id, token, label } of CODECS) {
       const values = notificationsFor(id, audio);
-      const codec = parseCodecToken(token);
       let clipCount = 0;
-      let run = 0;
-      const median = await bench(label, RUNS, async () => {
+      const once = (clips: ClipFiles) => () => {
         run += 1;
-        let now = 0;
-        let n = 0;
-        clipCount = 0;
-        const cutter = new ClipCutter(
-          codec,
-          cutRulesOf(60000, REALTIME_CUTS),
-          `aud_bench_${run}_0`,
-          () => now,
-          () => `aud_bench_${run}_${(n += 1)}`,
-          (clip) => {
-            clips.write(clip.id, clip.bytes, { codec: token });
-            clipCount += 1;
-          },
-        );
-        const reader = createNotificationReader(codec, (samples, packet) => {
-          now += (samples.length * 1000) / codec.sampleRate;
-          cutter.frame(samples, packet);
-        });
-        for (const value of values) reader.push(value);
-        reader.finish();
-        cutter.finish();
-        reader.close();
-      });
-      const multiple = (AUDIO_SECONDS * 1000) / median;
-      console.log(label.padEnd(20), formatMs(median).padStart(10), String(clipCount).padStart(6), `${multiple.toFixed(0)}×`.padStart(11));
+        const result = runOnce(values, token, clips, run);
+        clipCount = result.clips;
+        return Promise.resolve(result.ms);
+      };
+      await alternate(2, { empty: once(folders.empty), year: once(folders.year) });
+      const figures = await alternate(RUNS, { empty: once(folders.empty), year: once(folders.year) });
+      const empty = spreadOf(figures.empty);
+      const year = spreadOf(figures.year);
+      const multiple = (AUDIO_SECONDS * 1000) / Math.max(empty.median, year.median);
+      console.log(label.padEnd(20), formatSpread(empty).padStart(30), formatSpread(year).padStart(30), String(clipCount).padStart(6), `${multiple.toFixed(0)}×`.padStart(11));
     }
+    console.log('real time: how many times faster than the audio lasts, at the slower of the two medians');
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(emptyDir, { recursive: true, force: true });
+    fs.rmSync(yearDir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,8 @@
 // A year of heavy use, written straight into the tables in batched transactions: sealed, transcribed and summarised
 // conversations, and an open conversation with a backlog. Shared by the benchmarks that need a full store.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createClipFiles } from '../native/clipFiles';
 import { inTransaction, type SqlClient, type SqlValue } from '../src/store/db';
 import { createId } from '../src/store/ids';
 
@@ -157,4 +160,70 @@ export async function openConversation(after: number, fill: Fill): Promise<strin
     }
   });
   return conversationId;
+}
+
+/** The enabled summarization service that one conversation in twenty lacks a summary of. */
+export const SUMMARY_SERVICE_ID = 'svc_sum';
+
+/** Where the summarization service is reached: a port of this machine nothing listens on, as a server that is off. */
+export const UNREACHABLE_ENDPOINT = 'http://127.0.0.1:9/v1/chat/completions';
+
+/**
+ * The summarization service, enabled, on a home server that is off, and a failed call of it for every
+ * conversation still lacking its summary, an hour ago: the state after a day when the server could not be
+ * reached. The launch's catch-up finds those conversations every time and backs off from each for a day.
+ */
+export async function summarizationBacklog(db: SqlClient, failedAt: number = Date.now() - 3_600_000): Promise<number> {
+  await db.execute(
+    `INSERT OR REPLACE INTO services (id, kind, adapter, name, endpoint, model, is_default, enabled, created_at)
+     VALUES (?, 'summarization', 'openai-compatible', 'Home', ?, 'llama-home', 1, 1, 0)`,
+    [SUMMARY_SERVICE_ID, UNREACHABLE_ENDPOINT],
+  );
+  await db.execute(
+    `INSERT INTO llm_call_log (id, started_at, ended_at, duration_ms, model, source, name, outcome, detail,
+                               conversation_id, service_id)
+     SELECT 'llmlog_bench_' || c.id, ?, ? + 900, 900, 'llama-home', 'summarization', 'Transcript summarization',
+            'failure', 'Home summary failed: the server could not be reached', c.id, ?
+     FROM conversations c
+     WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)`,
+    [failedAt, failedAt, SUMMARY_SERVICE_ID, SUMMARY_SERVICE_ID],
+  );
+  const { rows } = await db.execute('SELECT COUNT(*) AS n FROM llm_call_log WHERE id LIKE ?', ['llmlog_bench_%']);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * A day offline: sealed conversations of ten clips each, every clip still queued for transcription, so the queue
+ * holds `clips` clips. Starts at `from`.
+ */
+export async function offlineDay(from: number, clips: number, fill: Fill): Promise<void> {
+  await inTransaction(async (tx) => {
+    const conversations = new Batch('conversations', ['id', 'title', 'title_by_wearer', 'end_silence_ms'], 500);
+    const rows = new Batch('audio_clips', ['id', 'conversation_id', 'started_at', 'ended_at', 'status', 'created_at', 'device_id'], 200);
+    let conversationId = '';
+    for (let i = 0; i < clips; i += 1) {
+      const at = from + Math.floor(i / 10) * 15 * 60_000 + (i % 10) * 50_000;
+      if (i % 10 === 0) {
+        conversationId = createId('conv', at);
+        conversations.add({ id: conversationId, title: null, title_by_wearer: 0, end_silence_ms: 120_000 });
+      }
+      rows.add({ id: createId('aud', at), conversation_id: conversationId, started_at: at, ended_at: at + 40_000,
+        status: 'queued', created_at: at + 40_000, device_id: 'dev_omi' });
+      fill.clips += 1;
+    }
+    await conversations.flush(tx);
+    await rows.flush(tx);
+  });
+}
+
+/**
+ * A clip file for each id, written as the capture service writes them (through the audio stand-in), a little
+ * Ogg-sized payload each. With `beforeIndex` the stand-in's listing index is removed afterwards, as files written
+ * by an older version left them.
+ */
+export function writeClipFiles(dataDir: string, ids: readonly string[], options: { beforeIndex?: boolean } = {}): void {
+  const clips = createClipFiles(dataDir);
+  const bytes = new Uint8Array(600).fill(0x4f);
+  for (const id of ids) clips.write(id, bytes, { codec: 'opus:16000' });
+  if (options.beforeIndex) fs.rmSync(path.join(dataDir, 'audio', 'index.jsonl'), { force: true });
 }

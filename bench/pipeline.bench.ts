@@ -1,7 +1,8 @@
 // The app's own time along the clip pipeline, on an empty store and on one holding a year of heavy use: from a
 // completed clip to its stored transcript (filing, claim, transcription job, conversation check), and from a
 // settled conversation to its stored summaries. The services are local peers that answer at once; their calls are
-// timed on their own and taken out, so what is left is the app's work.
+// timed on their own and taken out, so what is left is the app's work. Both stores are open in one process and
+// measured in alternating rounds, so drift over the run falls on both alike.
 import fs from 'node:fs';
 import { createSttAdapter } from '../src/ai/adapters';
 import { saveService } from '../src/ai/services/registry';
@@ -9,7 +10,9 @@ import type { Service } from '../src/store/services';
 import { fileClip, settleConversation } from '../src/pipeline/filing';
 import { drainSttQueue } from '../src/pipeline/pump';
 import { flushScheduledSummarization } from '../src/pipeline/summaries';
-import { getSqlClient, inTransaction, setSqlClient } from '../src/store/db';
+import { installNativeModules, removeNativeModules } from '../src/platform';
+import { setNativeEventSource } from '../src/platform/events';
+import { getSqlClient, inTransaction, setSqlClient, type SqlClient } from '../src/store/db';
 import { insertAudioSegment, markAudioSegmentProcessed } from '../src/store/clips';
 import { insertConversation } from '../src/store/conversations';
 import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
@@ -19,12 +22,13 @@ import { installDevice, tempDir } from '../test/device';
 import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../test/peers';
 import type { Device } from '../native/device';
 import { CONVERSATIONS, DAY, DAYS, fillConversations, YEAR_START, type Fill } from './fill';
-import { formatMs } from './measure';
+import { alternate, formatSpread, median, seconds, spreadOf, timeOnce, type Spread } from './measure';
 
-const CLIP_RUNS = 200;
-const CONVERSATION_RUNS = 60;
-const WARM_UP = 10;
-const SPEECH_CALLS = 200;
+const ROUNDS = 11;
+const CLIPS_PER_ROUND = 20;
+const CONVERSATIONS_PER_ROUND = 6;
+const WARM_UP_ROUNDS = 1;
+const CALLS_PER_ROUND = 20;
 /** After the year, so the measured clips are the newest and form the open conversation. */
 const MEASURED_FROM = YEAR_START + (DAYS + 1) * DAY;
 const CLIP_MS = 30_000;
@@ -36,19 +40,32 @@ interface Peers {
   openAi: Peer;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+interface Store {
+  label: string;
+  dataDir: string;
+  device: Device;
+  client: SqlClient;
+  stt: Service;
+  clips: number;
+  conversations: number;
 }
 
-async function time(step: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await step();
-  return performance.now() - start;
+// One second of a tone at 16 kHz: what the clip's file holds does not matter to the peer.
+const CLIP_AUDIO = encodeWav(
+  Array.from({ length: 16_000 }, (_, i) => Math.sin(i / 8) * 0.2),
+  16_000,
+);
+
+/** Makes the store the app's: its stand-ins as the native modules, its database as the shared client. */
+function use(store: Store): void {
+  removeNativeModules();
+  installNativeModules(store.device.modules);
+  setNativeEventSource(store.device.events);
+  setSqlClient(store.client);
 }
 
-/** A store of its own: the device, a migrated database and the two services. */
-async function openStore(dataDir: string, peers: Peers): Promise<{ device: Device; stt: Service }> {
+async function openStore(label: string, peers: Peers, fill?: () => Promise<string>): Promise<Store> {
+  const dataDir = tempDir('zuvora-bench-');
   setSqlClient(null);
   resetMigrationFlag();
   const device = installDevice(dataDir);
@@ -69,78 +86,54 @@ async function openStore(dataDir: string, peers: Peers): Promise<{ device: Devic
     model: 'llama-home',
     isDefault: true,
   });
-  return { device, stt };
+  const contents = fill ? await fill() : 'nothing stored';
+  console.log(`${label}: ${contents}`);
+  return { label, dataDir, device, client: await getSqlClient(), stt, clips: 0, conversations: 0 };
 }
 
-// One second of a tone at 16 kHz: what the clip's file holds does not matter to the peer.
-const CLIP_AUDIO = encodeWav(
-  Array.from({ length: 16_000 }, (_, i) => Math.sin(i / 8) * 0.2),
-  16_000,
-);
-
-interface Timings {
-  clipTotal: number;
-  speechCall: number;
-  summaryTotal: number;
-  modelCalls: number;
-  modelCallsPerConversation: number;
-}
-
-/** Completed clip to stored transcript, each clip filed into the open conversation and run through the pump. */
-async function measureClips(device: Device): Promise<number> {
+/** Completed clips to stored transcripts, each filed into the open conversation and run through the pump. */
+async function clipRound(store: Store): Promise<number> {
+  use(store);
   const times: number[] = [];
-  for (let i = 0; i < WARM_UP + CLIP_RUNS; i += 1) {
-    const id = `aud_bench_${i}`;
-    const startedAt = MEASURED_FROM + i * CLIP_STEP_MS;
+  for (let i = 0; i < CLIPS_PER_ROUND; i += 1) {
+    const n = (store.clips += 1);
+    const id = `aud_bench_${n}`;
+    const startedAt = MEASURED_FROM + n * CLIP_STEP_MS;
     // The capture service wrote the file before it reported the clip completed.
-    const file = device.audio.clips.write(id, CLIP_AUDIO, { codec: 'pcm:16000' });
-    const elapsed = await time(async () => {
-      await fileClip({
-        id,
-        startedAt,
-        endedAt: startedAt + CLIP_MS,
-        audioPath: file.path,
-        byteLength: file.byteLength,
-        deviceId: null,
-        codec: 'pcm:16000',
-        audioEncrypted: false,
-      });
-      await drainSttQueue();
-    });
-    if (i >= WARM_UP) times.push(elapsed);
-  }
-  const db = await getSqlClient();
-  const { rows } = await db.execute("SELECT COUNT(*) AS n FROM audio_clips WHERE id LIKE 'aud_bench_%' AND status = 'complete'");
-  if (Number(rows[0]?.n) !== WARM_UP + CLIP_RUNS) throw new Error('Not every measured clip was transcribed');
-  return median(times);
-}
-
-/** The speech-to-text call alone, through the same adapter and peer. */
-async function measureSpeechCall(device: Device, stt: Service): Promise<number> {
-  const file = device.audio.clips.write('aud_alone', CLIP_AUDIO, { codec: 'pcm:16000' });
-  const adapter = await createSttAdapter(stt);
-  const request = { audioPath: file.path, mimeType: 'audio/wav', filename: 'audio.wav', language: 'en', sessionId: 'conv_alone' };
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + SPEECH_CALLS; i += 1) {
-    const elapsed = await time(() => adapter.transcribe(request));
-    if (i >= WARM_UP) times.push(elapsed);
+    const file = store.device.audio.clips.write(id, CLIP_AUDIO, { codec: 'pcm:16000' });
+    times.push(
+      await timeOnce(async () => {
+        await fileClip({
+          id,
+          startedAt,
+          endedAt: startedAt + CLIP_MS,
+          audioPath: file.path,
+          byteLength: file.byteLength,
+          deviceId: null,
+          codec: 'pcm:16000',
+          audioEncrypted: false,
+        });
+        await drainSttQueue();
+      }),
+    );
   }
   return median(times);
 }
 
 /** Sealed conversations whose clips are all transcribed, waiting for their settle. */
-async function sealedConversations(count: number, from: number): Promise<string[]> {
+async function sealedConversations(store: Store, count: number): Promise<string[]> {
   const ids: string[] = [];
   await inTransaction(async (tx) => {
     for (let k = 0; k < count; k += 1) {
-      const id = `conv_bench_${from + k}`;
+      const n = (store.conversations += 1);
+      const id = `conv_bench_${n}`;
       ids.push(id);
       await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: 120_000 }, tx);
       for (let j = 0; j < 4; j += 1) {
         const clipId = `aud_${id}_${j}`;
-        const startedAt = MEASURED_FROM + DAY + (from + k) * 3_600_000 + j * CLIP_STEP_MS;
+        const startedAt = MEASURED_FROM + DAY + n * 3_600_000 + j * CLIP_STEP_MS;
         await insertAudioSegment({ id: clipId, conversationId: id, startedAt, endedAt: startedAt + CLIP_MS, status: 'queued' }, tx);
-        const text = Array.from({ length: 14 }, (_, w) => WORDS[(k + j + w) % WORDS.length]).join(' ');
+        const text = Array.from({ length: 14 }, (_, w) => WORDS[(n + j + w) % WORDS.length]).join(' ');
         await markAudioSegmentProcessed(clipId, 900, JSON.stringify([{ startMs: 500, endMs: 6_000, text, speaker: null }]), 'whisper-local', tx);
         await appendTranscript(clipId, [{ text, speaker: j % 2 === 0 ? 'Ana' : 'Ben', startedAt: startedAt + 500, endedAt: startedAt + 6_000 }], tx);
       }
@@ -149,66 +142,70 @@ async function sealedConversations(count: number, from: number): Promise<string[
   return ids;
 }
 
-/** Settled conversation to stored summaries; also how many model requests each one made. */
-async function measureSummaries(openAi: Peer): Promise<{ total: number; requests: number }> {
-  const ids = await sealedConversations(WARM_UP + CONVERSATION_RUNS, 0);
+/** Settled conversations to stored summaries; also how many model requests each made. */
+async function summaryRound(store: Store, openAi: Peer): Promise<{ ms: number; requests: number }> {
+  use(store);
+  const ids = await sealedConversations(store, CONVERSATIONS_PER_ROUND);
   const times: number[] = [];
   const requests: number[] = [];
-  for (const [i, id] of ids.entries()) {
+  for (const id of ids) {
     const before = openAi.requests.length;
-    const elapsed = await time(async () => {
-      await settleConversation(id);
-      await flushScheduledSummarization();
-    });
-    if (i >= WARM_UP) {
-      times.push(elapsed);
-      requests.push(openAi.requests.length - before);
-    }
+    times.push(
+      await timeOnce(async () => {
+        await settleConversation(id);
+        await flushScheduledSummarization();
+      }),
+    );
+    requests.push(openAi.requests.length - before);
   }
-  const db = await getSqlClient();
-  const { rows } = await db.execute("SELECT COUNT(DISTINCT conversation_id) AS n FROM summaries WHERE conversation_id LIKE 'conv_bench_%'");
-  if (Number(rows[0]?.n) !== ids.length) throw new Error('Not every measured conversation was summarised');
-  return { total: median(times), requests: median(requests) };
+  return { ms: median(times), requests: median(requests) };
+}
+
+/** The speech-to-text call alone, through the same adapter and peer. */
+async function speechCallRound(store: Store): Promise<number> {
+  use(store);
+  const file = store.device.audio.clips.write('aud_alone', CLIP_AUDIO, { codec: 'pcm:16000' });
+  const adapter = await createSttAdapter(store.stt);
+  const request = { audioPath: file.path, mimeType: 'audio/wav', filename: 'audio.wav', language: 'en', sessionId: 'conv_alone' };
+  const times: number[] = [];
+  for (let i = 0; i < CALLS_PER_ROUND; i += 1) times.push(await timeOnce(() => adapter.transcribe(request)));
+  return median(times);
 }
 
 /** One chat completion alone, with a transcript of the same size, straight to the peer. */
-async function measureModelCall(openAi: Peer): Promise<number> {
+async function modelCallRound(openAi: Peer): Promise<number> {
   const text = Array.from({ length: 56 }, (_, w) => WORDS[w % WORDS.length]).join(' ');
   const body = JSON.stringify({ model: 'llama-home', messages: [{ role: 'system', content: 'Summarize.' }, { role: 'user', content: text }] });
   const times: number[] = [];
-  for (let i = 0; i < WARM_UP + SPEECH_CALLS; i += 1) {
-    const elapsed = await time(async () => {
-      const reply = await fetch(openAi.url('/v1/chat/completions'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-      });
-      await reply.json();
-    });
-    if (i >= WARM_UP) times.push(elapsed);
+  for (let i = 0; i < CALLS_PER_ROUND; i += 1) {
+    times.push(
+      await timeOnce(async () => {
+        const reply = await fetch(openAi.url('/v1/chat/completions'), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        await reply.json();
+      }),
+    );
   }
   return median(times);
 }
 
-async function measure(dataDir: string, peers: Peers, fill?: () => Promise<void>): Promise<Timings> {
-  const { device, stt } = await openStore(dataDir, peers);
-  if (fill) await fill();
-  const clipTotal = await measureClips(device);
-  const speechCall = await measureSpeechCall(device, stt);
-  const summaries = await measureSummaries(peers.openAi);
-  const modelCall = await measureModelCall(peers.openAi);
-  await (await getSqlClient()).close();
-  return {
-    clipTotal,
-    speechCall,
-    summaryTotal: summaries.total,
-    modelCalls: modelCall * summaries.requests,
-    modelCallsPerConversation: summaries.requests,
-  };
+interface Round {
+  clip: number;
+  speechCall: number;
+  summary: number;
+  modelCall: number;
+  modelRequests: number;
 }
 
-function seconds(since: number): string {
-  return `${((performance.now() - since) / 1000).toFixed(1)} s`;
+async function round(store: Store, peers: Peers): Promise<Round> {
+  const clip = await clipRound(store);
+  const speechCall = await speechCallRound(store);
+  const summary = await summaryRound(store, peers.openAi);
+  const modelCall = await modelCallRound(peers.openAi);
+  return { clip, speechCall, summary: summary.ms, modelCall, modelRequests: summary.requests };
+}
+
+function row(label: string, empty: Spread, year: Spread): void {
+  console.log(label.padEnd(52), formatSpread(empty).padStart(30), formatSpread(year).padStart(30), `${(year.median / empty.median).toFixed(2)}×`.padStart(8));
 }
 
 async function main(): Promise<void> {
@@ -218,38 +215,43 @@ async function main(): Promise<void> {
     whisper: await startWhisperServerPeer(),
     openAi: await startOpenAiPeer({ chatContent: 'Ana and Ben moved the standup to ten and will settle the budget.' }),
   };
-  const emptyDir = tempDir('zuvora-bench-');
-  const yearDir = tempDir('zuvora-bench-');
+  const stores: Store[] = [];
   try {
-    const empty = await measure(emptyDir, peers);
-    const fill: Fill = { clips: 0, pieces: 0 };
-    let filled = '';
-    const year = await measure(yearDir, peers, async () => {
+    const empty = await openStore('empty', peers);
+    stores.push(empty);
+    const year = await openStore('year', peers, async () => {
       const started = performance.now();
+      const fill: Fill = { clips: 0, pieces: 0 };
       await fillConversations(0, CONVERSATIONS, fill);
-      filled = `year: ${CONVERSATIONS} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${seconds(started)}`;
+      return `${CONVERSATIONS} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${seconds(started)}`;
     });
-    console.log(filled);
+    stores.push(year);
+    await alternate(WARM_UP_ROUNDS, { empty: () => round(empty, peers), year: () => round(year, peers) });
+    const rounds = await alternate(ROUNDS, { empty: () => round(empty, peers), year: () => round(year, peers) });
+
+    const spread = (key: 'empty' | 'year', pick: (r: Round) => number) => spreadOf(rounds[key].map(pick));
     console.log();
-    console.log('median'.padEnd(48), 'empty'.padStart(10), 'year'.padStart(10));
-    const line = (label: string, a: number, b: number) =>
-      console.log(label.padEnd(48), formatMs(a).padStart(10), formatMs(b).padStart(10));
+    console.log(`${ROUNDS} alternating rounds of each store; per round the median of ${CLIPS_PER_ROUND} clips or ${CONVERSATIONS_PER_ROUND} conversations`);
+    console.log('median of the rounds (fastest–slowest)'.padEnd(52), 'empty'.padStart(30), 'year'.padStart(30), 'ratio'.padStart(8));
     console.log('completed clip → stored transcript');
-    line('  in all', empty.clipTotal, year.clipTotal);
-    line('  speech-to-text call, timed alone', empty.speechCall, year.speechCall);
-    line("  the app's own", empty.clipTotal - empty.speechCall, year.clipTotal - year.speechCall);
+    row('  in all', spread('empty', (r) => r.clip), spread('year', (r) => r.clip));
+    row('  speech-to-text call, timed alone', spread('empty', (r) => r.speechCall), spread('year', (r) => r.speechCall));
+    row("  the app's own", spread('empty', (r) => r.clip - r.speechCall), spread('year', (r) => r.clip - r.speechCall));
+    const requests = median(rounds.year.map((r) => r.modelRequests));
     console.log('settled conversation → stored summaries');
-    line('  in all', empty.summaryTotal, year.summaryTotal);
-    line(`  model calls (${year.modelCallsPerConversation} per conversation), timed alone`, empty.modelCalls, year.modelCalls);
-    line("  the app's own", empty.summaryTotal - empty.modelCalls, year.summaryTotal - year.modelCalls);
+    row('  in all', spread('empty', (r) => r.summary), spread('year', (r) => r.summary));
+    row(`  model calls (${requests} per conversation), timed alone`, spread('empty', (r) => r.modelCall * r.modelRequests), spread('year', (r) => r.modelCall * r.modelRequests));
+    row("  the app's own", spread('empty', (r) => r.summary - r.modelCall * r.modelRequests), spread('year', (r) => r.summary - r.modelCall * r.modelRequests));
     console.log('Both services are local peers that answer at once; filing, claim, job and check, or settle and');
     console.log('summary scheduling, are what remains.');
   } finally {
+    for (const store of stores) {
+      await store.client.close().catch(() => undefined);
+      fs.rmSync(store.dataDir, { recursive: true, force: true });
+    }
     setSqlClient(null);
     await peers.whisper.close();
     await peers.openAi.close();
-    fs.rmSync(emptyDir, { recursive: true, force: true });
-    fs.rmSync(yearDir, { recursive: true, force: true });
   }
 }
 

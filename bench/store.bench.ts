@@ -1,124 +1,182 @@
-// How the store's hot queries grow with a year of heavy use: each is timed at a tenth of a year's data and at a
-// full year, on the same day and conversation, and the growth between the two is printed. Queries that serve one
-// day, one conversation or the next clip must stay flat (indexes, not scans); the others are shown for
-// information.
+// How the store's hot queries grow with a year of heavy use. Two stores are open side by side, one holding a
+// tenth of a year and one a full year, both with a day offline (5,000 clips queued for transcription) and an open
+// conversation with a clip in transcription; their queries are timed in alternating rounds in one process, so
+// the order of the runs and the machine's noise fall on both alike instead of passing for growth. Queries that
+// serve one day, one conversation, the next clip or the queue must stay flat (indexes, not scans); the others
+// are shown for information.
 import fs from 'node:fs';
 import { installDevice, tempDir } from '../test/device';
-import { getSqlClient, type SqlClient } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
+import { removeNativeModules } from '../src/platform';
+import { getSqlClient, setSqlClient, type SqlClient } from '../src/store/db';
+import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
 import { getConversationDetail, listConversationsBetween } from '../src/store/conversations';
 import { listConversationListStats } from '../src/store/clipLists';
+import {
+  listConversationMarks,
+  listConversationsOwedSummaries,
+  listWaitingConversationIds,
+} from '../src/store/conversationChecks';
 import { getOpenConversationId, listConversationsNeedingCatchUp } from '../src/store/grouping';
-import { countQueuedClips, listQueueJobs, takeNextQueuedClip } from '../src/store/queue';
+import { countQueuedClips, listQueueJobs, requeueInterruptedClips, takeNextQueuedClip } from '../src/store/queue';
 import {
   CONVERSATIONS,
   conversationStart,
   DAY,
   fillConversations,
+  offlineDay,
   openConversation,
+  summarizationBacklog,
   YEAR_START,
   type Fill,
 } from './fill';
-import { bench, formatMs } from './measure';
+import { alternate, formatSpread, median, mustShow, seconds, spreadOf, timeOnce } from './measure';
 
-/** Day and conversation measured at both sizes: inside the first tenth, so both fills contain them. */
+/** Day measured at both sizes: inside the first tenth, so both stores hold it. */
 const MEASURED_DAY = 30;
+const ROUNDS = 11;
+const QUEUED = 5_000;
 const FLAT_LIMIT = 1.5;
 
-/** Seals the open conversation and finishes its backlog, so the queue is as long at both sizes. */
-async function sealOpenConversation(db: SqlClient, conversationId: string): Promise<void> {
-  await db.execute("UPDATE audio_clips SET status = 'complete' WHERE conversation_id = ?", [conversationId]);
-  await db.execute('INSERT INTO conversations (id, title, title_by_wearer) VALUES (?, NULL, 0)', [conversationId]);
+interface Store {
+  dataDir: string;
+  client: SqlClient;
+  openId: string;
+  dayConversationId: string;
+  contents: string;
 }
 
-type Timings = Record<string, number>;
+async function openStore(conversations: number): Promise<Store> {
+  const started = performance.now();
+  const dataDir = tempDir('zuvora-bench-');
+  installDevice(dataDir);
+  setSqlClient(null);
+  resetMigrationFlag();
+  await migrateRecord();
+  const db = await getSqlClient();
+  await db.execute(
+    `INSERT INTO services (id, kind, adapter, name, is_default, enabled, created_at)
+     VALUES ('svc_stt', 'stt', 'whisper-openai', 'OpenAI Whisper', 1, 1, 0)`,
+  );
+  const fill: Fill = { clips: 0, pieces: 0 };
+  await fillConversations(0, conversations, fill);
+  await summarizationBacklog(db);
+  await offlineDay(conversationStart(conversations), QUEUED, fill);
+  const openId = await openConversation(conversationStart(conversations) + 2 * DAY, fill);
+  const { rows } = await db.execute(
+    'SELECT conversation_id AS id FROM audio_clips WHERE started_at >= ? ORDER BY started_at LIMIT 1',
+    [YEAR_START + MEASURED_DAY * DAY + 12 * 3_600_000],
+  );
+  const contents = `${conversations} conversations, ${fill.clips} clips (${QUEUED} queued), ${fill.pieces} pieces`;
+  // The engine handle stays open with the client; the next store gets a device of its own.
+  removeNativeModules();
+  return { dataDir, client: db, openId, dayConversationId: String(rows[0]?.id), contents: `${contents}, ${seconds(started)}` };
+}
 
-async function measure(db: SqlClient, openId: string, dayConversationId: string): Promise<Timings> {
-  const dayStart = YEAR_START + MEASURED_DAY * DAY;
-  const dayEnd = dayStart + DAY;
-  return {
-    'open conversation': await bench('open', 300, () => getOpenConversationId()),
-    'day list + figures': await bench('day', 100, async () => {
-      const conversations = await listConversationsBetween(dayStart, dayEnd);
-      await listConversationListStats(dayStart, dayEnd, conversations);
-    }),
-    'claim next clip': await bench('claim', 300, async () => {
-      const claimed = await takeNextQueuedClip(openId);
+/** The median of a few calls of one query, so a round's figure is not one call's luck. */
+async function few(calls: number, step: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < calls; i += 1) times.push(await timeOnce(step));
+  return median(times);
+}
+
+const QUERIES: Record<string, { calls: number; flat: boolean; run: (store: Store) => Promise<unknown> }> = {
+  'open conversation': { calls: 50, flat: true, run: () => getOpenConversationId() },
+  'day list + figures': {
+    calls: 20,
+    flat: true,
+    run: async () => {
+      const dayStart = YEAR_START + MEASURED_DAY * DAY;
+      const conversations = await listConversationsBetween(dayStart, dayStart + DAY);
+      await listConversationListStats(dayStart, dayStart + DAY, conversations);
+    },
+  },
+  'claim next clip': {
+    calls: 50,
+    flat: true,
+    run: async (store) => {
+      const claimed = await takeNextQueuedClip(store.openId);
       if (!claimed) throw new Error('The queue ran dry');
       // Put it back, so every run claims from the same queue; a primary-key update.
-      await db.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [claimed.id]);
-    }),
-    'conversation detail': await bench('detail', 300, () => getConversationDetail(dayConversationId)),
-    'launch catch-up': await bench('catch-up', 10, () => listConversationsNeedingCatchUp()),
-    'queue count': await bench('count', 20, () => countQueuedClips()),
-    'queue listing': await bench('jobs', 20, () => listQueueJobs(openId)),
-  };
+      await store.client.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [claimed.id]);
+    },
+  },
+  'conversation detail': { calls: 50, flat: true, run: (store) => getConversationDetail(store.dayConversationId) },
+  'queue count': { calls: 20, flat: true, run: () => countQueuedClips() },
+  'queue listing': { calls: 10, flat: true, run: (store) => listQueueJobs(store.openId) },
+  // The clip in transcription is the one the pump runs, so nothing is put back and the statement stays the same.
+  'launch re-queue': { calls: 20, flat: true, run: async () => requeueInterruptedClips(await runningClipId()) },
+  // What the catch-up reads to find its work, and the whole listing, ordered, for comparison.
+  'catch-up reads': {
+    calls: 5,
+    flat: false,
+    run: () =>
+      Promise.all([
+        listWaitingConversationIds(),
+        listConversationMarks(),
+        listConversationsOwedSummaries(null, Date.now() - DAY),
+      ]),
+  },
+  'catch-up listing': { calls: 5, flat: false, run: () => listConversationsNeedingCatchUp() },
+};
+
+async function runningClipId(): Promise<string | null> {
+  const db = await getSqlClient();
+  const { rows } = await db.execute("SELECT id FROM audio_clips WHERE status = 'processing' LIMIT 1");
+  return rows[0] ? String(rows[0].id) : null;
 }
 
-function seconds(since: number): string {
-  return `${((performance.now() - since) / 1000).toFixed(1)} s`;
+/** One round on one store: every query's figure. */
+async function round(store: Store): Promise<Record<string, number>> {
+  setSqlClient(store.client);
+  const figures: Record<string, number> = {};
+  for (const [label, query] of Object.entries(QUERIES)) figures[label] = await few(query.calls, () => query.run(store));
+  return figures;
 }
-
-// What must stay flat; the rest is shown for information.
-const MUST_STAY_FLAT = new Set(['open conversation', 'day list + figures', 'claim next clip', 'conversation detail']);
 
 async function main(): Promise<void> {
-  const dataDir = tempDir('zuvora-bench-');
+  const tenth = await openStore(CONVERSATIONS / 10);
+  const year = await openStore(CONVERSATIONS);
   try {
-    installDevice(dataDir);
-    await migrateRecord();
-    const db = await getSqlClient();
-    await db.execute(
-      `INSERT INTO services (id, kind, adapter, name, is_default, enabled, created_at) VALUES
-       ('svc_stt', 'stt', 'whisper-openai', 'OpenAI Whisper', 1, 1, 0),
-       ('svc_sum', 'summarization', 'openai', 'OpenAI', 1, 1, 0)`,
-    );
-    const fill: Fill = { clips: 0, pieces: 0 };
-    const tenth = CONVERSATIONS / 10;
-
-    let started = performance.now();
-    await fillConversations(0, tenth, fill);
-    let openId = await openConversation(conversationStart(tenth), fill);
-    console.log(`tenth: ${tenth} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${seconds(started)}`);
-    const { rows } = await db.execute(
-      'SELECT conversation_id AS id FROM audio_clips WHERE started_at >= ? ORDER BY started_at LIMIT 1',
-      [YEAR_START + MEASURED_DAY * DAY + 12 * 3_600_000],
-    );
-    const dayConversationId = String(rows[0]?.id);
-    const small = await measure(db, openId, dayConversationId);
-
-    started = performance.now();
-    await sealOpenConversation(db, openId);
-    await fillConversations(tenth, CONVERSATIONS, fill);
-    openId = await openConversation(conversationStart(CONVERSATIONS), fill);
-    const more = seconds(started);
-    console.log(`year: ${CONVERSATIONS} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${more} more`);
-    const large = await measure(db, openId, dayConversationId);
+    console.log(`tenth: ${tenth.contents}`);
+    console.log(`year: ${year.contents}`);
+    // A first round of each warms the engine's caches; it is not counted.
+    await round(tenth);
+    await round(year);
+    const { tenth: tenthRounds, year: yearRounds } = await alternate(ROUNDS, {
+      tenth: () => round(tenth),
+      year: () => round(year),
+    });
 
     console.log();
-    console.log('median'.padEnd(22), 'tenth'.padStart(11), 'full year'.padStart(11), 'growth'.padStart(8));
-    const warnings: string[] = [];
-    for (const [label, before] of Object.entries(small)) {
-      const after = large[label] ?? 0;
-      const growth = after / before;
-      const flat = MUST_STAY_FLAT.has(label);
+    console.log(`${ROUNDS} alternating rounds; median (fastest–slowest) of the rounds`);
+    console.log('query'.padEnd(24), 'tenth'.padStart(30), 'full year'.padStart(30), 'growth'.padStart(8));
+    const over: string[] = [];
+    for (const [label, query] of Object.entries(QUERIES)) {
+      const small = spreadOf(tenthRounds.map((figures) => figures[label] ?? Number.NaN));
+      const large = spreadOf(yearRounds.map((figures) => figures[label] ?? Number.NaN));
+      const growth = large.median / small.median;
       console.log(
-        `${label}${flat ? '' : ' (i)'}`.padEnd(22),
-        formatMs(before).padStart(11),
-        formatMs(after).padStart(11),
+        `${label}${query.flat ? '' : ' (i)'}`.padEnd(24),
+        formatSpread(small).padStart(30),
+        formatSpread(large).padStart(30),
         `${growth.toFixed(2)}×`.padStart(8),
       );
-      if (flat && growth >= FLAT_LIMIT) {
-        warnings.push(`WARNING: ${label} grew ${growth.toFixed(2)}× from a tenth to a year (limit ${FLAT_LIMIT}×)`);
-      }
+      if (query.flat && growth > FLAT_LIMIT) over.push(label);
     }
-    console.log('(i): for information. The catch-up walks every conversation by design; it, the queue count and the');
-    console.log('     queue listing also look for clips in transcription, which no index serves: a read of every clip.');
-    for (const line of warnings) console.log(line);
-    if (warnings.length === 0) console.log(`every day, conversation and claim query grew less than ${FLAT_LIMIT}×`);
-    await db.close();
+    console.log('(i): for information; the catch-up tests every conversation for a missing summary, by design.');
+    for (const label of ['queue count', 'queue listing']) {
+      const small = median(tenthRounds.map((figures) => figures[label] ?? Number.NaN));
+      const large = median(yearRounds.map((figures) => figures[label] ?? Number.NaN));
+      mustShow(`${label}, year / tenth`, large / small, FLAT_LIMIT);
+    }
+    if (over.length > 0) console.log(`WARNING: grew more than ${FLAT_LIMIT}× from a tenth to a year: ${over.join(', ')}`);
+    else console.log(`every day, conversation, claim and queue query grew ${FLAT_LIMIT}× or less`);
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const store of [tenth, year]) {
+      await store.client.close();
+      fs.rmSync(store.dataDir, { recursive: true, force: true });
+    }
+    setSqlClient(null);
   }
 }
 

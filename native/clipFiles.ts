@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createClipIndex, type IndexedClip } from './clipIndex';
 import { ensurePrivateDir, writeFileAtomic } from './files';
 import { safeBaseName } from './paths';
 
@@ -68,6 +69,8 @@ export function checkClipId(clipId: string): string {
   return clipId;
 }
 
+const CLIP_EXTENSIONS = ['wav', 'opus', 'ulaw'] as const;
+
 export function extensionForCodec(codec: string | null | undefined): string {
   const encoding = (codec ?? '').split(':')[0]?.trim().toLowerCase();
   if (encoding === 'opus') return 'opus';
@@ -89,6 +92,7 @@ export function createClipFiles(dataDir: string): ClipFiles {
   const folder = path.resolve(dataDir, 'audio', 'clips');
   const metaFolder = path.resolve(dataDir, 'audio', 'meta');
   const writingFolder = path.resolve(dataDir, 'audio', 'writing');
+  const index = createClipIndex(path.resolve(dataDir, 'audio', 'index.jsonl'));
   // The key lives with the device's other keys, never beside the clips it seals.
   const keyFile = path.resolve(dataDir, 'keystore', 'audio.key');
   let writers = 0;
@@ -146,22 +150,52 @@ export function createClipFiles(dataDir: string): ClipFiles {
     }
   }
 
-  function describe(name: string): ClipFile | null {
-    const file = path.join(folder, name);
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      return null;
-    }
-    if (!stat.isFile()) return null;
+  /**
+   * The file under this name, its size and time from the disk. The codec comes from the index entry while that
+   * still fits the file (same size), else from the clip's meta file.
+   */
+  function describe(name: string, indexed?: IndexedClip): ClipFile | null {
+    // Names from the folder itself are plain base names, so joining them needs no normalising.
+    const file = folder + path.sep + name;
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return null;
     const id = stemOf(name);
-    return { id, path: file, byteLength: stat.size, modifiedAt: Math.round(stat.mtimeMs), codec: readCodec(id) };
+    const codec = indexed !== undefined && indexed.byteLength === stat.size ? indexed.codec : readCodec(id);
+    return { id, path: file, byteLength: stat.size, modifiedAt: Math.round(stat.mtimeMs), codec };
   }
 
+  // The names this module gives a clip's file are tried first: a year of clips makes a folder scan long.
   function namesFor(clipId: string): string[] {
-    if (!fs.existsSync(folder)) return [];
+    const named = CLIP_EXTENSIONS.map((extension) => `${clipId}.${extension}`).filter((name) =>
+      fs.existsSync(path.join(folder, name)),
+    );
+    if (named.length > 0 || !fs.existsSync(folder)) return named;
     return fs.readdirSync(folder).filter((name) => stemOf(name) === clipId);
+  }
+
+  /** One read of the folder and of the index, and one stat per file: no clip's meta file unless the index lacks it. */
+  function list(): ClipFile[] {
+    if (!fs.existsSync(folder)) return [];
+    const indexed = index.read();
+    const files: ClipFile[] = [];
+    let described = 0;
+    const names = fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() || entry.isSymbolicLink())
+      .map((entry) => entry.name)
+      .sort();
+    for (const name of names) {
+      const entry = indexed.get(name);
+      const file = describe(name, entry);
+      if (!file) continue;
+      if (entry?.byteLength !== file.byteLength) described += 1;
+      files.push(file);
+    }
+    // What had to be read from meta files is kept for the next listing; entries of removed files are dropped.
+    if (described > 0 || indexed.size > 2 * files.length + 64) {
+      index.rewrite(files.map(({ path: file, byteLength, codec }) => [path.basename(file), { byteLength, codec }]));
+    }
+    return files;
   }
 
   function find(clipId: string): ClipFile | null {
@@ -214,6 +248,7 @@ export function createClipFiles(dataDir: string): ClipFiles {
         removeFiles(clipId, name);
         const file = describe(name);
         if (!file) throw new MissingAudioFileError();
+        index.noteClosed(name, { byteLength: file.byteLength, codec: file.codec });
         return file;
       },
     };
@@ -221,14 +256,7 @@ export function createClipFiles(dataDir: string): ClipFiles {
 
   return {
     folder,
-    list() {
-      if (!fs.existsSync(folder)) return [];
-      return fs
-        .readdirSync(folder)
-        .sort()
-        .map(describe)
-        .filter((file): file is ClipFile => file !== null);
-    },
+    list,
     find,
     atPath(file) {
       const resolved = path.resolve(file);

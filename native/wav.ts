@@ -32,6 +32,66 @@ export function linearToUlaw(sample: number): number {
   return ~(sign | (exponent << 4) | mantissa) & 0xff;
 }
 
+// Typed arrays use the host's byte order; WAV and the wearable's PCM are little-endian, as every phone is.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+let ulawToLinearTable: Int16Array | null = null;
+let linearToUlawTable: Uint8Array | null = null;
+
+/** Every μ-law byte's sample, worked out once. */
+function ulawDecodeTable(): Int16Array {
+  ulawToLinearTable ??= Int16Array.from({ length: 256 }, (_, byte) => ulawToLinear(byte));
+  return ulawToLinearTable;
+}
+
+/** Every 16-bit sample's μ-law byte, indexed by the sample plus 32768, worked out once. */
+function ulawEncodeTable(): Uint8Array {
+  linearToUlawTable ??= Uint8Array.from({ length: 65536 }, (_, i) => linearToUlaw(i - 32768));
+  return linearToUlawTable;
+}
+
+/** μ-law bytes to 16-bit samples. */
+export function decodeUlawBytes(bytes: Uint8Array): Int16Array {
+  const table = ulawDecodeTable();
+  const out = new Int16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) out[i] = table[bytes[i] ?? 0xff] ?? 0;
+  return out;
+}
+
+/** Little-endian 16-bit PCM bytes to samples; an odd last byte is left out. */
+export function decodePcm16Bytes(bytes: Uint8Array): Int16Array {
+  const count = bytes.length >> 1;
+  const out = new Int16Array(count);
+  if (LITTLE_ENDIAN) {
+    // One copy into an aligned buffer, whatever the offset of the bytes.
+    new Uint8Array(out.buffer).set(bytes.subarray(0, count * 2));
+    return out;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < count; i += 1) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** Writes the samples as the WAV data; 16-bit samples are copied or looked up rather than converted one by one. */
+function writeWavData(out: Buffer, samples: ArrayLike<number>, encoding: WavEncoding): void {
+  if (samples instanceof Int16Array) {
+    if (encoding === 'ulaw') {
+      const table = ulawEncodeTable();
+      for (let i = 0; i < samples.length; i += 1) out[44 + i] = table[(samples[i] ?? 0) + 32768] ?? 0xff;
+      return;
+    }
+    if (LITTLE_ENDIAN) {
+      out.set(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), 44);
+      return;
+    }
+  }
+  for (let i = 0; i < samples.length; i += 1) {
+    const value = Math.max(-32768, Math.min(32767, Math.round(samples[i] ?? 0)));
+    if (encoding === 'pcm16') out.writeInt16LE(value, 44 + i * 2);
+    else out[44 + i] = linearToUlaw(value);
+  }
+}
+
 /** A mono WAV file from 16-bit sample values. */
 export function encodeWav(samples: ArrayLike<number>, sampleRate: number, encoding: WavEncoding = 'pcm16'): Uint8Array {
   const bytesPerSample = encoding === 'pcm16' ? 2 : 1;
@@ -49,11 +109,7 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate: number, encodi
   out.writeUInt16LE(bytesPerSample * 8, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataLength, 40);
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = Math.max(-32768, Math.min(32767, Math.round(samples[i] ?? 0)));
-    if (encoding === 'pcm16') out.writeInt16LE(value, 44 + i * 2);
-    else out[44 + i] = linearToUlaw(value);
-  }
+  writeWavData(out, samples, encoding);
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 

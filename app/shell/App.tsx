@@ -8,7 +8,15 @@ import { DialogProvider } from '../ui/dialogs';
 import { AppBackground, ErrorBoundary } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
 import { AppView } from './AppView';
-import { BOOTING, bootReducer, finishBootAfterLaunch, loadBoot, saveAgeAnswer, saveUsageAnswer } from './boot';
+import {
+  BOOTING,
+  bootReducer,
+  finishBootAfterLaunch,
+  loadBoot,
+  runLaunchWorkAfterShown,
+  saveAgeAnswer,
+  saveUsageAnswer,
+} from './boot';
 import { RootNavigator } from './navigation';
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
@@ -42,6 +50,7 @@ export function AppShell(): ReactElement {
   useEffect(() => {
     if (ready && !wasReady.current) {
       startAutoConnectWithRetries().catch(reportErrorFor('App:startAutoConnectWithRetries'));
+      void runLaunchWorkAfterShown();
     }
     wasReady.current = ready;
   }, [ready]);

@@ -3,7 +3,7 @@ import { chooseErrorReports, chooseUsageSharing, prepareUsageSharing } from '../
 import type { UsageSharingPrompt as UsagePromptKind } from '../../src/diagnostics/consent';
 import { reportError } from '../../src/diagnostics';
 import { getAgeGateStatus, setAgeGatePassed, themePreferenceSetting } from '../../src/settings';
-import { asLaunchError, runLaunchSequence, type LaunchError } from '../../src/shell/launch';
+import { asLaunchError, runLaunchSequence, startDeferredLaunchWork, type LaunchError } from '../../src/shell/launch';
 
 /**
  * What the app root shows while it boots, and the work that moves it on. Nothing here draws; the root applies
@@ -82,21 +82,30 @@ export async function finishBootAfterLaunch(): Promise<BootPhase> {
 
 /** The user-timing entry that spans the launch sequence of each boot run; profilers and benchmarks read it. */
 export const LAUNCH_MEASURE = 'zuvora:launch';
+/** The one that spans the launch's work left for after the app is shown. */
+export const AFTER_SHOWN_MEASURE = 'zuvora:after-shown';
 
 // Timing never costs the boot: a runtime without user timing simply records nothing.
-function timed(step: 'start' | 'end'): void {
+function timed(measure: string, step: 'start' | 'end'): void {
   try {
     const timing = globalThis.performance;
-    if (step === 'start') timing.mark(`${LAUNCH_MEASURE}:start`);
-    else timing.measure(LAUNCH_MEASURE, `${LAUNCH_MEASURE}:start`);
+    if (step === 'start') timing.mark(`${measure}:start`);
+    else timing.measure(measure, `${measure}:start`);
   } catch {
     // No user timing here.
   }
 }
 
+/** Once the app is shown: the launch's tidying that nothing on screen waits for. Never rejects. */
+export async function runLaunchWorkAfterShown(): Promise<void> {
+  timed(AFTER_SHOWN_MEASURE, 'start');
+  await startDeferredLaunchWork();
+  timed(AFTER_SHOWN_MEASURE, 'end');
+}
+
 /** The whole boot run: the launch sequence, then what only tidies up, then the age answer. */
 export async function loadBoot(): Promise<BootPhase> {
-  timed('start');
+  timed(LAUNCH_MEASURE, 'start');
   try {
     await runLaunchSequence();
   } catch (failure) {
@@ -104,7 +113,7 @@ export async function loadBoot(): Promise<BootPhase> {
     reportError(`launch:${error.step}`, error.cause ?? error);
     return { status: 'launchError', error };
   } finally {
-    timed('end');
+    timed(LAUNCH_MEASURE, 'end');
   }
   await syncLocalAiDisplayName().catch((error: unknown) => reportError('App:syncLocalAiDisplayName', error));
   // Loaded before the first screen shows, so it already draws in the stored scheme.

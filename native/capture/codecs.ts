@@ -1,5 +1,5 @@
 import OpusScript from 'opusscript';
-import { encodeWav, ulawToLinear } from '../wav';
+import { decodePcm16Bytes, decodeUlawBytes, encodeWav } from '../wav';
 import { createOggOpusWriter } from './ogg';
 
 /** A capture's codec as its token names it ("opus:16000"); an unknown encoding is read as PCM. */
@@ -45,16 +45,8 @@ export function createFrameDecoder(codec: CaptureCodec): FrameDecoder {
       },
     };
   }
-  if (codec.encoding === 'ulaw') {
-    return { decode: (frame) => Int16Array.from(frame, (byte) => ulawToLinear(byte)), close() {} };
-  }
-  return {
-    decode(frame) {
-      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-      return Int16Array.from({ length: frame.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
-    },
-    close() {},
-  };
+  if (codec.encoding === 'ulaw') return { decode: decodeUlawBytes, close() {} };
+  return { decode: decodePcm16Bytes, close() {} };
 }
 
 /** Encodes phone microphone audio into Opus packets of 20 ms at 16 kHz. */

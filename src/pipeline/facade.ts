@@ -41,8 +41,8 @@ export {
   stickyProcessingId,
   subscribeSttPump,
 } from './models';
+export { catchUpConversations } from './catchUp';
 export {
-  catchUpConversations,
   checkConversation,
   removeConversation,
   sealConversation,

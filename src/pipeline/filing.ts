@@ -34,9 +34,9 @@ import {
   isConversationSettled,
   latestClipTiming,
   listClipTimings,
-  listConversationsNeedingCatchUp,
   type ClipTiming,
 } from '../store/grouping';
+import { clearSettleDue, markSettleDue, noteConversationCheck, noteJoinedClip } from '../store/conversationChecks';
 import { createId } from '../store/ids';
 import { appendSttProcessingLog } from '../store/logs';
 import { deleteSummaries } from '../store/summaries';
@@ -157,6 +157,8 @@ export function settleConversation(conversationId: string, options: SettleOption
     enqueueSummarizationWhenReady(conversationId, options).catch(
       reportErrorFor('conversationCheck:enqueueSummarizationWhenReady', { conversationId }),
     );
+    // The summaries are queued; one that fails is found again by what is missing, not by this mark.
+    await clearSettleDue(conversationId);
   });
 }
 
@@ -244,6 +246,7 @@ export async function sealConversation(conversationId: string, endSilenceMs: num
   if ((await countConversationClips(conversationId, tx)) === 0) return false;
   if (await getConversation(conversationId, tx)) return false;
   await insertConversation({ id: conversationId, title: null, titleByWearer: false, endSilenceMs }, tx);
+  await markSettleDue([conversationId], tx);
   scheduleSettle(conversationId);
   return true;
 }
@@ -259,8 +262,13 @@ export async function fileClip(clip: ClipToFile, idleMs?: number): Promise<strin
     if (openId !== null) {
       const newest = await latestClipTiming(openId, tx);
       const range = { startMs: clip.startedAt, endMs: clip.endedAt };
-      if (newest && !separatedByQuietGap(speechRange(newest), range, idle)) conversationId = openId;
-      else await sealConversation(openId, idle, tx);
+      if (newest && !separatedByQuietGap(speechRange(newest), range, idle)) {
+        conversationId = openId;
+        // Only the gap to the newest clip was tested, under this session's idle time.
+        await noteJoinedClip(openId, idle, tx);
+      } else {
+        await sealConversation(openId, idle, tx);
+      }
     }
     conversationId ??= createId('conv');
     await insertAudioSegment(
@@ -401,6 +409,46 @@ export async function splitConversation(
 
 // ---- Checking -------------------------------------------------------------------------------------------------
 
+/** What a check wrote: the parts (empty when the emptied conversation was deleted) and a removal to log. */
+export interface CheckOutcome {
+  parts: string[];
+  removed: { title: string | null } | null;
+}
+
+/**
+ * The writes of a check, inside the caller's transaction: splits where a gap opened, deletes a sealed
+ * conversation left without clips, and notes which gaps were tested. The idle time is read by the caller before
+ * its transaction: a settings read on the shared client would wait for it forever.
+ */
+export async function checkConversationWithin(
+  conversationId: string,
+  clip: CheckedClip | undefined,
+  idleMs: number,
+  tx: SqlClient,
+): Promise<CheckOutcome> {
+  const parts = await splitConversation(conversationId, clip, idleMs, tx);
+  const conversation = await getConversation(conversationId, tx);
+  if (conversation && (await countConversationClips(conversationId, tx)) === 0) {
+    await deleteConversationRows(conversationId, tx);
+    return { parts: [], removed: { title: conversation.title } };
+  }
+  await noteConversationCheck(conversationId, parts, idleMs, clip === undefined, tx);
+  return { parts, removed: null };
+}
+
+/** What follows a check once its writes are committed: the removal log, the announcement, then each settle. */
+export async function finishConversationCheck(
+  conversationId: string,
+  outcome: CheckOutcome,
+  clip?: CheckedClip,
+  options: SettleOptions = {},
+): Promise<string[]> {
+  if (outcome.removed) await logRemoval(conversationId, outcome.removed.title, clip?.deviceId ?? null, 'empty');
+  emitRecordChanged();
+  for (const part of outcome.parts) await settleConversation(part, options);
+  return outcome.parts;
+}
+
 /**
  * After a transcript: splits where a gap opened, deletes a sealed conversation left without clips, then settles
  * each part in turn. The result is the parts, empty when the conversation was deleted.
@@ -410,25 +458,7 @@ export async function checkConversation(
   clip?: CheckedClip,
   options: SettleOptions = {},
 ): Promise<string[]> {
-  // Read before the transaction: a settings read on the shared client would wait for it forever.
   const idle = await getConversationIdleMs();
-  const checked = await inTransaction(async (tx) => {
-    const parts = await splitConversation(conversationId, clip, idle, tx);
-    const conversation = await getConversation(conversationId, tx);
-    if (!conversation || (await countConversationClips(conversationId, tx)) > 0) return { parts, removed: null };
-    await deleteConversationRows(conversationId, tx);
-    return { parts: [], removed: { title: conversation.title } };
-  });
-  if (checked.removed) await logRemoval(conversationId, checked.removed.title, clip?.deviceId ?? null, 'empty');
-  emitRecordChanged();
-  for (const part of checked.parts) await settleConversation(part, options);
-  return checked.parts;
-}
-
-/** At launch: checks every sealed conversation that still has work, oldest first; one failure does not stop it. */
-export async function catchUpConversations(): Promise<void> {
-  const ids = await listConversationsNeedingCatchUp();
-  for (const id of ids) {
-    await checkConversation(id, undefined, { skipRecentFailures: true }).catch(ignoreError);
-  }
+  const outcome = await inTransaction((tx) => checkConversationWithin(conversationId, clip, idle, tx));
+  return finishConversationCheck(conversationId, outcome, clip, options);
 }

@@ -15,6 +15,7 @@ import {
   listConversations,
   setConversationEndSilence,
 } from '../store/conversations';
+import { forgetCheckedIdleUnless, markSettleDue } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getOpenConversationId } from '../store/grouping';
@@ -288,6 +289,13 @@ async function writeRebuild(tx: SqlClient, run: Run): Promise<Written> {
     await deleteUnusedRow(row.id, tx);
     stale.push(row.id);
   }
+  // Every rebuilt conversation had all its gaps tested under this gap; under another idle time than the one the
+  // catch-up relies on, nothing is known to be checked any more. Each is due its settle, which follows.
+  await forgetCheckedIdleUnless(gapMs, tx);
+  await markSettleDue(
+    groups.map((group) => group.id),
+    tx,
+  );
   // A summary of the old grouping still being written must not land on the new one. Moved on only once nothing
   // can cancel any more, so a rebuild that changes nothing drops no summary either.
   for (const conversationId of stale) invalidatePendingSummarization(conversationId);

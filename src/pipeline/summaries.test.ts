@@ -16,7 +16,8 @@ import { appendLlmCallLog } from '../store/logs';
 import { insertService, type Service } from '../store/services';
 import { listSummaries, upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
-import { catchUpConversations, settleConversation } from './filing';
+import { catchUpConversations } from './catchUp';
+import { settleConversation } from './filing';
 import {
   bumpSummaryGeneration,
   enqueueSummarizationWhenReady,

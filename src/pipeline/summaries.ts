@@ -13,6 +13,7 @@ import { sanitizeGeneratedTitle } from '../ai/summarize';
 import type { SummarizationContext } from '../ai/types';
 import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
+import { listConversationsOwedSummaries } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
@@ -185,6 +186,30 @@ async function failedRecently(conversationId: string, serviceId: string, now: nu
   return call !== null && call.outcome === 'failure' && now - call.startedAt < SUMMARY_FAILURE_BACKOFF_MS;
 }
 
+/** Who writes automatic summaries: every enabled service, or in an assigned mode only the assigned model. */
+async function automaticCandidates(): Promise<{ assigned: boolean; candidates: Service[] }> {
+  const assignment = await getAiAssignment('summary');
+  if (assignment.mode !== 'default') {
+    const service = await resolveAiAssignment('summary');
+    return { assigned: true, candidates: service ? [service] : [] };
+  }
+  const candidates = (await listConfiguredServices('summarization')).filter((service) => service.enabled);
+  return { assigned: false, candidates };
+}
+
+/**
+ * The conversations, among those missing a summary of an enabled service, for which an automatic run could write
+ * one: a candidate service has none of it yet and, with skipRecentFailures, its newest call for it did not fail
+ * within the backoff. For the others such a run would find nothing to do, so the launch catch-up queues none.
+ */
+export async function listConversationsAwaitingSummaries(options: SettleOptions = {}): Promise<Set<string>> {
+  const { assigned, candidates } = await automaticCandidates();
+  const [service] = candidates;
+  if (!service) return new Set();
+  const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
+  return listConversationsOwedSummaries(assigned ? service.id : null, failedSince);
+}
+
 /**
  * Every enabled service without a summary of the conversation, or in an assigned mode only the assigned model.
  * One service's failure is dropped and the next one runs.
@@ -194,15 +219,8 @@ async function runEnabledSummarization(
   text: string | undefined,
   options: SettleOptions = {},
 ): Promise<void> {
-  const assignment = await getAiAssignment('summary');
-  const assigned = assignment.mode !== 'default';
-  let candidates: Service[];
-  if (assigned) {
-    const service = await resolveAiAssignment('summary');
-    candidates = service ? [service] : [];
-  } else {
-    candidates = (await listConfiguredServices('summarization')).filter((service) => service.enabled);
-  }
+  const { assigned, candidates: all } = await automaticCandidates();
+  let candidates = all;
   if (candidates.length === 0) return;
   const detail = await getConversationDetail(conversationId);
   if (!detail) return;

@@ -4,6 +4,7 @@ import { saveService } from '../ai/services/registry';
 import type { NativeCaptureOptions } from '../platform/contracts';
 import { installNativeModules, removeNativeModules } from '../platform/nativeModules';
 import { insertAudioSegment, type AudioSegmentStatus } from '../store/clips';
+import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { listSttProcessingLog } from '../store/logs';
 import { startWhisperServerPeer } from '../../test/peers';
@@ -95,6 +96,49 @@ describe('what goes and what it notes', () => {
       expect(storedIds()).toEqual(['aud_row']);
     },
   );
+});
+
+describe('a year of files, looked up a group at a time', () => {
+  const id = (i: number) => `aud_${String(i).padStart(4, '0')}`;
+
+  test('across groups only files without a row go, and rows that appear before the deletion keep theirs', async () => {
+    const ids = Array.from({ length: 450 }, (_, i) => id(i));
+    for (const clipId of ids) storeFile(clipId);
+    // Every third file has its row; the others are orphans, in all three groups.
+    await inTransaction(async (tx) => {
+      for (const [i, clipId] of ids.entries()) {
+        if (i % 3 === 0) {
+          await insertAudioSegment({ id: clipId, conversationId: 'conv_a', startedAt: i, endedAt: i + 1, status: 'complete' }, tx);
+        }
+      }
+    });
+    const audio = store.device.modules.PondraAudioWriter;
+    const fileRow = (clipId: string) =>
+      inTransaction((tx) => insertAudioSegment({ id: clipId, conversationId: 'conv_b', startedAt: 1, endedAt: 2, status: 'queued' }, tx));
+    let filedDuringDeletes = false;
+    installNativeModules({
+      PondraAudioWriter: {
+        ...audio,
+        // Filed just after the listing, before its group is looked up.
+        async listStoredAudio() {
+          const listed = await audio.listStoredAudio();
+          await fileRow(id(250));
+          return listed;
+        },
+        // Filed after its group was looked up, while the group's first orphan is being deleted.
+        async deleteAudio(clipId) {
+          if (!filedDuringDeletes) {
+            filedDuringDeletes = true;
+            void fileRow(id(199));
+          }
+          return audio.deleteAudio(clipId);
+        },
+      },
+    });
+
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 298, tempFiles: 0 });
+    expect(storedIds()).toEqual(ids.filter((clipId, i) => i % 3 === 0 || i === 199 || i === 250));
+  });
 });
 
 describe('files the capture service still holds', () => {

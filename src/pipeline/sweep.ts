@@ -1,14 +1,19 @@
 import { drainNativeCompletedSegments, getNativeCaptureStatus } from '../capture/captureBridge';
 import { clearSttTempFiles, deleteAudio, listStoredAudioFiles } from '../store/audioFiles';
-import { getSqlClient, inTransaction, type SqlClient } from '../store/db';
+import { existingClipIds } from '../store/clips';
+import { inTransaction, type SqlClient } from '../store/db';
 import { appendSttProcessingLog } from '../store/logs/sttLog';
-import { requiredText } from '../store/recordRows';
+import { inGroups } from '../store/recordRows';
 import { getRunningSttClipId } from './pump';
 
 /**
  * The launch sweep: stored audio files that no clip row names, and stale speech-to-text copies. A file is kept
  * while a clip row names it, while the capture service writes it, and while the service still lists it as a
  * completed segment that the intake has not filed yet.
+ *
+ * A year of use leaves hundreds of thousands of clip files, nearly all of them named by a row. Only the listed
+ * ids are looked up, by primary key and a group at a time, with the deletions of each group between the lookups,
+ * so no single call holds the database or the device for long.
  */
 
 export interface SweepResult {
@@ -25,8 +30,7 @@ function sweepDetail(audioFiles: number, tempFiles: number): string {
 }
 
 async function clipRowExists(clipId: string, db: SqlClient): Promise<boolean> {
-  const { rows } = await db.execute('SELECT 1 AS hit FROM audio_clips WHERE id = ? LIMIT 1', [clipId]);
-  return rows.length > 0;
+  return (await existingClipIds([clipId], db)).size > 0;
 }
 
 /**
@@ -59,17 +63,16 @@ async function idsHeldByCapture(): Promise<Set<string> | null> {
 /** Resolves to what was deleted; rejects only when the clip ids cannot be read. */
 export async function sweepUnreferencedFiles(): Promise<SweepResult> {
   const files = await listStoredAudioFiles();
-  const db = await getSqlClient();
-  const { rows } = await db.execute('SELECT id FROM audio_clips');
-  const clipIds = new Set(rows.map((row) => requiredText(row.id)));
   const held = await idsHeldByCapture();
 
   let audioFiles = 0;
   // Without the service's list a recording not yet filed cannot be told from an orphan: keep every file.
   if (held !== null) {
-    for (const file of files) {
-      if (clipIds.has(file.id) || held.has(file.id)) continue;
-      if (await deleteIfUnreferenced(file.id)) audioFiles += 1;
+    for (const group of inGroups(files.filter((file) => !held.has(file.id)))) {
+      const named = await existingClipIds(group.map((file) => file.id));
+      for (const file of group) {
+        if (!named.has(file.id) && (await deleteIfUnreferenced(file.id))) audioFiles += 1;
+      }
     }
   }
 

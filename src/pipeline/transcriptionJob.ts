@@ -4,6 +4,7 @@ import { getDefaultService } from '../ai/services/registry';
 import type { AdapterIdentity, HttpDebugExchange, StoredPiece, TranscriptionResult } from '../ai/types';
 import { logModelUsed } from '../diagnostics/analytics';
 import { errorMessage, ignoreError, reportErrorFor } from '../diagnostics';
+import { getConversationIdleMs } from '../capture/captureSettings';
 import { getKeepWordlessAudio } from '../settings';
 import { AUDIO_FILE_MISSING, deleteAudio, withClipAudioForRead } from '../store/audioFiles';
 import { getAudioSegment, markAudioSegmentProcessed, updateAudioSegmentStatus, type AudioSegment } from '../store/clips';
@@ -21,7 +22,12 @@ import {
 } from '../store/queue';
 import { deleteSummaries } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
-import { checkConversation, settleConversation } from './filing';
+import {
+  checkConversationWithin,
+  finishConversationCheck,
+  settleConversation,
+  type CheckOutcome,
+} from './filing';
 import { clearSttProgress, markManualSttRetry, setSttProgress, takeSttJobTrigger } from './progress';
 import { resumeSttPump } from './pump';
 import {
@@ -47,11 +53,13 @@ export interface SttJobResult {
   failed: boolean;
 }
 
+/** A result that changed where the clip's speech lies comes with the check made in the same transaction. */
 export type StoreOutcome =
   | { kind: 'gone' }
   | { kind: 'dropped' }
-  | { kind: 'wordless'; clip: AudioSegment; deleted: boolean }
-  | { kind: 'stored'; clip: AudioSegment; placedCount: number };
+  | { kind: 'wordless'; clip: AudioSegment; deleted: false }
+  | { kind: 'wordless'; clip: AudioSegment; deleted: true; check: CheckOutcome }
+  | { kind: 'stored'; clip: AudioSegment; placedCount: number; check: CheckOutcome };
 
 interface Job {
   clipId: string;
@@ -105,15 +113,22 @@ async function storeResult(
   const wordless = isEmptyTranscript(pieces);
   // Read before the transaction: a settings read on the shared client would wait for it.
   const keep = wordless && (await getKeepWordlessAudio());
+  const idle = await getConversationIdleMs();
   const outcome = await inTransaction(async (tx): Promise<StoreOutcome> => {
     const current = await getAudioSegment(clip.id, tx);
     if (!current) return { kind: 'gone' };
     if (current.status !== 'processing') return { kind: 'dropped' };
     const processingMs = Date.now() - startedAt;
+    // The check is written with the result, so no end of the process between the two leaves a gap untested.
+    const checked = { id: clip.id, startedAt: current.startedAt, deviceId: current.deviceId };
     if (wordless) {
-      if (keep) await keepWordlessClip(clip.id, processingMs, json, adapterId, tx);
-      else await deleteClipRow(clip.id, tx);
-      return { kind: 'wordless', clip: current, deleted: !keep };
+      if (keep) {
+        await keepWordlessClip(clip.id, processingMs, json, adapterId, tx);
+        return { kind: 'wordless', clip: current, deleted: false };
+      }
+      await deleteClipRow(clip.id, tx);
+      const check = await checkConversationWithin(current.conversationId, checked, idle, tx);
+      return { kind: 'wordless', clip: current, deleted: true, check };
     }
     const placed = placeTranscriptOnClip(current, pieces);
     await appendTranscript(clip.id, placed, tx);
@@ -126,7 +141,8 @@ async function storeResult(
     await clearConversationNotes(conversationId, tx);
     // Inside the transaction, so no summary of the older transcript can be stored after it.
     bumpSummaryGeneration(conversationId, tx);
-    return { kind: 'stored', clip: current, placedCount: placed.length };
+    const check = await checkConversationWithin(conversationId, checked, idle, tx);
+    return { kind: 'stored', clip: current, placedCount: placed.length, check };
   });
   if (outcome.kind === 'wordless' && outcome.deleted && outcome.clip.audioPath) {
     await deleteAudio(clip.id).catch(ignoreError);
@@ -242,9 +258,11 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
   // A split may have moved the clip while it was transcribed: follow it.
   const conversationId = outcome.clip.conversationId;
   emitPipeline({ type: 'step_finished', kind: 'transcription', conversationId, subjectId: clipId, failed: false });
+  // A conversation the check deleted keeps no log rows that name it, this one included.
+  const removed = 'check' in outcome && outcome.check.removed !== null;
   await appendSttProcessingLog({
-    conversationId,
-    clipId,
+    conversationId: removed ? null : conversationId,
+    clipId: removed ? null : clipId,
     outcome: 'success',
     trigger,
     detail,
@@ -259,7 +277,9 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
     await settleConversation(conversationId).catch(reportErrorFor('runner:settleConversation', { conversationId }));
   } else {
     const checked = { id: clipId, startedAt: outcome.clip.startedAt, deviceId: outcome.clip.deviceId };
-    await checkConversation(conversationId, checked).catch(reportErrorFor('runner:checkConversation', { conversationId }));
+    await finishConversationCheck(conversationId, outcome.check, checked).catch(
+      reportErrorFor('runner:checkConversation', { conversationId }),
+    );
   }
   return DONE;
 }

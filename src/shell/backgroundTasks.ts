@@ -11,7 +11,7 @@ import { drainSttQueue } from '../pipeline/pump';
 import { registerHeadlessTask, type HeadlessTaskProvider } from '../platform/tasks';
 import { getBackgroundSttEnabled, getListenAfterRestart } from '../settings';
 import { getSqlClient } from '../store/db';
-import { isLaunchError, migrateOnce, runLaunchSequence } from './launch';
+import { isLaunchError, migrateOnce, runLaunchSequence, startDeferredLaunchWork } from './launch';
 
 /**
  * The two tasks the platform starts without a screen: the drain works off the transcription queue, the boot
@@ -121,7 +121,10 @@ export async function startListen(): Promise<string> {
   return BOOT_SKIPPED;
 }
 
-/** Resolves once the outcome is logged and the capture service knows the boot listen is over. Never rejects. */
+/**
+ * Resolves once the outcome is logged, the capture service knows the boot listen is over and the launch's tidying
+ * that waits for a shown app has run (this task shows none). Never rejects.
+ */
 export async function runBootListen(): Promise<void> {
   let outcome: string;
   try {
@@ -134,6 +137,7 @@ export async function runBootListen(): Promise<void> {
   await logBootStep(outcome);
   await finishNativeBootListen().catch(reportErrorFor('bootListen:finishNativeBootListen'));
   await fileNativeBootEvents().catch(reportErrorFor('bootListen:fileNativeBootEvents'));
+  await startDeferredLaunchWork();
 }
 
 // ---- Registration ---------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   launchErrorDialog,
   runLaunchSequence,
   runLaunchSteps,
+  startDeferredLaunchWork,
   type LaunchStep,
 } from './launch';
 
@@ -74,6 +75,19 @@ describe('the order of the steps', () => {
     await expect(runLaunchSteps(recordingSteps(ran, BEST_EFFORT))).resolves.toBeUndefined();
     expect(ran).toEqual([...REQUIRED, ...BEST_EFFORT]);
     expect(await reportedContexts()).toEqual(BEST_EFFORT.map((name) => `launch:${name}`).sort());
+  });
+
+  test('a step kept for after the app is shown runs once, when started, and its failure is the launch\'s', async () => {
+    await migrateRecord();
+    const ran: string[] = [];
+    const steps = recordingSteps(ran, ['sweepUnreferencedFiles']).map((step) =>
+      step.name === 'sweepUnreferencedFiles' ? { ...step, afterShown: true } : step,
+    );
+    await runLaunchSteps(steps);
+    expect(ran).toEqual([...REQUIRED, 'syncNativeCaptureStatus', 'catchUpConversations']);
+    await Promise.all([startDeferredLaunchWork(), startDeferredLaunchWork()]);
+    expect(ran.slice(5)).toEqual(['sweepUnreferencedFiles']);
+    expect(await reportedContexts()).toEqual(['launch:sweepUnreferencedFiles']);
   });
 });
 
@@ -138,11 +152,15 @@ describe('the launch on the phone', () => {
     expect(await tableExists('audio_clips')).toBe(true);
     const { rows } = await store.db.execute('SELECT id FROM devices');
     expect(rows).toEqual([{ id: PHONE_DEVICE_ID }]);
-    // Filed and acknowledged, its file kept; the file no clip row names is gone.
+    // Filed and acknowledged, its file kept.
     expect(await getAudioSegment('aud_waiting')).toMatchObject({ startedAt: now - 60_000 });
     expect(waitingSegments()).toEqual([]);
     expect(store.device.audio.clips.find('aud_waiting')).not.toBeNull();
+    // The sweep waits for the app to be shown; then the file no clip row names is gone.
+    expect(store.device.audio.clips.find('aud_orphan')).not.toBeNull();
+    await startDeferredLaunchWork();
     expect(store.device.audio.clips.find('aud_orphan')).toBeNull();
+    expect(store.device.audio.clips.find('aud_waiting')).not.toBeNull();
 
     // A second run in the same process succeeds and changes nothing that the first set up.
     await runLaunchSequence();

@@ -3,7 +3,7 @@ import '../ai';
 import { ensurePhoneDevice } from '../capture/knownDevices';
 import { syncNativeCaptureStatus } from '../capture/session';
 import { errorMessage, reportErrorFor } from '../diagnostics';
-import { catchUpConversations } from '../pipeline/filing';
+import { catchUpConversations } from '../pipeline/catchUp';
 import { startBackgroundSttController } from '../pipeline/background';
 import { sweepUnreferencedFiles } from '../pipeline/sweep';
 import { migrateRecord } from '../store/migration';
@@ -12,6 +12,9 @@ import { migrateRecord } from '../store/migration';
  * The launch sequence: three steps the app cannot work without, then three that only tidy up. The order matters:
  * the migration comes before any other use of the database, and the capture sync files what the capture service
  * completed before the sweep looks for clip files without a clip row.
+ *
+ * The sweep lists every clip file, a year of them on a phone in heavy use, and nothing waits for what it removes;
+ * so it is left for after the app is shown (`startDeferredLaunchWork`) rather than holding the first screen.
  */
 
 export type RequiredLaunchStep = 'migrateRecord' | 'ensurePhoneDevice' | 'startBackgroundSttController';
@@ -40,7 +43,7 @@ export function isLaunchError(value: unknown): value is LaunchError {
 
 export type LaunchStep =
   | { name: RequiredLaunchStep; required: true; run: () => Promise<unknown> }
-  | { name: BestEffortLaunchStep; required: false; run: () => Promise<unknown> };
+  | { name: BestEffortLaunchStep; required: false; run: () => Promise<unknown>; afterShown?: boolean };
 
 let migrating: Promise<void> | null = null;
 
@@ -60,12 +63,24 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = Object.freeze([
   { name: 'ensurePhoneDevice', required: true, run: ensurePhoneDevice },
   { name: 'startBackgroundSttController', required: true, run: startBackgroundSttController },
   { name: 'syncNativeCaptureStatus', required: false, run: syncNativeCaptureStatus },
-  { name: 'sweepUnreferencedFiles', required: false, run: sweepUnreferencedFiles },
+  { name: 'sweepUnreferencedFiles', required: false, run: sweepUnreferencedFiles, afterShown: true },
   { name: 'catchUpConversations', required: false, run: catchUpConversations },
 ]);
 
-/** Runs the steps one after another; a failed required step ends the run with its `LaunchError`. */
+// Best-effort steps of the last launch run that wait for the app to be shown, and the tail of those started.
+let stepsAfterShown: LaunchStep[] = [];
+let afterShownTail: Promise<void> = Promise.resolve();
+
+function runBestEffort(step: LaunchStep): Promise<void> {
+  return step.run().then(() => undefined, reportErrorFor(`launch:${step.name}`));
+}
+
+/**
+ * Runs the steps one after another; a failed required step ends the run with its `LaunchError`. Steps marked
+ * `afterShown` are kept for `startDeferredLaunchWork`.
+ */
 export async function runLaunchSteps(steps: readonly LaunchStep[]): Promise<void> {
+  const later: LaunchStep[] = [];
   for (const step of steps) {
     if (step.required) {
       try {
@@ -73,10 +88,27 @@ export async function runLaunchSteps(steps: readonly LaunchStep[]): Promise<void
       } catch (error) {
         throw new LaunchError(step.name, error);
       }
+    } else if (step.afterShown === true) {
+      later.push(step);
     } else {
-      await step.run().catch(reportErrorFor(`launch:${step.name}`));
+      await runBestEffort(step);
     }
   }
+  stepsAfterShown = later;
+}
+
+/**
+ * Starts what the last launch left for after the app is shown, behind any such work still running; resolves when
+ * it has run and never rejects (failures are reported as the launch's). The app root calls it once its first
+ * screen is up, a task without a screen once its own work is done; a second call finds nothing left to start.
+ */
+export function startDeferredLaunchWork(): Promise<void> {
+  const steps = stepsAfterShown;
+  stepsAfterShown = [];
+  afterShownTail = afterShownTail.then(async () => {
+    for (const step of steps) await runBestEffort(step);
+  });
+  return afterShownTail;
 }
 
 /** Safe to run again (Retry, or the boot-listen task before the UI): every step only acts on what it finds. */

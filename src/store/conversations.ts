@@ -1,4 +1,5 @@
 import { listAudioSegments, type AudioSegment } from './clips';
+import { deleteConversationMarks } from './conversationChecks';
 import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
 import { noteDiscardedClips } from './discardedClips';
 import { emitRecordChanged } from './events';
@@ -248,6 +249,7 @@ export async function deleteConversationRows(id: string, db?: SqlClient): Promis
   await c.execute('UPDATE app_error_log SET conversation_id = NULL WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM audio_clips WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM conversations WHERE id = ?', [id]);
+  await deleteConversationMarks(id, c);
   return clips;
 }
 
@@ -279,6 +281,7 @@ export async function deleteAllRecords(db?: SqlClient): Promise<void> {
   noteDiscardedClips(rows.map((row) => requiredText(row.id)));
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
+  await deleteConversationMarks(null, c);
   emitRecordChanged();
 }
 

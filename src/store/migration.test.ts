@@ -1,7 +1,7 @@
 import { freshStore, type TestStore } from '../../test/store';
 import { getSqlClient, setSqlClient, type SqlClient } from './db';
 import { migrateRecord, registerMigrationSeed, resetMigrationFlag, type MigrationSeed, type SeedSlot } from './migration';
-import { CREATE_TABLES_SQL } from './schema';
+import { ADDED_INDEXES_SQL, CREATE_TABLES_SQL } from './schema';
 
 let store: TestStore;
 afterEach(() => store.dispose());
@@ -38,13 +38,15 @@ async function countingStatements(run: () => Promise<void>): Promise<string[]> {
   return seen;
 }
 
-test('an empty database gets 17 tables, 14 indexes and the schema version', async () => {
+test('an empty database gets 17 tables, the 14 indexes, the added one and the schema version', async () => {
   store = await freshStore();
   expect(CREATE_TABLES_SQL).toHaveLength(31);
+  expect(ADDED_INDEXES_SQL).toHaveLength(1);
   expect(await objectNames(store.db, 'table')).toHaveLength(17);
   expect(await objectNames(store.db, 'index')).toEqual([
     'idx_app_error_log_at',
     'idx_audio_clips_conversation',
+    'idx_audio_clips_processing',
     'idx_audio_clips_queue',
     'idx_audio_clips_started',
     'idx_device_event_log_device',
@@ -225,5 +227,14 @@ describe('schema rules', () => {
       "EXPLAIN QUERY PLAN SELECT id FROM audio_clips WHERE status = 'queued' ORDER BY priority DESC, started_at LIMIT 1",
     );
     expect(JSON.stringify(plan.rows)).toContain('idx_audio_clips_queue');
+  });
+
+  test.each([
+    ['the launch re-queue', "UPDATE audio_clips SET status = 'queued' WHERE status = 'processing' AND id <> ''"],
+    ['the queue count', "SELECT COUNT(*) AS n FROM audio_clips WHERE status = 'processing'"],
+    ['the catch-up', "SELECT conversation_id FROM audio_clips WHERE status = 'processing'"],
+  ])('%s finds the clips in transcription through their index, not by reading every clip', async (_case, sql) => {
+    const plan = await store.db.execute(`EXPLAIN QUERY PLAN ${sql}`);
+    expect(JSON.stringify(plan.rows)).toContain('idx_audio_clips_processing');
   });
 });

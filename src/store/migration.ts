@@ -1,7 +1,7 @@
 import { getSqlClient } from './db';
 import { seedStarterEmpathsIfNeeded } from './empaths';
 import { seedStarterPondrasIfNeeded } from './prompts';
-import { ADDITIVE_COLUMNS, CREATE_TABLES_SQL, SCHEMA_VERSION } from './schema';
+import { ADDED_INDEXES_SQL, ADDITIVE_COLUMNS, CREATE_TABLES_SQL, SCHEMA_VERSION } from './schema';
 
 /**
  * The one-time seeds run after the version write, always in this order. The store's own two are in place from the
@@ -53,6 +53,7 @@ export async function migrateRecord(): Promise<void> {
       await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     }
   }
+  for (const statement of ADDED_INDEXES_SQL) await db.execute(statement);
   if (migratedThisProcess) return;
   await db.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [
     'schema_version',

@@ -168,6 +168,15 @@ export const CREATE_TABLES_SQL: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_llm_call_log_conversation ON llm_call_log (conversation_id, started_at DESC)`,
 ];
 
+/**
+ * Indexes added on top of the fixed layout where a hot path was measured to need one, each create-if-missing. The
+ * clips in transcription are a handful among a year of clips: the launch's re-queue, the catch-up and the queue's
+ * count and listing find them through this index instead of reading every clip.
+ */
+export const ADDED_INDEXES_SQL: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS idx_audio_clips_processing ON audio_clips (conversation_id) WHERE status = 'processing'`,
+];
+
 /** Columns that later versions added to existing tables, in the order an older database receives them. */
 export const ADDITIVE_COLUMNS: readonly { table: string; column: string; type: 'INTEGER' | 'TEXT' }[] = [
   { table: 'conversations', column: 'end_silence_ms', type: 'INTEGER' },

@@ -12,7 +12,7 @@ export const TRANSCRIPT_SUMMARIZATION_LOG_NAME = 'Transcript summarization';
 export const TITLE_GENERATION_LOG_NAME = 'Title generation';
 export const CONVERSATION_NOTES_LOG_NAME = 'conversation-notes';
 
-const SUMMARIZATION_SOURCE = 'summarization';
+export const SUMMARIZATION_SOURCE = 'summarization';
 
 export type LlmCallOutcome = 'success' | 'failure';
 

@@ -1,0 +1,218 @@
+// The launch catch-up against a real store and a local OpenAI server: it must end where checking every listed
+// conversation again would, while doing only the work that has a reason.
+import { startOpenAiPeer, type Peer } from '../../test/peers';
+import { freshStore, type TestStore } from '../../test/store';
+import { setConversationIdleMs } from '../capture/captureSettings';
+import { setDropOneWordConversations } from '../settings';
+import { resetSettingsForTests } from '../settings/observable';
+import { insertAudioSegment } from '../store/clips';
+import { markSettleDue } from '../store/conversationChecks';
+import { insertConversation } from '../store/conversations';
+import { getSqlClient, inTransaction, setSqlClient, type SqlClient } from '../store/db';
+import { resetEventBusesForTests } from '../store/events';
+import { listConversationsNeedingCatchUp } from '../store/grouping';
+import { appendLlmCallLog } from '../store/logs';
+import { insertService } from '../store/services';
+import { upsertSummary } from '../store/summaries';
+import { appendTranscript } from '../store/transcripts';
+import { catchUpConversations } from './catchUp';
+import { checkConversation, flushConversationChecks, settleConversation } from './filing';
+import { resetSttPumpForTests, setSttRebuildHold } from './pump';
+import { flushScheduledSummarization } from './summaries';
+
+const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
+const IDLE = 120_000;
+const LONG_IDLE = 300_000;
+
+let peer: Peer;
+
+beforeAll(async () => {
+  peer = await startOpenAiPeer({ chatContent: 'They agreed on the plan.' });
+});
+afterAll(() => peer.close());
+
+beforeEach(() => {
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** One transcribed clip: its speech runs from `from` to `to` ms after T0. */
+async function spokenClip(conversationId: string, id: string, from: number, to: number, text: string): Promise<void> {
+  await insertAudioSegment({ id, conversationId, startedAt: T0 + from, endedAt: T0 + to + 1_000, status: 'complete' });
+  await appendTranscript(id, [{ startedAt: T0 + from, endedAt: T0 + to, text, speaker: 'Ana' }]);
+}
+
+/** Sealed, and the process ended before the settle that sealing scheduled. */
+async function sealed(id: string): Promise<string> {
+  await inTransaction(async (tx) => {
+    await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: IDLE }, tx);
+    await markSettleDue([id], tx);
+  });
+  return id;
+}
+
+async function failedCall(conversationId: string, hoursAgo: number): Promise<void> {
+  const startedAt = Date.now() - hoursAgo * 3_600_000;
+  await appendLlmCallLog({
+    startedAt,
+    endedAt: startedAt + 500,
+    model: 'model-a',
+    source: 'summarization',
+    name: 'Transcript summarization',
+    outcome: 'failure',
+    conversationId,
+    serviceId: 'svc_sum',
+  });
+}
+
+type Scenario =
+  | 'checked under another idle time'
+  | 'first catch-up after the upgrade'
+  | 'idle time changed since'
+  | 'dropping short ones turned on since';
+
+/**
+ * A store after some use. `conv_changed` has a gap of 150 s, which only the idle time in force now separates;
+ * the others are consistent with it and differ in what they lack.
+ */
+async function useTheApp(scenario: Scenario): Promise<void> {
+  await setConversationIdleMs(scenario === 'idle time changed since' ? LONG_IDLE : IDLE);
+  await setDropOneWordConversations(scenario !== 'dropping short ones turned on since');
+  // The launch before this one, on the store as it was then.
+  if (scenario !== 'first catch-up after the upgrade') await catchUpConversations();
+
+  await sealed('conv_changed');
+  await spokenClip('conv_changed', 'aud_c1', 0, 20_000, 'We start with the kitchen.');
+  await spokenClip('conv_changed', 'aud_c2', 170_000, 180_000, 'And then the van at noon.');
+  if (scenario === 'checked under another idle time' || scenario === 'dropping short ones turned on since') {
+    // Its last transcript was checked while the wearer had a longer idle time set, since put back.
+    await setConversationIdleMs(LONG_IDLE);
+    await checkConversation('conv_changed', { id: 'aud_c2', startedAt: T0 + 170_000, deviceId: null });
+    await setConversationIdleMs(IDLE);
+  }
+  if (scenario === 'idle time changed since') await setConversationIdleMs(IDLE);
+
+  await sealed('conv_lacks');
+  await spokenClip('conv_lacks', 'aud_l1', 1_000_000, 1_010_000, 'The budget is due on Friday.');
+  await spokenClip('conv_lacks', 'aud_l2', 1_030_000, 1_040_000, 'I will send it Thursday night.');
+  await sealed('conv_failed');
+  await spokenClip('conv_failed', 'aud_f1', 2_000_000, 2_010_000, 'Call the landlord about the heating.');
+  await sealed('conv_short');
+  await spokenClip('conv_short', 'aud_s1', 3_000_000, 3_001_000, 'Yes.');
+  // Settled while one-word conversations were kept.
+  if (scenario === 'dropping short ones turned on since') await settleConversation('conv_short');
+  // Its clips went with a deletion of all audio; the conversation stayed.
+  await sealed('conv_emptied');
+  await sealed('conv_done');
+  await spokenClip('conv_done', 'aud_d1', 4_000_000, 4_010_000, 'The train leaves at six.');
+  await sealed('conv_waiting');
+  await spokenClip('conv_waiting', 'aud_w1', 5_000_000, 5_010_000, 'Let me check the calendar.');
+  await insertAudioSegment({ id: 'aud_w2', conversationId: 'conv_waiting', startedAt: T0 + 5_060_000, endedAt: T0 + 5_070_000, status: 'queued' });
+
+  await insertService({
+    id: 'svc_sum',
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home',
+    endpoint: peer.url('/v1/chat/completions'),
+    model: 'model-a',
+    extras: {},
+    isDefault: true,
+    enabled: true,
+    createdAt: 1,
+  });
+  await upsertSummary('conv_done', 'Train at six.', 'svc_sum', { modelKey: 'service:svc_sum', modelLabel: 'model-a' });
+  await failedCall('conv_failed', 2);
+  // Its summary backs off too: only the removal gives a reason to settle it.
+  await failedCall('conv_short', 2);
+  await setDropOneWordConversations(true);
+}
+
+async function rows(db: SqlClient, sql: string): Promise<string[]> {
+  return (await db.execute(sql)).rows.map((row) => Object.values(row).map(String).join(' '));
+}
+
+/** Everything the catch-up may change: grouping, removals, summaries and titles, and what the log says. */
+async function endState(): Promise<Record<string, string[]>> {
+  const db = await getSqlClient();
+  return {
+    conversations: await rows(db, 'SELECT id, title FROM conversations ORDER BY id'),
+    clips: await rows(db, 'SELECT id, conversation_id, status FROM audio_clips ORDER BY id'),
+    summaries: await rows(db, 'SELECT conversation_id, service_id, text FROM summaries ORDER BY conversation_id'),
+    log: await rows(db, 'SELECT detail FROM stt_processing_log ORDER BY detail'),
+  };
+}
+
+/** Each conversation the catch-up lists, checked again in full: what the catch-up must end up equal to. */
+async function checkEveryListed(): Promise<void> {
+  for (const id of await listConversationsNeedingCatchUp()) {
+    await checkConversation(id, undefined, { skipRecentFailures: true }).catch(() => undefined);
+  }
+}
+
+async function afterLaunch(scenario: Scenario, catchUp: () => Promise<void>): Promise<Record<string, string[]>> {
+  const store: TestStore = await freshStore();
+  resetSettingsForTests();
+  setSttRebuildHold(true);
+  try {
+    await useTheApp(scenario);
+    await flushConversationChecks();
+    await flushScheduledSummarization();
+    peer.reset();
+    await catchUp();
+    await flushConversationChecks();
+    await flushScheduledSummarization();
+    return { ...(await endState()), summaryCalls: [String(peer.requests.length)] };
+  } finally {
+    await resetSttPumpForTests();
+    resetEventBusesForTests();
+    await store.dispose();
+    setSqlClient(null);
+  }
+}
+
+test.each<Scenario>([
+  'checked under another idle time',
+  'first catch-up after the upgrade',
+  'idle time changed since',
+  'dropping short ones turned on since',
+])(
+  '%s: the same end state as checking every listed conversation again',
+  async (scenario) => {
+    const caughtUp = await afterLaunch(scenario, catchUpConversations);
+    const checkedAll = await afterLaunch(scenario, checkEveryListed);
+    expect(caughtUp).toEqual(checkedAll);
+    // And that end state did the work: the split, the removal, the one summary that had a reason.
+    expect(caughtUp.clips).toEqual(
+      expect.arrayContaining(['aud_c1 conv_changed complete', 'aud_c2 conv_aud_c2 complete']),
+    );
+    expect(caughtUp.conversations).not.toContainEqual(expect.stringMatching(/^conv_(short|emptied) /));
+    expect((caughtUp.summaries ?? []).map((row) => row.split(' ')[0])).toEqual(['conv_aud_c2', 'conv_changed', 'conv_done', 'conv_lacks']);
+  },
+);
+
+test('a conversation that only lacks a summary nobody can write now is not checked or settled again', async () => {
+  const store = await freshStore();
+  resetSettingsForTests();
+  try {
+    await useTheApp('checked under another idle time');
+    await catchUpConversations();
+    await flushScheduledSummarization();
+    peer.reset();
+    const seen: string[] = [];
+    const real = await getSqlClient();
+    setSqlClient({ execute: (sql, params) => (seen.push(sql), real.execute(sql, params)), close: () => real.close() });
+    await catchUpConversations();
+    await flushScheduledSummarization();
+    setSqlClient(real);
+    // conv_failed backs off and conv_waiting waits: neither has its clips read, nor a transaction opened.
+    expect(seen.filter((sql) => /SAVEPOINT|FROM audio_clips a WHERE a\.conversation_id = \?/.test(sql))).toEqual([]);
+    expect(peer.requests).toHaveLength(0);
+  } finally {
+    await resetSttPumpForTests();
+    resetEventBusesForTests();
+    await store.dispose();
+  }
+});
