@@ -1,6 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
 import { PACKAGE_SCREENS } from '../../packages';
+import { TOOL_SCREENS } from '../../tools';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -33,6 +34,6 @@ export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),
   placeholderGroup('content'),
-  placeholderGroup('settings', PACKAGE_SCREENS),
+  placeholderGroup('settings', { ...PACKAGE_SCREENS, ...TOOL_SCREENS }),
   placeholderGroup('support'),
 ];

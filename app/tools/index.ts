@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+import type { StackRouteName } from '../shell/routes';
+import { CleanupScreen } from './cleanup/CleanupScreen';
+import { HealthCheckScreen } from './health/HealthCheckScreen';
+import { ProcessingLogEntryScreen } from './log/ProcessingLogEntryScreen';
+import { ProcessingLogScreen } from './log/ProcessingLogScreen';
+import { RebuildConversationsScreen } from './rebuild/RebuildConversationsScreen';
+
+export { CleanupScreen, HealthCheckScreen, ProcessingLogEntryScreen, ProcessingLogScreen, RebuildConversationsScreen };
+
+/** The diagnostic screens by route; the settings route group registers them. */
+export const TOOL_SCREENS = {
+  ProcessingLog: ProcessingLogScreen,
+  ProcessingLogEntry: ProcessingLogEntryScreen,
+  HealthCheck: HealthCheckScreen,
+  Cleanup: CleanupScreen,
+  RebuildConversations: RebuildConversationsScreen,
+} as const satisfies Partial<Record<StackRouteName, ComponentType>>;
