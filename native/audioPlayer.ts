@@ -1,26 +1,50 @@
 import type { AudioPlaybackStatusReply } from '../src/platform/contracts';
+import { decodeOggOpus, isOggFile } from './capture/ogg';
 import { decodeRaw, decodeWav, isWav, type PcmAudio } from './wav';
 
 /**
- * The player without a speaker: a loaded clip's position advances with the clock while it plays, and its level and
- * waveform are measured from the clip's own samples. Ogg Opus is not decoded here, so such a clip plays with its
- * length read from the stream and a flat level and waveform.
+ * The player. A loaded clip's position advances with the clock while it plays, and its level and waveform are
+ * measured from the clip's own samples, every codec decoded (Ogg Opus included). Where a speaker is attached (the
+ * preview page, which plays the samples with Web Audio) the speaker keeps time: after each start, resume or seek
+ * the position waits for the speaker's first report and then follows its reports, so the app sees what is heard.
+ * A speaker that stays silent longer than `SPEAKER_WAIT_MS` is not waited for.
  */
 
 export interface DecodedClip {
   durationMs: number;
-  /** null when only the length is known. */
-  pcm: PcmAudio | null;
+  pcm: PcmAudio;
+}
+
+/** What the speaker is to do now; `command` counts every change, so a report names the command it follows. */
+export interface SpeakerState {
+  /** Names the loaded clip's samples (a new token for every load). */
+  token: number;
+  command: number;
+  clipId: string;
+  durationMs: number;
+  sampleRate: number;
+  playing: boolean;
+  /** Where the speaker is to be at this command. */
+  positionMs: number;
+}
+
+/** Where the speaker is, as it reports it. */
+export interface SpeakerReport {
+  token: number;
+  command: number;
+  positionMs: number;
+  playing: boolean;
 }
 
 const LEVEL_WINDOW_MS = 50;
 /** A level of 1 at a quarter of full scale, so that speech shows well above the floor. */
 const LEVEL_FULL_RMS = 0.25;
 const MAX_BARS = 1024;
+export const SPEAKER_WAIT_MS = 1500;
 
 export function decodeClip(bytes: Uint8Array, codec: string | null): DecodedClip {
   if (isWav(bytes)) return withDuration(decodeWav(bytes));
-  if (isOgg(bytes)) return { durationMs: oggOpusDurationMs(bytes), pcm: null };
+  if (isOggFile(bytes)) return withDuration(decodeOggOpus(bytes));
   const [encoding = '', rate = ''] = (codec ?? '').toLowerCase().split(':');
   const sampleRate = Number(rate) > 0 ? Number(rate) : 16000;
   if (encoding === 'ulaw') return withDuration(decodeRaw(bytes, 'ulaw', sampleRate));
@@ -30,10 +54,6 @@ export function decodeClip(bytes: Uint8Array, codec: string | null): DecodedClip
 
 function withDuration(pcm: PcmAudio): DecodedClip {
   return { durationMs: Math.round((pcm.samples.length / pcm.sampleRate) * 1000), pcm };
-}
-
-function isOgg(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && String.fromCharCode(...bytes.subarray(0, 4)) === 'OggS';
 }
 
 /** Length from the granule position of the last page, less the pre-skip (Opus counts granules at 48 kHz). */
@@ -83,10 +103,13 @@ export function levelAt(pcm: PcmAudio | null, positionMs: number): number {
 interface Loaded {
   clipId: string;
   clip: DecodedClip;
+  token: number;
   playing: boolean;
   /** Position when the clock last started or stopped counting. */
   baseMs: number;
   since: number;
+  /** Set while the attached speaker has not yet reported on the latest command: the position stands still. */
+  waitingSince: number | null;
 }
 
 export interface Player {
@@ -99,13 +122,33 @@ export interface Player {
   waveform(bars: number): number[];
   /** The clip loaded, if any. */
   loadedClipId(): string | null;
+  /** A speaker plays the loaded clip and keeps its time; off, the clock alone does. */
+  attachSpeaker(attached: boolean): void;
+  /** What the speaker is to do; null while nothing is loaded. */
+  speakerState(): SpeakerState | null;
+  /** The samples of the clip loaded under the token; null for any other token. */
+  speakerSamples(token: number): PcmAudio | null;
+  /** The speaker's position; reports on an earlier command or clip are dropped. */
+  speakerReport(report: SpeakerReport): void;
+  /** Called after each change of the speaker state. */
+  subscribeSpeaker(listener: () => void): () => void;
 }
 
 export function createPlayer(now: () => number): Player {
   let loaded: Loaded | null = null;
+  let speakerAttached = false;
+  let nextToken = 1;
+  let command = 0;
+  const speakerListeners = new Set<() => void>();
 
   function position(l: Loaded): number {
     if (!l.playing) return l.baseMs;
+    if (l.waitingSince !== null) {
+      if (now() - l.waitingSince < SPEAKER_WAIT_MS) return l.baseMs;
+      // The speaker never answered: the clock keeps time from when it gave up waiting.
+      l.since = l.waitingSince + SPEAKER_WAIT_MS;
+      l.waitingSince = null;
+    }
     const at = l.baseMs + Math.max(0, now() - l.since);
     if (at < l.clip.durationMs) return at;
     // Reached the end: the player stops there and keeps the clip loaded.
@@ -114,29 +157,50 @@ export function createPlayer(now: () => number): Player {
     return l.baseMs;
   }
 
+  /** A new command for the speaker: the position waits for its report when one is attached. */
+  function commanded(l: Loaded | null): void {
+    command += 1;
+    if (l) {
+      l.since = now();
+      l.waitingSince = speakerAttached && l.playing ? now() : null;
+    }
+    for (const listener of [...speakerListeners]) {
+      try {
+        listener();
+      } catch {
+        // A follower that fails (the device panel) never fails the app's call.
+      }
+    }
+  }
+
   return {
     load(clipId, clip) {
-      loaded = { clipId, clip, playing: true, baseMs: 0, since: now() };
+      loaded = { clipId, clip, token: nextToken, playing: true, baseMs: 0, since: now(), waitingSince: null };
+      nextToken += 1;
+      commanded(loaded);
     },
     pause() {
       if (!loaded) return;
       loaded.baseMs = position(loaded);
       loaded.playing = false;
+      commanded(loaded);
     },
     resume() {
       if (!loaded || loaded.playing) return;
       if (loaded.baseMs >= loaded.clip.durationMs) loaded.baseMs = 0;
       loaded.playing = true;
-      loaded.since = now();
+      commanded(loaded);
     },
     stop() {
+      if (!loaded) return;
       loaded = null;
+      commanded(null);
     },
     seek(positionMs) {
       if (!loaded) return false;
       position(loaded);
       loaded.baseMs = Math.max(0, Math.min(loaded.clip.durationMs, positionMs));
-      loaded.since = now();
+      commanded(loaded);
       return true;
     },
     status() {
@@ -154,5 +218,40 @@ export function createPlayer(now: () => number): Player {
       return waveformOf(loaded?.clip.pcm ?? null, bars);
     },
     loadedClipId: () => loaded?.clipId ?? null,
+    attachSpeaker(attached) {
+      speakerAttached = attached;
+      if (!attached && loaded && loaded.waitingSince !== null) {
+        loaded.since = now();
+        loaded.waitingSince = null;
+      }
+    },
+    speakerState() {
+      if (!loaded) return null;
+      return {
+        token: loaded.token,
+        command,
+        clipId: loaded.clipId,
+        durationMs: loaded.clip.durationMs,
+        sampleRate: loaded.clip.pcm.sampleRate,
+        playing: loaded.playing,
+        positionMs: loaded.baseMs,
+      };
+    },
+    speakerSamples(token) {
+      return loaded && loaded.token === token ? loaded.clip.pcm : null;
+    },
+    speakerReport(report) {
+      if (!loaded || report.token !== loaded.token || report.command !== command) return;
+      loaded.baseMs = Math.max(0, Math.min(loaded.clip.durationMs, report.positionMs));
+      loaded.playing = report.playing && loaded.baseMs < loaded.clip.durationMs;
+      loaded.since = now();
+      loaded.waitingSince = null;
+    },
+    subscribeSpeaker(listener) {
+      speakerListeners.add(listener);
+      return () => {
+        speakerListeners.delete(listener);
+      };
+    },
   };
 }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../test/device';
 import { useFakeClock, type FakeClock } from '../test/clock';
+import { SPEAKER_WAIT_MS } from './audioPlayer';
 import { createAudioWriter, type AudioWriterStandIn } from './audioWriter';
+import { createOpusFrameEncoder } from './capture/codecs';
+import { createOggOpusWriter } from './capture/ogg';
 import { Faults } from './faults';
 import { encodeWav } from './wav';
 
@@ -37,6 +40,17 @@ function oggOpus(durationMs: number, preSkip = 312): Uint8Array {
   head.writeUInt16LE(preSkip, 10);
   head.writeUInt32LE(16000, 12);
   return Buffer.concat([page(0n, head), page(BigInt(durationMs * 48 + preSkip), Buffer.alloc(40, 7))]);
+}
+
+/** A real Ogg Opus clip (16 kHz, 20 ms packets) of the given 16 kHz samples. */
+function encodedOggOpus(samples: readonly number[]): Uint8Array {
+  const encoder = createOpusFrameEncoder();
+  const writer = createOggOpusWriter({ serial: 3 });
+  for (let at = 0; at + 320 <= samples.length; at += 320) {
+    writer.add(encoder.encode(Int16Array.from(samples.slice(at, at + 320), Math.round)), 960);
+  }
+  encoder.close();
+  return writer.finish();
 }
 
 let dataDir: string;
@@ -305,15 +319,40 @@ describe('playback', () => {
   });
 
   test.each([
-    ['PCM WAV', encodeWav(tone(8000, 0.5), RATE), null, 500, true],
-    ['μ-law WAV', encodeWav(tone(8000, 0.25), RATE, 'ulaw'), 'ulaw:8000', 250, true],
-    ['raw μ-law by its codec', encodeWav(tone(8000, 0.75, 16000), 16000, 'ulaw').slice(44), 'ulaw:16000', 750, true],
-    ['Ogg Opus (length only, flat waveform)', oggOpus(1500), 'opus:16000', 1500, false],
-  ])('%s plays with its length', async (_label, bytes, codec, durationMs, shaped) => {
+    ['PCM WAV', encodeWav(tone(8000, 0.5), RATE), null, 500],
+    ['μ-law WAV', encodeWav(tone(8000, 0.25), RATE, 'ulaw'), 'ulaw:8000', 250],
+    ['raw μ-law by its codec', encodeWav(tone(8000, 0.75, 16000), 16000, 'ulaw').slice(44), 'ulaw:16000', 750],
+  ])('%s plays with its length and a waveform of its samples', async (_label, bytes, codec, durationMs) => {
     audio.clips.write('aud_1', bytes, codec ? { codec } : {});
     expect(await audio.module.play('aud_1')).toEqual({ durationMs });
     const bars = (await audio.module.getPlaybackWaveform?.(8)) ?? [];
-    expect(bars.some((bar) => bar > 0)).toBe(shaped);
+    expect(bars.some((bar) => bar > 0.5)).toBe(true);
+  });
+
+  test('an Ogg Opus clip, sealed at rest, is decoded: its length, level and waveform come from its samples', async () => {
+    const rate = 16000;
+    audio.clips.write('aud_1', encodedOggOpus([...tone(20000, 1, rate), ...tone(300, 1, rate)]), {
+      codec: 'opus:16000',
+      encrypted: true,
+    });
+    // The encoder's look-ahead (6.5 ms) is skipped again on decoding.
+    expect((await audio.module.play('aud_1')).durationMs).toBeCloseTo(1994, -1);
+    const bars = (await audio.module.getPlaybackWaveform?.(8)) ?? [];
+    expect(Math.min(...bars.slice(0, 3))).toBeGreaterThan(0.8);
+    expect(Math.max(...bars.slice(5))).toBeLessThan(0.1);
+    await clock.advance(400);
+    expect((await audio.module.getPlaybackStatus()).level).toBeGreaterThan(0.5);
+    // The speaker is handed the samples decoded, never the sealed bytes.
+    const state = audio.speaker.state();
+    expect(state).toMatchObject({ clipId: 'aud_1', sampleRate: rate, playing: true });
+    expect(audio.speaker.samples(state?.token ?? 0)?.samples.length).toBeGreaterThan(rate * 1.9);
+  });
+
+  test('a damaged Ogg Opus clip fails to play with its reason', async () => {
+    const file = encodedOggOpus(tone(9000, 0.5, 16000));
+    file[file.length - 2] = (file[file.length - 2] ?? 0) ^ 0x10;
+    audio.clips.write('aud_1', file, { codec: 'opus:16000' });
+    await expect(audio.module.play('aud_1')).rejects.toThrow('The Ogg Opus file is damaged: a page fails its checksum');
   });
 
   test('a file of unknown format fails to play with a clear message', async () => {
@@ -321,6 +360,82 @@ describe('playback', () => {
     await expect(audio.module.play('aud_1')).rejects.toThrow(
       'This audio file cannot be played: its format is not known',
     );
+  });
+});
+
+describe('the speaker of the preview page', () => {
+  let clock: FakeClock;
+
+  beforeEach(() => {
+    clock = useFakeClock();
+    audio.clips.write('aud_1', encodeWav(tone(1000, 4), RATE), {});
+    audio.speaker.attach(true);
+  });
+
+  afterEach(() => clock.restore());
+
+  const report = (positionMs: number, playing = true) => {
+    const state = audio.speaker.state();
+    audio.speaker.report({ token: state?.token ?? 0, command: state?.command ?? 0, positionMs, playing });
+  };
+
+  test('the position waits for the speaker to start, then follows its reports and the clock between them', async () => {
+    const { module } = audio;
+    const commands: number[] = [];
+    const stop = audio.speaker.subscribe(() => commands.push(audio.speaker.state()?.command ?? -1));
+    await module.play('aud_1');
+    await clock.advance(200);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(0);
+    report(0);
+    await clock.advance(300);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(300);
+    // The page heard less than the clock counted: the page wins.
+    report(250);
+    await clock.advance(100);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(350);
+
+    await module.pause();
+    await module.seek?.(2000);
+    expect(audio.speaker.state()).toMatchObject({ playing: false, positionMs: 2000 });
+    await module.resume();
+    await clock.advance(500);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(2000);
+    report(2000);
+    await clock.advance(500);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(2500);
+
+    // The page's sound ran out: the player is at the end, not playing.
+    report(4000, false);
+    expect(await module.getPlaybackStatus()).toMatchObject({ active: true, playing: false, positionMs: 4000 });
+    await module.stop();
+    expect(audio.speaker.state()).toBeNull();
+    expect(new Set(commands).size).toBe(commands.length);
+    stop();
+  });
+
+  test('reports of an earlier command or clip are dropped, and the samples go only by the current token', async () => {
+    const { module } = audio;
+    await module.play('aud_1');
+    const first = audio.speaker.state();
+    report(0);
+    await module.seek?.(1000);
+    audio.speaker.report({ token: first?.token ?? 0, command: first?.command ?? 0, positionMs: 3000, playing: true });
+    await module.play('aud_1');
+    audio.speaker.report({ token: first?.token ?? 0, command: audio.speaker.state()?.command ?? 0, positionMs: 3000, playing: true });
+    expect((await module.getPlaybackStatus()).positionMs).toBe(0);
+    expect(audio.speaker.samples(first?.token ?? 0)).toBeNull();
+    expect(audio.speaker.samples(audio.speaker.state()?.token ?? 0)?.sampleRate).toBe(RATE);
+  });
+
+  test('a speaker that never answers is waited for only so long; a detached one not at all', async () => {
+    const { module } = audio;
+    await module.play('aud_1');
+    await clock.advance(SPEAKER_WAIT_MS + 400);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(400);
+    await module.seek?.(0);
+    audio.speaker.attach(false);
+    await clock.advance(300);
+    expect((await module.getPlaybackStatus()).positionMs).toBe(300);
   });
 });
 

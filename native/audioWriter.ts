@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PondraAudioWriterModule } from '../src/platform/contracts';
-import { createPlayer, decodeClip } from './audioPlayer';
+import { createPlayer, decodeClip, type SpeakerReport, type SpeakerState } from './audioPlayer';
 import {
   checkClipId,
   createClipFiles,
@@ -13,6 +13,7 @@ import {
 import type { Faults } from './faults';
 import { writeFileAtomic } from './files';
 import { insideFolder, safeBaseName } from './paths';
+import type { PcmAudio } from './wav';
 
 /** What the user chooses in a system picker: a file, or closing the picker. */
 export type AudioPickAnswer = 'cancel' | { filename: string; bytes: Uint8Array; mimeType?: string };
@@ -32,8 +33,20 @@ export interface SharedItem {
   at: number;
 }
 
+/** The phone's speaker as the preview page plays it: what to play, the decoded samples, and where it is. */
+export interface SpeakerOutput {
+  /** While attached, the player's position follows the speaker's reports. */
+  attach(attached: boolean): void;
+  state(): SpeakerState | null;
+  /** The loaded clip's samples, opened and decoded; null unless the token names the clip loaded now. */
+  samples(token: number): PcmAudio | null;
+  report(report: SpeakerReport): void;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface AudioWriterStandIn {
   module: PondraAudioWriterModule;
+  speaker: SpeakerOutput;
   /** The clip files, for the capture service and tests to write and read. */
   clips: ClipFiles;
   /** Where temporary readable copies lie. */
@@ -277,6 +290,13 @@ export function createAudioWriter(
 
   return {
     module,
+    speaker: {
+      attach: (attached) => player.attachSpeaker(attached),
+      state: () => player.speakerState(),
+      samples: (token) => player.speakerSamples(token),
+      report: (report) => player.speakerReport(report),
+      subscribe: (listener) => player.subscribeSpeaker(listener),
+    },
     clips,
     tempFolder,
     queuePick(kind: 'audio' | 'json', answer: AudioPickAnswer | JsonPickAnswer) {

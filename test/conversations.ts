@@ -20,6 +20,8 @@ export interface ClipSpec {
   deviceId?: string;
   byteLength?: number;
   processingMs?: number;
+  /** Where its file is stored; none when not given. */
+  audioPath?: string;
 }
 
 /** One clip of a conversation, with its transcript pieces. */
@@ -33,6 +35,7 @@ export async function addClip(conversationId: string, spec: ClipSpec): Promise<A
     deviceId: spec.deviceId ?? null,
     byteLength: spec.byteLength ?? null,
     processingMs: spec.processingMs ?? null,
+    audioPath: spec.audioPath ?? null,
   });
   if (spec.failure !== undefined) {
     await (await getSqlClient()).execute('UPDATE audio_clips SET error_detail = ? WHERE id = ?', [spec.failure, clip.id]);

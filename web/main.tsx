@@ -12,6 +12,7 @@ import { ConnectionBanner } from './ConnectionBanner';
 import { DevicePanel } from './panel/DevicePanel';
 import { PhoneStatusBar } from './PhoneStatusBar';
 import { fitPhoneToWindow } from './phoneScale';
+import { createPageSpeaker } from './speaker/pageSpeaker';
 import './preview.css';
 
 // Glyphs are drawn from the Ionicons font by name; without the face every icon is a box.
@@ -53,11 +54,14 @@ fitPhoneToWindow(element('banner'));
 setNativeModuleSource(client.moduleSource);
 setNativeEventSource(client.eventSource);
 
+// The phone's speaker lives as long as the page, outside React, so strict mode's double effects cannot double it.
+const speaker = createPageSpeaker(client);
+
 createRoot(element('banner')).render(<ConnectionBanner client={client} />);
 createRoot(element('phone-status')).render(<PhoneStatusBar client={client} />);
 createRoot(element('panel')).render(
   <StrictMode>
-    <DevicePanel client={client} />
+    <DevicePanel client={client} speaker={speaker} />
   </StrictMode>,
 );
 

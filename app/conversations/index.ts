@@ -20,3 +20,23 @@ export {
   TranscriptView,
   type TranscriptViewProps,
 } from './transcript/TranscriptView';
+// The conversation routes, the clip cards and list, playback, and the audio section.
+export { ConversationStackScreens } from './ConversationStackScreens';
+export { AudioSegmentCard, type AudioSegmentCardProps } from './clips/AudioSegmentCard';
+export { ClipCard, type ClipCardProps } from './clips/ClipCard';
+export { ClipShareButton } from './clips/ClipShareButton';
+export { CONVERSATION_GONE, ConversationAudioClips, type ConversationAudioClipsProps } from './clips/ConversationAudioClips';
+export { formatModelResponseJson, ModelResponse } from './clips/ModelResponse';
+export { PlaybackWaveformBar } from './clips/PlaybackWaveformBar';
+export {
+  useClipPlayback,
+  usePlaybackControls,
+  usePlaybackFor,
+  type ClipPlaybackHandlers,
+  type PlaybackControls,
+} from './clips/playback';
+export { useClipActivity, type ClipActivity } from './clips/useClipActivity';
+export { useClipStyles } from './clips/clipStyles';
+export { ConversationAudioSection, type ConversationAudioSectionProps } from './live/ConversationAudioSection';
+export { ListeningBanner, type ListeningBannerProps } from './live/ListeningBanner';
+export { useListeningDetail } from './live/useListeningDetail';

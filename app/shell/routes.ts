@@ -36,7 +36,8 @@ export type RootStackParamList = {
   LiveConversation: undefined;
   ConversationPondra: { conversationId: string; agentId?: string };
   ConversationNotes: { conversationId: string };
-  ConversationAudio: { conversationId: string };
+  /** A `live` key, whatever its value, shows the live capture's clips. */
+  ConversationAudio: { conversationId: string } | { live: boolean };
   Pipeline: { conversationId: string };
   // Devices
   Devices: undefined;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { tempDir } from '../../test/device';
 import { createDevice, type Device } from '../device';
 import { conversationScript, renderScript } from '../speech/speech';
-import { decodeWav } from '../wav';
+import { decodeWav, encodeWav } from '../wav';
 import { createDevicePanel, type DevicePanel } from './panel';
 
 let device: Device;
@@ -52,6 +52,28 @@ test('a conversation spoken near the wearable is heard by it, and the panel show
   const said = conversationScript('meeting').flatMap((step) => ('utteranceId' in step ? [step.utteranceId] : []));
   expect(device.capture.spoken.all().map((u) => u.id)).toEqual(said);
   expect(device.capture.spoken.all()[0]?.startMs).toBe(heard.startMs);
+});
+
+test('the speaker: a played clip shows at once, the page attaches and reports, and it is let go with the app', async () => {
+  const audio = device.modules.PondraAudioWriter;
+  device.audio.clips.write('aud_1', encodeWav(new Array<number>(16000).fill(5000), 8000), {});
+  let changes = 0;
+  const stop = panel.subscribe(() => (changes += 1));
+  panel.run('speaker.attach', { attached: true });
+  await audio.play('aud_1');
+  // Heard without waiting for the panel's poll.
+  expect(changes).toBeGreaterThan(0);
+  const speaker = panel.state().speaker;
+  expect(speaker).toMatchObject({ clipId: 'aud_1', durationMs: 2000, sampleRate: 8000, playing: true, positionMs: 0 });
+  panel.run('speaker.report', { token: speaker?.token, command: speaker?.command, positionMs: 1200, playing: true });
+  expect((await audio.getPlaybackStatus()).positionMs).toBeGreaterThanOrEqual(1200);
+  expect(() => panel.run('speaker.report', { token: speaker?.token, command: 'x', positionMs: 0, playing: true })).toThrow(
+    'The command must be a number',
+  );
+  panel.appEnded();
+  await audio.stop();
+  expect(panel.state().speaker).toBeNull();
+  stop();
 });
 
 test.each([

@@ -51,6 +51,11 @@ function flag(value: unknown, what: string): boolean {
   return value;
 }
 
+function finite(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${what} must be a number`);
+  return value;
+}
+
 function text(value: unknown, what: string, max = 50_000_000): string {
   if (typeof value !== 'string' || value.length > max) throw new Error(`${what} must be text`);
   return value;
@@ -139,6 +144,7 @@ export function createDevicePanel(device: Device, options: DevicePanelOptions = 
         byteLength: item.bytes.byteLength,
         at: item.at,
       })),
+      speaker: device.audio.speaker.state(),
     };
   }
 
@@ -154,6 +160,9 @@ export function createDevicePanel(device: Device, options: DevicePanelOptions = 
       }
     }
   }
+
+  // A play, pause or seek is a change of what the page is to play, heard at once rather than at the next poll.
+  const stopSpeaker = device.audio.speaker.subscribe(check);
 
   device.audio.setPickHandler(
     (request: PickRequest) =>
@@ -220,6 +229,17 @@ export function createDevicePanel(device: Device, options: DevicePanelOptions = 
       if (kind === 'audio') device.audio.queuePick('audio', toAudioAnswer(r.choice));
       else device.audio.queuePick('json', toJsonAnswer(r.choice));
     },
+    /** The page can play sound: from now on its reports keep the player's time. */
+    'speaker.attach': (args) => device.audio.speaker.attach(flag(record(args).attached, 'Attached')),
+    'speaker.report': (args) => {
+      const r = record(args);
+      device.audio.speaker.report({
+        token: finite(r.token, 'The token'),
+        command: finite(r.command, 'The command'),
+        positionMs: finite(r.positionMs, 'The position'),
+        playing: flag(r.playing, 'Playing'),
+      });
+    },
   };
 
   return {
@@ -246,6 +266,8 @@ export function createDevicePanel(device: Device, options: DevicePanelOptions = 
       };
     },
     appEnded() {
+      // The page that played the sound has gone; the player keeps its own time again.
+      device.audio.speaker.attach(false);
       // The pickers the app opened close with it.
       const open = pending;
       pending = [];
@@ -256,6 +278,7 @@ export function createDevicePanel(device: Device, options: DevicePanelOptions = 
       if (timer) clearInterval(timer);
       timer = null;
       listeners.clear();
+      stopSpeaker();
       device.audio.setPickHandler(null);
     },
   };

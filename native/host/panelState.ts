@@ -1,3 +1,5 @@
+import type { SpeakerState } from '../audioPlayer';
+
 /** What the device panel shows of the simulated phone and its surroundings; the host sends it on every change. */
 export interface PanelState {
   appState: string;
@@ -26,7 +28,12 @@ export interface PanelState {
   audioChoices: { id: string; label: string }[];
   /** Everything the app offered to the share sheet, oldest first; the bytes are at /device/shared/<index>. */
   shared: { index: number; kind: 'file' | 'json'; name: string; byteLength: number; at: number }[];
+  /** What the phone's speaker is to play (the page plays it); the samples are at /device/speaker/<token>. */
+  speaker: PanelSpeaker | null;
 }
+
+/** What the page is to play now; its `command` counts every change, and the page names it in its reports. */
+export type PanelSpeaker = SpeakerState;
 
 export type SpeakTarget = 'wearable' | 'phone';
 export type PickKind = 'audio' | 'json';
@@ -42,3 +49,6 @@ export type PickChoice =
   | { filename: string; text: string };
 
 export const SHARED_PATH = '/device/shared/';
+/** The loaded clip's decoded samples: 32-bit float, little-endian, mono, at the rate the header names. */
+export const SPEAKER_PATH = '/device/speaker/';
+export const SAMPLE_RATE_HEADER = 'x-sample-rate';

@@ -7,7 +7,7 @@ import { createDevice, type Device } from '../device';
 import { createBridgeSession, type BridgeSession } from './bridge';
 import { LOCK_FILE } from './dataLock';
 import { createDevicePanel, type DevicePanel } from './panel';
-import { SHARED_PATH } from './panelState';
+import { SAMPLE_RATE_HEADER, SHARED_PATH, SPEAKER_PATH } from './panelState';
 import { BRIDGE_PATH, type HostMessage } from './protocol';
 
 /**
@@ -149,6 +149,19 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         'cache-control': 'no-store',
       });
       res.end(Buffer.from(item.bytes));
+      return;
+    }
+    if (urlPath.startsWith(SPEAKER_PATH)) {
+      const token = Number(urlPath.slice(SPEAKER_PATH.length));
+      const pcm = Number.isSafeInteger(token) ? device.audio.speaker.samples(token) : null;
+      if (!pcm) return fail(res, 404, 'No clip is loaded under that number');
+      const { samples } = pcm;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        [SAMPLE_RATE_HEADER]: String(pcm.sampleRate),
+        'cache-control': 'no-store',
+      });
+      res.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
       return;
     }
     const file = pageFile(webDir, urlPath);

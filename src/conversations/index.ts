@@ -6,3 +6,7 @@ export * from './transcriptBubbles';
 export * from './clipStatus';
 export * from './displaySegments';
 export * from './clipsView';
+export * from './liveView';
+export * from './segmentPlayer';
+export * from './summaryRows';
+export * from './screenModel';

@@ -4,10 +4,12 @@ import { DialogsSection } from './DialogsSection';
 import { useControls, usePanelState } from './hooks';
 import { NotificationsSection } from './NotificationsSection';
 import { PhoneSection } from './PhoneSection';
+import type { PageSpeaker } from '../speaker/pageSpeaker';
+import { SpeakerSection } from './SpeakerSection';
 import { WearableSection } from './WearableSection';
 
 /** The simulated phone's surroundings, beside its screen. */
-export function DevicePanel({ client }: { client: BridgeClient }): ReactElement {
+export function DevicePanel({ client, speaker }: { client: BridgeClient; speaker: PageSpeaker }): ReactElement {
   const state = usePanelState(client);
   const { run, failure } = useControls(client);
   return (
@@ -23,6 +25,7 @@ export function DevicePanel({ client }: { client: BridgeClient }): ReactElement 
           <PhoneSection state={state} run={run} />
           <WearableSection state={state} run={run} />
           <NotificationsSection state={state} />
+          <SpeakerSection speaker={speaker} />
           <DialogsSection state={state} run={run} />
         </>
       ) : (

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
 import { PACKAGE_SCREENS } from '../../packages';
 import { TOOL_SCREENS } from '../../tools';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
@@ -29,7 +29,7 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  * placeholders, so every route can be opened; the area's own group takes its place here once it lands.
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
-  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  ConversationStackScreens,
   placeholderGroup('device'),
   placeholderGroup('quickstart'),
   placeholderGroup('ai'),

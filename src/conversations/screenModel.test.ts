@@ -1,0 +1,58 @@
+import { addConversation, piece } from '../../test/conversations';
+import { summarizationService } from '../../test/services';
+import { freshStore, type TestStore } from '../../test/store';
+import { setAiAssignment } from '../ai/assignments';
+import { appendLlmCallLog } from '../store/logs/llmLog';
+import { insertService, type Service } from '../store/services';
+import { upsertSummary } from '../store/summaries';
+import { getConversationScreenModel } from './screenModel';
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(() => store.dispose());
+
+function summarizer(id: string, fields: Partial<Service> = {}): Service {
+  return summarizationService({ id, adapter: 'openai-compatible', endpoint: 'http://127.0.0.1:9/v1', ...fields });
+}
+
+test('a conversation without a row gives no detail and no rows', async () => {
+  expect(await getConversationScreenModel('cnv_none')).toEqual({ detail: null, summaryRows: [] });
+});
+
+test('the rows come from the stored summaries, the configured services, the assignment and the log', async () => {
+  const at = Date.UTC(2026, 2, 3, 9);
+  await addConversation('cnv_1', [{ at, pieces: [piece(at, 'hello there')] }], { title: 'Standup' });
+  await insertService(summarizer('svc_home', { model: 'llama-home', isDefault: true }));
+  await insertService(summarizer('svc_cloud', { model: 'gpt-4o', createdAt: 2 }));
+  await upsertSummary('cnv_1', 'An old summary', 'svc_cloud');
+  await appendLlmCallLog({
+    startedAt: at,
+    endedAt: at + 10,
+    model: 'gpt-4o-mini',
+    source: 'summarization',
+    outcome: 'success',
+    name: 'Transcript summarization',
+    conversationId: 'cnv_1',
+    serviceId: 'svc_cloud',
+  });
+
+  const model = await getConversationScreenModel('cnv_1');
+  expect(model.detail).toMatchObject({ id: 'cnv_1', title: 'Standup' });
+  expect(model.summaryRows.map((row) => [row.key, row.label, row.current, row.summary?.text ?? null])).toEqual([
+    ['service:svc_home', 'llama-home', true, null],
+    // The old summary has no model key: its label is the model the log says wrote it.
+    ['legacy:' + (model.detail?.summaries[0]?.id ?? ''), 'gpt-4o-mini', false, 'An old summary'],
+  ]);
+
+  // Assigning the cloud service makes it the current row, which its keyless summary matches.
+  await setAiAssignment('summary', { mode: 'service', serviceId: 'svc_cloud' });
+  const assigned = await getConversationScreenModel('cnv_1');
+  expect(assigned.summaryRows.map((row) => [row.key, row.current, row.summary?.text ?? null])).toEqual([
+    ['service:svc_cloud', true, 'An old summary'],
+    ['service:svc_home', false, null],
+  ]);
+});
