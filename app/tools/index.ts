@@ -4,14 +4,23 @@ import { CleanupScreen } from './cleanup/CleanupScreen';
 import { HealthCheckScreen } from './health/HealthCheckScreen';
 import { ProcessingLogEntryScreen } from './log/ProcessingLogEntryScreen';
 import { ProcessingLogScreen } from './log/ProcessingLogScreen';
+import { SttQueueScreen } from './queue/SttQueueScreen';
 import { RebuildConversationsScreen } from './rebuild/RebuildConversationsScreen';
 
-export { CleanupScreen, HealthCheckScreen, ProcessingLogEntryScreen, ProcessingLogScreen, RebuildConversationsScreen };
+export {
+  CleanupScreen,
+  HealthCheckScreen,
+  ProcessingLogEntryScreen,
+  ProcessingLogScreen,
+  RebuildConversationsScreen,
+  SttQueueScreen,
+};
 
 /** The diagnostic screens by route; the settings route group registers them. */
 export const TOOL_SCREENS = {
   ProcessingLog: ProcessingLogScreen,
   ProcessingLogEntry: ProcessingLogEntryScreen,
+  SttQueue: SttQueueScreen,
   HealthCheck: HealthCheckScreen,
   Cleanup: CleanupScreen,
   RebuildConversations: RebuildConversationsScreen,

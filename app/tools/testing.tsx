@@ -53,8 +53,11 @@ export function renderTools(options: { entryIds?: readonly string[] } = {}): voi
   render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={GROUPS} />);
 }
 
-/** More → the developer row of that title, until the screen's header shows; `beforeOpen` runs on More. */
-export async function openTool(row: string, header: string, beforeOpen?: () => void): Promise<void> {
+/**
+ * More → the developer row of that title, until the screen's header shows (or `ready` resolves, for a screen that
+ * draws no title); `beforeOpen` runs on More.
+ */
+export async function openTool(row: string, header: string | (() => Promise<unknown>), beforeOpen?: () => void): Promise<void> {
   await setDeveloperMode(true);
   renderTools();
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
@@ -62,7 +65,7 @@ export async function openTool(row: string, header: string, beforeOpen?: () => v
   await settle();
   beforeOpen?.();
   fireEvent.press(opener);
-  await screen.findByRole('header', { name: header });
+  await (typeof header === 'string' ? screen.findByRole('header', { name: header }) : header());
 }
 
 /** Lets loads and the navigator's own timers finish inside the test. */

@@ -26,17 +26,18 @@ export interface SttQueueFeedState {
   pumpLabel: string;
 }
 
+/** Plain functions, none of them bound to the record: each may be handed on alone. */
 export interface SttQueueFeed {
-  getState(): SttQueueFeedState;
+  readonly getState: () => SttQueueFeedState;
   /** The listener is called after every change of the state; gives its remover. */
-  subscribe(listener: () => void): () => void;
+  readonly subscribe: (listener: () => void) => () => void;
   /** Starts the loads of one focus; the function it gives ends that focus, and every load of it publishes nothing more. */
-  focus(): () => void;
+  readonly focus: () => () => void;
   /** The queue and all its clips, joined afresh, published once. */
-  reloadQueue(): Promise<void>;
+  readonly reloadQueue: () => Promise<void>;
   /** The queue, then the recent clips, statistics and pump sentence. */
-  reloadAll(): Promise<void>;
-  attachTranscript(clipId: string, segments: TranscriptSegment[]): void;
+  readonly reloadAll: () => Promise<void>;
+  readonly attachTranscript: (clipId: string, segments: TranscriptSegment[]) => void;
 }
 
 export function createSttQueueFeed(): SttQueueFeed {
