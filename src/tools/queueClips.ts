@@ -2,6 +2,7 @@ import { showsQueuePosition, toAudioSegmentCardStatus, type AudioSegmentCardStat
 import {
   STT_QUEUE_CLIP_CHUNK,
   joinSttQueueClips,
+  type ConversationLookups,
   type QueueJob,
   type SttQueueClipRow,
 } from '../pipeline/models';
@@ -76,6 +77,9 @@ export async function loadSttProcessingStats(now: number = Date.now()): Promise<
   return stats;
 }
 
+/** How long the joins may hold the thread before they let the screen draw: half a frame. */
+const SLICE_MS = 8;
+
 function yieldToUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -89,9 +93,11 @@ export interface ChunkOptions {
 }
 
 /**
- * Joins the jobs with their clips 30 at a time, yielding to the UI between joins and handing every partial result
- * to `onChunk`, in job order; a job whose clip row is gone gives nothing. Stops, with what it has, when `shouldStop`
- * says so between steps.
+ * Joins the jobs with their clips 30 at a time and hands every partial result to `onChunk`, in job order; a job
+ * whose clip row is gone gives nothing. Between joins it lets the screen draw (a 0 ms timer) once they have held the
+ * thread for half a frame, rather than after every join, which on a long queue would spend more time waiting for
+ * timers than joining. A conversation is read once per load, however many chunks hold its clips. Stops, with what
+ * it has, when `shouldStop` says so between steps.
  */
 export async function loadQueueClipsInChunks(
   jobs: readonly QueueJob[],
@@ -105,9 +111,14 @@ export async function loadQueueClipsInChunks(
   }
   const { known } = options;
   const joined = new Map<string, QueueClip>();
+  const conversations: ConversationLookups = new Map();
+  let sliceStart = Date.now();
   // The head always comes fresh: the clip in transcription and the next ones change the most.
   const toJoin = jobs.filter((job, index) => index < STT_QUEUE_CLIP_CHUNK || !known?.has(job.segmentId));
+  // Without earlier rows the joins come in job order, and the result only grows at its end.
+  const inOrder: QueueClip[] = [];
   const compose = (): QueueClip[] => {
+    if (!known) return inOrder.slice();
     const clips: QueueClip[] = [];
     for (const [index, job] of jobs.entries()) {
       const row = joined.get(job.segmentId) ?? (index >= STT_QUEUE_CLIP_CHUNK ? known?.get(job.segmentId) : undefined);
@@ -117,12 +128,19 @@ export async function loadQueueClipsInChunks(
   };
   for (let offset = 0; offset < toJoin.length; offset += STT_QUEUE_CLIP_CHUNK) {
     if (shouldStop()) return compose();
-    const rows = await joinSttQueueClips(toJoin.slice(offset, offset + STT_QUEUE_CLIP_CHUNK));
+    const rows = await joinSttQueueClips(toJoin.slice(offset, offset + STT_QUEUE_CLIP_CHUNK), conversations);
     if (shouldStop()) return compose();
     // A transcript opened before stays open across the reload.
-    for (const row of rows) joined.set(row.id, { ...row, transcriptSegments: known?.get(row.id)?.transcriptSegments ?? [] });
+    for (const row of rows) {
+      const clip = { ...row, transcriptSegments: known?.get(row.id)?.transcriptSegments ?? [] };
+      joined.set(row.id, clip);
+      inOrder.push(clip);
+    }
     onChunk(compose());
-    if (offset + STT_QUEUE_CLIP_CHUNK < toJoin.length) await yieldToUi();
+    if (offset + STT_QUEUE_CLIP_CHUNK < toJoin.length && Date.now() - sliceStart >= SLICE_MS) {
+      await yieldToUi();
+      sliceStart = Date.now();
+    }
   }
   return compose();
 }
