@@ -20,8 +20,9 @@ const SENTENCE =
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   options: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
   option: {
+    flexGrow: 1,
     minHeight: 40,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm,
     borderRadius: radius.md,
     borderWidth: 2,
     borderColor: 'transparent',

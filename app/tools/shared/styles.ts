@@ -22,5 +22,5 @@ export const useToolStyles = makeStyles(({ colors, radius, spacing, type }) => (
   danger: { ...type.body, color: colors.danger },
   sectionTitle: type.sectionTitle,
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  mono: { ...type.caption, fontFamily: 'monospace' },
+  mono: { ...type.caption, color: colors.ink, fontFamily: 'monospace' },
 }));
