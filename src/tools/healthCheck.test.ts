@@ -1,5 +1,4 @@
 import { ingestCompletedSegments } from '../capture/intake';
-import type { NativeCaptureOptions } from '../platform/contracts';
 import { fileClip } from '../pipeline/filing';
 import { resetSttProgressForTests } from '../pipeline/progress';
 import { holdSttPumpForPondra, resetSttPumpForTests } from '../pipeline/pump';
@@ -13,6 +12,7 @@ import { appendLlmCallLog, TITLE_GENERATION_LOG_NAME } from '../store/logs';
 import { deleteClipRow } from '../store/queue';
 import { upsertSummary } from '../store/summaries';
 import { addClip, addConversation, addOpenConversation } from '../../test/conversations';
+import { phoneCaptureOptions } from '../../test/captureOptions';
 import { freshStore, type TestStore } from '../../test/store';
 import { scanPipelineHealth } from './healthCheck';
 
@@ -34,18 +34,7 @@ afterEach(async () => {
   await store.dispose();
 });
 
-const PHONE: NativeCaptureOptions = {
-  deviceId: 'phone:local',
-  conversationId: 'listen_1',
-  segmentId: 'aud_listed',
-  codec: 'pcm:16000',
-  maxClipMs: 60_000,
-  pauseCuts: [],
-  encryptAudio: false,
-  source: 'phone',
-  title: 'Zuvora is listening',
-  body: 'Capturing from Android.',
-};
+const PHONE = phoneCaptureOptions();
 
 function storeFile(clipId: string): string {
   return store.device.audio.clips.write(clipId, new Uint8Array(640), { codec: 'pcm:16000' }).path;
