@@ -1,4 +1,5 @@
 // Metro for the phone's bundle. The package is ESM, so this file is CommonJS by its extension.
+const fs = require('node:fs');
 const { builtinModules } = require('node:module');
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
@@ -38,7 +39,18 @@ function refusedName(moduleName) {
   return null;
 }
 
+// The About screen names when the bundle was made: a script that runs before every module sets it, written anew
+// each time this configuration is loaded, that is, for each build.
+const BUILD_TIME_SCRIPT = path.join(__dirname, 'build', 'metro', 'buildTime.js');
+fs.mkdirSync(path.dirname(BUILD_TIME_SCRIPT), { recursive: true });
+fs.writeFileSync(BUILD_TIME_SCRIPT, `global.__ZUVORA_BUILD_TIME__ = ${JSON.stringify(new Date().toISOString())};\n`);
+
+const defaults = getDefaultConfig(__dirname);
+
 const config = {
+  serializer: {
+    getPolyfills: (options) => [...defaults.serializer.getPolyfills(options), BUILD_TIME_SCRIPT],
+  },
   transformer: {
     // A require inside try/catch is optional by default, and an unresolvable optional module silently becomes a
     // throw at run time. These names must never be optional: the build fails instead.
@@ -56,4 +68,4 @@ const config = {
   },
 };
 
-module.exports = mergeConfig(getDefaultConfig(__dirname), config);
+module.exports = mergeConfig(defaults, config);

@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => ({
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
     // React Native's own code (its animations, the gesture handler) reads the global object as `global`.
     global: 'globalThis',
+    // The About screen names when this bundle was made.
+    __ZUVORA_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
   },
   resolve: {
     alias: [

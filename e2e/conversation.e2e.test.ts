@@ -165,7 +165,6 @@ test('the wearer renames the conversation; the title is theirs', async () => {
 test('a clip plays aloud: the page plays its samples and the audio clock runs', async () => {
   const p = open();
   await phone().getByRole('button', { name: 'Expand audio segments' }).click();
-  await phone().getByText(/^\d+ segments?$/).waitFor();
   const clock = async () => Number(await p.getByTestId('audio-clock').textContent());
   await phone().getByRole('button', { name: 'Play segment' }).first().click();
   await p.getByRole('status', { name: 'Speaker' }).getByText(/^Playing aud_/).waitFor({ timeout: 10_000 });

@@ -71,7 +71,7 @@ export function checkClipId(clipId: string): string {
 
 const CLIP_EXTENSIONS = ['wav', 'opus', 'ulaw'] as const;
 
-export function extensionForCodec(codec: string | null | undefined): string {
+export function extensionForCodec(codec: string | null | undefined): (typeof CLIP_EXTENSIONS)[number] {
   const encoding = (codec ?? '').split(':')[0]?.trim().toLowerCase();
   if (encoding === 'opus') return 'opus';
   if (encoding === 'ulaw') return 'ulaw';
@@ -164,13 +164,10 @@ export function createClipFiles(dataDir: string): ClipFiles {
     return { id, path: file, byteLength: stat.size, modifiedAt: Math.round(stat.mtimeMs), codec };
   }
 
-  // The names this module gives a clip's file are tried first: a year of clips makes a folder scan long.
+  // Only `open` writes into the folder, under one of the codecs' extensions: looking those up by name keeps a
+  // lookup or a delete from reading a folder that holds a year of clips.
   function namesFor(clipId: string): string[] {
-    const named = CLIP_EXTENSIONS.map((extension) => `${clipId}.${extension}`).filter((name) =>
-      fs.existsSync(path.join(folder, name)),
-    );
-    if (named.length > 0 || !fs.existsSync(folder)) return named;
-    return fs.readdirSync(folder).filter((name) => stemOf(name) === clipId);
+    return CLIP_EXTENSIONS.map((extension) => `${clipId}.${extension}`).filter((name) => fs.existsSync(path.join(folder, name)));
   }
 
   /** One read of the folder and of the index, and one stat per file: no clip's meta file unless the index lacks it. */

@@ -6,6 +6,7 @@ import { createEventHub, type EventHub } from './events';
 import { Faults } from './faults';
 import { createKeepAlive, type KeepAliveStandIn } from './keepAlive';
 import { createLocalAi, type LocalAiStandIn } from './localAi';
+import { createDeviceNet, type DeviceNet } from './net/deviceNet';
 import { createRuntime, type RuntimeStandIn } from './runtime';
 import { createSecrets } from './secrets';
 import { createSqlEngine } from './sqlEngine';
@@ -28,6 +29,8 @@ export interface Device {
   keepAlive: KeepAliveStandIn;
   /** The on-phone language-model runtime: its model store, downloads, scripted replies and memory. */
   localAi: LocalAiStandIn;
+  /** The phone's network for native downloads, and the certificates it was told to trust. */
+  net: DeviceNet;
   runtime: RuntimeStandIn;
   whisper: WhisperStandIn;
 }
@@ -49,9 +52,10 @@ export function createDevice(options: { dataDir: string }): Device {
     peripherals: () => (ble.adapterState() === 'PoweredOn' ? ble.peripherals() : []),
   });
   const keepAlive = createKeepAlive(faults);
-  const localAi = createLocalAi({ dataDir, faults, events });
+  const net = createDeviceNet();
+  const localAi = createLocalAi({ dataDir, faults, events, send: net.fetch });
   const runtime = createRuntime(faults);
-  const whisper = createWhisper(dataDir, faults);
+  const whisper = createWhisper(dataDir, faults, { send: net.fetch });
   return {
     dataDir,
     faults,
@@ -62,6 +66,7 @@ export function createDevice(options: { dataDir: string }): Device {
     events,
     keepAlive,
     localAi,
+    net,
     runtime,
     whisper,
     modules: {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir } from './files';
+import { plainDeviceFetch, type DeviceFetch } from './net/deviceNet';
 
 /**
  * The speech module's download client. A download writes "<path>.partial" while it runs and moves it to the path
@@ -40,7 +41,7 @@ function parse(url: string): URL {
   }
 }
 
-export function createDownloader(): Downloader {
+export function createDownloader(send: DeviceFetch = plainDeviceFetch): Downloader {
   const running = new Map<string, Running>();
   const hosts = new Map<string, string>();
 
@@ -58,7 +59,7 @@ export function createDownloader(): Downloader {
   async function open(url: string, signal: AbortSignal): Promise<Response> {
     let address = parse(url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-      const response = await fetch(target(address), { redirect: 'manual', signal }).catch(() => {
+      const response = await send(target(address), { signal }).catch(() => {
         throw new Error('Download failed: the server could not be reached');
       });
       const location = response.headers.get('location');

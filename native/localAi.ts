@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DeviceFetch } from './net/deviceNet';
 import type {
   LocalAiNativeCompletionRequest,
   LocalAiNativeDownloadRequest,
@@ -63,6 +64,8 @@ export interface LocalAiStandInOptions {
   events: EventHub;
   stallTimeoutMs?: number;
   largestContext?: number;
+  /** The device's network for downloads. */
+  send?: DeviceFetch;
 }
 
 interface Running {
@@ -169,6 +172,7 @@ export function createLocalAi(options: LocalAiStandInOptions): LocalAiStandIn {
         stallTimeoutMs,
         signal: run.controller.signal,
         route,
+        ...(options.send ? { send: options.send } : {}),
         onProgress(received, total) {
           const progress = total === null ? 0 : Math.min(1, received / total);
           if (progress === run.progress && received > 0) return;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainDeviceFetch, type DeviceFetch } from './net/deviceNet';
 
 /**
  * One model download as the runtime does it: the address fetched (redirects followed by hand, so the token goes
@@ -21,10 +22,13 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** Where the request for an address is really sent (tests and the preview serve some hosts locally). */
   route: (url: URL) => string;
+  /** The device's network; the platform fetch when not given. */
+  send?: DeviceFetch;
   onProgress: (received: number, total: number | null) => void;
 }
 
 export const MAX_DOWNLOAD_REDIRECTS = 5;
+const WRITE_BATCH_BYTES = 1 << 20;
 export const DOWNLOAD_STALLED = 'The download stalled: no data arrived for too long.';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -66,7 +70,7 @@ async function open(request: TransferRequest, signal: AbortSignal): Promise<Resp
   for (let hop = 0; ; hop += 1) {
     const headers: Record<string, string> = {};
     if (request.authToken !== undefined && acceptsHuggingFaceToken(current)) headers.Authorization = `Bearer ${request.authToken}`;
-    const response = await fetch(request.route(current), { headers, redirect: 'manual', signal });
+    const response = await (request.send ?? plainDeviceFetch)(request.route(current), { headers, signal });
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => undefined);
@@ -104,15 +108,25 @@ export async function transfer(request: TransferRequest): Promise<number> {
     let received = 0;
     request.onProgress(0, total);
     const reader = response.body?.getReader();
+    // Written a megabyte at a time: one write per network chunk costs more than the copy.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
     for (;;) {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
       stall.arm();
       hash.update(next.value);
-      await handle.write(next.value);
+      held.push(next.value);
+      heldBytes += next.value.byteLength;
       received += next.value.byteLength;
+      if (heldBytes >= WRITE_BATCH_BYTES) {
+        await handle.write(Buffer.concat(held));
+        held = [];
+        heldBytes = 0;
+      }
       request.onProgress(received, total);
     }
+    if (heldBytes > 0) await handle.write(Buffer.concat(held));
     stall.stop();
     await handle.close();
     handle = null;

@@ -33,6 +33,8 @@ export interface RuntimeStandIn {
   prompts(): AndroidPermission[][];
   /** How many times the app's settings page was opened. */
   settingsOpened(): number;
+  /** The downloads site's catalog the phone is set up with; null for the maker's own. */
+  setModelCatalogUrl(url: string | null): void;
 }
 
 /**
@@ -47,6 +49,7 @@ export function createRuntime(faults: Faults): RuntimeStandIn {
   const listeners = new Set<(state: string) => void>();
   const shownPrompts: AndroidPermission[][] = [];
   let opened = 0;
+  let catalogUrl: string | null = null;
 
   const statusOf = (permission: AndroidPermission): PermissionResult => statuses.get(permission) ?? 'denied';
 
@@ -83,6 +86,10 @@ export function createRuntime(faults: Faults): RuntimeStandIn {
       faults.check('PondraRuntime.openSettings');
       opened += 1;
     },
+    async getModelCatalogUrl() {
+      faults.check('PondraRuntime.getModelCatalogUrl');
+      return catalogUrl;
+    },
   } satisfies PondraRuntimeModule;
 
   return {
@@ -117,5 +124,8 @@ export function createRuntime(faults: Faults): RuntimeStandIn {
     },
     prompts: () => shownPrompts.map((prompt) => [...prompt]),
     settingsOpened: () => opened,
+    setModelCatalogUrl(url) {
+      catalogUrl = url;
+    },
   };
 }

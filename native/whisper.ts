@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { PondraWhisperModule } from '../src/platform/contracts';
 import { extractListed, parseExtractionList } from './archive';
 import { createDownloader } from './downloads';
+import type { DeviceFetch } from './net/deviceNet';
 import type { Faults } from './faults';
 import { writeFileAtomic } from './files';
 import { createPackageStore } from './packageStore';
@@ -63,6 +64,8 @@ export interface WhisperStandIn {
 
 export interface WhisperStandInOptions {
   now?: () => number;
+  /** The device's network for downloads. */
+  send?: DeviceFetch;
 }
 
 const SAMPLE_RATE = 16000;
@@ -102,7 +105,7 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   const voicesFolder = path.join(root, 'voices');
   const samplesFolder = path.join(root, 'cache', 'speaker-samples');
   const files = createSpeechFiles(speechDir);
-  const downloads = createDownloader();
+  const downloads = createDownloader(options.send);
   const packages = createPackageStore(path.join(root, 'packages'));
   const transcriptions: ScriptedTranscription[] = [];
   const diarizations: ScriptedReply[] = [];

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { Profiler, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { BENCH_ENV, type MeasuredFigures } from '../../bench/conversationFigures';
+import { median } from '../../bench/measure';
 import { getConversationScreenModel } from '../../src/conversations/screenModel';
 import { sharedSegmentPlayer } from '../../src/conversations/segmentPlayer';
 import type { DisplaySegment } from '../../src/conversations/displaySegments';
@@ -29,11 +30,6 @@ const TICK_WINDOW_MS = 2_100;
 /** Milliseconds with sub-millisecond steps; the environment's own clock counts whole milliseconds. */
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Lets the screen work in short steps until the check holds; each step runs inside act, one after another. */

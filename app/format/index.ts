@@ -19,6 +19,8 @@ export {
   formatConversationDay,
   formatConversationInstant,
   formatConversationTimeRange,
+  formatDateWithYear,
+  formatDayAndTime,
   formatExactClockTime,
   formatExactSegmentRange,
   formatLogInstant,

@@ -55,6 +55,8 @@ const DAY: Intl.DateTimeFormatOptions = { weekday: 'short', month: 'short', day:
 const INSTANT: Intl.DateTimeFormatOptions = { ...DAY, hour: 'numeric', minute: '2-digit' };
 const LOG_INSTANT: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', ...TIME_WITH_SECONDS };
 const WEEKDAY_TIME: Intl.DateTimeFormatOptions = { weekday: 'short', hour: 'numeric', minute: '2-digit' };
+const DAY_AND_TIME: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+const DATE_WITH_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
 
 function withYearRule(instant: number, fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormatOptions {
   return includeCalendarYear(instant) ? { ...fields, year: 'numeric' } : fields;
@@ -90,6 +92,16 @@ export function formatConversationInstant(instant: Instant): string {
 
 export function formatLogInstant(instant: Instant): string {
   return isValidInstant(instant) ? formatterFor(withYearRule(instant, LOG_INSTANT)).format(instant) : '';
+}
+
+/** Month, day and time, with the year only outside the current one: when this build was made. */
+export function formatDayAndTime(instant: Instant): string {
+  return isValidInstant(instant) ? formatterFor(withYearRule(instant, DAY_AND_TIME)).format(instant) : '';
+}
+
+/** Month, day and year, always with the year. */
+export function formatDateWithYear(instant: Instant): string {
+  return isValidInstant(instant) ? formatterFor(DATE_WITH_YEAR).format(instant) : '';
 }
 
 export function formatSegmentWeekdayTime(instant: Instant): string {

@@ -23,7 +23,7 @@ import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { applyActions, modelCards, typedKeyFor } from './applyModel';
-import { CompactModelCard } from './ModelCardStandIn';
+import { CompactModelCard } from '../ai/models';
 import { confirmPackageDelete, formatSavedAt } from './shared';
 import { usePackageStyles } from './styles';
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { addBystanders } from '../ble/bystanders';
 import { createDevice, type Device } from '../device';
 import { createBridgeSession, type BridgeSession } from './bridge';
 import { LOCK_FILE } from './dataLock';
@@ -24,6 +25,10 @@ export interface PreviewHostOptions {
   webDir: string;
   /** Where a frame the host cannot read is reported. */
   log?: (line: string) => void;
+  /** The preview's own downloads site: its phone trusts its certificate and reads its catalog through the host. */
+  modelSite?: { certificate: string; catalogJson: string };
+  /** The catalog the phone is set up with instead of the one served here. */
+  catalogUrl?: string;
 }
 
 export interface PreviewHost {
@@ -36,6 +41,8 @@ export interface PreviewHost {
 }
 
 const HOST = '127.0.0.1';
+/** Where the page reads the downloads site's catalog: the host's own origin, which the page can always reach. */
+export const CATALOG_PATH = '/downloads/models.json';
 /** A superseded page is told so and closed with this code, so it knows not to reconnect. */
 const SUPERSEDED = 4001;
 
@@ -97,6 +104,14 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let port = options.port;
   let stopped = false;
 
+  /** The phone's own settings and surroundings: the downloads site it knows and the devices near it. */
+  function setUp(phone: Device): void {
+    if (options.modelSite) phone.net.trust(options.modelSite.certificate);
+    const served = options.modelSite ? `http://${HOST}:${port}${CATALOG_PATH}` : null;
+    phone.runtime.setModelCatalogUrl(options.catalogUrl ?? served);
+    addBystanders(phone.ble);
+  }
+
   function newPanel(): DevicePanel {
     // After the control has answered, so the page hears it worked before its app is ended.
     return createDevicePanel(device, { clearAppData: () => void setImmediate(clearAppData) });
@@ -121,6 +136,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       log(`Could not clear all of the app's data: ${error instanceof Error ? error.message : String(error)}`);
     }
     device = createDevice({ dataDir: options.dataDir });
+    setUp(device);
     panel = newPanel();
     panel.run('bluetooth.setState', { state: surroundings.bluetooth });
     panel.run('wearable.setInRange', { inRange: surroundings.wearable.inRange });
@@ -139,6 +155,17 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     if (!addressedToUs(req.headers.host)) return fail(res, 421, 'This preview answers only on its own address');
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'Method not allowed');
     const urlPath = new URL(req.url ?? '/', `http://${HOST}`).pathname;
+    if (urlPath === CATALOG_PATH && options.modelSite) {
+      const origin = req.headers.origin;
+      const ours = origin === `http://${HOST}:${port}` || origin === `http://localhost:${port}`;
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': 'no-store',
+        ...(ours && origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : options.modelSite.catalogJson);
+      return;
+    }
     if (urlPath.startsWith(SHARED_PATH)) {
       const index = Number(urlPath.slice(SHARED_PATH.length));
       const item = Number.isInteger(index) ? device.audio.shared()[index] : undefined;
@@ -229,6 +256,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     });
   });
   port = (server.address() as AddressInfo).port;
+  setUp(device);
 
   let stopping: Promise<void> | null = null;
   return {

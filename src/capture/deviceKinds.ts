@@ -19,6 +19,8 @@ export const PHONE_DEVICE_BLE_ID = 'phone:local';
 export const PHONE_DEVICE_ID = 'dev_phone';
 export const BUILT_IN_MICROPHONE_LABEL = 'Built-in microphone';
 export const DEVICE_EVENT_LOG_RETENTION = 200;
+/** The longest device name, in UTF-16 units: the rename field's limit and the cut of an advertised name. */
+export const DEVICE_NAME_MAX_LENGTH = 64;
 
 const PHONE_DEVICE_NAME = 'Android';
 const PHONE_MICROPHONE_TITLE = 'Android microphone';
@@ -40,4 +42,13 @@ export function isPhoneDevice(device: { kind: string; bleId: string }): boolean 
 export function labelForDeviceKind(kind: string): string {
   if (kind === 'phone') return BUILT_IN_MICROPHONE_LABEL;
   return DEVICE_KIND_OPTIONS.find((option) => option.kind === kind)?.title ?? kind;
+}
+
+/** A name trimmed and cut to the device-name limit, never in the middle of a surrogate pair. */
+export function cutDeviceName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length <= DEVICE_NAME_MAX_LENGTH) return trimmed;
+  const high = trimmed.charCodeAt(DEVICE_NAME_MAX_LENGTH - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? DEVICE_NAME_MAX_LENGTH - 1 : DEVICE_NAME_MAX_LENGTH;
+  return trimmed.slice(0, end).trim();
 }

@@ -96,6 +96,13 @@ describe('rememberDevice', () => {
     expect((await rememberDevice({ kind: 'omi', bleId: 'AA:03', name: '   ' })).name).toBe('Omi');
   });
 
+  it('stores an advertised name cut to 64 characters, never splitting a character', async () => {
+    const long = await rememberDevice({ kind: 'omi', bleId: 'AA:04', name: ` ${'Omi '.repeat(30)}` });
+    expect(long.name).toBe('Omi '.repeat(16).trim());
+    const emoji = await rememberDevice({ kind: 'omi', bleId: 'AA:05', name: `${'x'.repeat(63)}\u{1F600}tail` });
+    expect(emoji.name).toBe('x'.repeat(63));
+  });
+
   it('turns a phone pairing into the phone device, whatever id and name it brings', async () => {
     const phone = await rememberDevice({ kind: 'phone', bleId: 'XX', name: 'Whatever' });
     expect(phone).toMatchObject({ id: PHONE_DEVICE_ID, bleId: PHONE_DEVICE_BLE_ID, name: 'Android microphone' });

@@ -5,6 +5,7 @@ import { createId } from '../store/ids';
 import { requiredNumber, requiredText } from '../store/recordRows';
 import { setNativeBootDevice } from './captureBridge';
 import {
+  cutDeviceName,
   isPhoneDevice,
   labelForDeviceKind,
   PHONE_DEVICE_BLE_ID,
@@ -99,13 +100,13 @@ export function ensurePhoneDevice(): Promise<KnownDevice> {
 
 /**
  * Records a paired device. Pairing a known wearable again keeps the name the user gave it and moves it to the
- * top; its stored kind stays.
+ * top; its stored kind stays. An advertised name comes from any device in range: it is cut to the name limit.
  */
 export async function rememberDevice(input: RememberDeviceInput): Promise<KnownDevice> {
   if (input.kind === 'phone') return ensurePhoneDevice();
   return inTransaction(async (tx) => {
     const now = Date.now();
-    const given = input.name.trim();
+    const given = cutDeviceName(input.name);
     const existing = await getKnownDeviceByBleId(input.bleId, tx);
     if (existing) {
       const name = existing.name.trim() || given || labelForDeviceKind(input.kind);

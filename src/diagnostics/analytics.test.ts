@@ -1,6 +1,7 @@
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { withoutMethod } from '../../test/device';
 import { freshStore, type TestStore } from '../../test/store';
+import { getSqlClient, setSqlClient } from '../store/db';
 import { installNativeModules, removeNativeModules } from '../platform';
 import { resetSettingsForTests } from '../settings/observable';
 import {
@@ -257,6 +258,44 @@ describe('choosing and preparing', () => {
     store.device.faults.fail('UsageAnalytics.setCollectionEnabled', new Error('service unavailable'));
     await expect(chooseUsageSharing(true)).rejects.toThrow('service unavailable');
     expect(await prepareUsageSharing()).toBeNull();
+  });
+
+  test.each(['the collection switch', 'reading the answers back'])(
+    'a refusal stored but not applied (%s fails) still stops everything from leaving the phone',
+    async (failing) => {
+      await chooseUsageSharing(true);
+      logScreenVisited('HomeScreen');
+      let readsLeft = failing === 'reading the answers back' ? 1 : Infinity;
+      if (failing === 'the collection switch') store.device.faults.fail('UsageAnalytics.setCollectionEnabled', new Error('failed'));
+      else {
+        // The read before the write goes through; the ones after it fail.
+        const inner = await getSqlClient();
+        setSqlClient({
+          execute: (sql, params = []) =>
+            sql.includes('FROM app_meta WHERE key IN') && (readsLeft -= 1) < 0 ? Promise.reject(new Error('failed')) : inner.execute(sql, params),
+          close: () => inner.close(),
+        });
+      }
+      await expect(chooseUsageSharing(false)).rejects.toThrow('failed');
+      readsLeft = Infinity;
+      const stored = await (await getSqlClient()).execute("SELECT value FROM app_meta WHERE key = 'usage_sharing'");
+      expect(stored.rows).toEqual([{ value: '0' }]);
+      store.device.analytics.clear();
+      logScreenVisited('SettingsScreen');
+      logModelUsed('gpt-4o-mini', 'summary');
+      logError('render', 'TypeError');
+      expect(events()).toEqual([]);
+    },
+  );
+
+  test('a refused error report whose apply fails keeps error events off, usage still on', async () => {
+    await chooseUsageSharing(true);
+    store.device.faults.fail('UsageAnalytics.setCollectionEnabled', new Error('bridge gone'));
+    await expect(chooseErrorReports(false)).rejects.toThrow('bridge gone');
+    store.device.analytics.clear();
+    logModelUsed('gpt-4o-mini', 'summary');
+    logError('render', 'TypeError');
+    expect(events()).toEqual(['logModel(gpt-4o-mini, summary)']);
   });
 
   test('launch with an unreadable consent fails and applies nothing', async () => {

@@ -66,18 +66,41 @@ export async function applyUsageSharing(usage: boolean, errorReports = false): P
   if (collectionOn) sendCurrentScreen();
 }
 
+/**
+ * A "no" holds even when storing or applying it fails part way: nothing more leaves the phone for what was refused,
+ * and the bridge is asked once more to stop collecting.
+ */
+function enforceRefusal(what: 'usage' | 'errorReports'): void {
+  errorEventsOn = false;
+  if (what === 'errorReports') return;
+  collectionOn = false;
+  lastScreenSent = null;
+  const analytics = bridge();
+  if (analytics) send(() => analytics.setCollectionEnabled(false));
+}
+
 /** Stores the usage answer (true grants) and applies the stored consent. */
 export async function chooseUsageSharing(granted: boolean): Promise<void> {
-  await setUsageSharingConsent(granted);
-  const state = await getUsageSharingState();
-  await applyUsageSharing(granted, state.errorReports === 'granted');
+  try {
+    await setUsageSharingConsent(granted);
+    const state = await getUsageSharingState();
+    await applyUsageSharing(granted, state.errorReports === 'granted');
+  } catch (error) {
+    if (!granted) enforceRefusal('usage');
+    throw error;
+  }
 }
 
 /** Stores the error-report answer (true grants) and applies the stored consent. */
 export async function chooseErrorReports(granted: boolean): Promise<void> {
-  await setErrorReportsConsent(granted);
-  const state = await getUsageSharingState();
-  await applyUsageSharing(state.usage === 'granted', granted);
+  try {
+    await setErrorReportsConsent(granted);
+    const state = await getUsageSharingState();
+    await applyUsageSharing(state.usage === 'granted', granted);
+  } catch (error) {
+    if (!granted) enforceRefusal('errorReports');
+    throw error;
+  }
 }
 
 /** Applies the stored consent at launch and gives the prompt that is due, or null. */

@@ -76,3 +76,25 @@ export async function requestPermissions(
 export async function openAppSettings(): Promise<void> {
   await requireNativeModule('PondraRuntime').openSettings();
 }
+
+/**
+ * The model catalog's address the device is set up with, or null for the maker's own: also when the platform
+ * offers none, gives something that is not an absolute http(s) address, or fails to answer.
+ */
+export async function getDeviceModelCatalogUrl(): Promise<string | null> {
+  const read = nativeMethod('PondraRuntime', 'getModelCatalogUrl');
+  if (!read) return null;
+  let answer: unknown;
+  try {
+    answer = await read();
+  } catch {
+    return null;
+  }
+  if (typeof answer !== 'string') return null;
+  try {
+    const url = new URL(answer.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}

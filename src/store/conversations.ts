@@ -260,8 +260,8 @@ export async function deleteConversation(id: string): Promise<AudioSegment[]> {
   return clips;
 }
 
-// Settings, devices, saved prompts, empaths and named keys outlive a deletion of the recorded data.
-const RECORD_TABLES = [
+/** What a deletion of the recorded data empties, in order; settings, devices, saved prompts and empaths outlive it. */
+export const RECORD_TABLES = [
   'pondra_chat_messages',
   'pondra_chat_sessions',
   'transcript_segments',
@@ -275,13 +275,18 @@ const RECORD_TABLES = [
   'chat_agents',
 ] as const;
 
-export async function deleteAllRecords(db?: SqlClient): Promise<void> {
+/** Deletes every row of the recorded-data tables and announces nothing: for a transaction that announces after it. */
+export async function deleteAllRecordRows(db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
   const { rows } = await c.execute('SELECT id FROM audio_clips');
   noteDiscardedClips(rows.map((row) => requiredText(row.id)));
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
   await deleteConversationMarks(null, c);
+}
+
+export async function deleteAllRecords(db?: SqlClient): Promise<void> {
+  await deleteAllRecordRows(db);
   emitRecordChanged();
 }
 

@@ -1,4 +1,5 @@
 import { ingestCompletedSegments } from '../capture/intake';
+import { deleteAllAudio, deleteAllWearerData } from '../data/deletion';
 import { fileClip } from '../pipeline/filing';
 import { resetSttProgressForTests } from '../pipeline/progress';
 import { holdSttPumpForPondra, resetSttPumpForTests } from '../pipeline/pump';
@@ -128,6 +129,20 @@ describe('adopting stored files without a clip row', () => {
     await deleteAudio('aud_wordless');
     storeFile('aud_wordless');
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(1);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['all audio', deleteAllAudio],
+    ['everything', deleteAllWearerData],
+  ])('after deleting %s with the file removals failing, no file is taken back', async (_case, deletion) => {
+    const path = storeFile('aud_mine');
+    await insertAudioSegment({ id: 'aud_mine', conversationId: 'conv_m', startedAt: 1, endedAt: 2, status: 'complete', audioPath: path });
+    store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('busy'), Infinity);
+    await deletion();
+    store.device.faults.clear();
+    expect(store.device.audio.clips.find('aud_mine')).not.toBeNull();
+    expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
+    expect(await clipIds()).toEqual([]);
   });
 
   test('a dropped segment, acknowledged with its file left behind, is not taken back', async () => {

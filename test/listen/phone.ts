@@ -54,10 +54,15 @@ export async function pairWearable(device: Device): Promise<KnownDevice> {
 }
 
 /** On-device Whisper, its model file in place on the phone, as the active speech-to-text service. */
-export async function useOnDeviceWhisper(device: Device, model = 'small-q5_1'): Promise<void> {
+/** A Whisper model file on the phone, as a finished download leaves it. */
+export async function placeWhisperModel(device: Device, model: string): Promise<void> {
   const file = await device.whisper.module.modelPath(model);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.alloc(4096, 7));
+}
+
+export async function useOnDeviceWhisper(device: Device, model = 'small-q5_1'): Promise<void> {
+  await placeWhisperModel(device, model);
   await activateOnDeviceWhisperService(model);
 }
 

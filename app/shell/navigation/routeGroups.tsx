@@ -1,7 +1,10 @@
 import type { ComponentType, ReactElement } from 'react';
+import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
 import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
-import { PACKAGE_SCREENS } from '../../packages';
-import { TOOL_SCREENS } from '../../tools';
+import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
+import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
+import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../../settings/routes';
 import { STACK_ROUTE_GROUPS, type StackRouteGroupName, type StackRouteName } from '../routes';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { Stack, stackScreenOptions } from './stack';
@@ -30,10 +33,10 @@ export function placeholderGroup(group: StackRouteGroupName, screens: RouteScree
  */
 export const STACK_ROUTE_GROUP_LIST: readonly StackRouteGroup[] = [
   ConversationStackScreens,
-  placeholderGroup('device'),
-  placeholderGroup('quickstart'),
-  placeholderGroup('ai'),
-  placeholderGroup('content'),
-  placeholderGroup('settings', { ...PACKAGE_SCREENS, ...TOOL_SCREENS }),
-  placeholderGroup('support'),
+  DeviceStackScreens,
+  QuickstartStackScreens,
+  placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen }),
+  ContentStackScreens,
+  SettingsStackScreens,
+  SupportStackScreens,
 ];

@@ -1,5 +1,8 @@
+import { installDevice, withoutMethod } from '../../../test/device';
 import { reply, startServer, type TestServer } from '../../../test/http';
-import { catalogRequest, fetchLocalAiCatalog, fetchWhisperCatalog, resolveCatalogMaxNumTokens } from './fetch';
+import { installNativeModules, removeNativeModules } from '../../platform';
+import { LOCAL_AI_CATALOG_URL } from './constants';
+import { catalogRequest, fetchLocalAiCatalog, fetchWhisperCatalog, modelCatalogUrl, resolveCatalogMaxNumTokens } from './fetch';
 import { DIARIZATION_MODEL_ID_FILE } from './speech';
 
 const model = (id: string, extra: object = {}) => ({
@@ -149,5 +152,36 @@ describe('resolveCatalogMaxNumTokens', () => {
     const sent = server.requests.length;
     await expect(resolveCatalogMaxNumTokens('  ', url)).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(sent);
+  });
+});
+
+describe('the catalog address', () => {
+  afterEach(() => removeNativeModules());
+
+  test('is the device\'s downloads site when it has one, which both views then read', async () => {
+    const device = installDevice();
+    device.runtime.setModelCatalogUrl(serve({ models: [model('a')], whisper: [whisperPack] }));
+    await expect(fetchLocalAiCatalog()).resolves.toMatchObject({ models: [{ id: 'a' }] });
+    await expect(fetchWhisperCatalog(undefined, { reload: true })).resolves.toMatchObject({ models: [{ id: 'ggml-tiny' }] });
+    expect(server.requests.map((r) => r.url.replace(/\d+$/, 'N'))).toEqual(['/downloads/models.json', '/downloads/models.json?reload=N']);
+  });
+
+  test.each([
+    ['no setting', null],
+    ['an address that is not http(s)', 'ftp://files.test/models.json'],
+    ['text that is no address', 'models.json'],
+  ])('is the maker\'s with %s', async (_case, setting) => {
+    installDevice().runtime.setModelCatalogUrl(setting);
+    await expect(modelCatalogUrl()).resolves.toBe(LOCAL_AI_CATALOG_URL);
+  });
+
+  test('is the maker\'s on a platform that offers no setting, or whose answer fails', async () => {
+    const device = installDevice();
+    device.runtime.setModelCatalogUrl('https://models.test/downloads/models.json');
+    installNativeModules({ PondraRuntime: withoutMethod(device.runtime.module, 'getModelCatalogUrl') });
+    await expect(modelCatalogUrl()).resolves.toBe(LOCAL_AI_CATALOG_URL);
+    installNativeModules({ PondraRuntime: device.runtime.module });
+    device.faults.fail('PondraRuntime.getModelCatalogUrl', new Error('bridge closed'));
+    await expect(modelCatalogUrl()).resolves.toBe(LOCAL_AI_CATALOG_URL);
   });
 });

@@ -1,5 +1,6 @@
 // Reading "models.json". The app keeps no copy: every read sends a GET and every caller uses what it got.
 import { httpRequest } from '../../platform/http';
+import { getDeviceModelCatalogUrl } from '../../platform/runtime';
 import { LOCAL_AI_CATALOG_URL } from './constants';
 import {
   catalogVersion,
@@ -44,8 +45,21 @@ export function catalogRequest(url: string, reload = false, now: () => number = 
   };
 }
 
+/**
+ * Where "models.json" is read: the maker's site, unless the device is set up with a downloads site of its own (a
+ * preview or test phone); the app's address itself never changes.
+ */
+export async function modelCatalogUrl(): Promise<string> {
+  return (await getDeviceModelCatalogUrl()) ?? LOCAL_AI_CATALOG_URL;
+}
+
 /** The parsed file, or the read's failure with the view's own status sentence. */
-async function readCatalogFile(url: string, options: CatalogReadOptions, failurePrefix: string): Promise<Record<string, unknown>> {
+async function readCatalogFile(
+  given: string | undefined,
+  options: CatalogReadOptions,
+  failurePrefix: string,
+): Promise<Record<string, unknown>> {
+  const url = given ?? (await modelCatalogUrl());
   const { url: address, request } = catalogRequest(url, options.reload === true);
   const response = await httpRequest(address, request);
   if (response.status < 200 || response.status > 299) throw new Error(`${failurePrefix} HTTP ${response.status}`);
@@ -55,7 +69,7 @@ async function readCatalogFile(url: string, options: CatalogReadOptions, failure
 }
 
 /** The phone chat models of the catalog. */
-export async function fetchLocalAiCatalog(url: string = LOCAL_AI_CATALOG_URL, options: CatalogReadOptions = {}): Promise<ModelCatalog> {
+export async function fetchLocalAiCatalog(url?: string, options: CatalogReadOptions = {}): Promise<ModelCatalog> {
   const file = await readCatalogFile(url, options, 'Model catalog');
   const models = normalizeList(chatCatalogEntries(file.models, 'models'), normalizeCatalogModel);
   // The speech list is not used here, but a damaged one means the file as a whole cannot be trusted.
@@ -65,11 +79,11 @@ export async function fetchLocalAiCatalog(url: string = LOCAL_AI_CATALOG_URL, op
 }
 
 export async function loadLocalAiCatalog(options: CatalogReadOptions = {}): Promise<ModelCatalog> {
-  return fetchLocalAiCatalog(LOCAL_AI_CATALOG_URL, options);
+  return fetchLocalAiCatalog(undefined, options);
 }
 
 /** The Whisper, speaker and Parakeet packs of the catalog. */
-export async function fetchWhisperCatalog(url: string = LOCAL_AI_CATALOG_URL, options: CatalogReadOptions = {}): Promise<SpeechCatalog> {
+export async function fetchWhisperCatalog(url?: string, options: CatalogReadOptions = {}): Promise<SpeechCatalog> {
   const file = await readCatalogFile(url, options, 'Whisper model catalog');
   const models = normalizeList(speechCatalogEntries(file.whisper, 'whisper'), normalizeSpeechPack);
   const parakeet = normalizeList(speechCatalogEntries(file.parakeet, 'parakeet'), normalizeParakeetPack);
@@ -78,7 +92,7 @@ export async function fetchWhisperCatalog(url: string = LOCAL_AI_CATALOG_URL, op
 }
 
 /** The token limit of a phone model from a fresh catalog read; a failed read counts as no catalog value. */
-export async function resolveCatalogMaxNumTokens(modelId: string, url: string = LOCAL_AI_CATALOG_URL): Promise<number | undefined> {
+export async function resolveCatalogMaxNumTokens(modelId: string, url?: string): Promise<number | undefined> {
   const id = modelId.trim();
   if (id === '') return undefined;
   let catalogValue: number | undefined;

@@ -14,6 +14,7 @@ export {
   fetchLocalAiCatalog,
   fetchWhisperCatalog,
   loadLocalAiCatalog,
+  modelCatalogUrl,
   NO_USABLE_MODELS,
   NO_USABLE_SPEECH_MODELS,
   resolveCatalogMaxNumTokens,

@@ -42,7 +42,6 @@ import {
   PARAKEET_MODEL_ID,
   parakeetArchiveName,
   parakeetDirectoryName,
-  WHISPER_CATALOG_URL,
 } from './modelIds';
 
 export const NO_PARAKEET_PACK = 'The model catalog has no Parakeet pack';
@@ -51,7 +50,7 @@ export const noWhisperPackMessage = (model: string): string => `The model catalo
 export const UNPACKING_LABEL = 'Unpacking';
 
 export interface SpeechCatalogOptions {
-  /** Where "models.json" is read; the maker's site unless given. */
+  /** Where "models.json" is read; the device's catalog address unless given. */
   catalogUrl?: string;
 }
 
@@ -91,7 +90,7 @@ export function subscribeSpeechWorkPhases(listener: () => void): () => void {
 }
 
 function loadSpeechCatalog(options: SpeechCatalogOptions): Promise<SpeechCatalog> {
-  return fetchWhisperCatalog(options.catalogUrl ?? WHISPER_CATALOG_URL);
+  return fetchWhisperCatalog(options.catalogUrl);
 }
 
 async function deleteQuietly(resolve: () => Promise<string>): Promise<void> {

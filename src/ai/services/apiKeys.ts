@@ -1,6 +1,6 @@
 // Named API keys: a name and an id in the database, the key's text only in the secret store.
 import { reportError } from '../../diagnostics';
-import { getSqlClient, type SqlRow } from '../../store/db';
+import { clientOr, getSqlClient, type SqlClient, type SqlRow } from '../../store/db';
 import { createId } from '../../store/ids';
 import { deleteSecret, getSecret, setSecret } from '../../store/secrets';
 
@@ -36,9 +36,9 @@ function rowToAiApiKey(row: SqlRow): AiApiKey {
 }
 
 /** By name ignoring letter case, then oldest first. */
-export async function listAiApiKeys(): Promise<AiApiKey[]> {
-  const db = await getSqlClient();
-  const { rows } = await db.execute(
+export async function listAiApiKeys(db?: SqlClient): Promise<AiApiKey[]> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
     'SELECT id, name, created_at FROM ai_api_keys ORDER BY name COLLATE NOCASE ASC, created_at ASC',
   );
   return rows.map(rowToAiApiKey);
@@ -122,4 +122,11 @@ export async function upsertAiApiKeyByName(input: { name: string; secret: string
   if (stored === null) await setSecret(aiApiKeyEntry(found.id), secret);
   else if (stored !== secret) throw new Error(keyAlreadyStoredMessage(found.name));
   return found;
+}
+
+/** Deletes every key's row and leaves their secrets to the caller; gives the ids that were deleted. */
+export async function deleteAllAiApiKeyRows(db?: SqlClient): Promise<string[]> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute('DELETE FROM ai_api_keys RETURNING id');
+  return rows.map((row) => String(row.id));
 }

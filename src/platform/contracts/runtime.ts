@@ -34,4 +34,9 @@ export interface PondraRuntimeModule {
   requestPermissions(permissions: AndroidPermission[]): Promise<Partial<Record<string, string>>>;
   /** Opens the app's page in the system settings. */
   openSettings(): Promise<void>;
+  /**
+   * The model catalog's address this device is set up with (a test or preview phone's own downloads site), or
+   * null for the maker's. A phone's platform does not offer it.
+   */
+  getModelCatalogUrl?(): Promise<string | null>;
 }

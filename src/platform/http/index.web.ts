@@ -1,12 +1,11 @@
-// The HTTP client in the browser preview. The phone's files live with the device host, out of the page's reach,
-// so requests that upload a file from a file address fail with a clear message; everything else is the same client.
+// The HTTP client in the browser preview. The phone's files live with the device host, out of the page's reach:
+// a file part is read through the audio module over the bridge, as the phone's own client reads raw files.
 import { bytesPlatform, sendHttpRequest, type HttpRequest, type HttpRequestOptions, type HttpResponse } from './core';
+import { readFileBytesThroughAudioModule } from './moduleFiles';
 
 export * from './core';
 
-export async function readFileBytes(address: string): Promise<Uint8Array<ArrayBuffer>> {
-  throw new Error(`The preview cannot read the phone's file ${address} from the browser.`);
-}
+export const readFileBytes = readFileBytesThroughAudioModule;
 
 const platform = bytesPlatform(readFileBytes);
 

@@ -1,0 +1,2 @@
+export { OnDeviceSpeakerScreen, takeSeconds } from './OnDeviceSpeakerScreen';
+export { SpeakerEnrollmentScreen } from './SpeakerEnrollmentScreen';

@@ -1,0 +1,143 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { listOnboardedVoices, saveOnboardedVoice } from '../../../src/ai/speakers/voices';
+import { getSpeakerName, setSpeakerName } from '../../../src/settings';
+import { devicePhone, type DevicePhone } from '../../devices/deviceTesting';
+import { placeholderGroup } from '../../shell/navigation/routeGroups';
+import { TestNavigator } from '../../shell/navigation/testing';
+import { OnDeviceSpeakerScreen } from './OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from './SpeakerEnrollmentScreen';
+import { takeSeconds } from './OnDeviceSpeakerScreen';
+
+const EMBEDDING_MODEL = 'test-embedding-1';
+const AI_GROUP = placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen });
+
+let phone: DevicePhone;
+beforeEach(async () => {
+  phone = await devicePhone();
+});
+afterEach(async () => {
+  cleanup();
+  await phone.teardown();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+async function openEnrollment(): Promise<void> {
+  render(<TestNavigator routeGroups={[AI_GROUP]} />);
+  fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Speaker Enrollment' }));
+  await screen.findByRole('header', { name: 'Speaker Enrollment' });
+}
+
+function voice(id: string, name: string, isUser = false, embeddingModelId = EMBEDDING_MODEL) {
+  return saveOnboardedVoice({ id, name, isUser, embedding: [0.1, 0.2, 0.3], embeddingModelId });
+}
+
+test('without the speaker models "Add speaker" waits for them; voices of another model ask to be recorded again', async () => {
+  await voice('spk_a', 'Ana', false, 'old-model');
+  await openEnrollment();
+  expect(await screen.findByText('Record again for the current speaker model')).toBeOnTheScreen();
+  expect(button('Add speaker')).toBeDisabled();
+  expect(screen.getByText('Download the speaker identification models on Phone AI before adding a speaker.')).toBeOnTheScreen();
+});
+
+test('the wearer radio marks and clears "you", and deleting asks nothing and clears the wearer name', async () => {
+  phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL);
+  await voice('spk_a', 'Ana');
+  await voice('spk_b', 'Ben');
+  await openEnrollment();
+  fireEvent.press(await screen.findByRole('radio', { name: 'Set Ana as you' }));
+  expect(await screen.findByRole('radio', { name: 'Ana, you' })).toBeChecked();
+  expect(screen.getByText('Ana · You')).toBeOnTheScreen();
+  expect(await getSpeakerName()).toBe('Ana');
+  fireEvent.press(screen.getByRole('radio', { name: 'Ana, you' }));
+  expect(await screen.findByRole('radio', { name: 'Set Ana as you' })).not.toBeChecked();
+  expect(await getSpeakerName()).toBe('');
+
+  fireEvent.press(screen.getByRole('radio', { name: 'Set Ben as you' }));
+  await screen.findByRole('radio', { name: 'Ben, you' });
+  fireEvent.press(button('Delete Ben'));
+  await waitFor(() => expect(screen.queryByText(/Ben/)).toBeNull());
+  expect(phone.dialogs).toHaveLength(0);
+  expect(await getSpeakerName()).toBe('');
+  expect(screen.getAllByText('Ready')).toHaveLength(1);
+});
+
+describe('the speaker screen', () => {
+  beforeEach(() => phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL));
+
+  async function openAdd(): Promise<void> {
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Add speaker' }));
+    await screen.findByRole('header', { name: 'Add speaker' });
+  }
+
+  test.each([
+    ['1 ms short of 8 s of speech is not enough', 7_999, false],
+    ['exactly 8 s of speech is stored', 8_000, true],
+  ])('%s', async (_case, speechMs, stored) => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs });
+    await openAdd();
+    expect(await screen.findByDisplayValue('Wren')).toBeOnTheScreen();
+    fireEvent.press(button('Record'));
+    expect(await screen.findByText('Speak alone, close to the phone. Tap Stop when you are done.')).toBeOnTheScreen();
+    expect(screen.getByText(/^\ds of 15s$/)).toBeOnTheScreen();
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    if (stored) {
+      expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+      const [saved] = await listOnboardedVoices();
+      expect(saved).toMatchObject({ name: 'Wren', isUser: false, embeddingModelId: EMBEDDING_MODEL });
+      expect(saved?.id).toMatch(/^spk_/);
+    } else {
+      expect(await screen.findByText('That take did not have enough speech. Try again.')).toBeOnTheScreen();
+      expect(await listOnboardedVoices()).toEqual([]);
+      expect(phone.dialogs).toHaveLength(0);
+    }
+  });
+
+  test('a blank name keeps Record disabled; leaving in the middle of a take stores nothing', async () => {
+    await voice('spk_w', 'Wren', true);
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4], speechMs: 12_000 });
+    await openAdd();
+    // Some voice is the wearer, so the field starts empty.
+    expect(button('Record')).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Name'), '   ');
+    expect(button('Record')).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Max');
+    fireEvent.press(button('Record'));
+    await screen.findByRole('button', { name: 'Stop' });
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    await wait(300);
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
+  });
+
+  test('recording a voice again keeps its id, wearer mark and creation time, and sets the wearer name', async () => {
+    const wren = await voice('spk_w', 'Wren', true);
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.9, 0.1], speechMs: 9_000 });
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    expect(await screen.findByRole('header', { name: 'Speaker' })).toBeOnTheScreen();
+    fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
+    fireEvent.press(button('Record again'));
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    const [again] = await listOnboardedVoices();
+    expect(again).toMatchObject({ id: 'spk_w', name: 'Wren B', isUser: true, createdAt: wren.createdAt, embedding: [0.9, 0.1] });
+    expect(await getSpeakerName()).toBe('Wren B');
+  });
+});
+
+test.each([
+  [0, 0],
+  [499, 0],
+  [500, 1],
+  [14_400, 14],
+  [20_000, 15],
+])('after %i ms the counter reads %i s', (ms, seconds) => {
+  expect(takeSeconds(ms)).toBe(seconds);
+});

@@ -1,0 +1,145 @@
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { Pressable, Switch, Text, View } from 'react-native';
+import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from '../../src/data/deletion';
+import { reportErrorFor } from '../../src/diagnostics';
+import { dialogs } from '../../src/dialogs';
+import { migrateRecord } from '../../src/store/migration';
+import { Link } from '../support/Link';
+import { PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support/makerAddresses';
+import { Button, errorMessage, StackPage } from '../ui/kit';
+import { useTheme } from '../ui/theme';
+import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
+import { useDataStyles } from './styles';
+
+const LEDE = 'Choose what to remove from this phone. Deletes are permanent and cannot be undone.';
+const WARNING =
+  'Selected deletes are permanent. Conversations also remove transcripts, chats, and summaries. Audio clips stay unless Audio is selected. Services and app settings stay.';
+const RIGHTS = `On-device data is deleted with the controls above. For privacy rights, analytics deletion help, or other requests, see the privacy policy or email ${PRIVACY_EMAIL}.`;
+
+export interface MyDataViewProps {
+  selection: WearerDataSelection;
+  busy: boolean;
+  onToggle: (kind: WearerDataKind, on: boolean) => void;
+  onDeleteSelected: () => void;
+  onDeleteEverything: () => void;
+}
+
+export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDeleteEverything }: MyDataViewProps): ReactElement {
+  const styles = useDataStyles();
+  const { colors } = useTheme();
+  return (
+    <StackPage title="My Data">
+      <Text style={styles.lede}>{LEDE}</Text>
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Delete selected
+      </Text>
+      <View style={styles.card}>
+        {WEARER_DATA_KINDS.map(({ key, title, subtitle }, index) => (
+          <View key={key} style={[styles.row, index > 0 && styles.rowDivided]}>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel={title}
+              accessibilityHint={subtitle}
+              accessibilityState={{ checked: selection[key] }}
+              onPress={() => onToggle(key, !selection[key])}
+              style={({ pressed }) => [styles.rowText, styles.rowTap, pressed && styles.rowTapPressed]}
+            >
+              <Text style={styles.rowTitle}>{title}</Text>
+              <Text style={styles.rowSubtitle}>{subtitle}</Text>
+            </Pressable>
+            <Switch
+              accessibilityLabel={`Select ${title}`}
+              value={selection[key]}
+              onValueChange={(on) => onToggle(key, on)}
+              trackColor={{ true: colors.danger, false: colors.line }}
+              thumbColor={colors.onDanger}
+            />
+          </View>
+        ))}
+      </View>
+      <Text style={styles.warning}>{WARNING}</Text>
+      <Button label="Delete selected" tone="danger" disabled={busy || !anyWearerDataChosen(selection)} onPress={onDeleteSelected} />
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Delete everything
+      </Text>
+      <Text style={styles.lede}>Wipe all wearer data on this phone, including services and stored credentials.</Text>
+      <Button label="Delete all data on this phone" tone="danger" disabled={busy} onPress={onDeleteEverything} />
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        Your rights
+      </Text>
+      <Text style={styles.lede}>{RIGHTS}</Text>
+      <View style={styles.links}>
+        <Link to={PRIVACY_POLICY_URL} />
+        <Link to={PRIVACY_EMAIL} />
+      </View>
+    </StackPage>
+  );
+}
+
+/** Deletes chosen kinds of data, or all of it, after asking; one deletion at a time. */
+export function MyDataScreen(): ReactElement {
+  const [selection, setSelection] = useState<WearerDataSelection>(NO_WEARER_DATA);
+  const [busy, setBusy] = useState(false);
+  // Read by presses that land before a render has shown the busy state.
+  const running = useRef(false);
+
+  const run = useCallback((chosen: WearerDataSelection | 'everything') => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    const work = async (): Promise<void> => {
+      try {
+        await (chosen === 'everything' ? deleteAllWearerData() : deleteSelectedWearerData(chosen));
+        // Every table, index and column must be back before another screen reads.
+        await migrateRecord();
+      } catch (failure) {
+        dialogs.alert('Delete failed', errorMessage(failure), [{ text: 'OK' }]);
+        return;
+      }
+      setSelection(NO_WEARER_DATA);
+      dialogs.alert('Deleted', 'The selected data was permanently removed.', [{ text: 'OK' }]);
+    };
+    work()
+      .catch(reportErrorFor('MyDataScreen:runDelete'))
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  }, []);
+
+  const onDeleteSelected = useCallback(() => {
+    if (running.current || !anyWearerDataChosen(selection)) return;
+    const chosen = selection;
+    dialogs.alert('Delete permanently?', `This permanently deletes ${chosenKindsPhrase(chosen)} from this phone. You cannot undo this.`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => run(chosen) },
+    ]);
+  }, [run, selection]);
+
+  const onDeleteEverything = useCallback(() => {
+    if (running.current) return;
+    const askAgain = (): void =>
+      dialogs.alert('Are you sure?', 'All wearer data on this phone will be permanently deleted.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete permanently', style: 'destructive', onPress: () => run('everything') },
+      ]);
+    dialogs.alert(
+      'Delete all data?',
+      'This permanently removes audio, conversations, transcripts, summaries, chats, chat agents, services, and stored credentials from this phone. You cannot undo this.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete everything', style: 'destructive', onPress: askAgain },
+      ],
+    );
+  }, [run]);
+
+  return (
+    <MyDataView
+      selection={selection}
+      busy={busy}
+      onToggle={(kind, on) => setSelection((current) => setWearerDataKind(current, kind, on))}
+      onDeleteSelected={onDeleteSelected}
+      onDeleteEverything={onDeleteEverything}
+    />
+  );
+}

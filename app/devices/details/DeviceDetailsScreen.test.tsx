@@ -1,0 +1,203 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { listDeviceEventLog } from '../../../src/capture/deviceEventLog';
+import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from '../../../src/capture/knownDevices';
+import { isCapturingDevice, startCapture } from '../../../src/capture/session';
+import { beginDeviceStartup, endDeviceStartup, reportDeviceStartup } from '../../../src/capture/startup';
+import { connectOmi } from '../../../src/capture/wearableLink';
+import { setDeveloperMode } from '../../../src/settings';
+import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
+
+let phone: DevicePhone;
+let wearable: KnownDevice;
+beforeEach(async () => {
+  phone = await devicePhone();
+  await ensurePhoneDevice();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  wearable = await rememberDevice({ kind: 'omi', bleId: phone.store.device.ble.wearable.id, name: 'Omi' });
+});
+afterEach(async () => {
+  cleanup();
+  await phone.teardown();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function openDevice(name: string): Promise<void> {
+  await openDevices();
+  fireEvent.press(await screen.findByRole('button', { name }));
+  await screen.findByText('Status');
+}
+
+function statusIs(text: string): Promise<unknown> {
+  return waitFor(() => expect(screen.getByLabelText(`Status, ${text}`)).toBeOnTheScreen());
+}
+
+describe('the phone microphone', () => {
+  test('Type and Status only, no link buttons, its own checkbox and paused banner; Start Listening listens', async () => {
+    await openDevice('Android microphone');
+    expect(screen.getByRole('header', { name: 'Android microphone' })).toBeOnTheScreen();
+    expect(screen.queryByText('Bluetooth ID')).toBeNull();
+    expect(screen.queryByText('Battery')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Device options' })).toBeNull();
+    expect(screen.getByRole('checkbox', { name: 'Start listening on startup' })).not.toBeChecked();
+    expect(screen.getByText('Android microphone is paused.')).toBeOnTheScreen();
+    await statusIs('Ready');
+
+    fireEvent.press(button('Start Listening'));
+    await statusIs('Listening');
+    expect(button('Pause')).toBeEnabled();
+    fireEvent.press(button('Pause'));
+    await statusIs('Ready');
+  });
+});
+
+describe('a wearable', () => {
+  test('not connected: "—", Connect only; Connect shows its steps and ends connected with the battery', async () => {
+    phone.store.device.ble.wearable.connectDelayMs = 300;
+    await openDevice('Omi');
+    await statusIs('Disconnected');
+    expect(screen.getByText('—')).toBeOnTheScreen();
+    expect(button('Refresh battery')).toBeDisabled();
+    expect(button('Disconnect')).toBeDisabled();
+    expect(button('Start Listening')).toBeDisabled();
+    expect(screen.getByText('This wearable is paused.')).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' })).toBeOnTheScreen();
+
+    fireEvent.press(button('Connect'));
+    await statusIs('Connecting…');
+    expect(button('Connect')).toBeDisabled();
+    expect(button('Disconnect')).toBeDisabled();
+    await statusIs('Connected');
+    expect(await screen.findByText('87%')).toBeOnTheScreen();
+    expect(button('Start Listening')).toBeEnabled();
+    expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Bluetooth connected');
+  });
+
+  test('a failed connect names the device and the recorded reason', async () => {
+    phone.store.device.ble.wearable.setInRange(false);
+    await openDevice('Omi');
+    fireEvent.press(button('Connect'));
+    await waitFor(() => expect(phone.dialogs.map((d) => d.title)).toContain('Could not connect to Omi'), { timeout: 40_000 });
+    await statusIs('Disconnected');
+  }, 60_000);
+
+  test('a battery that cannot be read reads "Unknown"; pressing it reads again', async () => {
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    phone.store.device.faults.fail('BleCentral.readCharacteristicForDevice', new Error('GATT busy'), 20);
+    await openDevice('Omi');
+    expect(await screen.findByText('Unknown', {}, { timeout: 8000 })).toBeOnTheScreen();
+    fireEvent.press(button('Refresh battery'));
+    expect(await screen.findByText(/Reading…|Unknown/)).toBeOnTheScreen();
+  }, 20_000);
+
+  test('another device\'s startup changes nothing here; this device\'s shows its steps and holds both link buttons', async () => {
+    await openDevice('Omi');
+    await statusIs('Disconnected');
+    let id = 0;
+    act(() => {
+      id = beginDeviceStartup('phone:local', 'Android microphone', 'listen');
+    });
+    expect(button('Connect')).toBeEnabled();
+    act(() => {
+      endDeviceStartup('phone:local', id);
+      id = beginDeviceStartup(wearable.bleId, 'Omi', 'listen');
+      reportDeviceStartup(wearable.bleId, 0.2, 'Waiting for Bluetooth');
+      reportDeviceStartup(wearable.bleId, 0.3, 'Connecting');
+    });
+    expect(screen.getByText('Waiting for Bluetooth — done')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Connecting' })).toBeOnTheScreen();
+    expect(button('Connect')).toBeDisabled();
+    act(() => endDeviceStartup(wearable.bleId, id));
+    expect(button('Connect')).toBeEnabled();
+  });
+
+  test('Start Listening while the phone listens asks first, then moves Listen to the wearable', async () => {
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    await act(async () => void (await startCapture('phone:local')));
+    await openDevice('Omi');
+    await statusIs('Connected');
+    fireEvent.press(button('Start Listening'));
+    await waitFor(() => expect(phone.dialogs[0]?.message).toBe(
+      'Android microphone is already listening. Would you like to pause that device and start listening with the Omi?',
+    ));
+    await phone.answer('Yes');
+    await statusIs('Connected and Listening');
+    expect(isCapturingDevice(wearable.bleId)).toBe(true);
+  });
+
+  test('Disconnect on a listening wearable shows it disconnected at once', async () => {
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    await act(async () => void (await startCapture(wearable.bleId)));
+    await openDevice('Omi');
+    await statusIs('Connected and Listening');
+    fireEvent.press(button('Disconnect'));
+    await statusIs('Disconnected');
+    expect(button('Start Listening')).toBeDisabled();
+    await waitFor(() => expect(isCapturingDevice(wearable.bleId)).toBe(false));
+  });
+
+  test('auto-start: the confirm names the device that has it; "Yes" moves it and logs for this device only', async () => {
+    const phoneDevice = await ensurePhoneDevice();
+    await setDeviceAutoConnect(phoneDevice.id, true);
+    await openDevice('Omi');
+    const box = screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
+    fireEvent.press(box);
+    await waitFor(() => expect(phone.dialogs[0]?.title).toBe('Auto-listen'));
+    expect(phone.dialogs[0]?.message).toBe('Android microphone is already set to auto-listen. Would you like to select this device instead?');
+    await phone.answer('Yes');
+    await waitFor(() => expect(box).toBeChecked());
+    expect((await getKnownDevice(phoneDevice.id))?.autoConnect).toBe(false);
+    expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Auto-connect on startup enabled');
+    expect(await listDeviceEventLog(phoneDevice.id)).toEqual([]);
+
+    fireEvent.press(box);
+    await waitFor(() => expect(box).not.toBeChecked());
+    expect(phone.dialogs).toHaveLength(0);
+  });
+
+  test('renaming: blanks trimmed and logged, the same name stores nothing, blanks alone cannot be saved', async () => {
+    await openDevice('Omi');
+    fireEvent.press(button('Edit device name'));
+    const field = screen.getByLabelText('Device name');
+    fireEvent.changeText(field, '   ');
+    expect(button('Save name')).toBeDisabled();
+    fireEvent.changeText(field, '  Desk Omi ');
+    fireEvent(field, 'submitEditing');
+    expect(await screen.findByRole('header', { name: 'Desk Omi' })).toBeOnTheScreen();
+    expect((await getKnownDevice(wearable.id))?.name).toBe('Desk Omi');
+    expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toEqual(['Renamed to Desk Omi']);
+
+    fireEvent.press(button('Edit device name'));
+    fireEvent.press(button('Save name'));
+    await waitFor(() => expect(screen.queryByLabelText('Device name')).toBeNull());
+    expect(await listDeviceEventLog(wearable.id)).toHaveLength(1);
+  });
+
+  test('developer mode shows the connection log; delete asks, removes the device and returns to the list', async () => {
+    await setDeveloperMode(true);
+    await openDevice('Omi');
+    fireEvent.press(await screen.findByRole('button', { name: 'Connection Log' }));
+    expect(await screen.findByText('No debug events for this device yet.')).toBeOnTheScreen();
+    expect(screen.getByText('Audio Segments Log')).toBeOnTheScreen();
+
+    fireEvent.press(button('Device options'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete device' }));
+    await phone.answer('Delete');
+    expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+    expect(await getKnownDevice(wearable.id)).toBeNull();
+  });
+
+  test('outside developer mode neither log shows; a device removed elsewhere reads as gone', async () => {
+    await openDevice('Omi');
+    expect(screen.queryByText('Connection Log')).toBeNull();
+    expect(screen.queryByText('Audio Segments Log')).toBeNull();
+    await act(async () => {
+      await phone.store.db.execute('DELETE FROM devices WHERE id = ?', [wearable.id]);
+      await connectOmi(wearable.bleId);
+    });
+    expect(await screen.findByText('This device is no longer on this phone.')).toBeOnTheScreen();
+    fireEvent.press(button('Back to Devices'));
+    expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,120 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { getKnownDeviceByBleId, listKnownDevices, rememberDevice, renameDevice } from '../../../src/capture/knownDevices';
+import { addNearbyDevice } from '../../../test/nearby';
+import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
+
+let phone: DevicePhone;
+beforeEach(async () => {
+  phone = await devicePhone();
+});
+afterEach(async () => {
+  cleanup();
+  await phone.teardown();
+});
+
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const button = (name: string) => screen.getByRole('button', { name });
+// The rows' Add buttons; the list below the scan keeps its own "Add device" buttons mounted.
+const addButtons = () => screen.queryAllByRole('button', { name: /^Add (?!device|new device)/i });
+
+async function openScan(): Promise<void> {
+  await openDevices();
+  fireEvent.press(screen.getByRole('button', { name: 'Add new device' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Omi' }));
+  await screen.findByRole('header', { name: 'Scan' });
+}
+
+test('Bluetooth off: the status line, "Scan Again", nothing listed; a refused permission shows its alert', async () => {
+  phone.store.device.ble.setAdapterState('PoweredOff');
+  await openScan();
+  expect(await screen.findByText('Bluetooth is off. Turn it on and scan again.')).toBeOnTheScreen();
+  expect(button('Scan Again')).toBeEnabled();
+  expect(addButtons()).toHaveLength(0);
+
+  phone.store.device.runtime.setPermissionStatus('android.permission.BLUETOOTH_SCAN', 'never_ask_again');
+  fireEvent.press(button('Scan Again'));
+  await phone.answer('Continue');
+  await waitFor(() => expect(phone.dialogs.map((d) => d.title)).toContain('Bluetooth permission'));
+  expect(await screen.findByRole('button', { name: 'Scan Again' })).toBeEnabled();
+});
+
+test('one row per device under its best name, wearables first, the others in a closed group that stays open', async () => {
+  const late = addNearbyDevice(phone.store.device, 'AA:00:00:00:00:01', {});
+  addNearbyDevice(phone.store.device, 'AA:00:00:00:00:02', { name: 'Kitchen speaker' });
+  addNearbyDevice(phone.store.device, 'AA:00:00:00:00:03', { name: 'Heart strap' });
+  await openScan();
+  expect(await screen.findByRole('button', { name: 'Add Omi' })).toBeOnTheScreen();
+  expect(button('Scanning…')).toBeDisabled();
+  const others = await screen.findByRole('button', { name: 'Expand other devices' });
+  expect(within(others).getByText('Other devices (3)')).toBeOnTheScreen();
+  expect(screen.queryByText('Unnamed device')).toBeNull();
+  fireEvent.press(others);
+  expect(await screen.findByText('Unnamed device')).toBeOnTheScreen();
+
+  // The unnamed device advertises its name: one entry, renamed in place, and it moves to the wearables.
+  late.setAdvertisedFields({ name: 'Friend pendant' });
+  expect(await screen.findByRole('button', { name: 'Add Friend pendant' })).toBeOnTheScreen();
+  expect(screen.queryByText('Unnamed device')).toBeNull();
+  expect(screen.getByText('Other devices (2)')).toBeOnTheScreen();
+  expect(screen.getAllByText(/^AA:00:00:00:00:01 · /)).toHaveLength(1);
+
+  phone.store.device.ble.setAdapterState('PoweredOff');
+  expect(await screen.findByRole('button', { name: 'Scan Again' })).toBeOnTheScreen();
+  phone.store.device.ble.setAdapterState('PoweredOn');
+  late.setInRange(false);
+  fireEvent.press(button('Scan Again'));
+  await wait(500);
+  expect(await screen.findByText('Other devices (2)')).toBeOnTheScreen();
+  await wait(100);
+  expect(screen.queryByRole('button', { name: 'Add Friend pendant' })).toBeNull();
+  expect(await screen.findByRole('button', { name: 'Collapse other devices' })).toBeOnTheScreen();
+});
+
+test('two reports of equal quality keep the longer name; equal length keeps the first', async () => {
+  const a = addNearbyDevice(phone.store.device, 'BB:00:00:00:00:01', { name: 'Omi' });
+  const b = addNearbyDevice(phone.store.device, 'BB:00:00:00:00:02', { name: 'Omi A' });
+  await openScan();
+  await screen.findByRole('button', { name: 'Add Omi A' });
+  a.setAdvertisedFields({ name: 'Omi Devkit' });
+  b.setAdvertisedFields({ name: 'Omi B' });
+  expect(await screen.findByRole('button', { name: 'Add Omi Devkit' })).toBeOnTheScreen();
+  await wait(100);
+  expect(screen.getByRole('button', { name: 'Add Omi A' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Add Omi B' })).toBeNull();
+});
+
+test('adding the wearable: "Adding…" with everything else disabled, then its details in place of the scan', async () => {
+  addNearbyDevice(phone.store.device, 'CC:00:00:00:00:01', { name: 'Omi spare' });
+  const { wearable } = phone.store.device.ble;
+  wearable.connectDelayMs = 400;
+  await openScan();
+  fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
+  expect(await screen.findByText('Connecting to Omi…')).toBeOnTheScreen();
+  expect(button('Adding Omi')).toBeDisabled();
+  expect(button('Add Omi spare')).toBeDisabled();
+  expect(screen.getByRole('button', { name: /^Scan/ })).toBeDisabled();
+
+  expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
+  const known = await getKnownDeviceByBleId(wearable.id);
+  expect(known?.name).toBe('Omi');
+  // Back leads past the scan and Add Device, straight to the list.
+  fireEvent.press(screen.getByRole('button', { name: 'Listening Devices' }));
+  expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+  expect(screen.queryByRole('header', { name: 'Add Device' })).toBeNull();
+});
+
+test('a wearable already known keeps its name and id; a failed connect still lands on its details, disconnected', async () => {
+  const { wearable } = phone.store.device.ble;
+  const known = await rememberDevice({ kind: 'omi', bleId: wearable.id, name: 'Omi' });
+  await renameDevice(known.id, 'Desk Omi');
+  wearable.planConnect('refuse', 'refuse', 'refuse', 'refuse');
+  await openScan();
+  fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
+  expect(await screen.findByRole('button', { name: 'Edit device name' }, { timeout: 8000 })).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'Desk Omi' })).toBeOnTheScreen();
+  expect(await screen.findByText('Disconnected')).toBeOnTheScreen();
+  expect(button('Connect')).toBeEnabled();
+  expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => d.id)).toEqual([known.id]);
+  fireEvent.press(screen.getByRole('button', { name: 'Listening Devices' }));
+  expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+});

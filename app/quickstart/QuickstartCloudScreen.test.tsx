@@ -1,0 +1,116 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createAiApiKey, listAiApiKeys } from '../../src/ai/services/apiKeys';
+import { listConfiguredServices, saveService } from '../../src/ai/services/registry';
+import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
+import { OPENAI_CHAT_ENDPOINT } from '../../src/pondras/completion';
+import { getShowQuickstart } from '../../src/settings';
+import type { ModelSite } from '../../test/modelSite';
+import { startOpenAiPeer, type Peer } from '../../test/peers';
+import { quickstartSite } from '../../test/quickstartSite';
+import { routeOrigin } from '../../test/routeOrigin';
+import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { openQuickstart } from './openQuickstart';
+
+const KEY = 'sk-proj-cloud-test-0123456789';
+
+let phone: DevicePhone;
+let site: ModelSite;
+let peer: Peer;
+let unroute: () => void;
+beforeEach(async () => {
+  phone = await devicePhone();
+  site = await quickstartSite(phone.store.device);
+  peer = await startOpenAiPeer({ apiKey: KEY });
+  unroute = routeOrigin(OPENAI_CHAT_ENDPOINT, peer.origin);
+  answerTranscriptionsForKey();
+});
+afterEach(async () => {
+  cleanup();
+  unroute();
+  await peer.close();
+  await site.server.close();
+  await phone.teardown();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+/**
+ * React Native's own form parts ({uri, type, name}) mean nothing to the test runner's fetch, so the upload of the
+ * probe clip arrives without its file here (the real upload is checked by the key check's own tests and in the
+ * browser): the peer answers the key it knows with the probe phrase.
+ */
+function answerTranscriptionsForKey(): void {
+  peer.reply((request) => {
+    if (request.headers.authorization !== `Bearer ${KEY}`) return { status: 401, json: { error: { message: 'Incorrect API key provided.' } } };
+    return request.path === '/v1/audio/transcriptions'
+      ? { json: { text: 'Pondra speech to text test' } }
+      : { json: { choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }] } };
+  });
+}
+
+test('a key stored with an OpenAI Whisper service is offered masked; passing both checks leads to the speaker models', async () => {
+  await saveService({ kind: 'stt', adapter: 'whisper-openai', name: 'Whisper', credential: KEY, enabled: false }, 'svc_old_whisper');
+  await openQuickstart('Cloud AI');
+  const masked = await screen.findByRole('button', { name: 'API key masked. Tap to reveal.' });
+  expect(masked).toHaveTextContent(`sk-p${'•'.repeat(16)}6789`);
+
+  fireEvent.press(button('Verify key'));
+  expect(await screen.findByText('This key works for Whisper and chat.')).toBeOnTheScreen();
+  expect(screen.getAllByText('Success')).toHaveLength(2);
+  expect(screen.getByText('Sherpa ONNX speaker identification')).toBeOnTheScreen();
+  expect(screen.getByText('Download ~3 KB')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Complete setup' })).toBeNull();
+
+  fireEvent.press(button('Show Chat logs'));
+  const sent = screen.getByText(/^POST https:\/\/api\.openai\.com\/v1\/chat\/completions/);
+  expect(sent).toHaveTextContent(/Bearer sk-p•{16}6789/);
+  expect(sent).not.toHaveTextContent(KEY);
+  expect(screen.getByText(/"max_completion_tokens": 64/)).toBeOnTheScreen();
+
+  fireEvent.press(button('Download Sherpa'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 }));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  expect((await listConfiguredServices('stt')).filter((s) => s.enabled).map((s) => s.id)).toEqual(['svc_openai_whisper']);
+  expect(await getSelectedPondraAgentId()).toBe('agent_openai');
+  expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['OpenAI']);
+  expect(await getShowQuickstart()).toBe(false);
+}, 20_000);
+
+test('a refused key: two failed rows, a two-line status and nothing further; typing clears the check', async () => {
+  await openQuickstart('Cloud AI');
+  fireEvent.press(await screen.findByRole('button', { name: 'Verify key' }));
+  expect(await screen.findByText('Enter an OpenAI API key.')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-wrong');
+  fireEvent.press(button('Verify key'));
+  expect(await screen.findByText('OpenAI Whisper rejected this key (401).\nOpenAI chat rejected this key (401).')).toBeOnTheScreen();
+  expect(screen.queryByText('Sherpa ONNX speaker identification')).toBeNull();
+
+  fireEvent.press(button('Reveal API key'));
+  fireEvent.changeText(screen.getByDisplayValue('sk-wrong'), 'sk-wrong2');
+  expect(screen.queryByText(/rejected this key/)).toBeNull();
+  expect(screen.queryByText('Whisper')).toBeNull();
+});
+
+test('named keys: the only one is chosen at once; a pass with the speaker models present offers "Complete setup" alone', async () => {
+  const key = await createAiApiKey({ name: 'Work', secret: KEY });
+  phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+  await openQuickstart('Cloud AI');
+  expect(await screen.findByRole('button', { name: 'API key, Work' })).toBeOnTheScreen();
+  fireEvent.press(button('Verify key'));
+  expect(await screen.findByRole('button', { name: 'Complete setup' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Verify Again' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Download Sherpa' })).toBeNull();
+  await act(async () => fireEvent.press(button('Complete setup')));
+  await waitFor(async () => expect((await listConfiguredServices('stt')).find((s) => s.enabled)?.extras.apiKeyId).toBe(key.id));
+  expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['Work']);
+});
+
+test('several named keys, none called openai: none chosen, and Verify asks for one', async () => {
+  await createAiApiKey({ name: 'A', secret: 'sk-a' });
+  await createAiApiKey({ name: 'B', secret: 'sk-b' });
+  await openQuickstart('Cloud AI');
+  fireEvent.press(await screen.findByRole('button', { name: 'API key, Select a key' }));
+  fireEvent.press(button('Cancel'));
+  fireEvent.press(button('Verify key'));
+  expect(await screen.findByText('Choose an API key.')).toBeOnTheScreen();
+});

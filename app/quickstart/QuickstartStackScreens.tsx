@@ -1,0 +1,18 @@
+import type { ReactElement } from 'react';
+import { Stack, stackScreenOptions } from '../shell/navigation/stack';
+import { QuickstartCloudScreen } from './cloud/QuickstartCloudScreen';
+import { QuickstartHomeAiScreen } from './QuickstartHomeAiScreen';
+import { QuickstartOnPhoneScreen } from './onPhone/QuickstartOnPhoneScreen';
+import { QuickstartScreen } from './QuickstartScreen';
+
+/** The three set-up paths and the screen that offers them. */
+export function QuickstartStackScreens(): ReactElement {
+  return (
+    <>
+      <Stack.Screen name="QuickstartOnPhone" component={QuickstartOnPhoneScreen} options={stackScreenOptions} />
+      <Stack.Screen name="QuickstartHomeAi" component={QuickstartHomeAiScreen} options={stackScreenOptions} />
+      <Stack.Screen name="QuickstartCloud" component={QuickstartCloudScreen} options={stackScreenOptions} />
+      <Stack.Screen name="Quickstart" component={QuickstartScreen} options={stackScreenOptions} />
+    </>
+  );
+}

@@ -1,0 +1,3 @@
+export { AboutScreen } from './AboutScreen';
+export { AppUpdatesScreen } from './AppUpdatesScreen';
+export { PrivacyPolicyScreen, SupportScreen, TermsOfServiceScreen } from './ReadingScreens';

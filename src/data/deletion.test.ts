@@ -1,0 +1,297 @@
+import { setHuggingFaceToken } from '../ai/phone/runtime';
+import { createAiApiKey, listAiApiKeys } from '../ai/services/apiKeys';
+import { credentialKey } from '../ai/services/credentials';
+import { saveService } from '../ai/services/registry';
+import { installNativeModules } from '../platform';
+import { getSqlClient, setSqlClient } from '../store/db';
+import * as events from '../store/events';
+import { getSecret, setSecret } from '../store/secrets';
+import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { freshStore, type TestStore } from '../../test/store';
+import {
+  deleteAllAudio,
+  deleteAllConversations,
+  deleteAllWearerData,
+  deleteSelectedWearerData,
+  NO_WEARER_DATA,
+  type WearerDataSelection,
+} from './deletion';
+
+let store: TestStore;
+let statements: string[];
+
+beforeEach(async () => {
+  store = await freshStore();
+  await fillPhone();
+  // Every statement the app issues from here on, as the engine receives it (savepoints included).
+  statements = [];
+  const engine = await getSqlClient();
+  setSqlClient({
+    execute: (sql, params = []) => {
+      statements.push(sql.replace(/\s+/g, ' ').trim());
+      return engine.execute(sql, params);
+    },
+    close: () => engine.close(),
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await store.dispose();
+});
+
+const AT = Date.UTC(2026, 2, 3, 9);
+
+/** Two sealed conversations with clips, files, pieces, summaries and a chat; a clip without file; logs. */
+async function fillPhone(): Promise<void> {
+  const [first] = await addConversation('conv_a', [{ id: 'aud_a1', at: AT, pieces: [piece(AT, 'hello there')] }], {
+    title: 'Standup',
+  });
+  await addConversation('conv_b', [{ id: 'aud_b1', at: AT + 600_000, pieces: [piece(AT + 600_000, 'budget talk')] }]);
+  await addOpenConversation('conv_open', [{ id: 'aud_nofile', at: AT + 900_000 }]);
+  for (const id of ['aud_a1', 'aud_b1']) {
+    const file = store.device.audio.clips.write(id, new Uint8Array([1, 2, 3]), { codec: 'opus:16000' });
+    await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, id]);
+  }
+  // A stored file that no clip points to: neither deletion touches it.
+  store.device.audio.clips.write('aud_stray', new Uint8Array([4]), { codec: 'opus:16000' });
+  expect(first?.conversationId).toBe('conv_a');
+  const db = store.db;
+  for (const [id, conversation] of [['sum_a', 'conv_a'], ['sum_b', 'conv_b']] as const) {
+    await db.execute('INSERT INTO summaries (id, conversation_id, text, created_at) VALUES (?, ?, ?, ?)', [id, conversation, 'A summary.', AT]);
+  }
+  await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
+  await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'user', 'Hi', ?)", [AT]);
+  await db.execute("INSERT INTO stt_processing_log (id, created_at, outcome, trigger) VALUES ('sttlog_1', ?, 'success', 'foreground')", [AT]);
+  await db.execute("INSERT INTO llm_call_log (id, started_at, ended_at, duration_ms, model, source, outcome) VALUES ('llmlog_1', ?, ?, 1, 'm', 's', 'success')", [AT, AT]);
+  await db.execute("INSERT INTO app_error_log (id, at, context) VALUES ('apperr_1', ?, 'x:y')", [AT]);
+  await db.execute("INSERT INTO devices (id, kind, ble_id, name, created_at, last_seen_at) VALUES ('dev_omi', 'omi', 'AA', 'Omi', 1, 1)");
+  await db.execute("INSERT INTO chat_agents (id, name, url, created_at) VALUES ('agent_1', 'Home', 'https://home.example', 1)");
+  await db.execute("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('expert_mode', '1')");
+}
+
+async function count(table: string): Promise<number> {
+  const { rows } = await (await getSqlClient()).execute(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(rows[0]?.n);
+}
+
+async function counts(tables: readonly string[]): Promise<Record<string, number>> {
+  const found: Record<string, number> = {};
+  for (const table of tables) found[table] = await count(table);
+  return found;
+}
+
+const deletions = (): string[] => statements.filter((sql) => sql.startsWith('DELETE') || sql.startsWith('SELECT id FROM audio_clips'));
+const files = (): string[] => store.device.audio.clips.list().map((file) => file.id);
+
+const pick = (chosen: Partial<WearerDataSelection>): WearerDataSelection => ({ ...NO_WEARER_DATA, ...chosen });
+
+const AUDIO = ['SELECT id FROM audio_clips WHERE audio_path IS NOT NULL', 'DELETE FROM audio_clips'];
+const CHATS = ['DELETE FROM pondra_chat_messages', 'DELETE FROM pondra_chat_sessions'];
+const SUMMARIES = ['DELETE FROM summaries'];
+const CONVERSATIONS = [
+  ...CHATS,
+  'DELETE FROM transcript_segments',
+  ...SUMMARIES,
+  'DELETE FROM stt_processing_log',
+  'DELETE FROM llm_call_log',
+  'DELETE FROM app_error_log',
+  'DELETE FROM conversations',
+  // The launch catch-up's marks of the conversations go with them.
+  'DELETE FROM app_meta WHERE key >= ? AND key < ?',
+];
+
+describe('deleting chosen kinds', () => {
+  test.each([
+    ['nothing chosen', {}, []],
+    ['audio', { audio: true }, AUDIO],
+    ['chats and summaries', { summaries: true, chats: true }, [...CHATS, ...SUMMARIES]],
+    ['audio and conversations', { conversations: true, audio: true }, [...AUDIO, ...CONVERSATIONS]],
+    ['all four', { summaries: true, chats: true, conversations: true, audio: true }, [...AUDIO, ...CHATS, ...SUMMARIES, ...CONVERSATIONS]],
+  ])('%s: these statements in this order, inside one transaction', async (_name, chosen, expected) => {
+    await deleteSelectedWearerData(pick(chosen));
+    expect(deletions()).toEqual(expected);
+    if (expected.length === 0) expect(statements).toEqual([]);
+    else {
+      expect(statements[0]).toMatch(/^SAVEPOINT sp_\d+$/);
+      expect(statements.at(-1)).toMatch(/^RELEASE sp_\d+$/);
+    }
+  });
+
+  test('audio alone takes clips, files and (by cascade) transcript pieces; conversations, summaries and chats stay', async () => {
+    await deleteAllAudio();
+    expect(await counts(['audio_clips', 'transcript_segments', 'conversations', 'summaries', 'pondra_chat_messages'])).toEqual({
+      audio_clips: 0,
+      transcript_segments: 0,
+      conversations: 2,
+      summaries: 2,
+      pondra_chat_messages: 1,
+    });
+    expect(files()).toEqual(['aud_stray']);
+  });
+
+  test('conversations alone leave every clip and file, pointing at conversations that are gone, and empty logs', async () => {
+    await deleteAllConversations();
+    expect(await counts(['conversations', 'transcript_segments', 'summaries', 'pondra_chat_sessions', 'stt_processing_log', 'llm_call_log', 'app_error_log'])).toEqual({
+      conversations: 0,
+      transcript_segments: 0,
+      summaries: 0,
+      pondra_chat_sessions: 0,
+      stt_processing_log: 0,
+      llm_call_log: 0,
+      app_error_log: 0,
+    });
+    const { rows } = await store.db.execute('SELECT id, conversation_id FROM audio_clips ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'aud_a1', conversation_id: 'conv_a' },
+      { id: 'aud_b1', conversation_id: 'conv_b' },
+      { id: 'aud_nofile', conversation_id: 'conv_open' },
+    ]);
+    expect(files().sort()).toEqual(['aud_a1', 'aud_b1', 'aud_stray']);
+  });
+
+  test('a clip file that cannot be deleted is skipped, the others go, and the deletion succeeds', async () => {
+    store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('disk busy'));
+    await deleteAllAudio();
+    expect(await count('audio_clips')).toBe(0);
+    // The first clip's file stays behind, for the launch sweep; the second is gone.
+    expect(files().sort()).toEqual(['aud_a1', 'aud_stray']);
+  });
+
+  test('without the audio module the rows still go', async () => {
+    const { PondraAudioWriter: _gone, ...rest } = store.device.modules;
+    installNativeModules(rest);
+    await expect(deleteAllAudio()).resolves.toBeUndefined();
+    expect(await count('audio_clips')).toBe(0);
+  });
+
+  test('a failed statement rejects with its error and changes nothing: no row and no file is gone', async () => {
+    const engine = await getSqlClient();
+    setSqlClient({
+      execute: (sql, params = []) => (sql === 'DELETE FROM summaries' ? Promise.reject(new Error('disk I/O error')) : engine.execute(sql, params)),
+      close: () => engine.close(),
+    });
+    await expect(deleteSelectedWearerData(pick({ audio: true, chats: true, summaries: true }))).rejects.toThrow('disk I/O error');
+    expect(await counts(['audio_clips', 'transcript_segments', 'pondra_chat_messages', 'summaries'])).toEqual({
+      audio_clips: 3,
+      transcript_segments: 2,
+      pondra_chat_messages: 1,
+      summaries: 2,
+    });
+    expect(files().sort()).toEqual(['aud_a1', 'aud_b1', 'aud_stray']);
+  });
+
+  test('announces no record change', async () => {
+    const announced = jest.spyOn(events, 'emitRecordChanged');
+    await deleteSelectedWearerData(pick({ audio: true, conversations: true }));
+    expect(announced).not.toHaveBeenCalled();
+  });
+});
+
+const WIPED = [
+  'pondra_chat_messages',
+  'pondra_chat_sessions',
+  'transcript_segments',
+  'audio_clips',
+  'summaries',
+  'stt_processing_log',
+  'llm_call_log',
+  'app_error_log',
+  'conversations',
+  'services',
+  'chat_agents',
+];
+
+describe('deleting everything', () => {
+  async function withCredentials(): Promise<{ serviceId: string; keyId: string }> {
+    const service = await saveService({
+      kind: 'summarization',
+      adapter: 'anthropic',
+      name: 'Claude',
+      endpoint: 'https://api.anthropic.com/v1/messages',
+      model: 'claude-sonnet-5-5',
+      extras: {},
+      credential: 'sk-ant-secret',
+    });
+    const key = await createAiApiKey({ name: 'OpenAI', secret: 'sk-named' });
+    await setHuggingFaceToken('hf_token');
+    await store.device.modules.PondraWhisper.writeVoice?.(JSON.stringify({ id: 'spk_1', name: 'Ana' }));
+    await store.db.execute('INSERT INTO saved_pondras (id, name, message, created_at) VALUES (?, ?, ?, ?)', ['pndr_mine', 'Mine', 'Hi', 1]);
+    statements = [];
+    if (!service) throw new Error('The service was not stored');
+    return { serviceId: service.id, keyId: key.id };
+  }
+
+  test('empties its tables in this order, the named keys too, inside one transaction, and announces once', async () => {
+    await withCredentials();
+    const announced = jest.spyOn(events, 'emitRecordChanged');
+    await deleteAllWearerData();
+    expect(statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([
+      ...WIPED.map((table) => `DELETE FROM ${table}`),
+      'DELETE FROM app_meta WHERE key >= ? AND key < ?',
+      'DELETE FROM ai_api_keys RETURNING id',
+    ]);
+    expect(statements[0]).toMatch(/^SAVEPOINT/);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(await counts([...WIPED, 'ai_api_keys'])).toEqual(Object.fromEntries([...WIPED, 'ai_api_keys'].map((t) => [t, 0])));
+  });
+
+  test('removes every clip file with a row, every credential and every voice; keeps what is not the wearer data', async () => {
+    const { serviceId, keyId } = await withCredentials();
+    const starters = await count('saved_empaths');
+    await deleteAllWearerData();
+    expect(files()).toEqual(['aud_stray']);
+    expect(await getSecret(credentialKey(serviceId))).toBeNull();
+    expect(await getSecret(`ai.apiKey.${keyId}`)).toBeNull();
+    expect(await getSecret('local_ai.hf_token')).toBeNull();
+    expect(await getSecret('db.encryptionKey')).not.toBeNull();
+    expect(JSON.parse(String(await store.device.modules.PondraWhisper.listVoices?.()))).toEqual([]);
+    expect(await listAiApiKeys()).toEqual([]);
+    expect(await counts(['devices', 'saved_empaths'])).toEqual({ devices: 1, saved_empaths: starters });
+    const kept = await store.db.execute("SELECT key FROM app_meta WHERE key IN ('expert_mode', 'ondevice_whisper_seeded') ORDER BY key");
+    expect(kept.rows.map((row) => row.key)).toContain('expert_mode');
+    expect((await store.db.execute("SELECT id FROM saved_pondras WHERE id = 'pndr_mine'")).rows).toHaveLength(1);
+  });
+
+  test('a secret or file that cannot be deleted is skipped and the wipe completes', async () => {
+    const { serviceId } = await withCredentials();
+    const secrets = store.device.modules.PondraSecrets;
+    installNativeModules({
+      ...store.device.modules,
+      PondraSecrets: {
+        ...secrets,
+        deleteSecret: (key) => (key === credentialKey(serviceId) ? Promise.reject(new Error('keystore locked')) : secrets.deleteSecret(key)),
+      },
+    });
+    store.device.faults.fail('PondraWhisper.deleteAllVoices', new Error('voices busy'));
+    await setSecret('unrelated', 'kept');
+    await expect(deleteAllWearerData()).resolves.toBeUndefined();
+    expect(await getSecret(credentialKey(serviceId))).toBe('sk-ant-secret');
+    expect(await getSecret('local_ai.hf_token')).toBeNull();
+    expect(await getSecret('unrelated')).toBe('kept');
+    expect(await count('services')).toBe(0);
+  });
+
+  test('a failed statement leaves every row, file and secret in place and announces nothing', async () => {
+    const { serviceId } = await withCredentials();
+    const engine = await getSqlClient();
+    setSqlClient({
+      execute: (sql, params = []) => (sql === 'DELETE FROM services' ? Promise.reject(new Error('database is full')) : engine.execute(sql, params)),
+      close: () => engine.close(),
+    });
+    const announced = jest.spyOn(events, 'emitRecordChanged');
+    await expect(deleteAllWearerData()).rejects.toThrow('database is full');
+    expect(announced).not.toHaveBeenCalled();
+    expect(await counts(['audio_clips', 'conversations', 'ai_api_keys'])).toEqual({ audio_clips: 3, conversations: 2, ai_api_keys: 1 });
+    expect(files().sort()).toEqual(['aud_a1', 'aud_b1', 'aud_stray']);
+    expect(await getSecret(credentialKey(serviceId))).toBe('sk-ant-secret');
+  });
+
+  test('on a phone without services or keys it still empties every table and announces once', async () => {
+    await store.db.execute('DELETE FROM services');
+    const announced = jest.spyOn(events, 'emitRecordChanged');
+    await deleteAllWearerData();
+    expect(await counts(WIPED)).toEqual(Object.fromEntries(WIPED.map((t) => [t, 0])));
+    expect(announced).toHaveBeenCalledTimes(1);
+  });
+});
