@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { reportErrorFor } from '../../../src/diagnostics/reporter';
 import { CLEANUP_TASKS, runCleanupTasks, type CleanupRunState, type CleanupTask } from '../../../src/tools/cleanup';
-import { Button, Screen } from '../../ui/kit';
+import { Button, StackPage } from '../../ui/kit';
 import { makeStyles } from '../../ui/theme';
 import { CheckBox } from '../shared/CheckBox';
 import { percentOf, ProgressBar } from '../shared/ProgressBar';
@@ -10,7 +10,6 @@ import { useToolStyles } from '../shared/styles';
 
 const useStyles = makeStyles(({ spacing }) => ({
   task: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  taskText: { flex: 1, gap: 2 },
   disabled: { opacity: 0.5 },
   progress: { gap: spacing.sm },
 }));
@@ -30,43 +29,38 @@ export function CleanupView({ tasks, checked, running, progress, status, onToggl
   const styles = useStyles();
   const percent = percentOf(progress);
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={tool.content}>
-        <Text accessibilityRole="header" style={tool.title}>
-          Cleanup
-        </Text>
-        <Text style={tool.lede}>Choose leftover records to remove, then start. Each checked task runs in order.</Text>
-        <View style={tool.card}>
-          {tasks.map((task, index) => {
-            const on = checked.has(task.id);
-            return (
-              <Pressable
-                key={task.id}
-                accessibilityRole="checkbox"
-                accessibilityLabel={task.title}
-                accessibilityState={{ checked: on, disabled: running }}
-                disabled={running}
-                onPress={() => onToggle(task.id)}
-                style={({ pressed }) => [tool.row, styles.task, index > 0 && tool.rowDivided, pressed && tool.rowPressed, running && styles.disabled]}
-              >
-                <CheckBox checked={on} />
-                <View style={styles.taskText}>
-                  <Text style={tool.rowTitle}>{task.title}</Text>
-                  <Text style={tool.caption}>{task.subtitle}</Text>
-                </View>
-              </Pressable>
-            );
-          })}
+    <StackPage title="Cleanup" roomy>
+      <Text style={tool.lede}>Choose leftover records to remove, then start. Each checked task runs in order.</Text>
+      <View style={tool.card}>
+        {tasks.map((task, index) => {
+          const on = checked.has(task.id);
+          return (
+            <Pressable
+              key={task.id}
+              accessibilityRole="checkbox"
+              accessibilityLabel={task.title}
+              accessibilityState={{ checked: on, disabled: running }}
+              disabled={running}
+              onPress={() => onToggle(task.id)}
+              style={({ pressed }) => [tool.row, styles.task, index > 0 && tool.rowDivided, pressed && tool.rowPressed, running && styles.disabled]}
+            >
+              <CheckBox checked={on} />
+              <View style={tool.rowText}>
+                <Text style={tool.rowTitle}>{task.title}</Text>
+                <Text style={tool.caption}>{task.subtitle}</Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Button label="Start" disabled={running || checked.size === 0} onPress={onStart} />
+      {(running || status !== null) && (
+        <View style={styles.progress}>
+          {running && <ProgressBar percent={percent} label="Cleanup progress" />}
+          {status !== null && <Text style={tool.body}>{status}</Text>}
         </View>
-        <Button label="Start" disabled={running || checked.size === 0} onPress={onStart} />
-        {(running || status !== null) && (
-          <View style={styles.progress}>
-            {running && <ProgressBar percent={percent} label="Cleanup progress" />}
-            {status !== null && <Text style={tool.body}>{status}</Text>}
-          </View>
-        )}
-      </ScrollView>
-    </Screen>
+      )}
+    </StackPage>
   );
 }
 

@@ -1,8 +1,8 @@
 import { useMemo, type ReactElement } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { scanPipelineHealth, type PipelineHealthScan, type PipelineIssue } from '../../../src/tools/healthCheck';
 import { useStackNavigation } from '../../shell/navigation/hooks';
-import { Button, EmptyState, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, EmptyState, LoadErrorRow, StackPage } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useToolStyles } from '../shared/styles';
@@ -31,44 +31,41 @@ export function HealthCheckView({ scan, error, scanning, retrying, onScan, onOpe
   const groups = useMemo(() => groupIssues(scan?.issues ?? []), [scan]);
   const showError = scan === undefined && (error !== null || retrying);
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={tool.content}>
-        <Text accessibilityRole="header" style={tool.title}>
-          Health Check
-        </Text>
-        <Text style={tool.lede}>Scan stored conversations for failed audio clips and summaries.</Text>
-        <Button label={scanning ? 'Scanning…' : 'Scan again'} disabled={scanning} onPress={onScan} />
-        {showError && (
-          <LoadErrorRow title="Couldn't scan conversations" error={error} onRetry={onScan} retrying={scanning} testID="health-load-error" />
-        )}
-        {scan && <Text style={tool.body}>{scanSummary(scan)}</Text>}
-        {scan && scan.issues.length === 0 && (
-          <EmptyState title="No pipeline failures" body="Speech-to-text and summaries look clear." />
-        )}
-        {groups.map((group) => (
-          <View key={group.conversationId} style={styles.group}>
-            <Text accessibilityRole="header" style={styles.groupTitle}>
-              {group.title}
-            </Text>
-            {group.when !== '' && <Text style={tool.caption}>{group.when}</Text>}
-            <View style={tool.card}>
-              {group.issues.map((issue, index) => (
-                <Pressable
-                  key={issue.id}
-                  accessibilityRole="button"
-                  accessibilityHint={issue.area === 'segment' ? 'Opens the conversation’s clips' : 'Opens the conversation’s pipeline history'}
-                  onPress={() => onOpenIssue(issue)}
-                  style={({ pressed }) => [tool.row, index > 0 && tool.rowDivided, pressed && tool.rowPressed]}
-                >
+    <StackPage title="Health Check" roomy>
+      <Text style={tool.lede}>Scan stored conversations for failed audio clips and summaries.</Text>
+      <Button label={scanning ? 'Scanning…' : 'Scan again'} disabled={scanning} onPress={onScan} />
+      {showError && (
+        <LoadErrorRow title="Couldn't scan conversations" error={error} onRetry={onScan} retrying={scanning} testID="health-load-error" />
+      )}
+      {scan && <Text style={tool.body}>{scanSummary(scan)}</Text>}
+      {scan && scan.issues.length === 0 && (
+        <EmptyState title="No pipeline failures" body="Speech-to-text and summaries look clear." />
+      )}
+      {groups.map((group) => (
+        <View key={group.conversationId} style={styles.group}>
+          <Text accessibilityRole="header" style={styles.groupTitle}>
+            {group.title}
+          </Text>
+          {group.when !== '' && <Text style={tool.caption}>{group.when}</Text>}
+          <View style={tool.card}>
+            {group.issues.map((issue, index) => (
+              <Pressable
+                key={issue.id}
+                accessibilityRole="button"
+                accessibilityHint={issue.area === 'segment' ? 'Opens the conversation’s clips' : 'Opens the conversation’s pipeline history'}
+                onPress={() => onOpenIssue(issue)}
+                style={({ pressed }) => [tool.row, index > 0 && tool.rowDivided, pressed && tool.rowPressed]}
+              >
+                <View style={tool.rowText}>
                   <Text style={styles.label}>{issue.label}</Text>
                   <Text style={tool.danger}>{issue.detail}</Text>
-                </Pressable>
-              ))}
-            </View>
+                </View>
+              </Pressable>
+            ))}
           </View>
-        ))}
-      </ScrollView>
-    </Screen>
+        </View>
+      ))}
+    </StackPage>
   );
 }
 

@@ -37,7 +37,7 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   spaced: { marginTop: spacing.md },
   sectionTitle: type.sectionTitle,
   note: { ...type.body, color: colors.inkMuted },
-  summary: { gap: 2 },
+  summary: { flexDirection: 'column', alignItems: 'flex-start', gap: 2 },
   summaryName: { ...type.body, fontWeight: '700' },
   gap: { height: spacing.sm },
   spinner: { paddingVertical: spacing.md },

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { labelForConversationIdleMs } from '../../../src/capture/cutPolicy';
 import type { ConversationListRow } from '../../../src/conversations/listModel';
 import type { RebuildProgress } from '../../../src/pipeline/rebuild';
 import type { TimeRange } from '../../../src/pondras/days';
 import { TimeRangePicker } from '../../chat/TimeRangePicker';
 import { conversationListLabels, groupConversationsByDay } from '../../format';
-import { Button, EmptyState, Screen } from '../../ui/kit';
+import { Button, EmptyState, StackPage } from '../../ui/kit';
 import { makeStyles } from '../../ui/theme';
 import { CheckBox, type CheckState } from '../shared/CheckBox';
 import { percentOf, ProgressBar } from '../shared/ProgressBar';
@@ -141,83 +141,78 @@ export function RebuildConversationsView(props: RebuildConversationsViewProps): 
   const silences = endSilencesUsed(rows);
   const percent = percentOf(progress.fraction);
   return (
-    <Screen edges={['bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={tool.content}>
-        <Text accessibilityRole="header" style={tool.title}>
-          Rebuild conversations
-        </Text>
-        <Text style={tool.lede}>{SENTENCE}</Text>
-        <Text style={tool.sectionTitle}>End conversation after silence</Text>
-        <View accessibilityRole="radiogroup" accessibilityLabel="End silence for rebuilt conversations" style={styles.options}>
-          {props.endSilenceOptions.map((ms) => {
-            const chosen = ms === props.endSilenceMs;
-            const { title } = labelForConversationIdleMs(ms);
-            return (
-              <Pressable
-                key={ms}
-                accessibilityRole="radio"
-                accessibilityLabel={title}
-                accessibilityState={{ checked: chosen, disabled: running }}
-                disabled={running}
-                onPress={() => props.onEndSilence(ms)}
-                style={[styles.option, chosen && styles.optionChosen, running && styles.optionDisabled]}
-              >
-                <Text style={styles.optionLabel}>{title}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        <View style={styles.progress}>
-          <Text style={styles.progressTitle}>{progress.title}</Text>
-          <Text style={tool.caption}>{progress.detail}</Text>
-          <ProgressBar percent={percent} label="Rebuild progress" />
-        </View>
-        {running ? (
-          <Button label="Cancel" tone="danger" onPress={props.onCancel} />
-        ) : (
-          <Button label={runState === 'idle' ? 'Start rebuild' : 'Rebuild again'} disabled={selection.size === 0} onPress={props.onStart} />
-        )}
-        <TimeRangePicker value={props.range} onChange={props.onRange} />
-        {rows.length === 0 ? (
-          <EmptyState title="No conversations in this range" body="Pick another day or range to see its conversations." loading={props.loading} />
-        ) : (
-          <>
-            {silences.length > 0 && (
-              <View accessibilityLabel="End silences used" style={styles.pills}>
-                <Text style={tool.caption}>End silence</Text>
-                {silences.map((ms) => (
-                  <View key={ms} style={styles.pill}>
-                    <Text style={styles.pillText}>{endSilenceSeconds(ms)}</Text>
-                  </View>
-                ))}
-              </View>
-            )}
-            <View style={styles.listHeader}>
-              <Pressable
-                accessibilityRole="checkbox"
-                accessibilityLabel="Select all conversations"
-                accessibilityState={{ checked: allState }}
-                onPress={props.onToggleAll}
-                style={styles.selectAll}
-              >
-                <CheckBox checked={allState} />
-                <Text style={tool.body}>Select all</Text>
-              </Pressable>
-              <Text style={tool.caption}>{countLabel(rows.length, selection.size)}</Text>
+    <StackPage title="Rebuild conversations" roomy>
+      <Text style={tool.lede}>{SENTENCE}</Text>
+      <Text style={tool.sectionTitle}>End conversation after silence</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel="End silence for rebuilt conversations" style={styles.options}>
+        {props.endSilenceOptions.map((ms) => {
+          const chosen = ms === props.endSilenceMs;
+          const { title } = labelForConversationIdleMs(ms);
+          return (
+            <Pressable
+              key={ms}
+              accessibilityRole="radio"
+              accessibilityLabel={title}
+              accessibilityState={{ checked: chosen, disabled: running }}
+              disabled={running}
+              onPress={() => props.onEndSilence(ms)}
+              style={[styles.option, chosen && styles.optionChosen, running && styles.optionDisabled]}
+            >
+              <Text style={styles.optionLabel}>{title}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.progress}>
+        <Text style={styles.progressTitle}>{progress.title}</Text>
+        <Text style={tool.caption}>{progress.detail}</Text>
+        <ProgressBar percent={percent} label="Rebuild progress" />
+      </View>
+      {running ? (
+        <Button label="Cancel" tone="danger" onPress={props.onCancel} />
+      ) : (
+        <Button label={runState === 'idle' ? 'Start rebuild' : 'Rebuild again'} disabled={selection.size === 0} onPress={props.onStart} />
+      )}
+      <TimeRangePicker value={props.range} onChange={props.onRange} />
+      {rows.length === 0 ? (
+        <EmptyState title="No conversations in this range" body="Pick another day or range to see its conversations." loading={props.loading} />
+      ) : (
+        <>
+          {silences.length > 0 && (
+            <View accessibilityLabel="End silences used" style={styles.pills}>
+              <Text style={tool.caption}>End silence</Text>
+              {silences.map((ms) => (
+                <View key={ms} style={styles.pill}>
+                  <Text style={styles.pillText}>{endSilenceSeconds(ms)}</Text>
+                </View>
+              ))}
             </View>
-            {groupConversationsByDay(rows).map((group) => (
-              <View key={`${group.dayKey}-${group.items[0]?.id ?? ''}`} style={styles.group}>
-                <Text accessibilityRole="header" style={styles.day}>
-                  {group.dayLabel}
-                </Text>
-                {group.items.map((row) => (
-                  <ConversationCard key={row.id} row={row} selected={selection.has(row.id)} onToggle={props.onToggle} onOpen={props.onOpen} />
-                ))}
-              </View>
-            ))}
-          </>
-        )}
-      </ScrollView>
-    </Screen>
+          )}
+          <View style={styles.listHeader}>
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityLabel="Select all conversations"
+              accessibilityState={{ checked: allState }}
+              onPress={props.onToggleAll}
+              style={styles.selectAll}
+            >
+              <CheckBox checked={allState} />
+              <Text style={tool.body}>Select all</Text>
+            </Pressable>
+            <Text style={tool.caption}>{countLabel(rows.length, selection.size)}</Text>
+          </View>
+          {groupConversationsByDay(rows).map((group) => (
+            <View key={`${group.dayKey}-${group.items[0]?.id ?? ''}`} style={styles.group}>
+              <Text accessibilityRole="header" style={styles.day}>
+                {group.dayLabel}
+              </Text>
+              {group.items.map((row) => (
+                <ConversationCard key={row.id} row={row} selected={selection.has(row.id)} onToggle={props.onToggle} onOpen={props.onOpen} />
+              ))}
+            </View>
+          ))}
+        </>
+      )}
+    </StackPage>
   );
 }

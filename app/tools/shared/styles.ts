@@ -1,10 +1,13 @@
-import { columnStyles, makeStyles } from '../../ui/theme';
+import { cardRowStyles } from '../../ui/kit';
+import { makeStyles } from '../../ui/theme';
 
-/** The diagnostic screens' shared look: the settings column and cards, caption details, monospaced exchanges. */
+/** The diagnostic screens' shared look: the settings screens' cards of rows, ledes, details and exchanges. */
 export const useToolStyles = makeStyles((tokens) => {
   const { colors, spacing, type } = tokens;
   return {
-    ...columnStyles(tokens),
+    ...cardRowStyles(tokens),
+    title: type.screenTitle,
+    lede: { ...type.body, color: colors.inkMuted },
     caption: type.caption,
     body: type.body,
     danger: { ...type.body, color: colors.danger },

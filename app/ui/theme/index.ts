@@ -10,5 +10,4 @@ export {
   type TypographyStyle,
 } from './tokens';
 export { ThemeProvider, useTheme, type Theme } from './ThemeProvider';
-export { columnStyles, type ColumnStyles } from './columnStyles';
 export { makeStyles, type StyleTokens } from './makeStyles';
