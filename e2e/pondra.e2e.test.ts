@@ -192,9 +192,12 @@ test('a reply can be reported, and, in developer mode, opened as its model call'
   await phone().getByRole('button', { name: 'Cancel' }).click();
   await phone().getByRole('heading', { name: 'Report this chat reply' }).waitFor({ state: 'detached' });
 
-  // The model call opens on the processing log's route, a placeholder until its screen lands.
+  // The reply's model call, with the prompt and the reply that developer mode keeps.
   await phone().getByRole('button', { name: 'Debug chat reply' }).first().click();
-  await phone().getByRole('heading', { name: 'Model call' }).waitFor();
+  await phone().getByText('Model', { exact: true }).waitFor();
+  await phone().getByRole('heading', { name: 'Input' }).waitFor();
+  await phone().getByRole('heading', { name: 'Response' }).waitFor();
+  await shot('model-call');
   await phone().getByRole('button', { name: 'Pondra, back' }).waitFor();
   expect(errors).toEqual([]);
 });

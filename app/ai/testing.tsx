@@ -6,8 +6,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
-import { placeholderGroup } from '../shell/navigation/routeGroups';
-import { TestNavigator } from '../shell/navigation/testing';
+import { stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 import type { RootStackParamList } from '../shell/routes';
 import { AI_SETTINGS_SCREENS, AiStackScreens } from './routes';
@@ -15,13 +14,13 @@ import { AI_SETTINGS_SCREENS, AiStackScreens } from './routes';
 export { button, holdDialogs, phoneForEachTest, type HeldDialogs, type ScreenTestPhone } from '../packages/testing';
 
 const GROUPS = [
-  placeholderGroup('conversation'),
-  placeholderGroup('device'),
-  placeholderGroup('quickstart'),
+  stubGroup('conversation'),
+  stubGroup('device'),
+  stubGroup('quickstart'),
   AiStackScreens,
-  placeholderGroup('content'),
-  placeholderGroup('settings', AI_SETTINGS_SCREENS),
-  placeholderGroup('support'),
+  stubGroup('content'),
+  stubGroup('settings', AI_SETTINGS_SCREENS),
+  stubGroup('support'),
 ];
 
 type Route = keyof RootStackParamList;

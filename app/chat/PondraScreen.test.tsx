@@ -14,8 +14,7 @@ import { resetEventBusesForTests } from '../../src/store/events';
 import { storeConversation } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
 import { useStackRoute, useTabNavigation } from '../shell/navigation';
-import { placeholderGroup } from '../shell/navigation/routeGroups';
-import { TestNavigator } from '../shell/navigation/testing';
+import { stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';
 import { PondraScreen } from './PondraScreen';
@@ -58,10 +57,10 @@ function Opener(): ReactElement {
 }
 
 const GROUPS = [
-  placeholderGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
-  placeholderGroup('ai'),
-  placeholderGroup('content'),
-  placeholderGroup('settings', { ProcessingLogEntry: EntryFixture }),
+  stubGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
+  stubGroup('ai'),
+  stubGroup('content'),
+  stubGroup('settings', { ProcessingLogEntry: EntryFixture }),
 ];
 
 function renderApp(): void {

@@ -6,11 +6,10 @@ import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { freshStore, type TestStore } from '../../test/store';
-import { placeholderGroup } from '../shell/navigation/routeGroups';
-import { TestNavigator } from '../shell/navigation/testing';
+import { stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { PACKAGE_SCREENS } from '.';
 
-const GROUPS = (['conversation', 'device', 'quickstart', 'ai', 'content', 'support'] as const).map((group) => placeholderGroup(group));
+const GROUPS = (['conversation', 'device', 'quickstart', 'ai', 'content', 'support'] as const).map((group) => stubGroup(group));
 
 export interface HeldDialogs {
   requests: DialogRequest[];
@@ -38,7 +37,7 @@ export function holdDialogs(): HeldDialogs {
 /** The app from More → Packages, with expert mode on so the row is there. */
 export async function openPackages(): Promise<void> {
   await setExpertMode(true);
-  render(<TestNavigator routeGroups={[...GROUPS, placeholderGroup('settings', PACKAGE_SCREENS)]} />);
+  render(<TestNavigator routeGroups={[...GROUPS, stubGroup('settings', PACKAGE_SCREENS)]} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Packages' }));
   await screen.findByRole('header', { name: 'Packages' });

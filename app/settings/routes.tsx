@@ -2,10 +2,10 @@ import type { ComponentType, ReactElement } from 'react';
 import { AI_SETTINGS_SCREENS } from '../ai/routes';
 import { EmpathEditorScreen, ManageEmpathsScreen, ManagePondrasScreen, MyDataScreen, PondraEditorScreen } from '../data';
 import { PACKAGE_SCREENS } from '../packages';
-import { RoutePlaceholder } from '../shell/navigation/RoutePlaceholder';
 import { Stack, stackScreenOptions } from '../shell/navigation/stack';
 import { STACK_ROUTE_GROUPS } from '../shell/routes';
 import { AboutScreen, AppUpdatesScreen, PrivacyPolicyScreen, SupportScreen, TermsOfServiceScreen } from '../support';
+import { TOOL_SCREENS } from '../tools';
 import { AdvancedSettingsScreen } from './AdvancedSettingsScreen';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -24,15 +24,8 @@ export const SETTINGS_SCREENS: GroupScreens<'settings'> = {
   Settings: SettingsScreen,
   AdvancedSettings: AdvancedSettingsScreen,
   ...PACKAGE_SCREENS,
-  // The diagnostic tools land with their own area.
-  ProcessingLog: RoutePlaceholder,
-  ProcessingLogEntry: RoutePlaceholder,
-  SttQueue: RoutePlaceholder,
-  HealthCheck: RoutePlaceholder,
-  LlmCheck: AI_SETTINGS_SCREENS.LlmCheck,
-  Cleanup: RoutePlaceholder,
-  RebuildConversations: RoutePlaceholder,
-  MemoryUsage: AI_SETTINGS_SCREENS.MemoryUsage,
+  ...TOOL_SCREENS,
+  ...AI_SETTINGS_SCREENS,
 };
 
 export const SUPPORT_SCREENS: GroupScreens<'support'> = {

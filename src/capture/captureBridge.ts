@@ -239,6 +239,24 @@ export async function drainNativeCompletedSegments(): Promise<NativeCompletedSeg
   return normalizeCompletedSegments(await capture.drainCompletedSegments());
 }
 
+/**
+ * The clip ids whose files the capture service still holds although no clip row may name them yet: the segment it
+ * writes now and the completed segments not yet filed. Null when the service could not say: a recording not yet
+ * filed cannot then be told from an orphan file, so nothing may be taken as one.
+ */
+export async function readIdsHeldByCapture(): Promise<Set<string> | null> {
+  try {
+    const held = new Set<string>();
+    const status = await getNativeCaptureStatus();
+    if (status.active && status.segmentId !== null) held.add(status.segmentId);
+    // Read after the status: a clip that closes in between is listed here. Draining does not acknowledge.
+    for (const segment of await drainNativeCompletedSegments()) held.add(segment.segmentId);
+    return held;
+  } catch {
+    return null;
+  }
+}
+
 export async function acknowledgeNativeCompletedSegments(segmentIds: readonly string[]): Promise<void> {
   if (segmentIds.length === 0) return;
   const acknowledge = nativeMethod('PondraCapture', 'acknowledgeCompletedSegments');

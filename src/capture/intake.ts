@@ -2,6 +2,7 @@ import { getConversationIdleMs } from './captureSettings';
 import { ignoreError, reportError, reportErrorFor } from '../diagnostics';
 import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs } from '../pipeline/filing';
 import { isEnrollmentConversationId } from '../pipeline/transcriptionJob';
+import { noteDiscardedClips } from '../store/discardedClips';
 import { getOpenConversationId } from '../store/grouping';
 import {
   acknowledgeNativeCompletedSegments,
@@ -299,7 +300,11 @@ export function isDroppedSegment(segment: NativeCompletedSegment): boolean {
 }
 
 async function takeIn(segment: NativeCompletedSegment): Promise<void> {
-  if (isDroppedSegment(segment)) return;
+  if (isDroppedSegment(segment)) {
+    // Its file stays for the launch sweep; once acknowledged it must not pass for a lost clip.
+    noteDiscardedClips([segment.segmentId]);
+    return;
+  }
   const bleId = segment.deviceId ?? captureState.session?.deviceId ?? null;
   const known = bleId ? await getKnownDeviceByBleId(bleId) : null;
   const codec = segment.codec ? decodeCodecToken(segment.codec) : (captureState.session?.codec ?? null);

@@ -9,6 +9,7 @@ import { credentialKey } from '../ai/services/credentials';
 import { ignoreError } from '../diagnostics';
 import { deleteAudio } from '../store/audioFiles';
 import { deleteConversationMarks } from '../store/conversationChecks';
+import { noteDiscardedClips } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitRecordChanged } from '../store/events';
@@ -54,8 +55,11 @@ async function deleteTables(tx: SqlClient, tables: readonly DeletedTable[]): Pro
 /** Deletes every clip row (their transcript pieces go with them by cascade); gives the clips that had a file. */
 async function deleteClipRows(tx: SqlClient): Promise<string[]> {
   const { rows } = await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL');
+  const clipIds = rows.map((row) => String(row.id));
+  // Until their files are gone they must not pass for lost clips the health check would take back.
+  noteDiscardedClips(clipIds);
   await tx.execute('DELETE FROM audio_clips');
-  return rows.map((row) => String(row.id));
+  return clipIds;
 }
 
 async function deleteClipFiles(clipIds: readonly string[]): Promise<void> {

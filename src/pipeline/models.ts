@@ -1,7 +1,7 @@
 import { reportErrorFor } from '../diagnostics/reporter';
 import { listAudioClipsByIds, listAudioSegments, type AudioSegment, type AudioSegmentStatus } from '../store/clips';
 import type { AudioSegmentFailure } from '../store/clipFailure';
-import { listConversationsByIds } from '../store/conversations';
+import { listConversationsByIds, type Conversation } from '../store/conversations';
 import { emitRecordChanged } from '../store/events';
 import { getOpenConversationId } from '../store/grouping';
 import { listLlmCallsForConversation, type LlmCallLogEntry } from '../store/logs/llmLog';
@@ -122,15 +122,27 @@ function trimmedOrNull(text: string | null): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The jobs joined with their clips and conversations, in job order; a job whose clip is gone is left out. */
-export async function joinSttQueueClips(jobs: readonly QueueJob[]): Promise<SttQueueClipRow[]> {
+/** Conversations a join looked up, by id; null for one without a row. Lets the chunks of one load share them. */
+export type ConversationLookups = Map<string, Conversation | null>;
+
+/**
+ * The jobs joined with their clips and conversations, in job order; a job whose clip is gone is left out. Given
+ * `lookups`, only conversations not in it are read, and those read are added to it.
+ */
+export async function joinSttQueueClips(
+  jobs: readonly QueueJob[],
+  lookups: ConversationLookups = new Map(),
+): Promise<SttQueueClipRow[]> {
   if (jobs.length === 0) return [];
+  const missing = [...new Set(jobs.map((job) => job.conversationId))].filter((id) => !lookups.has(id));
   const [clips, conversations] = await Promise.all([
     listAudioClipsByIds(jobs.map((job) => job.segmentId)),
-    listConversationsByIds(jobs.map((job) => job.conversationId)),
+    missing.length > 0 ? listConversationsByIds(missing) : Promise.resolve([]),
   ]);
+  for (const id of missing) lookups.set(id, null);
+  for (const conversation of conversations) lookups.set(conversation.id, conversation);
   const clipById = new Map(clips.map((clip) => [clip.id, clip]));
-  const conversationById = new Map(conversations.map((conversation) => [conversation.id, conversation]));
+  const conversationById = lookups;
   const rows: SttQueueClipRow[] = [];
   for (const job of jobs) {
     const clip = clipById.get(job.segmentId);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { saveService } from '../ai/services/registry';
-import type { NativeCaptureOptions } from '../platform/contracts';
 import { installNativeModules, removeNativeModules } from '../platform/nativeModules';
 import { insertAudioSegment, type AudioSegmentStatus } from '../store/clips';
 import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { listSttProcessingLog } from '../store/logs';
 import { startWhisperServerPeer } from '../../test/peers';
+import { phoneCaptureOptions } from '../../test/captureOptions';
 import { freshStore, type TestStore } from '../../test/store';
 import { fileClip } from './filing';
 import { resetSttProgressForTests } from './progress';
@@ -46,18 +46,7 @@ async function sweepLog(): Promise<(string | null)[]> {
   return (await listSttProcessingLog()).map((entry) => `${entry.outcome} ${entry.trigger}: ${entry.detail}`);
 }
 
-const PHONE: NativeCaptureOptions = {
-  deviceId: 'phone:local',
-  conversationId: 'listen_1',
-  segmentId: 'aud_listed',
-  codec: 'pcm:16000',
-  maxClipMs: 60_000,
-  pauseCuts: [],
-  encryptAudio: false,
-  source: 'phone',
-  title: 'Zuvora is listening',
-  body: 'Capturing from Android.',
-};
+const PHONE = phoneCaptureOptions();
 
 describe('what goes and what it notes', () => {
   test.each<[string, string[], string[], { audioFiles: number; tempFiles: number }, string[]]>([
@@ -227,10 +216,11 @@ describe('failures it absorbs', () => {
     expect(await sweepLog()).toEqual([]);
   });
 
-  test('a failing status read counts as no capture', async () => {
+  test('a failing status read keeps every file: the one being written cannot be told from an orphan', async () => {
     storeFile('aud_orphan');
     store.device.faults.fail('PondraCapture.getCaptureStatus');
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_orphan']);
   });
 
   test('only a failure to read the clip ids rejects', async () => {

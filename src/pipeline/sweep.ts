@@ -1,4 +1,4 @@
-import { drainNativeCompletedSegments, getNativeCaptureStatus } from '../capture/captureBridge';
+import { readIdsHeldByCapture } from '../capture/captureBridge';
 import { clearSttTempFiles, deleteAudio, listStoredAudioFiles } from '../store/audioFiles';
 import { existingClipIds } from '../store/clips';
 import { inTransaction, type SqlClient } from '../store/db';
@@ -46,27 +46,13 @@ function deleteIfUnreferenced(clipId: string): Promise<boolean> {
   }).catch(() => false);
 }
 
-/** Ids whose files must stay although no row names them yet; null when the service could not say. */
-async function idsHeldByCapture(): Promise<Set<string> | null> {
-  const held = new Set<string>();
-  const status = await getNativeCaptureStatus().catch(() => null);
-  if (status?.active && status.segmentId !== null) held.add(status.segmentId);
-  // Read after the status: a clip that closes in between is listed here. Draining does not acknowledge.
-  try {
-    for (const segment of await drainNativeCompletedSegments()) held.add(segment.segmentId);
-  } catch {
-    return null;
-  }
-  return held;
-}
-
 /** Resolves to what was deleted; rejects only when the clip ids cannot be read. */
 export async function sweepUnreferencedFiles(): Promise<SweepResult> {
   const files = await listStoredAudioFiles();
-  const held = await idsHeldByCapture();
+  const held = await readIdsHeldByCapture();
 
   let audioFiles = 0;
-  // Without the service's list a recording not yet filed cannot be told from an orphan: keep every file.
+  // Without the service's word a recording not yet filed cannot be told from an orphan: keep every file.
   if (held !== null) {
     for (const group of inGroups(files.filter((file) => !held.has(file.id)))) {
       const named = await existingClipIds(group.map((file) => file.id));

@@ -2,6 +2,7 @@ import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { pairWearable, resetApp } from '../../test/listen/phone';
 import { startWhisperServerPeer, type Peer } from '../../test/peers';
+import { phoneCaptureOptions } from '../../test/captureOptions';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
 import { startAutoConnectWithRetries } from '../capture/autoConnect';
@@ -113,18 +114,7 @@ describe('the drain task', () => {
     if (stored !== null) await writeMetaValue('background_stt_enabled', stored);
     if (capturing) {
       await ensurePhoneDevice();
-      await startNativeCapture({
-        deviceId: 'phone:local',
-        conversationId: 'listen_bg',
-        segmentId: 'aud_open',
-        codec: 'opus:16000',
-        maxClipMs: 60_000,
-        pauseCuts: [],
-        encryptAudio: false,
-        source: 'phone',
-        title: 'Zuvora is listening',
-        body: 'Capturing from Android.',
-      });
+      await startNativeCapture(phoneCaptureOptions({ conversationId: 'listen_bg', segmentId: 'aud_open', codec: 'opus:16000' }));
     }
     await queuedClip('aud_q');
     await runBackgroundSttDrain();

@@ -1,6 +1,7 @@
 import { nativeMethod, requireNativeModule, type AudioFileCloseReply, type AudioFileOpenOptions } from '../platform';
 import { normalizeAudioMimeType, shareAudioFilename } from './audioFileNames';
 import { bytesToBase64 } from './base64';
+import { forgetDiscardedClip } from './discardedClips';
 
 /** The one door to the stored-audio module: clip files, readable copies, the player, pickers and sharing. */
 
@@ -91,6 +92,7 @@ export async function listStoredAudioFiles(): Promise<StoredAudioFile[]> {
 
 export async function deleteAudio(clipId: string): Promise<void> {
   await audioWriter().deleteAudio(clipId);
+  forgetDiscardedClip(clipId);
 }
 
 export async function clipAudioForRead(clipId: string, encrypted: boolean): Promise<ReadableClipAudio> {

@@ -1,5 +1,6 @@
 import { serializeAudioSegmentFailure, type HttpDebugExchange } from './clipFailure';
 import { clientOr, type SqlClient, type SqlRow } from './db';
+import { noteDiscardedClips } from './discardedClips';
 import { placeholders, requiredNumber, requiredText } from './recordRows';
 
 // The queue is the clips' status: "queued" waits, "processing" is claimed, "failed" holds its reason. Every
@@ -172,5 +173,6 @@ export async function keepWordlessClip(
 /** Removes the clip's row only; its file is the caller's business. */
 export async function deleteClipRow(clipId: string, db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
+  noteDiscardedClips([clipId]);
   await c.execute('DELETE FROM audio_clips WHERE id = ?', [clipId]);
 }

@@ -2,14 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { listOnboardedVoices, saveOnboardedVoice } from '../../../src/ai/speakers/voices';
 import { getSpeakerName, setSpeakerName } from '../../../src/settings';
 import { devicePhone, type DevicePhone } from '../../devices/deviceTesting';
-import { placeholderGroup } from '../../shell/navigation/routeGroups';
-import { TestNavigator } from '../../shell/navigation/testing';
+import { stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { OnDeviceSpeakerScreen } from './OnDeviceSpeakerScreen';
 import { SpeakerEnrollmentScreen } from './SpeakerEnrollmentScreen';
 import { takeSeconds } from './OnDeviceSpeakerScreen';
 
 const EMBEDDING_MODEL = 'test-embedding-1';
-const AI_GROUP = placeholderGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen });
+const AI_GROUP = stubGroup('ai', { OnDeviceSpeaker: OnDeviceSpeakerScreen, SpeakerEnrollment: SpeakerEnrollmentScreen });
 
 let phone: DevicePhone;
 beforeEach(async () => {

@@ -15,8 +15,7 @@ import { addConversation, piece } from '../../../test/conversations';
 import { failStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
 import { useStackRoute, useTabNavigation } from '../../shell/navigation';
-import { placeholderGroup } from '../../shell/navigation/routeGroups';
-import { TestNavigator } from '../../shell/navigation/testing';
+import { stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { Button } from '../../ui/kit';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
 import { ConversationStackScreens } from '../ConversationStackScreens';
@@ -76,7 +75,7 @@ async function open(id = 'cnv_1'): Promise<void> {
   render(
     <TestNavigator
       tabScreens={{ Home: Opener }}
-      routeGroups={[ConversationStackScreens, placeholderGroup('settings', { ProcessingLogEntry: EntryFixture })]}
+      routeGroups={[ConversationStackScreens, stubGroup('settings', { ProcessingLogEntry: EntryFixture })]}
     />,
   );
   fireEvent.press(await screen.findByRole('button', { name: `Open ${id}` }));

@@ -7,9 +7,8 @@ import { resetSettingsForTests } from '../../../src/settings/observable';
 import { freshStore, type TestStore } from '../../../test/store';
 import { Button } from '../../ui/kit';
 import { useStackNavigation, useStackRoute, useTabNavigation } from './hooks';
-import { RoutePlaceholder } from './RoutePlaceholder';
+import { RouteStub, TestNavigator } from './testing';
 import { Stack, stackScreenOptions } from './stack';
-import { TestNavigator } from './testing';
 
 let store: TestStore;
 
@@ -65,8 +64,8 @@ function fixtureGroup(): ReactElement {
   return (
     <>
       <Stack.Screen name="Conversation" component={ConversationFixture} options={stackScreenOptions} />
-      <Stack.Screen name="ConversationNotes" component={RoutePlaceholder} options={stackScreenOptions} />
-      <Stack.Screen name="Settings" component={RoutePlaceholder} options={stackScreenOptions} />
+      <Stack.Screen name="ConversationNotes" component={RouteStub} options={stackScreenOptions} />
+      <Stack.Screen name="Settings" component={RouteStub} options={stackScreenOptions} />
       <Stack.Screen name="Cleanup" component={Broken} options={stackScreenOptions} />
     </>
   );

@@ -32,19 +32,10 @@ export interface ActivityFilter {
   subject?: string | null;
 }
 
-const NO_EXTRAS = {
-  startedAt: null,
-  endedAt: null,
-  tokensIn: null,
-  tokensOut: null,
-  trigger: null,
-  source: null,
-  name: null,
-} as const;
-
+// Every entry is written out field by field in one order: built by spreading, thousands of them cost the log
+// screen several milliseconds more.
 function fromTranscription(entry: SttProcessingLogEntry): ActivityEntry {
   return {
-    ...NO_EXTRAS,
     id: entry.id,
     kind: 'transcription',
     at: entry.createdAt,
@@ -53,7 +44,13 @@ function fromTranscription(entry: SttProcessingLogEntry): ActivityEntry {
     detail: entry.detail,
     conversationId: entry.conversationId,
     durationMs: entry.durationMs,
+    startedAt: null,
+    endedAt: null,
+    tokensIn: null,
+    tokensOut: null,
     trigger: entry.trigger,
+    source: null,
+    name: null,
   };
 }
 
@@ -80,7 +77,6 @@ function fromModelCall(entry: LlmCallLogEntry): ActivityEntry {
 
 function fromAppError(entry: AppErrorLogEntry): ActivityEntry {
   return {
-    ...NO_EXTRAS,
     id: entry.id,
     kind: 'app',
     at: entry.at,
@@ -89,6 +85,12 @@ function fromAppError(entry: AppErrorLogEntry): ActivityEntry {
     detail: entry.message,
     conversationId: entry.conversationId,
     durationMs: null,
+    startedAt: null,
+    endedAt: null,
+    tokensIn: null,
+    tokensOut: null,
+    trigger: null,
+    source: null,
     name: entry.errorName,
   };
 }
