@@ -1,4 +1,4 @@
-import { cardRowStyles } from '../ui/kit';
+import { cardRowStyles, textInputStyle } from '../ui/kit';
 import { makeStyles } from '../ui/theme';
 
 /** The AI screens' shared look: a scrolling column, bordered cards of rows, caption section labels, text fields. */
@@ -24,16 +24,7 @@ export const useAiStyles = makeStyles((tokens) => {
     },
     fieldLabel: { ...type.label, fontWeight: '600', color: colors.inkMuted },
     field: { gap: spacing.xs },
-    input: {
-      ...type.body,
-      backgroundColor: colors.white,
-      borderRadius: radius.md,
-      borderWidth: 1,
-      borderColor: colors.line,
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.sm,
-      minHeight: 48,
-    },
+    input: textInputStyle(tokens),
     inputReadOnly: { color: colors.inkMuted },
     cardPadded: {
       backgroundColor: colors.paper,

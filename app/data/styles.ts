@@ -1,4 +1,4 @@
-import { cardRowStyles } from '../ui/kit';
+import { cardRowStyles, textInputStyle } from '../ui/kit';
 import { makeStyles } from '../ui/theme';
 
 /** My Data and the saved prompt and empath screens: cards of rows and forms. */
@@ -16,16 +16,7 @@ export const useDataStyles = makeStyles((tokens) => {
     warning: { ...type.caption, color: colors.danger, fontWeight: '600' },
     links: { gap: spacing.xs, alignItems: 'flex-start' },
     label: { ...type.label, textTransform: 'uppercase', letterSpacing: 0.8, fontWeight: '600', marginTop: spacing.sm },
-    input: {
-      ...type.body,
-      backgroundColor: colors.white,
-      borderRadius: radius.md,
-      borderWidth: 1,
-      borderColor: colors.line,
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.sm,
-      minHeight: 48,
-    },
+    input: textInputStyle(tokens),
     inputTall: { minHeight: 160, textAlignVertical: 'top' },
     avatars: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
     avatarChoice: { padding: 2, borderRadius: radius.pill, borderWidth: 2, borderColor: 'transparent' },

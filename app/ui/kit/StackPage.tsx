@@ -60,3 +60,17 @@ export function cardRowStyles({ colors, radius, spacing, type }: StyleTokens): C
     rowSubtitle: type.caption,
   };
 }
+
+/** The app's one-line text field: body text on white in a rounded, outlined box a finger can hit. */
+export function textInputStyle({ colors, radius, spacing, type }: StyleTokens): TextStyle {
+  return {
+    ...type.body,
+    backgroundColor: colors.white,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 48,
+  };
+}

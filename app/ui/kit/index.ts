@@ -7,6 +7,6 @@ export { IntroCard } from './IntroCard';
 export { LoadErrorRow, type LoadErrorRowProps } from './LoadErrorRow';
 export { PulsingIcon, type PulsingIconProps } from './PulsingIcon';
 export { Screen, type ScreenEdge, type ScreenProps } from './Screen';
-export { cardRowStyles, StackPage, type CardRowStyles, type StackPageProps } from './StackPage';
+export { cardRowStyles, StackPage, textInputStyle, type CardRowStyles, type StackPageProps } from './StackPage';
 export { ScreenGradient, type ScreenGradientProps } from './ScreenGradient';
 export { APP_NAME, ZuvoraLogo, ZuvoraMark } from './ZuvoraLogo';
