@@ -29,8 +29,12 @@ const set = (...contents: Buffer[]): Buffer => tlv(0x31, ...contents);
 const octets = (content: Buffer): Buffer => tlv(0x04, content);
 const explicit = (n: number, content: Buffer): Buffer => tlv(0xa0 + n, content);
 
-function integer(value: Buffer): Buffer {
-  return tlv(0x02, (value[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.of(0), value]) : value);
+/** A non-negative DER INTEGER from big-endian bytes, in the shortest form DER allows (readers refuse any other). */
+export function derInteger(value: Buffer): Buffer {
+  let start = 0;
+  while (start < value.length - 1 && value[start] === 0) start += 1;
+  const digits = value.length === 0 ? Buffer.of(0) : value.subarray(start);
+  return tlv(0x02, (digits[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.of(0), digits]) : digits);
 }
 
 function objectId(dotted: string): Buffer {
@@ -73,8 +77,8 @@ export function createSelfSignedCertificate(commonName: string, now: Date = new 
   const serial = randomBytes(16);
   serial[0] = (serial[0] ?? 0) & 0x7f;
   const tbs = sequence(
-    explicit(0, integer(Buffer.of(2))),
-    integer(serial),
+    explicit(0, derInteger(Buffer.of(2))),
+    derInteger(serial),
     algorithm,
     name,
     sequence(utcTime(new Date(now.getTime() - DAY_MS)), utcTime(new Date(now.getTime() + 30 * DAY_MS))),
