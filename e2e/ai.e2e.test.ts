@@ -4,21 +4,19 @@
 // shows the real sizes of the phone's database and files. Each screen is photographed in light and dark.
 import '../src/ai';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { writeMetaValue } from '../src/settings/meta';
 import { formatByteSize } from '../src/ai/figures/byteSize';
 import { startWhisperServerPeer, verboseTranscript, DEFAULT_SEGMENTS, type Peer, type SpeechSegment } from '../test/peers';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview } from './helpers/browser';
+import { launchBrowser, openPreview, shotsLightAndDark } from './helpers/browser';
 import { eventually, phoneRows, preparePhone } from './helpers/phone';
-import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
+import { startPreview, type RunningPreview } from './helpers/preview';
 
 const MEETING: readonly SpeechSegment[] = [
   { start: 0, end: 2.1, text: ' So we ship the list screen first.' },
   { start: 2.1, end: 4.4, text: ' Then the queue numbers next week.' },
 ];
-const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
 
 let dataDir = '';
 let preview: RunningPreview | null = null;
@@ -35,16 +33,7 @@ const phone = (): Locator => open().locator('#phone-screen');
 const rows = (sql: string) => phoneRows(dataDir, sql);
 
 /** The phone's screen in light, then in dark, back in light afterwards. */
-async function shots(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await open().emulateMedia({ colorScheme: scheme });
-    await open().waitForTimeout(400);
-    await phone().screenshot({ path: path.join(SHOTS, `ai-${name}-${scheme}.png`) });
-    expect(fs.existsSync(path.join(SHOTS, `ai-${name}-${scheme}.png`))).toBe(true);
-  }
-  await open().emulateMedia({ colorScheme: 'light' });
-}
+const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `ai-${name}`, { phoneOnly: true, settleMs: 400 });
 
 /** Back to More, from wherever the stack is: the header's back button until the tabs show. */
 async function more(): Promise<void> {

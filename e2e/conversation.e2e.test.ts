@@ -1,19 +1,16 @@
 // The AI layer's entry adds its seeds to the migration that prepares the phone below.
 import '../src/ai';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { speechManifest } from '../native/speech/speech';
 import { setAiAssignment } from '../src/ai/assignments';
-import { setAgeGatePassed } from '../src/settings/ageGate';
 import { writeMetaValue } from '../src/settings/meta';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
-import { launchBrowser, openPreview } from './helpers/browser';
+import { launchBrowser, openPreview, shot as picture, shotsLightAndDark } from './helpers/browser';
 import { answerModelCatalog } from './helpers/catalog';
-import { eventually, phoneRows, preparePhone } from './helpers/phone';
-import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
+import { answerFirstQuestions, eventually, phoneRows, preparePhone, scriptedLines } from './helpers/phone';
+import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A conversation from Listen to its end: the meeting is spoken near the phone and followed live, Pause seals it,
 // and the wearer opens it from Home: the scripted words as bubbles, a summary from the phone's model, a title of
@@ -30,9 +27,8 @@ let errors: string[] = [];
 /** A set-up phone: on-device Whisper, the phone's model for summaries, developer mode for the clip list. */
 function setUpPhone(folder: string): Promise<void> {
   return preparePhone(folder, async (device) => {
-    await setAgeGatePassed(true);
-    for (const key of ['usage_sharing', 'usage_sharing_errors', 'show_welcome', 'show_quickstart']) await writeMetaValue(key, '0');
-    await writeMetaValue('usage_sharing_version', '2');
+    await answerFirstQuestions();
+    for (const key of ['show_welcome', 'show_quickstart']) await writeMetaValue(key, '0');
     await writeMetaValue('developer_mode', '1');
     await writeMetaValue('share_audio_enabled', '1');
     await useOnDeviceWhisper(device);
@@ -52,32 +48,18 @@ const phone = (): Locator => open().locator('#phone-screen');
 
 /** A picture of the phone alone, in the scheme it shows now. */
 async function shot(name: string): Promise<void> {
-  // Sheets and modals slide or fade in over 300 ms; the picture shows where they end up.
-  await open().waitForTimeout(450);
-  const folder = path.join(repoRoot, 'e2e', 'screenshots');
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `conversation-${name}.png`);
-  await open().locator('.phone').screenshot({ path: file });
-  expect(fs.existsSync(file)).toBe(true);
+  await picture(open(), `conversation-${name}`, { phoneOnly: true });
 }
 
 /** The same picture light and dark; the phone is light again afterwards. */
-async function shots(name: string): Promise<void> {
-  await shot(`${name}-light`);
-  await open().emulateMedia({ colorScheme: 'dark' });
-  await shot(`${name}-dark`);
-  await open().emulateMedia({ colorScheme: 'light' });
-}
+const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `conversation-${name}`, { phoneOnly: true });
 
 /** Nothing went wrong on the page so far: no page error, no console error, no error screen. */
 function clean(): void {
   expect(errors).toEqual([]);
 }
 
-/** Each scripted line as the speech engine reports it: the same words, punctuation and letter case aside. */
-const utterances = speechManifest().utterances.map(
-  (u) => new RegExp(u.text.replace(/[^\w\s']/g, '').trim().split(/\s+/).join("[^\\w']+"), 'i'),
-);
+const utterances = scriptedLines();
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-conversation-');

@@ -7,7 +7,7 @@ import { writeMetaValue } from '../src/settings/meta';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { launchBrowser, openPreview, shot as picture } from './helpers/browser';
 import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -49,8 +49,7 @@ const phone = (): Locator => open().locator('#phone-screen');
 const tab = (name: string): Locator => phone().getByRole('tab', { name });
 
 async function shot(name: string): Promise<void> {
-  await open().waitForTimeout(400);
-  expect(fs.existsSync(await screenshot(open(), `home-${name}`))).toBe(true);
+  await picture(open(), `home-${name}`);
 }
 
 /** A picture in each scheme, back in light afterwards. */

@@ -4,18 +4,14 @@ import '../src/ai';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Faults } from '../native/faults';
-import { createSecrets } from '../native/secrets';
-import { createSqlEngine } from '../native/sqlEngine';
-import { installNativeModules, removeNativeModules } from '../src/platform';
 import { writeMetaValue } from '../src/settings/meta';
-import { getSqlClient, setSqlClient, type SqlRow } from '../src/store/db';
+import type { SqlRow } from '../src/store/db';
 import { saveService } from '../src/ai/services/registry';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
 import { answerModelCatalog } from './helpers/catalog';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
-import { preparePhone } from './helpers/phone';
+import { answerDialog as answer, launchBrowser, openPreview, shot as picture } from './helpers/browser';
+import { answerFirstQuestions, phoneRows, preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const NAME = 'Evening set-up';
@@ -68,11 +64,8 @@ function preparedPhone(folder: string): Promise<void> {
       isDefault: true,
       credential: SECRET,
     });
+    await answerFirstQuestions();
     for (const [key, value] of [
-      ['age_gate', '1'],
-      ['usage_sharing', '0'],
-      ['usage_sharing_errors', '0'],
-      ['usage_sharing_version', '2'],
       ['expert_mode', '1'],
       ['speaker_name', 'Robin'],
     ] as const) {
@@ -81,19 +74,7 @@ function preparedPhone(folder: string): Promise<void> {
   });
 }
 
-async function rows(sql: string): Promise<SqlRow[]> {
-  const faults = new Faults();
-  installNativeModules({ SqlEngine: createSqlEngine(dataDir, faults), PondraSecrets: createSecrets(dataDir, faults) });
-  setSqlClient(null);
-  const db = await getSqlClient();
-  try {
-    return (await db.execute(sql)).rows;
-  } finally {
-    await db.close();
-    setSqlClient(null);
-    removeNativeModules();
-  }
-}
+const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 
 function open(): Page {
   if (!page) throw new Error('The preview page did not open');
@@ -103,17 +84,10 @@ function open(): Page {
 const phone = () => open().locator('#phone-screen');
 
 async function shot(name: string): Promise<void> {
-  await open().waitForTimeout(400);
-  expect(fs.existsSync(await screenshot(open(), `packages-${name}`))).toBe(true);
+  await picture(open(), `packages-${name}`);
 }
 
-/** Presses a button of the app's dialog that has this title. */
-async function answerDialog(title: string, button: string): Promise<void> {
-  const dialog = open().getByRole('dialog').filter({ has: open().getByRole('heading', { name: title }) });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const answerDialog = (title: string, button: string): Promise<void> => answer(open(), title, button);
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-packages-');

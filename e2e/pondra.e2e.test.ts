@@ -1,21 +1,16 @@
 // The AI layer's entry adds its seeds to the migration that prepares the phone below.
 import '../src/ai';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ensureLocalAiAgent } from '../src/ai/phone/lifecycle';
 import { setAiAssignment } from '../src/ai/assignments';
-import { removeNativeModules } from '../src/platform';
-import { setAgeGatePassed } from '../src/settings/ageGate';
 import { writeMetaValue } from '../src/settings/meta';
-import { getSqlClient, setSqlClient } from '../src/store/db';
-import { migrateRecord } from '../src/store/migration';
 import { storeConversation } from '../test/conversations';
-import { installDevice, tempDir } from '../test/device';
+import { tempDir } from '../test/device';
 import { answerModelCatalog } from './helpers/catalog';
-import { launchBrowser, openPreview } from './helpers/browser';
-import { phoneRows } from './helpers/phoneStore';
-import { repoRoot, startPreview, type RunningPreview } from './helpers/preview';
+import { launchBrowser, openPreview, shot as picture } from './helpers/browser';
+import { answerFirstQuestions, phoneRows, preparePhone } from './helpers/phone';
+import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A wearer's day in the Pondra tab: two conversations recorded and transcribed earlier today, the phone's own
 // model set up to summarize and to answer, and a chat about them, light and dark, with the sheets the chat offers.
@@ -30,13 +25,9 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 /** Two transcribed conversations of today, Phone AI as the chat agent and the phone model assigned to summaries. */
-async function preparePhone(folder: string): Promise<void> {
-  const device = installDevice(folder);
-  try {
-    await migrateRecord();
-    await setAgeGatePassed(true);
-    for (const key of ['usage_sharing', 'usage_sharing_errors']) await writeMetaValue(key, '0');
-    await writeMetaValue('usage_sharing_version', '2');
+function prepareDay(folder: string): Promise<void> {
+  return preparePhone(folder, async (device) => {
+    await answerFirstQuestions();
     await writeMetaValue('developer_mode', '1');
     device.localAi.installModel({ modelId: PHONE_MODEL, displayName: 'Gemma 3 1B' });
     await ensureLocalAiAgent();
@@ -62,12 +53,7 @@ async function preparePhone(folder: string): Promise<void> {
         'Ana: Maybe call her tonight, before the weekend gets busy.',
       ],
     });
-  } finally {
-    await (await getSqlClient()).close();
-    setSqlClient(null);
-    device.capture.shutdown();
-    removeNativeModules();
-  }
+  });
 }
 
 function open(): Page {
@@ -79,13 +65,7 @@ const phone = (): Locator => open().locator('#phone-screen');
 
 /** A picture of the phone alone, as a person looking at it would see it. */
 async function shot(name: string): Promise<void> {
-  // Sheets and modals slide or fade in over 300 ms; the picture shows where they end up.
-  await open().waitForTimeout(450);
-  const folder = path.join(repoRoot, 'e2e', 'screenshots');
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `pondra-${name}.png`);
-  await open().locator('.phone').screenshot({ path: file });
-  expect(fs.existsSync(file)).toBe(true);
+  await picture(open(), `pondra-${name}`, { phoneOnly: true });
 }
 
 const replies = (): Locator => phone().getByRole('button', { name: 'Report chat reply' });
@@ -100,7 +80,7 @@ async function until(done: () => Promise<boolean>, timeoutMs = 30_000): Promise<
 
 beforeAll(async () => {
   dataDir = tempDir('zuvora-e2e-pondra-');
-  await preparePhone(dataDir);
+  await prepareDay(dataDir);
   preview = await startPreview({ dataDir });
   browser = await launchBrowser();
   ({ page, errors } = await openPreview(browser, preview.url));

@@ -10,14 +10,12 @@ import type { Device } from '../native/device';
 import { setHuggingFaceToken } from '../src/ai/phone/runtime';
 import { createAiApiKey } from '../src/ai/services/apiKeys';
 import { saveService } from '../src/ai/services/registry';
-import { chooseUsageSharing } from '../src/diagnostics/analytics';
-import { setAgeGatePassed } from '../src/settings/ageGate';
 import { getSqlClient } from '../src/store/db';
 import { getSecret } from '../src/store/secrets';
 import { addConversation, piece } from '../test/conversations';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
-import { eventually, phoneRows, preparePhone, readPhone } from './helpers/phone';
+import { answerDialog as answer, launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { answerFirstQuestions, eventually, phoneRows, preparePhone, readPhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const AT = Date.UTC(2026, 11, 30, 9);
@@ -33,8 +31,7 @@ let serviceId = '';
 /** A phone past its first questions, with two conversations, their clip files, a chat, a service, keys and a voice. */
 function preparedPhone(folder: string): Promise<void> {
   return preparePhone(folder, async (device: Device) => {
-    await setAgeGatePassed(true);
-    await chooseUsageSharing(false);
+    await answerFirstQuestions();
     await addConversation('conv_e2e_a', [
       { id: CLIPS[0], at: AT, pieces: [piece(AT, 'shall we look at the budget')] },
       { id: CLIPS[1], at: AT + 40_000, pieces: [piece(AT + 40_000, 'yes after lunch')] },
@@ -92,12 +89,7 @@ async function shots(name: string, options: { long?: boolean } = {}): Promise<vo
   await open().emulateMedia({ colorScheme: 'light' });
 }
 
-async function answerDialog(title: string, button: string): Promise<void> {
-  const dialog = open().getByRole('dialog').filter({ has: open().getByRole('heading', { name: title }) });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const answerDialog = (title: string, button: string): Promise<void> => answer(open(), title, button);
 
 async function fromMore(row: string, title: string = row): Promise<void> {
   await phone().getByRole('tab', { name: 'More', exact: true }).click();

@@ -3,7 +3,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { launchBrowser, openPreview, shot as picture, shotsLightAndDark } from './helpers/browser';
 import { eventually, phoneRows } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -36,17 +36,11 @@ function open(): Page {
 const phone = () => open().locator('#phone-screen');
 
 async function shot(name: string): Promise<void> {
-  await open().waitForTimeout(400);
-  expect(fs.existsSync(await screenshot(open(), `setup-${name}`))).toBe(true);
+  await picture(open(), `setup-${name}`);
 }
 
 /** Light, then dark, then light again: the same screen in both schemes. */
-async function shotBoth(name: string): Promise<void> {
-  await shot(name);
-  await open().emulateMedia({ colorScheme: 'dark' });
-  await shot(`${name}-dark`);
-  await open().emulateMedia({ colorScheme: 'light' });
-}
+const shotBoth = (name: string): Promise<void> => shotsLightAndDark(open(), `setup-${name}`);
 
 function rows(sql: string): Promise<SqlRow[]> {
   return phoneRows(dataDir, sql);

@@ -6,7 +6,7 @@ import { rememberDevice, setDeviceAutoConnect } from '../src/capture/knownDevice
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { useOnDeviceWhisper } from '../test/listen/phone';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
+import { launchBrowser, openPreview, shot as picture } from './helpers/browser';
 import { eventually, phoneRows, preparePhone, tabBarColour } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -40,9 +40,7 @@ function open(): Page {
 }
 
 async function shot(name: string): Promise<void> {
-  // Modals fade in and out over 300 ms; the picture shows where they end up.
-  await open().waitForTimeout(400);
-  expect(fs.existsSync(await screenshot(open(), `shell-${name}`))).toBe(true);
+  await picture(open(), `shell-${name}`);
 }
 
 function tab(name: string) {

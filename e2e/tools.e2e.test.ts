@@ -3,18 +3,16 @@ import '../src/ai';
 import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createClipFiles } from '../native/clipFiles';
-import { chooseUsageSharing } from '../src/diagnostics/analytics';
 import { serializeStoredPieces } from '../src/pipeline/storedPieces';
 import { startOfLocalDay } from '../src/pondras/days';
-import { setAgeGatePassed } from '../src/settings/ageGate';
 import { setDeveloperMode } from '../src/settings/switches';
 import { markAudioSegmentProcessed } from '../src/store/clips';
 import { getSqlClient } from '../src/store/db';
 import { appendAppErrorLog, appendLlmCallLog, appendSttProcessingLog } from '../src/store/logs';
 import { addConversation, piece } from '../test/conversations';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, screenshot } from './helpers/browser';
-import { eventually, phoneRows, preparePhone } from './helpers/phone';
+import { launchBrowser, openPreview, shotsLightAndDark } from './helpers/browser';
+import { answerFirstQuestions, eventually, phoneRows, preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A developer looks into the pipeline of a phone that recorded a morning: the processing log and one model call,
@@ -31,8 +29,7 @@ let callId = '';
 
 /** Two transcribed conversations of today, one with a failed clip, and their log rows. */
 async function recordedMorning(): Promise<void> {
-  await setAgeGatePassed(true);
-  await chooseUsageSharing(false);
+  await answerFirstQuestions();
   await setDeveloperMode(true);
   // This morning, or just after midnight for a run in the small hours: the rebuild lists today's conversations.
   const day = Math.max(startOfLocalDay() + MIN, Date.now() - 90 * MIN);
@@ -81,14 +78,7 @@ function open(): Page {
 const phone = (): Locator => open().locator('#phone-screen');
 const button = (name: string): Locator => phone().getByRole('button', { name, exact: true });
 
-async function shots(name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await open().emulateMedia({ colorScheme: scheme });
-    await open().waitForTimeout(500);
-    expect(fs.existsSync(await screenshot(open(), `tools-${name}-${scheme}`))).toBe(true);
-  }
-  await open().emulateMedia({ colorScheme: 'light' });
-}
+const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `tools-${name}`, { settleMs: 500 });
 
 /** More → a developer row; the header's back button names More. A test left on a pushed screen is left first. */
 async function openRow(row: string): Promise<void> {

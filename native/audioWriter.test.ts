@@ -4,6 +4,7 @@ import { tempDir } from '../test/device';
 import { useFakeClock, type FakeClock } from '../test/clock';
 import { SPEAKER_WAIT_MS } from './audioPlayer';
 import { createAudioWriter, type AudioWriterStandIn } from './audioWriter';
+import { createClipSpeechStore } from './capture/clipSpeech';
 import { createOpusFrameEncoder } from './capture/codecs';
 import { createOggOpusWriter } from './capture/ogg';
 import { Faults } from './faults';
@@ -157,6 +158,18 @@ describe('clip files', () => {
     expect(await module.clearSttTemp?.(['aud_b', 'aud_c'])).toBe(1);
     await module.deleteAudio('aud_b');
     expect(fs.readdirSync(audio.tempFolder)).toEqual(['aud_c.wav']);
+  });
+
+  test('deleting a clip drops what was said into it, and only that', async () => {
+    const said = createClipSpeechStore(dataDir);
+    const line = { id: 'u1', text: 'Hi there', speaker: 'Ana', startMs: 0, endMs: 900, partial: false };
+    for (const id of ['aud_a', 'aud_b']) {
+      audio.clips.write(id, wav);
+      said.write(id, [line]);
+    }
+    await audio.module.deleteAudio('aud_a');
+    expect(said.read('aud_a')).toBeNull();
+    expect(said.read('aud_b')).toEqual([line]);
   });
 
   test('writing a clip again under another codec leaves one file', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PondraAudioWriterModule } from '../src/platform/contracts';
+import { createClipSpeechStore } from './capture/clipSpeech';
 import { createPlayer, decodeClip, type SpeakerReport, type SpeakerState } from './audioPlayer';
 import {
   checkClipId,
@@ -95,6 +96,7 @@ export function createAudioWriter(
   const now = options.now ?? (() => Date.now());
   const root = path.resolve(dataDir);
   const clips = createClipFiles(root);
+  const speech = createClipSpeechStore(root);
   const cacheFolder = path.join(root, 'cache');
   const tempFolder = path.join(cacheFolder, 'stt-temp');
   const base64Folder = path.join(cacheFolder, 'temp');
@@ -151,8 +153,9 @@ export function createAudioWriter(
       checkClipId(clipId);
       if (player.loadedClipId() === clipId) player.stop();
       clips.remove(clipId);
-      // A decrypted copy must not outlive its clip.
+      // A decrypted copy must not outlive its clip, nor what the simulated speakers said into it.
       removeTempCopy(clipId);
+      speech.remove(clipId);
     },
     async clipAudioForRead(clipId, _encrypted) {
       faults.check('PondraAudioWriter.clipAudioForRead');

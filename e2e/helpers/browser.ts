@@ -118,3 +118,42 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   await page.screenshot({ path: file, fullPage: options.fullPage ?? false });
   return file;
 }
+
+export interface ShotOptions {
+  /** The phone alone rather than the whole window with the device panel. */
+  phoneOnly?: boolean;
+  /** Sheets and modals slide or fade in over 300 ms; the picture waits for where they end up. */
+  settleMs?: number;
+}
+
+/** A picture of the preview as it shows now, once what moves has settled; fails when none was written. */
+export async function shot(page: Page, name: string, options: ShotOptions = {}): Promise<string> {
+  await page.waitForTimeout(options.settleMs ?? 450);
+  let file: string;
+  if (options.phoneOnly) {
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    file = path.join(SCREENSHOTS, `${name}.png`);
+    await page.locator('.phone').screenshot({ path: file });
+  } else {
+    file = await screenshot(page, name);
+  }
+  if (!fs.existsSync(file)) throw new Error(`No picture was written to ${file}`);
+  return file;
+}
+
+/** The same picture light and dark, as <name>-light and <name>-dark; the page is light again afterwards. */
+export async function shotsLightAndDark(page: Page, name: string, options: ShotOptions = {}): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shot(page, `${name}-${scheme}`, options);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Presses a button of the app's dialog that has this title, and waits for the dialog to go. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

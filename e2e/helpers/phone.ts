@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import type { Device } from '../../native/device';
 import { Faults } from '../../native/faults';
+import { speechManifest } from '../../native/speech/speech';
 import { createSecrets } from '../../native/secrets';
 import { createSqlEngine } from '../../native/sqlEngine';
+import { chooseUsageSharing } from '../../src/diagnostics/analytics';
 import { installNativeModules, removeNativeModules } from '../../src/platform';
+import { setAgeGatePassed } from '../../src/settings/ageGate';
 import { getSqlClient, setSqlClient, type SqlClient, type SqlRow } from '../../src/store/db';
 import { migrateRecord } from '../../src/store/migration';
 import { installDevice } from '../../test/device';
@@ -25,6 +28,12 @@ export async function preparePhone(folder: string, setUp: (device: Device) => Pr
   }
 }
 
+/** The first launch's questions answered: of age, and no usage data shared. For use inside `preparePhone`. */
+export async function answerFirstQuestions(): Promise<void> {
+  await setAgeGatePassed(true);
+  await chooseUsageSharing(false);
+}
+
 /** Reads the phone's database beside the running preview, as a second reader of its file. */
 export async function readPhone<T>(dataDir: string, read: (db: SqlClient) => Promise<T>): Promise<T> {
   const faults = new Faults();
@@ -42,6 +51,13 @@ export async function readPhone<T>(dataDir: string, read: (db: SqlClient) => Pro
 
 export function phoneRows(dataDir: string, sql: string): Promise<SqlRow[]> {
   return readPhone(dataDir, async (db) => (await db.execute(sql)).rows);
+}
+
+/** Each scripted line of the panel's meeting as the speech engine reports it: its words, punctuation and case aside. */
+export function scriptedLines(): RegExp[] {
+  return speechManifest().utterances.map(
+    (u) => new RegExp(u.text.replace(/[^\w\s']/g, '').trim().split(/\s+/).join("[^\\w']+"), 'i'),
+  );
 }
 
 /** Reads until the value is done or the time is up, and hands back the last value read. */
