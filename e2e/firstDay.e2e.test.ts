@@ -1,6 +1,6 @@
 // A new user's whole first day in the preview, from an empty data folder and through the screens alone: the first
 // questions, the on-phone quickstart, the simulated Omi paired, Listen, the meeting spoken by the device panel and
-// sealed into a conversation with its words and summary, a Pondra chat about it, the developer's log and queue, a
+// sealed into a conversation with its words and summary, Pondra chats about it and the day, the developer's log and queue, a
 // settings package saved, shared and applied, and finally "Delete everything". After a restart of the preview the
 // data folder holds nothing of the day. Every screen on the way is pictured light and dark.
 import fs from 'node:fs';
@@ -178,6 +178,17 @@ test('Pondra answers a question about the conversation from its words', async ()
   await shots('pondra-reply');
   const messages = await rows('SELECT role FROM pondra_chat_messages ORDER BY created_at');
   expect(messages.map((row) => row.role)).toEqual(expect.arrayContaining(['user', 'agent']));
+}, 120_000);
+
+test('the Pondra tab takes in the day\'s conversation and the Phone AI answers from it', async () => {
+  await toTab('Pondra');
+  await phone().getByRole('heading', { name: 'Daily Pondra' }).waitFor();
+  await phone().getByText(/^Including 1 conversation from today which has [1-9]\d* words\. Using Gemma 3 1B Instruct\.$/).waitFor({ timeout: 30_000 });
+  await phone().getByLabel('Message').fill('What is the budget?');
+  await button('Send').click();
+  await phone().getByText('What is the budget?').waitFor();
+  await phone().getByText(/budget is twelve thousand euros/i).last().waitFor({ timeout: 60_000 });
+  await shots('daily-pondra');
 }, 120_000);
 
 test('in developer mode the processing log and the queue show what happened to the clips', async () => {
