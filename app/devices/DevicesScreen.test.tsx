@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { ensurePhoneDevice, rememberDevice } from '../../src/capture/knownDevices';
-import { startCapture } from '../../src/capture/session';
-import { connectOmi } from '../../src/capture/wearableLink';
+import { connectOmi, startCapture } from '../../src/capture';
 import { failStatements } from '../../test/sqlFaults';
 import { devicePhone, openDevices, type DevicePhone } from './deviceTesting';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
-import { isCapturing, startCapture } from '../../src/capture/session';
+import { isCapturing, startCapture } from '../../src/capture';
 import { flushReportedErrors } from '../../src/diagnostics';
 import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { installNativeModules } from '../../src/platform';

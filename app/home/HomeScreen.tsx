@@ -1,10 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
-import type { CaptureProgress } from '../../src/capture/intake';
+import { type CaptureProgress, isCapturing, isCapturingDevice, type ListeningDevice, listenOn, stopCapture } from '../../src/capture';
 import { ensurePhoneDevice, getKnownDeviceByBleId } from '../../src/capture/knownDevices';
-import { listenOn, type ListeningDevice } from '../../src/capture/listenOn';
-import { isCapturing, isCapturingDevice, stopCapture } from '../../src/capture/session';
 import type { DeviceStartup } from '../../src/capture/startup';
 import { subscribeHomeChanges } from '../../src/conversations/changeSources';
 import { getHomeModel, type HomeModel } from '../../src/conversations/listModel';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { PHONE_DEVICE_BLE_ID, phoneMicrophoneTitle } from '../../src/capture/deviceKinds';
-import { resolveListeningDevice, type ListeningDevice } from '../../src/capture/listenOn';
+import { resolveListeningDevice, type ListeningDevice } from '../../src/capture';
 import { subscribeListenTarget } from '../../src/conversations/changeSources';
 import { useFocusedQuery } from '../ui/loaders';
 

@@ -5,9 +5,7 @@ import { ENROLLMENT_RECORD_MS, MIN_ENROLLMENT_SPEECH_MS } from '../../../src/ai/
 import { listOnboardedVoices, saveOnboardedVoice, renameOnboardedVoice, suggestedWearerName } from '../../../src/ai/speakers/voices';
 import type { OnboardedVoice } from '../../../src/ai/speakers/types';
 import { discardEnrollmentSample, embedEnrollmentSample, recordEnrollmentSample, RECORDING_STOPPED, stopEnrollmentSample } from '../../../src/capture/enrollment';
-import { subscribeCaptureLifecycle } from '../../../src/capture/intake';
-import { resolveListeningDevice, type ListeningDevice } from '../../../src/capture/listenOn';
-import { isCapturing } from '../../../src/capture/session';
+import { isCapturing, type ListeningDevice, resolveListeningDevice, subscribeCaptureLifecycle } from '../../../src/capture';
 import { errorMessage, ignoreError, reportError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { MAX_SPEAKER_NAME_LENGTH } from '../../../src/settings';

@@ -1,7 +1,7 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { subscribeCaptureChanges } from '../../../src/capture/intake';
+import { subscribeCaptureChanges } from '../../../src/capture';
 import { loadClipsView, subscribeClipChanges, type ClipsView } from '../../../src/conversations/clipsView';
 import { buildDisplaySegments, type DisplaySegment } from '../../../src/conversations/displaySegments';
 import { reportError, reportErrorFor } from '../../../src/diagnostics';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import type { CaptureProgress } from '../../../src/capture/intake';
+import type { CaptureProgress } from '../../../src/capture';
 import { getKnownDevice } from '../../../src/capture/knownDevices';
 import { subscribeClipChanges } from '../../../src/conversations/clipsView';
 import type { ClipsDetail } from '../../../src/conversations/displaySegments';

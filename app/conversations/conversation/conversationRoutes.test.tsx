@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../../src/capture/deviceKinds';
 import { ensurePhoneDevice } from '../../../src/capture/knownDevices';
-import { startCapture } from '../../../src/capture/session';
+import { startCapture } from '../../../src/capture';
 import { setReportErrorConsole } from '../../../src/diagnostics';
 import { installNativeModules } from '../../../src/platform';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../../src/capture/deviceKinds';
-import { startCapture } from '../../../src/capture/session';
+import { startCapture } from '../../../src/capture';
 import { installNativeModules } from '../../../src/platform';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { emitRecordChanged } from '../../../src/store/events';

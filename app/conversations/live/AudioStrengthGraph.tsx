@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
-import { getNativeAudioStrength } from '../../../src/capture/captureBridge';
+import { getNativeAudioStrength } from '../../../src/capture';
 import { makeStyles } from '../../ui/theme';
 import { AUDIO_STRENGTH_BARS, audioStrengthBars, audioStrengthHeight } from './audioStrength';
 import { useCaptureProgress } from './liveBindings';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { getCaptureSnapshot, subscribeCapture, type CaptureProgress } from '../../../src/capture/intake';
+import { getCaptureSnapshot, subscribeCapture, type CaptureProgress } from '../../../src/capture';
 import { getDeviceStartup, subscribeDeviceStartup, type DeviceStartup } from '../../../src/capture/startup';
 
 const followCapture = (onChange: () => void): (() => void) => subscribeCapture(() => onChange());

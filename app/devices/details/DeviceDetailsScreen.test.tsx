@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { listDeviceEventLog } from '../../../src/capture/deviceEventLog';
 import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from '../../../src/capture/knownDevices';
-import { isCapturingDevice, startCapture } from '../../../src/capture/session';
+import { connectOmi, isCapturingDevice, startCapture } from '../../../src/capture';
 import { beginDeviceStartup, endDeviceStartup, reportDeviceStartup } from '../../../src/capture/startup';
-import { connectOmi } from '../../../src/capture/wearableLink';
 import { setDeveloperMode } from '../../../src/settings';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
 

@@ -1,10 +1,8 @@
 import { useEffect, useMemo, useRef, type Dispatch } from 'react';
 import { appendDeviceEvent } from '../../../src/capture/deviceEventLog';
 import { listAutoConnectDevices, removeKnownDevice, renameDevice, setDeviceAutoConnect, touchDevice, type KnownDevice } from '../../../src/capture/knownDevices';
-import { listenOn } from '../../../src/capture/listenOn';
-import { getCaptureSession, isCapturing, isCapturingDevice, stopCapture } from '../../../src/capture/session';
+import { connectOmi, disconnectOmi, getBatteryLevel, getCaptureSession, getLastOmiConnectFailure, isCapturing, isCapturingDevice, isOmiConnected, listenOn, stopCapture } from '../../../src/capture';
 import { beginDeviceStartup, endDeviceStartup } from '../../../src/capture/startup';
-import { connectOmi, disconnectOmi, getBatteryLevel, getLastOmiConnectFailure, isOmiConnected } from '../../../src/capture/wearableLink';
 import { errorMessage, ignoreError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { requestCapturePermissions, showPermissionDenied } from '../../../src/permissions';

@@ -1,7 +1,7 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import { memo, type ReactElement } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import type { DiscoveredDevice } from '../../../src/capture/radio';
+import type { DiscoveredDevice } from '../../../src/capture';
 import { Button, Screen } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { SCAN_LEDE } from '../AddDeviceScreen';

@@ -1,7 +1,6 @@
 // The scan screen's list: one entry per device in first-seen order, its best name kept, wearables apart.
-import { preferDiscoveredDevice } from '../../../src/capture/deviceNaming';
+import { type DiscoveredDevice, preferDiscoveredDevice } from '../../../src/capture';
 import { isOmiDeviceName } from '../../../src/capture/protocol';
-import type { DiscoveredDevice } from '../../../src/capture/radio';
 
 /** One scan lasts this long: the screen's own timer and the radio's duration. */
 export const SCAN_DURATION_MS = 12_000;

@@ -1,8 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { rememberDevice, touchDevice } from '../../../src/capture/knownDevices';
-import type { DiscoveredDevice } from '../../../src/capture/radio';
-import { connectOmi, scanForOmi } from '../../../src/capture/wearableLink';
+import { connectOmi, type DiscoveredDevice, scanForOmi } from '../../../src/capture';
 import { errorMessage, reportError } from '../../../src/diagnostics';
 import { describeBleScanError, requestCapturePermissions, showPermissionDenied } from '../../../src/permissions';
 import { useStackNavigation, type StackNavigation } from '../../shell/navigation/hooks';
