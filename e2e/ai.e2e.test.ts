@@ -9,7 +9,7 @@ import { writeMetaValue } from '../src/settings/meta';
 import { formatByteSize } from '../src/ai/figures/byteSize';
 import { startWhisperServerPeer, verboseTranscript, DEFAULT_SEGMENTS, type Peer, type SpeechSegment } from '../test/peers';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, shotsLightAndDark } from './helpers/browser';
+import { answerDialog as answer, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
 import { eventually, phoneRows, preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -37,22 +37,11 @@ const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `ai-${n
 
 /** Back to More, from wherever the stack is: the header's back button until the tabs show. */
 async function more(): Promise<void> {
-  const tab = phone().getByRole('tab', { name: 'More' });
-  for (let step = 0; step < 8 && !(await tab.isVisible()); step += 1) {
-    await phone().getByRole('button', { name: /, back$/ }).last().click();
-    await open().waitForTimeout(300);
-  }
-  await tab.click();
+  await openTab(open(), 'More');
   await phone().getByRole('heading', { name: 'More' }).waitFor();
 }
 
-/** Presses a button of the app's dialog that has this title. */
-async function answerDialog(title: string, choice: string): Promise<void> {
-  const dialog = open().getByRole('dialog').filter({ has: open().getByRole('heading', { name: title }) });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const answerDialog = (title: string, choice: string): Promise<void> => answer(open(), title, choice);
 
 beforeAll(async () => {
   // A home Whisper server as whisper.cpp's is run: it answers pages of any origin.

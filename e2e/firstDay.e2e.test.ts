@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { speechManifest } from '../native/speech/speech';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
-import { answerDialog, launchBrowser, openPreview, shotsLightAndDark } from './helpers/browser';
+import { answerDialog, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
 import { phoneRows, readPhone, scriptedLines } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -42,16 +42,7 @@ const button = (name: string): Locator => phone().getByRole('button', { name, ex
 const rows = (sql: string): Promise<SqlRow[]> => phoneRows(dataDir, sql);
 const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `first-day-${name}`, { phoneOnly: true });
 
-/** Back to the tabs from wherever the stack is, then the tab. */
-async function toTab(name: string): Promise<void> {
-  const backs = phone().getByRole('button', { name: /, back$/ });
-  while ((await backs.count()) > 0) {
-    await backs.first().click();
-    // The screen slides away over 300 ms; until it has gone its back button still counts.
-    await open().waitForTimeout(450);
-  }
-  await phone().getByRole('tab', { name, exact: true }).click();
-}
+const toTab = (name: string): Promise<void> => openTab(open(), name);
 
 async function fromMore(row: string): Promise<void> {
   await toTab('More');

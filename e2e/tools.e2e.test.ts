@@ -11,7 +11,7 @@ import { getSqlClient } from '../src/store/db';
 import { appendAppErrorLog, appendLlmCallLog, appendSttProcessingLog } from '../src/store/logs';
 import { addConversation, piece } from '../test/conversations';
 import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, shotsLightAndDark } from './helpers/browser';
+import { launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
 import { answerFirstQuestions, eventually, phoneRows, preparePhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
@@ -82,9 +82,7 @@ const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `tools-
 
 /** More → a developer row; the header's back button names More. A test left on a pushed screen is left first. */
 async function openRow(row: string): Promise<void> {
-  const backs = phone().getByRole('button', { name: /, back$/ });
-  while ((await backs.count()) > 0) await backs.first().click();
-  await phone().getByRole('tab', { name: 'More', exact: true }).click();
+  await openTab(open(), 'More');
   await button(row).click();
   await button('More, back').waitFor();
 }

@@ -150,6 +150,18 @@ export async function shotsLightAndDark(page: Page, name: string, options: ShotO
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** Leaves the pushed screens by their back buttons, the top one first, until the tab bar shows; then opens the tab. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  const phone = page.locator('#phone-screen');
+  const tab = phone.getByRole('tab', { name, exact: true });
+  for (let step = 0; step < 10 && !(await tab.isVisible()); step += 1) {
+    await phone.getByRole('button', { name: /, back$/ }).last().click();
+    // The screen slides away over 300 ms.
+    await page.waitForTimeout(300);
+  }
+  await tab.click();
+}
+
 /** Presses a button of the app's dialog that has this title, and waits for the dialog to go. */
 export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
