@@ -13,8 +13,8 @@ import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { storeConversation } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
-import { useStackRoute, useTabNavigation } from '../shell/navigation';
-import { stubGroup, TestNavigator } from '../shell/navigation/testing';
+import { useTabNavigation } from '../shell/navigation';
+import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';
 import { PondraScreen } from './PondraScreen';
@@ -39,11 +39,6 @@ afterEach(async () => {
   await store.dispose();
 });
 
-function EntryFixture(): ReactElement {
-  const { params } = useStackRoute<'ProcessingLogEntry'>();
-  return <Text accessibilityRole="header">{`Model call "${params.entryId}"`}</Text>;
-}
-
 function Opener(): ReactElement {
   const navigation = useTabNavigation();
   return (
@@ -60,7 +55,7 @@ const GROUPS = [
   stubGroup('conversation', { ConversationPondra: ConversationPondraScreen }),
   stubGroup('ai'),
   stubGroup('content'),
-  stubGroup('settings', { ProcessingLogEntry: EntryFixture }),
+  stubGroup('settings', { ProcessingLogEntry: LogEntryStub }),
 ];
 
 function renderApp(): void {

@@ -14,8 +14,8 @@ import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../../
 import { addConversation, piece } from '../../../test/conversations';
 import { failStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
-import { useStackRoute, useTabNavigation } from '../../shell/navigation';
-import { stubGroup, TestNavigator } from '../../shell/navigation/testing';
+import { useTabNavigation } from '../../shell/navigation';
+import { LogEntryStub, stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { Button } from '../../ui/kit';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
 import { ConversationStackScreens } from '../ConversationStackScreens';
@@ -54,11 +54,6 @@ afterEach(async () => {
   await store.dispose();
 });
 
-function EntryFixture(): ReactElement {
-  const { params } = useStackRoute<'ProcessingLogEntry'>();
-  return <Text accessibilityRole="header">{`Model call "${params.entryId}"`}</Text>;
-}
-
 function Opener(): ReactElement {
   const navigation = useTabNavigation();
   return (
@@ -75,7 +70,7 @@ async function open(id = 'cnv_1'): Promise<void> {
   render(
     <TestNavigator
       tabScreens={{ Home: Opener }}
-      routeGroups={[ConversationStackScreens, stubGroup('settings', { ProcessingLogEntry: EntryFixture })]}
+      routeGroups={[ConversationStackScreens, stubGroup('settings', { ProcessingLogEntry: LogEntryStub })]}
     />,
   );
   fireEvent.press(await screen.findByRole('button', { name: `Open ${id}` }));

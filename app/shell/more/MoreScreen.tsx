@@ -2,7 +2,7 @@ import { CommonActions } from '@react-navigation/native';
 import { Fragment, useCallback, type ReactElement } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSetting } from '../../../src/settings/react';
-import { Screen } from '../../ui/kit';
+import { cardRowStyles, Screen } from '../../ui/kit';
 import { developerModeSetting, expertModeSetting } from '../../ui/settings';
 import { makeStyles } from '../../ui/theme';
 import { useTabNavigation } from '../navigation/hooks';
@@ -11,32 +11,17 @@ import { moreGroupsFor, type MoreModes, type MoreRow } from './rows';
 
 const LEDE = 'Configure devices and services, read the policies, or get help — without leaving this device.';
 
-const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  content: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
-  title: type.screenTitle,
-  lede: { ...type.body, color: colors.inkMuted, marginBottom: spacing.sm },
-  heading: { ...type.sectionTitle, marginTop: spacing.md },
-  card: {
-    backgroundColor: colors.paper,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    overflow: 'hidden',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    gap: spacing.sm,
-  },
-  rowDivided: { borderTopWidth: 1, borderTopColor: colors.line },
-  rowPressed: { backgroundColor: colors.paperInset },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: type.rowTitle,
-  rowSubtitle: type.caption,
-  chevron: type.chevron,
-}));
+const useStyles = makeStyles((tokens) => {
+  const { colors, spacing, type } = tokens;
+  return {
+    ...cardRowStyles(tokens),
+    content: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
+    title: type.screenTitle,
+    lede: { ...type.body, color: colors.inkMuted, marginBottom: spacing.sm },
+    heading: { ...type.sectionTitle, marginTop: spacing.md },
+    chevron: type.chevron,
+  };
+});
 
 interface RowProps {
   row: MoreRow;

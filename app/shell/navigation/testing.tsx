@@ -5,6 +5,7 @@ import { SafeAreaProvider, type Edge } from 'react-native-safe-area-context';
 import { Screen } from '../../ui/kit';
 import { makeStyles, ThemeProvider } from '../../ui/theme';
 import { STACK_ROUTE_GROUPS, TAB_TITLES, titleForStackRoute, type StackRouteGroupName, type StackRouteName, type TabRouteName } from '../routes';
+import { useStackRoute } from './hooks';
 import { RootNavigatorView } from './RootNavigator';
 import type { StackRouteGroup } from './routeGroups';
 import { Stack, stackScreenOptions } from './stack';
@@ -47,6 +48,12 @@ export function TabStub(): ReactElement {
 /** A stack route that draws only its title, below the stack header. */
 export function RouteStub(): ReactElement {
   return <Stub edges={STACK_EDGES} />;
+}
+
+/** The log entry route naming the entry it was opened for, for tests that follow a link to a model call. */
+export function LogEntryStub(): ReactElement {
+  const { params } = useStackRoute<'ProcessingLogEntry'>();
+  return <Text accessibilityRole="header">{`Model call "${params.entryId}"`}</Text>;
 }
 
 export type RouteScreens = Partial<Record<StackRouteName, ComponentType>>;
