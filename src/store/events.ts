@@ -96,9 +96,37 @@ export function emitPipeline(event: PipelineEvent): void {
   for (const listener of pipelineListeners) callSafely('pipeline:listener', () => listener(event));
 }
 
+// A deletion of the wearer's data bumps the epoch as it starts. Work that was running then (a model call, a summary,
+// a chat reply) compares the epoch it took at its start before it writes, and writes nothing of what is gone.
+let deletionCount = 0;
+const deletionListeners = new Set<() => void>();
+
+export function deletionEpoch(): number {
+  return deletionCount;
+}
+
+/** True when a deletion started after `epoch` was taken. */
+export function deletedSince(epoch: number): boolean {
+  return deletionCount !== epoch;
+}
+
+export function subscribeDataDeletions(listener: () => void): () => void {
+  deletionListeners.add(listener);
+  return () => {
+    deletionListeners.delete(listener);
+  };
+}
+
+/** Called by every deletion before it removes anything; listeners drop what they hold in memory. */
+export function emitDataDeleted(): void {
+  deletionCount += 1;
+  for (const listener of [...deletionListeners]) callSafely('dataDeletions:listener', listener);
+}
+
 export function resetEventBusesForTests(): void {
   recordListeners.clear();
   pipelineListeners.clear();
+  deletionListeners.clear();
   if (windowTimer !== null) clearTimeout(windowTimer);
   windowTimer = null;
   changePending = false;

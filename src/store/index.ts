@@ -15,8 +15,12 @@ export { CREATE_TABLES_SQL, SCHEMA_VERSION } from './schema';
 export { createId, type IdPrefix } from './ids';
 export { deleteSecret, getOrCreateDbKey, getSecret, setSecret } from './secrets';
 export {
+  deletedSince,
+  deletionEpoch,
+  emitDataDeleted,
   emitPipeline,
   emitRecordChanged,
+  subscribeDataDeletions,
   subscribePipeline,
   subscribeRecordChanges,
   type PipelineEvent,
