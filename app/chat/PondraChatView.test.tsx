@@ -24,7 +24,6 @@ function state(change: Partial<PondraSessionState> = {}): PondraSessionState {
     route: null,
     empathModelLabel: null,
     summaryProgress: null,
-    draftResets: 0,
     scrollRequests: 0,
     ...change,
   };

@@ -93,7 +93,7 @@ describe('a conversation chat', () => {
     expect(await stored()).toEqual(['system: May 12, 12:00 PM · Including 6 words · Using Web']);
     expect(shown(session)).toEqual(await stored());
     expect(await getPondraChatAgentId('conv_1')).toBe(web.id);
-    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, selectedAgentId: web.id, draftResets: 1 });
+    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, selectedAgentId: web.id });
   });
 
   test('with a sticky empath the opening is followed by "Empath is" and the empath\'s reply', async () => {

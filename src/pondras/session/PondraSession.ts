@@ -1,10 +1,12 @@
 // One guided chat: about one stored conversation, or the daily chat about a window. The session chooses the agent
 // and the empath, prepares the context, writes the transcript, runs an empath's opening, sends lines, restarts and
 // follows summary progress. Its whole visible state is one snapshot; the screen only draws it and calls methods.
-// Generation counters decide which results of interleaved loads and openings still count; there are no locks.
+// Generation counters decide which results of interleaved loads and restarts still count, and the chat's turns
+// (./turns) whether a reply still belongs where it was asked; there are no locks.
 import type { ChatAgent } from '../../ai/agents';
 import { errorMessage, ignoreError, reportError, reportErrorFor } from '../../diagnostics';
 import { empathOpeningUserContent, empathSystemSection, type Empath } from '../../store/empaths';
+import { deletedSince, deletionEpoch } from '../../store/events';
 import type { FollowResult } from '../chatStore';
 import type { ChatContext } from '../context';
 import type { DailyWindow } from '../days';
@@ -25,6 +27,7 @@ import {
   upsertDailySystemMessages,
 } from './rules';
 import { applySummaryProgressEvent, type SummaryCursor } from './summaryProgress';
+import { beginTurn, runningTurns, startChatOver, subscribeTurnEnds, type ChatTurn } from './turns';
 
 export type PondraSessionMode = { kind: 'conversation'; id: string; title: string; detail: string } | { kind: 'daily' };
 
@@ -53,8 +56,6 @@ export interface PondraSessionState {
   route: FollowResult | null;
   empathModelLabel: string | null;
   summaryProgress: SummaryProgress | null;
-  /** Raised when the screen is to empty its draft. */
-  draftResets: number;
   /** Raised when the screen is to scroll to the newest line. */
   scrollRequests: number;
 }
@@ -73,13 +74,25 @@ interface DailyChoice {
   reseed: boolean;
 }
 
+let dailySessions = 0;
+
 export class PondraSession {
   private state: PondraSessionState;
   private mode: PondraSessionMode;
   private readonly deps: PondraSessionDeps;
+  /** Whose turns this chat shares: a stored chat's with every session of its conversation, a daily chat's with none. */
+  private readonly chatKey: string;
   private readonly listeners = new Set<() => void>();
   private loadGeneration = 0;
-  private openingGeneration = 0;
+  private restartGeneration = 0;
+  /** Raised each time the transcript starts over (a restart, another daily agent, a deletion). */
+  private chatStarts = 0;
+  private loading = false;
+  private restarting = false;
+  /** A restart will open an empath once it has prepared. */
+  private openingDue = false;
+  /** The deletion epoch the lines in memory were read under. */
+  private linesEpoch = deletionEpoch();
   private autoOpenedEmpathId: string | null = null;
   private systemContext = '';
   private dailyWindow: DailyWindow | null = null;
@@ -88,10 +101,14 @@ export class PondraSession {
   private lastLoadOptions: PondraLoadOptions | null = null;
   private disposed = false;
   private stopSummaryProgress: (() => void) | null = null;
+  private stopFollowingDeletions: (() => void) | null = null;
+  private stopFollowingTurns: (() => void) | null = null;
 
   constructor(mode: PondraSessionMode, deps: PondraSessionDeps = defaultPondraSessionDeps) {
     this.mode = mode;
     this.deps = deps;
+    dailySessions += mode.kind === 'daily' ? 1 : 0;
+    this.chatKey = mode.kind === 'conversation' ? `conversation:${mode.id}` : `daily:${dailySessions}`;
     this.state = {
       ready: mode.kind === 'daily',
       phase: 'preparing',
@@ -106,7 +123,6 @@ export class PondraSession {
       route: null,
       empathModelLabel: null,
       summaryProgress: null,
-      draftResets: 0,
       scrollRequests: 0,
     };
   }
@@ -119,14 +135,17 @@ export class PondraSession {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.disposed = false;
     this.listeners.add(listener);
+    this.catchUpWithDeletions();
     this.stopSummaryProgress ??= this.deps.subscribeSummaryProgress((event) => {
       const next = applySummaryProgressEvent(this.summaryCursor, event);
       this.summaryCursor = next.cursor;
       this.set({ summaryProgress: next.progress });
     });
+    this.stopFollowingDeletions ??= this.deps.subscribeDataDeletions(() => this.endLinesForDeletion());
+    this.stopFollowingTurns ??= subscribeTurnEnds(this.chatKey, (turn) => this.turnEnded(turn));
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stopFollowingProgress();
+      if (this.listeners.size === 0) this.stopFollowing();
     };
   };
 
@@ -152,8 +171,62 @@ export class PondraSession {
     this.set({ scrollRequests: this.state.scrollRequests + 1 });
   }
 
-  private resetDraft(): void {
-    this.set({ draftResets: this.state.draftResets + 1 });
+  /**
+   * Phase and waiting as they are now: preparing while a load or restart prepares; opening while an empath's opening
+   * that still belongs to this chat runs, whichever session started it; waiting while any request of this chat runs,
+   * also one whose reply is dropped, so one chat never has two requests in flight.
+   */
+  private settle(): void {
+    const turns = runningTurns(this.chatKey);
+    const opening = turns.some((turn) => turn.kind === 'opening' && turn.belongs());
+    const phase: PondraPhase | null = this.loading || this.restarting ? 'preparing' : opening ? 'opening' : null;
+    this.set({ phase, waiting: this.openingDue || turns.length > 0 });
+  }
+
+  /** Another session's turn wrote its reply to the stored chat: read the lines again. */
+  private turnEnded(turn: ChatTurn): void {
+    this.settle();
+    const conversation = this.conversation;
+    if (turn.owner === this || !conversation || !turn.belongs()) return;
+    const starts = this.chatStarts;
+    const epoch = deletionEpoch();
+    this.deps.listPondraChatMessages(conversation.id).then(
+      (lines) => {
+        if (starts !== this.chatStarts || deletedSince(epoch)) return;
+        this.setMessages(lines);
+        this.requestScroll();
+      },
+      reportErrorFor('PondraSession:reread'),
+    );
+  }
+
+  /**
+   * A deletion ends the lines held in memory and whatever was being prepared from what it removes: a running load
+   * or restart stops, and every reply still running is dropped when it comes (its turn no longer belongs).
+   */
+  private endLinesForDeletion(): void {
+    this.linesEpoch = deletionEpoch();
+    this.loadGeneration += 1;
+    this.restartGeneration += 1;
+    this.chatStarts += 1;
+    this.loading = false;
+    this.restarting = false;
+    this.openingDue = false;
+    this.autoOpenedEmpathId = null;
+    this.systemContext = '';
+    this.summaryCursor = null;
+    this.set({ messages: [], prepareError: null, summaryProgress: null });
+    this.settle();
+  }
+
+  /** A session that heard nothing (no listener) drops its lines on its next use. */
+  private catchUpWithDeletions(): void {
+    if (deletedSince(this.linesEpoch)) this.endLinesForDeletion();
+  }
+
+  private startTranscriptOver(): void {
+    startChatOver(this.chatKey);
+    this.chatStarts += 1;
   }
 
   private clearSummaryProgress(): void {
@@ -161,9 +234,13 @@ export class PondraSession {
     this.set({ summaryProgress: null });
   }
 
-  private stopFollowingProgress(): void {
+  private stopFollowing(): void {
     this.stopSummaryProgress?.();
     this.stopSummaryProgress = null;
+    this.stopFollowingDeletions?.();
+    this.stopFollowingDeletions = null;
+    this.stopFollowingTurns?.();
+    this.stopFollowingTurns = null;
   }
 
   private get conversation(): Extract<PondraSessionMode, { kind: 'conversation' }> | null {
@@ -185,11 +262,19 @@ export class PondraSession {
     return this.deps.prepareDailyPondra(this.dailyWindow);
   }
 
-  private async appendPersisted(role: ChatRole, text: string, llmCallId: string | null = null): Promise<ChatMessage> {
+  /** Null when the turn no longer belongs to this chat: then nothing is stored or shown. */
+  private async appendPersisted(
+    turn: ChatTurn,
+    role: ChatRole,
+    text: string,
+    llmCallId: string | null = null,
+  ): Promise<ChatMessage | null> {
+    if (!turn.belongs()) return null;
     const conversation = this.conversation;
     const line = conversation
       ? await this.deps.appendPondraChatMessage(conversation.id, role, text, llmCallId)
       : { id: this.deps.localId(role), role, text, llmCallId };
+    if (!turn.belongs()) return null;
     this.setMessages([...this.state.messages, line]);
     return line;
   }
@@ -213,10 +298,14 @@ export class PondraSession {
     if (this.mode.kind === 'conversation') this.mode = { ...this.mode, ...change };
   }
 
+  /**
+   * A stored chat's running replies are still stored, so coming back shows them; the daily chat's lines end with
+   * its session, and so do its replies.
+   */
   dispose(): void {
     this.loadGeneration += 1;
-    this.openingGeneration += 1;
-    this.stopFollowingProgress();
+    if (this.mode.kind === 'daily') startChatOver(this.chatKey);
+    this.stopFollowing();
     this.disposed = true;
     this.listeners.clear();
   }
@@ -227,6 +316,7 @@ export class PondraSession {
       this.keepNextLoad = false;
       return;
     }
+    this.catchUpWithDeletions();
     this.lastLoadOptions = options;
     this.dailyWindow = options.dailyWindow;
     this.set({ ready: this.mode.kind === 'daily', loadError: null });
@@ -237,7 +327,9 @@ export class PondraSession {
       reportError('PondraSession:load', error);
       // A superseded load's failure says nothing about what shows now.
       if (generation !== this.loadGeneration) return;
-      this.set({ ready: true, waiting: false, phase: null, loadError: errorMessage(error) });
+      this.loading = false;
+      this.set({ ready: true, loadError: errorMessage(error) });
+      this.settle();
     }
   }
 
@@ -248,7 +340,10 @@ export class PondraSession {
   private async runLoad(options: PondraLoadOptions): Promise<void> {
     this.loadGeneration += 1;
     const generation = this.loadGeneration;
-    const stale = (): boolean => generation !== this.loadGeneration;
+    const epoch = deletionEpoch();
+    // A deletion stops the load even where nobody told the session (it had no listener).
+    const stale = (): boolean => generation !== this.loadGeneration || deletedSince(epoch);
+    this.loading = true;
     this.set({ phase: 'preparing', prepareError: null });
     this.clearSummaryProgress();
 
@@ -260,7 +355,9 @@ export class PondraSession {
     let daily: DailyChoice | null = null;
     if (this.mode.kind === 'daily') {
       if (agents.length === 0) {
-        this.set({ selectedAgentId: null, ready: true, phase: null });
+        this.loading = false;
+        this.set({ selectedAgentId: null, ready: true });
+        this.settle();
         return;
       }
       const savedId = await this.deps.getSelectedPondraAgentId();
@@ -277,7 +374,9 @@ export class PondraSession {
       ? await this.loadDaily(agents, route, label, daily, stale)
       : await this.loadConversation(agents, route, label, options, stale);
     if (lines === null || stale()) return;
-    if (!this.maybeStartEmpath(empath, lines)) this.set({ phase: null });
+    this.loading = false;
+    this.maybeStartEmpath(empath, lines);
+    this.settle();
   }
 
   private async rememberedEmpathId(): Promise<string | null> {
@@ -337,6 +436,7 @@ export class PondraSession {
 
     const chosen = agents.find((agent) => agent.id === choice.agentId) ?? null;
     let lines = await this.deps.listPondraChatMessages(conversation.id);
+    if (stale()) return null;
     if (lines.length === 0) {
       const opening = conversationOpeningLine(conversation, context.notice, shownUsingName(chosen, route, label));
       if (opening !== '') {
@@ -351,11 +451,11 @@ export class PondraSession {
         lines = await this.deps.listPondraChatMessages(conversation.id);
       }
     }
+    if (stale()) return null;
     if (choice.agentId !== null) await this.deps.setPondraChatAgentId(conversation.id, choice.agentId);
 
     if (stale()) return null;
     this.set({ messages: lines, ready: true });
-    this.resetDraft();
     if (options.requestedAgentId) options.onRequestedAgentApplied?.();
     return lines;
   }
@@ -373,7 +473,9 @@ export class PondraSession {
     } catch (error) {
       if (stale()) return null;
       this.clearSummaryProgress();
-      this.set({ prepareError: dayPrepareError(error), ready: true, phase: null, waiting: false });
+      this.loading = false;
+      this.set({ prepareError: dayPrepareError(error), ready: true });
+      this.settle();
       return null;
     }
     if (stale()) return null;
@@ -382,9 +484,10 @@ export class PondraSession {
 
     const chosen = agents.find((agent) => agent.id === choice.agentId) ?? null;
     const usingName = shownUsingName(chosen, route, label);
+    // Another agent starts the chat over: a reply still running for the old one is not its.
+    if (choice.reseed) this.startTranscriptOver();
     const lines = upsertDailySystemMessages(choice.reseed ? [] : this.state.messages, context.notice, usingName);
     this.setMessages(lines);
-    if (choice.reseed) this.resetDraft();
     if (!choice.fromSession && choice.agentId !== choice.savedId) await this.deps.setSelectedPondraAgentId(choice.agentId);
 
     if (stale()) return null;
@@ -392,44 +495,42 @@ export class PondraSession {
     return lines;
   }
 
-  /** True when an opening started. */
-  private maybeStartEmpath(empath: Empath | null, lines: readonly ChatMessage[]): boolean {
-    if (!empath || this.state.selectedAgentId === null) return false;
+  private maybeStartEmpath(empath: Empath | null, lines: readonly ChatMessage[]): void {
+    if (!empath || this.state.selectedAgentId === null) return;
     const alreadyOpened = this.autoOpenedEmpathId === empath.id;
     this.autoOpenedEmpathId = empath.id;
-    if (chatHasStarted(lines) || alreadyOpened) return false;
+    // An opening that an earlier session of this chat left running is this chat's opening; its reply will come.
+    const openingRuns = runningTurns(this.chatKey).some((turn) => turn.kind === 'opening' && turn.belongs());
+    if (chatHasStarted(lines) || alreadyOpened || openingRuns) return;
     this.beginEmpathOpening(empath, lines).catch(ignoreError);
-    return true;
   }
 
   private async beginEmpathOpening(empath: Empath, lines: readonly ChatMessage[]): Promise<void> {
     const agent = this.selectedAgent;
     if (!agent) {
-      this.set({ phase: null, waiting: false });
+      this.settle();
       return;
     }
-    this.openingGeneration += 1;
-    const generation = this.openingGeneration;
-    const stale = (): boolean => generation !== this.openingGeneration;
-    this.set({ phase: 'opening', waiting: true });
+    // Taken before the first wait, so whoever settles next sees the opening running.
+    const turn = beginTurn(this.chatKey, 'opening', this);
+    this.settle();
     try {
-      await this.appendPersisted('system', empathChosenLine(empath.name));
+      if (!(await this.appendPersisted(turn, 'system', empathChosenLine(empath.name)))) return;
       this.requestScroll();
-      if (stale()) return;
 
       let context: ChatContext;
       try {
         context = await this.prepareContext();
       } catch (error) {
+        if (!turn.belongs()) return;
         this.clearSummaryProgress();
-        if (stale()) return;
         if (this.mode.kind === 'daily') this.set({ prepareError: dayPrepareError(error) });
-        else await this.appendPersisted('agent', failureLine(error));
+        else await this.appendPersisted(turn, 'agent', failureLine(error));
         return;
       }
+      if (!turn.belongs()) return;
       this.set({ prepareError: null });
       this.clearSummaryProgress();
-      if (stale()) return;
       this.systemContext = context.systemContext;
 
       const reply = await this.deps.completeChat({
@@ -440,30 +541,37 @@ export class PondraSession {
         messages: [{ role: 'user', content: empathOpeningUserContent(empath.name, lines) }],
         system: this.systemPrompt(empath),
       });
-      if (!stale()) await this.appendPersisted('agent', reply.text, reply.logId);
+      await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
-      this.clearSummaryProgress();
-      if (!stale()) await this.appendPersisted('agent', failureLine(error));
-    } finally {
-      // A stale opening leaves the phase to whoever replaced it.
-      if (!stale()) {
-        this.set({ phase: null, waiting: false });
-        this.requestScroll();
+      if (turn.belongs()) {
+        this.clearSummaryProgress();
+        await this.appendPersisted(turn, 'agent', failureLine(error));
       }
+    } finally {
+      turn.end();
+      this.requestScroll();
     }
   }
 
-  /** Sends one line; summaries are made sure of and the context is packed afresh before every reply. */
+  /**
+   * Sends one line; summaries are made sure of and the context is packed afresh before every reply. The reply is
+   * written only while the chat has not started over and nothing was deleted since the line was sent.
+   */
   async send(text: string): Promise<void> {
+    this.catchUpWithDeletions();
     const line = text.trim();
     const agent = this.selectedAgent;
     if (line === '' || !agent || this.state.waiting || this.state.phase !== null) return;
     const before = this.state.messages;
-    this.set({ waiting: true });
+    const turn = beginTurn(this.chatKey, 'send', this);
+    this.settle();
     try {
-      const userLine = await this.appendPersisted('user', line);
+      const userLine = await this.appendPersisted(turn, 'user', line);
+      if (!userLine) return;
       this.requestScroll();
       const context = await this.prepareContext();
+      // Started over or deleted while preparing: the model is not asked at all.
+      if (!turn.belongs()) return;
       this.clearSummaryProgress();
       this.systemContext = context.systemContext;
       const empath = this.selectedEmpath;
@@ -475,64 +583,90 @@ export class PondraSession {
         messages: toCompletionMessages([...before, userLine]),
         system: this.systemPrompt(empath),
       });
-      await this.appendPersisted('agent', reply.text, reply.logId);
+      await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
-      this.clearSummaryProgress();
-      await this.appendPersisted('agent', failureLine(error));
+      if (turn.belongs()) {
+        this.clearSummaryProgress();
+        await this.appendPersisted(turn, 'agent', failureLine(error));
+      }
     } finally {
-      this.set({ waiting: false });
+      turn.end();
       this.requestScroll();
     }
   }
 
   /**
    * Starts the chat over. A conversation chat prepares its new context before it clears the stored lines, so a
-   * failed preparation loses nothing; the daily chat keeps its transcript when its preparation fails.
+   * failed preparation loses nothing; the daily chat keeps its transcript when its preparation fails. Only once the
+   * new transcript is certain do replies still running stop belonging to the chat; the chat stays locked until
+   * their requests have ended.
    */
   async restart(): Promise<void> {
+    this.catchUpWithDeletions();
     const empath = this.selectedEmpath;
     const agent = this.selectedAgent;
-    this.openingGeneration += 1;
-    this.set({ phase: 'preparing', waiting: empath !== null && agent !== null });
+    this.restartGeneration += 1;
+    const generation = this.restartGeneration;
+    // A newer restart or a deletion takes over, phase and all.
+    const superseded = (): boolean => generation !== this.restartGeneration;
+    this.restarting = true;
+    this.openingDue = empath !== null && agent !== null;
+    this.settle();
+    const finish = (): void => {
+      this.restarting = false;
+      this.openingDue = false;
+    };
     let openingStarted = false;
     try {
       const label = empath ? await this.deps.empathChatModelName(empath.id) : null;
+      if (superseded()) return;
       this.set({ empathModelLabel: label });
       const usingName = shownUsingName(agent, this.state.route, label);
       let lines: ChatMessage[];
       const conversation = this.conversation;
       if (conversation) {
         const context = await this.deps.prepareConversationPondra(conversation.id);
+        if (superseded()) return;
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
+        this.startTranscriptOver();
         await this.deps.clearPondraChatMessages(conversation.id);
+        if (superseded()) return;
         const opening = conversationOpeningLine(conversation, context.notice, usingName);
         lines = opening === '' ? [] : [await this.deps.appendPondraChatMessage(conversation.id, 'system', opening)];
+        if (superseded()) return;
       } else {
         let context: ChatContext;
         try {
           context = await this.prepareContext();
         } catch (error) {
+          if (superseded()) return;
           this.clearSummaryProgress();
-          this.set({ prepareError: dayPrepareError(error), phase: null, waiting: false });
+          finish();
+          this.set({ prepareError: dayPrepareError(error) });
+          this.settle();
           return;
         }
+        if (superseded()) return;
         this.set({ prepareError: null });
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
+        this.startTranscriptOver();
         lines = upsertDailySystemMessages([], context.notice, usingName);
       }
       this.setMessages(lines);
-      this.resetDraft();
+      finish();
       if (empath) {
         this.autoOpenedEmpathId = empath.id;
         openingStarted = true;
         this.beginEmpathOpening(empath, lines).catch(ignoreError);
-      } else {
-        this.set({ phase: null, waiting: false });
       }
+      this.settle();
     } catch (error) {
-      if (!openingStarted) this.set({ phase: null, waiting: false });
+      if (!superseded() && !openingStarted) {
+        finish();
+        this.settle();
+      }
       throw error;
     }
   }
@@ -557,6 +691,5 @@ export class PondraSession {
     }
     this.set({ empathModelLabel: null });
     this.autoOpenedEmpathId = null;
-    this.openingGeneration += 1;
   }
 }
