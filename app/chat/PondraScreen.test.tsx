@@ -10,8 +10,12 @@ import { resetSttPumpForTests, resumeSttPump, setSttPumpAppActive } from '../../
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { writeMetaValue } from '../../src/settings/meta';
 import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
-import { resetEventBusesForTests } from '../../src/store/events';
+import { deleteAllConversations } from '../../src/data/deletion';
+import { emitDataDeleted, resetEventBusesForTests } from '../../src/store/events';
+import { insertService } from '../../src/store/services';
 import { storeConversation } from '../../test/conversations';
+import { startOpenAiPeer } from '../../test/peers';
+import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { useTabNavigation } from '../shell/navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
@@ -117,6 +121,31 @@ describe('the Pondra tab', () => {
     await settle();
   });
 
+  test('after a deletion the old question and answer are gone; the next line starts afresh', async () => {
+    await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+    await openTab();
+    await screen.findByText(/^Including 1 conversation from today/);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'How was the soup');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Tell me more about soup')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await settle();
+    await act(async () => {
+      emitDataDeleted();
+      await deleteAllConversations();
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    expect(await screen.findByText('Using Web.')).toBeOnTheScreen();
+    expect(screen.queryByText('How was the soup')).toBeNull();
+    expect(screen.queryByText('Tell me more about soup')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Anything left');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Tell me more about left')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Report chat reply' })).toHaveLength(1);
+    await settle();
+  });
+
   test('an empath from the sheet opens the chat again; the options restart it', async () => {
     await addChatAgent({ name: 'Web', url: 'https://web.example/' });
     await openTab();
@@ -152,6 +181,29 @@ describe('the conversation chat', () => {
       { role: 'user', text: 'Was it good' },
       { role: 'agent', text: 'Tell me more about good' },
     ]);
+  });
+
+  test('what is typed while the chat prepares stays in the composer', async () => {
+    // The summary the chat writes first comes slowly, so there is time to type.
+    const peer = await startOpenAiPeer();
+    try {
+      const summary = { choices: [{ index: 0, message: { role: 'assistant', content: 'Soup.' }, finish_reason: 'stop' }] };
+      peer.reply({ delayMs: 300, json: summary });
+      await insertService(
+        summarizationService({ id: 'svc_sum', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), isDefault: true }),
+      );
+      await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+      renderApp();
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_1' }));
+      fireEvent.changeText(await screen.findByLabelText('Message'), 'Was the soup warm');
+      expect(screen.queryByText(/Including 3 words/)).toBeNull();
+      expect(await screen.findByText(/ · Including 3 words · Using Web$/, {}, { timeout: 3000 })).toBeOnTheScreen();
+      await settle();
+      expect(screen.getByLabelText('Message')).toHaveDisplayValue('Was the soup warm');
+      expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    } finally {
+      await peer.close();
+    }
   });
 
   test('a conversation that is gone says so', async () => {

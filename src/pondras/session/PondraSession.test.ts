@@ -7,9 +7,11 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { addChatAgent, type ChatAgent } from '../../ai/agents';
 import { setReportErrorConsole } from '../../diagnostics';
 import { getConversationEmpathId, getStickyEmpathId, setStickyEmpathId } from '../../store/empaths';
-import { emitPipeline, resetEventBusesForTests } from '../../store/events';
+import { deleteAllChats, deleteAllConversations } from '../../data/deletion';
+import { emitDataDeleted, emitPipeline, resetEventBusesForTests } from '../../store/events';
 import { insertService } from '../../store/services';
 import { getPondraChatAgentId, getSelectedPondraAgentId, listPondraChatMessages, setSelectedPondraAgentId } from '../chatStore';
+import type { CompletionRequest } from '../completion';
 import type { ChatContext } from '../context';
 import { startOfLocalDay, type DailyWindow } from '../days';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
@@ -82,6 +84,30 @@ async function open(
   await settled(session);
   return session;
 }
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!condition()) throw new Error('The condition never held');
+}
+
+/** Answers as the agent would, but only when released; records every request. */
+function heldReplies() {
+  const asked: CompletionRequest[] = [];
+  const gates: Array<() => void> = [];
+  return {
+    asked,
+    completeChat: async (request: CompletionRequest) => {
+      asked.push(request);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return defaultPondraSessionDeps.completeChat(request);
+    },
+    release: () => {
+      for (const open of gates.splice(0)) open();
+    },
+  };
+}
+
+const DAILY: PondraSessionMode = { kind: 'daily' };
 
 const shown = (session: PondraSession) => session.getSnapshot().messages.map((m) => `${m.role}: ${m.text}`);
 const stored = async (id = 'conv_1') => (await listPondraChatMessages(id)).map((m) => `${m.role}: ${m.text}`);
@@ -284,8 +310,6 @@ describe('a conversation chat', () => {
 });
 
 describe('the daily chat', () => {
-  const DAILY: PondraSessionMode = { kind: 'daily' };
-
   test('without agents it ends ready with no lines and prepares nothing', async () => {
     const prepare = jest.fn(defaultPondraSessionDeps.prepareDailyPondra);
     const session = await open(DAILY, {}, { prepareDailyPondra: prepare });
@@ -398,4 +422,99 @@ test('a session disposed during a load shows nothing of it', async () => {
   release();
   await loading;
   expect(session.getSnapshot()).toMatchObject({ messages: [], phase: 'preparing', ready: false });
+});
+
+describe('a reply belongs to the chat it was asked in', () => {
+  test.each([
+    ['conversation', CONVERSATION],
+    ['daily', DAILY],
+  ])('%s: a restart during a reply drops the reply, and the chat stays locked while its request runs', async (_name, mode) => {
+    await agent('Web');
+    const replies = heldReplies();
+    const session = await open(mode, {}, { completeChat: replies.completeChat });
+    const sending = session.send('What did I miss');
+    await until(() => replies.asked.length === 1);
+    await session.restart();
+    const fresh = shown(session);
+    expect(fresh).toEqual([expect.stringMatching(/^system: .*Using Web\.?$/)]);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: true });
+
+    replies.release();
+    await sending;
+    expect(shown(session)).toEqual(fresh);
+    if (mode.kind === 'conversation') expect(await stored()).toEqual(fresh);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
+  });
+
+  test.each([
+    ['conversation, leaving the screen', true],
+    ['daily, leaving the tab', false],
+  ])('%s during an empath opening and coming back: one opening, its reply kept and shown', async (_name, newSession) => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    const mode = newSession ? CONVERSATION : DAILY;
+    const replies = heldReplies();
+    const first = create(mode, { completeChat: replies.completeChat });
+    void first.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await until(() => replies.asked.length === 1);
+
+    let again = first;
+    if (newSession) {
+      first.dispose();
+      again = create(mode, { completeChat: replies.completeChat });
+    }
+    await again.load({ dailyWindow: TODAY, requestedAgentId: null });
+    expect(again.getSnapshot()).toMatchObject({ phase: 'opening', waiting: true });
+    replies.release();
+    await settled(again);
+    await until(() => shown(again).length === 3);
+    expect(replies.asked).toHaveLength(1);
+    expect(shown(again).slice(1)).toEqual(['system: Empath is Warm Witness', expect.stringMatching(/^agent: Tell me more about Web\.?$/)]);
+    if (newSession) expect(await stored()).toEqual(shown(again));
+  });
+});
+
+describe('a deletion', () => {
+  test('ends the daily chat\'s lines: they are neither shown nor sent with the next line', async () => {
+    await agent('Web');
+    const asked: CompletionRequest[] = [];
+    const completeChat = (request: CompletionRequest) => {
+      asked.push(request);
+      return defaultPondraSessionDeps.completeChat(request);
+    };
+    const session = await open(DAILY, {}, { completeChat });
+    await session.send('How was the soup');
+    expect(shown(session)).toHaveLength(3);
+
+    emitDataDeleted();
+    await deleteAllConversations();
+    expect(shown(session)).toEqual([]);
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await settled(session);
+    await session.send('And now?');
+    const sent = asked.at(-1);
+    expect(sent?.messages.map((message) => message.content)).toEqual([expect.not.stringContaining('conversation'), 'And now?']);
+    expect(JSON.stringify(sent)).not.toMatch(/soup/);
+    expect(shown(session)).toEqual(['system: Using Web.', 'user: And now?', 'agent: Tell me more about now?']);
+  });
+
+  test.each([
+    ['conversation', CONVERSATION],
+    ['daily', DAILY],
+  ])('%s: a reply running when the deletion starts writes nothing when it ends', async (_name, mode) => {
+    await agent('Web');
+    const replies = heldReplies();
+    const session = await open(mode, {}, { completeChat: replies.completeChat });
+    const sending = session.send('What did I miss');
+    await until(() => replies.asked.length === 1);
+    emitDataDeleted();
+    await deleteAllChats();
+    expect(session.getSnapshot()).toMatchObject({ messages: [], waiting: true });
+
+    replies.release();
+    await sending;
+    expect(shown(session)).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
+  });
 });
