@@ -10,7 +10,7 @@ import { deletedSince, deletionEpoch } from '../../store/events';
 import type { FollowResult } from '../chatStore';
 import type { ChatContext } from '../context';
 import type { DailyWindow } from '../days';
-import type { ChatMessage, ChatRole, SummaryProgress } from '../types';
+import type { ChatMessage } from '../types';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
 import {
   agentChangedLine,
@@ -26,38 +26,15 @@ import {
   toCompletionMessages,
   upsertDailySystemMessages,
 } from './rules';
-import { applySummaryProgressEvent, type SummaryCursor } from './summaryProgress';
-import { beginTurn, runningTurns, startChatOver, subscribeTurnEnds, type ChatTurn } from './turns';
+import { beginTurn, runningTurns } from './turns';
+import { PondraSessionCore, type PondraSessionMode } from './core';
 
-export type PondraSessionMode = { kind: 'conversation'; id: string; title: string; detail: string } | { kind: 'daily' };
+export type { PondraPhase, PondraSessionMode, PondraSessionState } from './core';
 
 export interface PondraLoadOptions {
   dailyWindow: DailyWindow | null;
   requestedAgentId: string | null;
   onRequestedAgentApplied?: () => void;
-}
-
-export type PondraPhase = 'preparing' | 'opening';
-
-export interface PondraSessionState {
-  /** The chat may take input once nothing else locks it. */
-  ready: boolean;
-  phase: PondraPhase | null;
-  /** A reply is awaited (a send or an opening). */
-  waiting: boolean;
-  prepareError: string | null;
-  loadError: string | null;
-  /** Newest first. */
-  agents: ChatAgent[];
-  selectedAgentId: string | null;
-  empaths: Empath[];
-  selectedEmpathId: string | null;
-  messages: ChatMessage[];
-  route: FollowResult | null;
-  empathModelLabel: string | null;
-  summaryProgress: SummaryProgress | null;
-  /** Raised when the screen is to scroll to the newest line. */
-  scrollRequests: number;
 }
 
 export const NO_DAILY_WINDOW = 'No daily window to reflect on';
@@ -74,185 +51,13 @@ interface DailyChoice {
   reseed: boolean;
 }
 
-let dailySessions = 0;
-
-export class PondraSession {
-  private state: PondraSessionState;
-  private mode: PondraSessionMode;
-  private readonly deps: PondraSessionDeps;
-  /** Whose turns this chat shares: a stored chat's with every session of its conversation, a daily chat's with none. */
-  private readonly chatKey: string;
-  private readonly listeners = new Set<() => void>();
-  private loadGeneration = 0;
-  private restartGeneration = 0;
-  /** Raised each time the transcript starts over (a restart, another daily agent, a deletion). */
-  private chatStarts = 0;
-  private loading = false;
-  private restarting = false;
-  /** A restart will open an empath once it has prepared. */
-  private openingDue = false;
-  /** The deletion epoch the lines in memory were read under. */
-  private linesEpoch = deletionEpoch();
-  private autoOpenedEmpathId: string | null = null;
-  private systemContext = '';
+export class PondraSession extends PondraSessionCore {
   private dailyWindow: DailyWindow | null = null;
-  private summaryCursor: SummaryCursor | null = null;
   private keepNextLoad = false;
   private lastLoadOptions: PondraLoadOptions | null = null;
-  private disposed = false;
-  private stopSummaryProgress: (() => void) | null = null;
-  private stopFollowingDeletions: (() => void) | null = null;
-  private stopFollowingTurns: (() => void) | null = null;
 
   constructor(mode: PondraSessionMode, deps: PondraSessionDeps = defaultPondraSessionDeps) {
-    this.mode = mode;
-    this.deps = deps;
-    dailySessions += mode.kind === 'daily' ? 1 : 0;
-    this.chatKey = mode.kind === 'conversation' ? `conversation:${mode.id}` : `daily:${dailySessions}`;
-    this.state = {
-      ready: mode.kind === 'daily',
-      phase: 'preparing',
-      waiting: false,
-      prepareError: null,
-      loadError: null,
-      agents: [],
-      selectedAgentId: null,
-      empaths: [],
-      selectedEmpathId: null,
-      messages: [],
-      route: null,
-      empathModelLabel: null,
-      summaryProgress: null,
-      scrollRequests: 0,
-    };
-  }
-
-  // ---- what the screen reads -------------------------------------------------------------------------------------
-
-  readonly getSnapshot = (): PondraSessionState => this.state;
-
-  /** A disposed session comes back to life when a listener comes back. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.disposed = false;
-    this.listeners.add(listener);
-    this.catchUpWithDeletions();
-    this.stopSummaryProgress ??= this.deps.subscribeSummaryProgress((event) => {
-      const next = applySummaryProgressEvent(this.summaryCursor, event);
-      this.summaryCursor = next.cursor;
-      this.set({ summaryProgress: next.progress });
-    });
-    this.stopFollowingDeletions ??= this.deps.subscribeDataDeletions(() => this.endLinesForDeletion());
-    this.stopFollowingTurns ??= subscribeTurnEnds(this.chatKey, (turn) => this.turnEnded(turn));
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stopFollowing();
-    };
-  };
-
-  // ---- internals -------------------------------------------------------------------------------------------------
-
-  private set(change: Partial<PondraSessionState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportError('PondraSession:listener', error);
-      }
-    }
-  }
-
-  private setMessages(messages: ChatMessage[]): void {
-    this.set({ messages });
-  }
-
-  private requestScroll(): void {
-    this.set({ scrollRequests: this.state.scrollRequests + 1 });
-  }
-
-  /**
-   * Phase and waiting as they are now: preparing while a load or restart prepares; opening while an empath's opening
-   * that still belongs to this chat runs, whichever session started it; waiting while any request of this chat runs,
-   * also one whose reply is dropped, so one chat never has two requests in flight.
-   */
-  private settle(): void {
-    const turns = runningTurns(this.chatKey);
-    const opening = turns.some((turn) => turn.kind === 'opening' && turn.belongs());
-    const phase: PondraPhase | null = this.loading || this.restarting ? 'preparing' : opening ? 'opening' : null;
-    this.set({ phase, waiting: this.openingDue || turns.length > 0 });
-  }
-
-  /** Another session's turn wrote its reply to the stored chat: read the lines again. */
-  private turnEnded(turn: ChatTurn): void {
-    this.settle();
-    const conversation = this.conversation;
-    if (turn.owner === this || !conversation || !turn.belongs()) return;
-    const starts = this.chatStarts;
-    const epoch = deletionEpoch();
-    this.deps.listPondraChatMessages(conversation.id).then(
-      (lines) => {
-        if (starts !== this.chatStarts || deletedSince(epoch)) return;
-        this.setMessages(lines);
-        this.requestScroll();
-      },
-      reportErrorFor('PondraSession:reread'),
-    );
-  }
-
-  /**
-   * A deletion ends the lines held in memory and whatever was being prepared from what it removes: a running load
-   * or restart stops, and every reply still running is dropped when it comes (its turn no longer belongs).
-   */
-  private endLinesForDeletion(): void {
-    this.linesEpoch = deletionEpoch();
-    this.loadGeneration += 1;
-    this.restartGeneration += 1;
-    this.chatStarts += 1;
-    this.loading = false;
-    this.restarting = false;
-    this.openingDue = false;
-    this.autoOpenedEmpathId = null;
-    this.systemContext = '';
-    this.summaryCursor = null;
-    this.set({ messages: [], prepareError: null, summaryProgress: null });
-    this.settle();
-  }
-
-  /** A session that heard nothing (no listener) drops its lines on its next use. */
-  private catchUpWithDeletions(): void {
-    if (deletedSince(this.linesEpoch)) this.endLinesForDeletion();
-  }
-
-  private startTranscriptOver(): void {
-    startChatOver(this.chatKey);
-    this.chatStarts += 1;
-  }
-
-  private clearSummaryProgress(): void {
-    this.summaryCursor = null;
-    this.set({ summaryProgress: null });
-  }
-
-  private stopFollowing(): void {
-    this.stopSummaryProgress?.();
-    this.stopSummaryProgress = null;
-    this.stopFollowingDeletions?.();
-    this.stopFollowingDeletions = null;
-    this.stopFollowingTurns?.();
-    this.stopFollowingTurns = null;
-  }
-
-  private get conversation(): Extract<PondraSessionMode, { kind: 'conversation' }> | null {
-    return this.mode.kind === 'conversation' ? this.mode : null;
-  }
-
-  private get selectedAgent(): ChatAgent | null {
-    return this.state.agents.find((agent) => agent.id === this.state.selectedAgentId) ?? null;
-  }
-
-  private get selectedEmpath(): Empath | null {
-    return this.state.empaths.find((empath) => empath.id === this.state.selectedEmpathId) ?? null;
+    super(mode, deps);
   }
 
   private prepareContext(): Promise<ChatContext> {
@@ -260,23 +65,6 @@ export class PondraSession {
     if (conversation) return this.deps.prepareConversationPondra(conversation.id);
     if (!this.dailyWindow) return Promise.reject(new Error(NO_DAILY_WINDOW));
     return this.deps.prepareDailyPondra(this.dailyWindow);
-  }
-
-  /** Null when the turn no longer belongs to this chat: then nothing is stored or shown. */
-  private async appendPersisted(
-    turn: ChatTurn,
-    role: ChatRole,
-    text: string,
-    llmCallId: string | null = null,
-  ): Promise<ChatMessage | null> {
-    if (!turn.belongs()) return null;
-    const conversation = this.conversation;
-    const line = conversation
-      ? await this.deps.appendPondraChatMessage(conversation.id, role, text, llmCallId)
-      : { id: this.deps.localId(role), role, text, llmCallId };
-    if (!turn.belongs()) return null;
-    this.setMessages([...this.state.messages, line]);
-    return line;
   }
 
   private systemPrompt(empath: Empath | null): string {
@@ -296,18 +84,6 @@ export class PondraSession {
 
   updateConversation(change: { title: string; detail: string }): void {
     if (this.mode.kind === 'conversation') this.mode = { ...this.mode, ...change };
-  }
-
-  /**
-   * A stored chat's running replies are still stored, so coming back shows them; the daily chat's lines end with
-   * its session, and so do its replies.
-   */
-  dispose(): void {
-    this.loadGeneration += 1;
-    if (this.mode.kind === 'daily') startChatOver(this.chatKey);
-    this.stopFollowing();
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   /** Never throws: a failure shows as the load error. */
