@@ -10,11 +10,12 @@ import { resetSttPumpForTests, resumeSttPump, setSttPumpAppActive } from '../../
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { writeMetaValue } from '../../src/settings/meta';
 import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
+import { inTransaction } from '../../src/store/db';
 import { deleteAllConversations } from '../../src/data/deletion';
 import { emitDataDeleted, resetEventBusesForTests } from '../../src/store/events';
 import { insertService } from '../../src/store/services';
 import { storeConversation } from '../../test/conversations';
-import { startOpenAiPeer } from '../../test/peers';
+import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { useTabNavigation } from '../shell/navigation';
@@ -183,15 +184,20 @@ describe('the conversation chat', () => {
     ]);
   });
 
-  test('what is typed while the chat prepares stays in the composer', async () => {
-    // The summary the chat writes first comes slowly, so there is time to type.
+  /** The summary a chat writes before it opens comes slowly, so there is time to act while it prepares. */
+  async function slowSummaries(): Promise<Peer> {
     const peer = await startOpenAiPeer();
+    const summary = { choices: [{ index: 0, message: { role: 'assistant', content: 'Soup.' }, finish_reason: 'stop' }] };
+    peer.reply({ delayMs: 300, json: summary });
+    await insertService(
+      summarizationService({ id: 'svc_sum', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), isDefault: true }),
+    );
+    return peer;
+  }
+
+  test('what is typed while the chat prepares stays in the composer', async () => {
+    const peer = await slowSummaries();
     try {
-      const summary = { choices: [{ index: 0, message: { role: 'assistant', content: 'Soup.' }, finish_reason: 'stop' }] };
-      peer.reply({ delayMs: 300, json: summary });
-      await insertService(
-        summarizationService({ id: 'svc_sum', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), isDefault: true }),
-      );
       await addChatAgent({ name: 'Web', url: 'https://web.example/' });
       renderApp();
       fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_1' }));
@@ -201,6 +207,23 @@ describe('the conversation chat', () => {
       await settle();
       expect(screen.getByLabelText('Message')).toHaveDisplayValue('Was the soup warm');
       expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a chat left while it prepares writes nothing more', async () => {
+    const peer = await slowSummaries();
+    try {
+      await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+      renderApp();
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_1' }));
+      await screen.findByLabelText('Message');
+      fireEvent.press(screen.getByRole('button', { name: 'Home, back' }));
+      await screen.findByRole('header', { name: 'Home' });
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1000)));
+      const { rows } = await store.db.execute('SELECT text FROM pondra_chat_messages');
+      expect(rows).toEqual([]);
     } finally {
       await peer.close();
     }
@@ -241,6 +264,27 @@ describe('the queue hold', () => {
     // Without a speech-to-text service the clip fails at once: the queue ran.
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
     await settle();
+  });
+
+  test('leaving the chat before its setting was read lets the queue go, and the read takes no hold after', async () => {
+    await writeMetaValue('pause_queue_during_pondra', '1');
+    render(<TestNavigator tabScreens={{ Pondra: Held }} />);
+    await screen.findByRole('tab', { name: 'Pondra' });
+    // An open transaction keeps the setting's read waiting until the chat has been left.
+    let endTransaction = (): void => undefined;
+    const transaction = inTransaction(() => new Promise<void>((resolve) => (endTransaction = resolve)));
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    await screen.findByRole('header', { name: 'Held' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    endTransaction();
+    await transaction;
+    await settle();
+    const id = await queuedClip();
+    act(() => {
+      setSttPumpAppActive(true);
+      resumeSttPump();
+    });
+    await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
   });
 
   test('with the setting off the queue goes on while the chat has focus', async () => {

@@ -26,7 +26,7 @@ import {
   toCompletionMessages,
   upsertDailySystemMessages,
 } from './rules';
-import { beginTurn, runningTurns } from './turns';
+import { beginTurn, runningTurns, startChatOver } from './turns';
 import { PondraSessionCore, type PondraSessionMode } from './core';
 
 export type { PondraPhase, PondraSessionMode, PondraSessionState } from './core';
@@ -92,7 +92,6 @@ export class PondraSession extends PondraSessionCore {
       this.keepNextLoad = false;
       return;
     }
-    this.catchUpWithDeletions();
     this.lastLoadOptions = options;
     this.dailyWindow = options.dailyWindow;
     this.set({ ready: this.mode.kind === 'daily', loadError: null });
@@ -149,7 +148,7 @@ export class PondraSession extends PondraSessionCore {
     const lines = daily
       ? await this.loadDaily(agents, route, label, daily, stale)
       : await this.loadConversation(agents, route, label, options, stale);
-    if (lines === null || stale()) return;
+    if (lines === null) return;
     this.loading = false;
     this.maybeStartEmpath(empath, lines);
     this.settle();
@@ -212,7 +211,6 @@ export class PondraSession extends PondraSessionCore {
 
     const chosen = agents.find((agent) => agent.id === choice.agentId) ?? null;
     let lines = await this.deps.listPondraChatMessages(conversation.id);
-    if (stale()) return null;
     if (lines.length === 0) {
       const opening = conversationOpeningLine(conversation, context.notice, shownUsingName(chosen, route, label));
       if (opening !== '') {
@@ -227,7 +225,6 @@ export class PondraSession extends PondraSessionCore {
         lines = await this.deps.listPondraChatMessages(conversation.id);
       }
     }
-    if (stale()) return null;
     if (choice.agentId !== null) await this.deps.setPondraChatAgentId(conversation.id, choice.agentId);
 
     if (stale()) return null;
@@ -261,7 +258,7 @@ export class PondraSession extends PondraSessionCore {
     const chosen = agents.find((agent) => agent.id === choice.agentId) ?? null;
     const usingName = shownUsingName(chosen, route, label);
     // Another agent starts the chat over: a reply still running for the old one is not its.
-    if (choice.reseed) this.startTranscriptOver();
+    if (choice.reseed) startChatOver(this.chatKey);
     const lines = upsertDailySystemMessages(choice.reseed ? [] : this.state.messages, context.notice, usingName);
     this.setMessages(lines);
     if (!choice.fromSession && choice.agentId !== choice.savedId) await this.deps.setSelectedPondraAgentId(choice.agentId);
@@ -291,7 +288,7 @@ export class PondraSession extends PondraSessionCore {
     const turn = beginTurn(this.chatKey, 'opening', this);
     this.settle();
     try {
-      if (!(await this.appendPersisted(turn, 'system', empathChosenLine(empath.name)))) return;
+      await this.appendPersisted(turn, 'system', empathChosenLine(empath.name));
       this.requestScroll();
 
       let context: ChatContext;
@@ -319,10 +316,8 @@ export class PondraSession extends PondraSessionCore {
       });
       await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
-      if (turn.belongs()) {
-        this.clearSummaryProgress();
-        await this.appendPersisted(turn, 'agent', failureLine(error));
-      }
+      this.clearSummaryProgress();
+      await this.appendPersisted(turn, 'agent', failureLine(error));
     } finally {
       turn.end();
       this.requestScroll();
@@ -334,7 +329,6 @@ export class PondraSession extends PondraSessionCore {
    * written only while the chat has not started over and nothing was deleted since the line was sent.
    */
   async send(text: string): Promise<void> {
-    this.catchUpWithDeletions();
     const line = text.trim();
     const agent = this.selectedAgent;
     if (line === '' || !agent || this.state.waiting || this.state.phase !== null) return;
@@ -361,10 +355,8 @@ export class PondraSession extends PondraSessionCore {
       });
       await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
-      if (turn.belongs()) {
-        this.clearSummaryProgress();
-        await this.appendPersisted(turn, 'agent', failureLine(error));
-      }
+      this.clearSummaryProgress();
+      await this.appendPersisted(turn, 'agent', failureLine(error));
     } finally {
       turn.end();
       this.requestScroll();
@@ -378,7 +370,6 @@ export class PondraSession extends PondraSessionCore {
    * their requests have ended.
    */
   async restart(): Promise<void> {
-    this.catchUpWithDeletions();
     const empath = this.selectedEmpath;
     const agent = this.selectedAgent;
     this.restartGeneration += 1;
@@ -395,7 +386,6 @@ export class PondraSession extends PondraSessionCore {
     let openingStarted = false;
     try {
       const label = empath ? await this.deps.empathChatModelName(empath.id) : null;
-      if (superseded()) return;
       this.set({ empathModelLabel: label });
       const usingName = shownUsingName(agent, this.state.route, label);
       let lines: ChatMessage[];
@@ -405,12 +395,10 @@ export class PondraSession extends PondraSessionCore {
         if (superseded()) return;
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
-        this.startTranscriptOver();
+        startChatOver(this.chatKey);
         await this.deps.clearPondraChatMessages(conversation.id);
-        if (superseded()) return;
         const opening = conversationOpeningLine(conversation, context.notice, usingName);
         lines = opening === '' ? [] : [await this.deps.appendPondraChatMessage(conversation.id, 'system', opening)];
-        if (superseded()) return;
       } else {
         let context: ChatContext;
         try {
@@ -427,7 +415,7 @@ export class PondraSession extends PondraSessionCore {
         this.set({ prepareError: null });
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
-        this.startTranscriptOver();
+        startChatOver(this.chatKey);
         lines = upsertDailySystemMessages([], context.notice, usingName);
       }
       this.setMessages(lines);

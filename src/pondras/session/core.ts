@@ -8,7 +8,7 @@ import type { FollowResult } from '../chatStore';
 import type { ChatMessage, ChatRole, SummaryProgress } from '../types';
 import type { PondraSessionDeps } from './deps';
 import { applySummaryProgressEvent, type SummaryCursor } from './summaryProgress';
-import { runningTurns, startChatOver, subscribeTurnEnds, type ChatTurn } from './turns';
+import { runningTurns, subscribeTurnEnds, type ChatTurn } from './turns';
 
 export type PondraSessionMode = { kind: 'conversation'; id: string; title: string; detail: string } | { kind: 'daily' };
 
@@ -46,14 +46,10 @@ export abstract class PondraSessionCore {
   private readonly listeners = new Set<() => void>();
   protected loadGeneration = 0;
   protected restartGeneration = 0;
-  /** Raised each time the transcript starts over (a restart, another daily agent, a deletion). */
-  private chatStarts = 0;
   protected loading = false;
   protected restarting = false;
   /** A restart will open an empath once it has prepared. */
   protected openingDue = false;
-  /** The deletion epoch the lines in memory were read under. */
-  private linesEpoch = deletionEpoch();
   protected autoOpenedEmpathId: string | null = null;
   protected systemContext = '';
   private summaryCursor: SummaryCursor | null = null;
@@ -93,7 +89,6 @@ export abstract class PondraSessionCore {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.disposed = false;
     this.listeners.add(listener);
-    this.catchUpWithDeletions();
     this.stopSummaryProgress ??= this.deps.subscribeSummaryProgress((event) => {
       const next = applySummaryProgressEvent(this.summaryCursor, event);
       this.summaryCursor = next.cursor;
@@ -141,16 +136,16 @@ export abstract class PondraSessionCore {
     this.set({ phase, waiting: this.openingDue || turns.length > 0 });
   }
 
-  /** Another session's turn wrote its reply to the stored chat: read the lines again. */
+  /** Another session's turn may have written to the stored chat: read the lines again. */
   private turnEnded(turn: ChatTurn): void {
     this.settle();
     const conversation = this.conversation;
-    if (turn.owner === this || !conversation || !turn.belongs()) return;
-    const starts = this.chatStarts;
+    if (turn.owner === this || !conversation) return;
     const epoch = deletionEpoch();
     this.deps.listPondraChatMessages(conversation.id).then(
       (lines) => {
-        if (starts !== this.chatStarts || deletedSince(epoch)) return;
+        // Read before a deletion that started meanwhile: those lines are gone.
+        if (deletedSince(epoch)) return;
         this.setMessages(lines);
         this.requestScroll();
       },
@@ -163,28 +158,14 @@ export abstract class PondraSessionCore {
    * or restart stops, and every reply still running is dropped when it comes (its turn no longer belongs).
    */
   private endLinesForDeletion(): void {
-    this.linesEpoch = deletionEpoch();
-    this.loadGeneration += 1;
     this.restartGeneration += 1;
-    this.chatStarts += 1;
     this.loading = false;
     this.restarting = false;
     this.openingDue = false;
-    this.autoOpenedEmpathId = null;
     this.systemContext = '';
     this.summaryCursor = null;
     this.set({ messages: [], prepareError: null, summaryProgress: null });
     this.settle();
-  }
-
-  /** A session that heard nothing (no listener) drops its lines on its next use. */
-  protected catchUpWithDeletions(): void {
-    if (deletedSince(this.linesEpoch)) this.endLinesForDeletion();
-  }
-
-  protected startTranscriptOver(): void {
-    startChatOver(this.chatKey);
-    this.chatStarts += 1;
   }
 
   protected clearSummaryProgress(): void {
@@ -230,13 +211,9 @@ export abstract class PondraSessionCore {
     return line;
   }
 
-  /**
-   * A stored chat's running replies are still stored, so coming back shows them; the daily chat's lines end with
-   * its session, and so do its replies.
-   */
+  /** A stored chat's replies still running are stored all the same, so coming back to the chat shows them. */
   dispose(): void {
     this.loadGeneration += 1;
-    if (this.mode.kind === 'daily') startChatOver(this.chatKey);
     this.stopFollowing();
     this.disposed = true;
     this.listeners.clear();

@@ -40,14 +40,11 @@ export function beginTurn(chatKey: string, kind: TurnKind, owner: object): OpenT
   const chat = record;
   const generation = chat.generation;
   const epoch = deletionEpoch();
-  let ended = false;
   const turn: OpenTurn = {
     kind,
     owner,
     belongs: () => chat.generation === generation && !deletedSince(epoch),
     end: () => {
-      if (ended) return;
-      ended = true;
       chat.turns.delete(turn);
       // Nothing left to compare against the generation, so the record can go.
       if (chat.turns.size === 0) chats.delete(chatKey);
