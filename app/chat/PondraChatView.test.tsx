@@ -70,6 +70,12 @@ describe('the four bodies', () => {
     expect(screen.queryByLabelText('Message')).toBeNull();
   });
 
+  test('a failed load gives way to the start-up bar while a phase runs', () => {
+    renderView({ loadError: 'Disk is full', phase: 'preparing' });
+    expect(screen.queryByText(/^Zuvora could not open this pondra/)).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Preparing these conversations' })).toBeOnTheScreen();
+  });
+
   test.each(['daily', 'conversation'] as const)('%s: no agent at all asks for one', (mode) => {
     const { onAddAgent } = renderView({ agents: [], selectedAgentId: null }, { mode });
     expect(screen.getByText('Please select a pondra agent to chat with')).toBeOnTheScreen();
@@ -151,6 +157,13 @@ describe('while a reply is awaited', () => {
     expect(screen.queryByText('Say something to Web.')).toBeNull();
     expect(screen.getByRole('button', { name: 'Choose a pondra' })).toBeDisabled();
   });
+});
+
+test('until the chat is ready the empath cannot be changed', () => {
+  const { rerender } = renderView({ ready: false });
+  expect(screen.getByRole('button', { name: 'Choose an empath' })).toBeDisabled();
+  rerender({ ready: true });
+  expect(screen.getByRole('button', { name: 'Choose an empath' })).toBeEnabled();
 });
 
 test('no agent selected: no list, but the composer, locked', () => {

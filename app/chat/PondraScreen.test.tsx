@@ -6,6 +6,7 @@ import { DeviceEventEmitter, Text, View } from 'react-native';
 import { addChatAgent } from '../../src/ai/agents';
 import { setReportErrorConsole } from '../../src/diagnostics';
 import { startOfLocalDay } from '../../src/pondras/days';
+import { PondraSession } from '../../src/pondras/session';
 import { resetSttPumpForTests, resumeSttPump, setSttPumpAppActive } from '../../src/pipeline/pump';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { writeMetaValue } from '../../src/settings/meta';
@@ -105,6 +106,20 @@ describe('the Pondra tab', () => {
     await settle();
     expect(screen.getByText('How was the soup')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'Report chat reply' })).toHaveLength(1);
+  });
+
+  test('the chat loads each time it gains focus, never as it loses it', async () => {
+    await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+    const load = jest.spyOn(PondraSession.prototype, 'load');
+    await openTab();
+    await screen.findByText(/^Including 1 conversation from today/);
+    expect(load).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   test('a saved prompt from the sheet is sent at once; the range picker loads again', async () => {
