@@ -19,7 +19,7 @@ import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
-import { useTabNavigation } from '../shell/navigation';
+import { useTabNavigation } from '../navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';
