@@ -257,8 +257,13 @@ describe('the queue hold', () => {
     return <Text accessibilityRole="header">Held</Text>;
   }
 
+  /** Queues a clip and wakes the queue in front; without a speech-to-text service it fails at once if the queue runs. */
   async function queuedClip(): Promise<string> {
     const clip = await insertAudioSegment({ conversationId: 'conv_q', startedAt: 5_000, endedAt: 9_000, status: 'queued', audioPath: '/clips/q.wav' });
+    act(() => {
+      setSttPumpAppActive(true);
+      resumeSttPump();
+    });
     return clip.id;
   }
   const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
@@ -268,15 +273,10 @@ describe('the queue hold', () => {
     fireEvent.press(await screen.findByRole('tab', { name: 'Pondra' }));
     await screen.findByRole('header', { name: 'Held' });
     const id = await queuedClip();
-    act(() => {
-      setSttPumpAppActive(true);
-      resumeSttPump();
-    });
     await settle();
     expect(await statusOf(id)).toBe('queued');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
-    // Without a speech-to-text service the clip fails at once: the queue ran.
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
     await settle();
   });
@@ -295,10 +295,6 @@ describe('the queue hold', () => {
     await transaction;
     await settle();
     const id = await queuedClip();
-    act(() => {
-      setSttPumpAppActive(true);
-      resumeSttPump();
-    });
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
   });
 
@@ -309,10 +305,6 @@ describe('the queue hold', () => {
     await screen.findByRole('header', { name: 'Held' });
     await settle();
     const id = await queuedClip();
-    act(() => {
-      setSttPumpAppActive(true);
-      resumeSttPump();
-    });
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
   });
 });
