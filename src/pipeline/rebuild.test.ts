@@ -207,6 +207,18 @@ describe('regrouping by the quiet gap', () => {
     ]);
   });
 
+  test('a clip whose stored reply has 160,000 pieces is rebuilt and grouped', async () => {
+    const length = 40 * MIN;
+    const pieces = Array.from({ length: 160_000 }, (_, i) => ({ startMs: i * 15, endMs: i * 15 + 10, text: 'yes', speaker: null }));
+    await addClip({ id: 'aud_long', conv: 'conv_a', at: 0, length, reply: serializeStoredPieces(pieces) });
+    await addClip({ id: 'aud_next', conv: 'conv_b', at: 2_460_000 });
+
+    await quiet();
+
+    expect(await rows('SELECT COUNT(*) AS n FROM transcript_segments')).toEqual([{ n: 160_001 }]);
+    expect(await grouping()).toEqual({ conv_a: ['aud_long', 'aud_next'] });
+  }, 30_000);
+
   test('a row left without clips is deleted; its call and error log rows stay, detached', async () => {
     await addConversation('conv_a');
     await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
