@@ -7,9 +7,9 @@ import {
   completeChatWithLocalAi,
   completeLocalAi,
   ENGLISH_REPLY_INSTRUCTION,
-  resetKnownLocalAiLimitsForTests,
   withEnglishReplyInstruction,
 } from './completionQueue';
+import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
 import { nativeModelPrompt } from './templates';
 
 const A = 'gemma-3-1b-it';
@@ -22,9 +22,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 2048), catalogEntry(B)]);
-  resetKnownLocalAiLimitsForTests();
   store.device.localAi.installModel({ modelId: A, displayName: 'Gemma 3' });
   store.device.localAi.installModel({ modelId: B, displayName: 'Gemma 4' });
+  // As after a download: the phone has taken the catalog's limits.
+  await syncLocalAiMaxNumTokensFromCatalog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -67,7 +68,7 @@ describe('switching to an assigned model', () => {
   });
 
   test('a failed switch back is reported and the reply stands', async () => {
-    // Switching to B pushes no limit (the catalog has none for it); switching back pushes A's, which fails.
+    // Switching to B pushes no limit (the phone knows none for it); switching back pushes A's, which fails.
     store.device.faults.fail('PondraLocalAi.setModelMaxNumTokens', new Error('Limit not stored.'));
     await expect(completeLocalAi(ask('Hello', B))).resolves.toEqual(expect.any(String));
     expect(await errorContexts()).toEqual(['localAi:setSelectedLocalAiModel']);
@@ -120,26 +121,40 @@ describe('one completion', () => {
     });
   });
 
-  test('when the catalog cannot be read, the last limit known for the model still applies', async () => {
-    await completeLocalAi(ask('warm up'));
-    catalog.models = null;
+  test('a completion never waits on the catalog: with a site that never answers, it runs at once under the known limit', async () => {
+    catalog.silent = true;
+    const before = catalog.reads();
     const long = 'word '.repeat(2000);
+    await completeLocalAi(ask(long, B));
     await completeLocalAi(ask(long));
-    const sent = store.device.localAi.completions()[1];
-    expect(sent?.maxNumTokens).toBe(2048);
-    expect(sent?.messages[0]?.content.endsWith(TRUNCATION_MARKER)).toBe(true);
+    expect(catalog.reads()).toBe(before);
+    const sent = store.device.localAi.completions();
+    expect(sent.map((c) => [c.modelId, c.maxNumTokens])).toEqual([
+      [B, undefined],
+      [A, 2048],
+    ]);
+    expect(sent[1]?.messages[0]?.content.endsWith(TRUNCATION_MARKER)).toBe(true);
   });
 
-  test('with no catalog and no limit known, a model runs without a limit; Qwen 2.5 always has 4096', async () => {
-    catalog.models = null;
+  test('a model the phone knows no limit for runs without one; Qwen 2.5 always has 4096', async () => {
     const { localAi } = store.device;
-    await completeLocalAi(ask('hello'));
+    await completeLocalAi(ask('hello', B));
     localAi.installModel({ modelId: QWEN });
     await completeLocalAi(ask('hello', QWEN));
     expect(localAi.completions().map((c) => [c.modelId, c.maxNumTokens])).toEqual([
-      [A, undefined],
+      [B, undefined],
       [QWEN, 4096],
     ]);
+  });
+
+  test('a prompt sized for the model already fails, traced, rather than go out cut', async () => {
+    const long = 'word '.repeat(2000);
+    await expect(completeLocalAi({ ...ask(long), wholePrompt: true })).rejects.toThrow(
+      "Phone AI's context of 2048 tokens is too small for this prompt.",
+    );
+    expect(store.device.localAi.completions()).toEqual([]);
+    const { rows } = await store.db.execute('SELECT outcome, detail FROM llm_call_log');
+    expect(rows).toEqual([{ outcome: 'failure', detail: "Phone AI's context of 2048 tokens is too small for this prompt." }]);
   });
 
   test('a Qwen model gets the English rule on the last user message only', async () => {

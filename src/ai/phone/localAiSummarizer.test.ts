@@ -3,7 +3,9 @@ import { removeNativeModules } from '../../platform';
 import type { Service } from '../../store/services';
 import type { SummarizationContext } from '../types';
 import { catalogEntry, serveCatalog, type CatalogPeer } from './catalogPeer.testkit';
-import { ENGLISH_REPLY_INSTRUCTION, resetKnownLocalAiLimitsForTests } from './completionQueue';
+import { TRUNCATION_MARKER } from '../summarize/budget';
+import { ENGLISH_REPLY_INSTRUCTION } from './completionQueue';
+import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
 import {
   createLocalAiSummarizer,
   LOCAL_AI_EMPTY_SUMMARY,
@@ -24,7 +26,6 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 4096), catalogEntry(B, 4096)]);
-  resetKnownLocalAiLimitsForTests();
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -112,6 +113,24 @@ describe('summaries', () => {
       { name: 'Transcript summarization', source: 'summarization', service_id: 'svc_local_ai', conversation_id: 'conv_1' },
       { name: 'Title generation', source: 'summarization', service_id: 'svc_local_ai', conversation_id: 'conv_1' },
     ]);
+  });
+
+  test('a long conversation reaches the model whole, at the measure fitting uses: nothing is cut on the way', async () => {
+    installBoth();
+    await syncLocalAiMaxNumTokensFromCatalog();
+    const last = 'Ben: Last of all, the launch moves to Monday.';
+    const line = (i: number) => `${i % 2 === 0 ? 'Ana' : 'Ben'}: ${'we go over the budget again '.repeat(3)}(${i}).`;
+    const lines: string[] = [];
+    for (let i = 0; lines.join('\n').length < 14_000 - last.length; i += 1) lines.push(line(i));
+    const transcript = [...lines, last].join('\n');
+
+    await createLocalAiSummarizer(phoneService()).summarize(transcript, context());
+
+    const sent = store.device.localAi.completions();
+    expect(sent.every((c) => c.maxNumTokens === 4096)).toBe(true);
+    const users = sent.map((c) => c.messages[0]?.content ?? '');
+    expect(users.some((text) => text.includes(last))).toBe(true);
+    expect(users.filter((text) => text.includes(TRUNCATION_MARKER))).toEqual([]);
   });
 
   test('an assigned model summarizes on that model, and the selection comes back', async () => {

@@ -2,7 +2,7 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { getConversation, insertConversation, setConversationNotes } from '../../store/conversations';
 import { resetEventBusesForTests, subscribePipeline } from '../../store/events';
 import type { SummarizationContext } from '../types';
-import { TRUNCATION_MARKER } from './budget';
+import { fitsMeasured, PLAIN_PROMPT_MEASURE, TRUNCATION_MARKER } from './budget';
 import { chunkTokenBudget, splitTranscriptIntoChunks, summarizeWithCompaction } from './compaction';
 import { hashSummarySource } from './fnv';
 import { NOTES_INSTRUCTION, NOTES_SYSTEM_PROMPT } from './notes';
@@ -257,6 +257,24 @@ describe('summarizeWithCompaction', () => {
     expect(model.of('summary')[0]?.userText).toBe('merged 1\n\nmerged 2');
     expect((await storedNotes())?.chunks).toEqual(['merged 1', 'merged 2']);
     expect(progress.slice(-2)).toEqual(['Summarizing 5/7', 'Title 6/7']);
+  });
+
+  test.each([
+    ['the plain estimate', PLAIN_PROMPT_MEASURE],
+    ['a stricter rate with a template around the text', { charsPerToken: 3, frameTokens: (s: string) => 40 + Math.ceil(s.length / 3) }],
+  ])('every call compaction makes fits the window by %s, fold groups included', async (_name, measure) => {
+    for (const noteLength of [500, 560]) {
+      const calls: { systemPrompt: string; userText: string }[] = [];
+      const complete: SummaryCompletion = async (systemPrompt, userText, pass) => {
+        calls.push({ systemPrompt, userText });
+        if (pass !== 'notes') return 'done';
+        return calls.length <= 5 ? 'n'.repeat(noteLength) : 'merged';
+      };
+      const ctx = context({ rebuildNotes: true });
+      await summarizeWithCompaction({ transcript: transcriptOf(7000), window: 1000, context: ctx, complete, measure });
+      expect(calls.length).toBeGreaterThan(7);
+      for (const call of calls) expect(fitsMeasured(measure, call.systemPrompt, call.userText, 1000)).toBe(true);
+    }
   });
 
   test.each([
