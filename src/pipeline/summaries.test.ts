@@ -254,3 +254,22 @@ test('before a chat, the assigned model’s missing summaries are written with t
   expect(labels).toEqual(['conv_b 1 2 of 3 conversations', 'conv_c 2 3 of 3 conversations']);
   expect(await summaryModels('conv_c')).toEqual(['service:svc_a']);
 });
+
+describe('a summary by one phone model is not the assigned phone model’s', () => {
+  // Every phone model summarizes under the one Phone AI service id; only the model key tells them apart.
+  test.each<[string, (id: string) => Promise<void>]>([
+    ['a settle', (id) => enqueueSummarizationWhenReady(id)],
+    ['a chat', (id) => ensureActiveSummaries([id])],
+  ])('%s writes the assigned model’s own, which replaces the other', async (_case, run) => {
+    store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3' });
+    store.device.localAi.installModel({ modelId: 'gemma-4-e2b', displayName: 'Gemma 4' });
+    await setAiAssignment('summary', { mode: 'phone', modelId: 'gemma-4-e2b' });
+    const id = await conversation('conv_1');
+    await upsertSummary(id, 'By Gemma 3.', 'svc_local_ai', { modelKey: 'phone:gemma-3-1b-it' });
+
+    await run(id);
+
+    expect(store.device.localAi.completions().map((c) => c.modelId)).toContain('gemma-4-e2b');
+    expect(await summaryModels(id)).toEqual(['phone:gemma-4-e2b']);
+  });
+});
