@@ -3,6 +3,7 @@ import { useFakeClock, type FakeClock } from '../../test/clock';
 import { pairWearable, resetApp } from '../../test/listen/phone';
 import { startWhisperServerPeer, type Peer } from '../../test/peers';
 import { phoneCaptureOptions } from '../../test/captureOptions';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
 import { startAutoConnectWithRetries } from '../capture/autoConnect';
@@ -251,6 +252,15 @@ describe('the boot-listen task', () => {
     expect(log).toContain('Background start failed: database disk image is malformed');
     expect(log).not.toContain('Background start: app running; auto-connecting');
     expect(await settle(reportedContexts())).toEqual(['bootListen:migrateRecord']);
+    expect(store.device.capture.bootListenRunning).toBe(false);
+  });
+
+  test('a device list that cannot be read: the outcome goes unwritten, and the boot listen is still finished', async () => {
+    await writeMetaValue('listen_after_restart', '0');
+    await restartPhone();
+    await failStatements((sql) => sql.includes('auto_connect = 1'), 'database is locked', 100);
+    await expect(settle(runHeadlessTask(BOOT_LISTEN_TASK))).resolves.toBeUndefined();
+    expect(store.device.capture.bootListenRunning).toBe(false);
   });
 
   test('only the phone marked for auto-connect: nothing is tried and no outcome is written anywhere', async () => {
