@@ -243,6 +243,43 @@ describe('summarizeWithCompaction', () => {
     expect((await storedNotes())?.chunks).toEqual([sent]);
   });
 
+  test('notes that each overflow the window are cut to one note at once, with no folding call', async () => {
+    const transcript = transcriptOf(4000);
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: ['a'.repeat(2000), 'b'.repeat(2000)] });
+    const model = scriptedModel();
+    await summarize(model, transcript, 1000);
+    expect(model.of('notes')).toEqual([]);
+    const sent = model.of('summary')[0]?.userText ?? '';
+    expect(sent).toHaveLength(1748);
+    expect(sent.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
+  test('a folding round whose replies only rejoin the notes ends folding with them as one note', async () => {
+    const transcript = transcriptOf(4000);
+    // One character too many for the summary pass until the round takes a line break out.
+    const [a, b, c] = ['a'.repeat(581), 'b'.repeat(582), 'c'.repeat(582)];
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: [a, b, c] });
+    // The model gives the material back with single line breaks: joined by line feeds, nothing changed.
+    const model = scriptedModel({ notes: (call) => call.userText.slice(NOTES_INSTRUCTION.length + 2).replace(/\n\n/g, '\n') });
+    await summarize(model, transcript, 1000);
+    expect(model.of('notes')).toHaveLength(1);
+    expect((await storedNotes())?.chunks).toEqual([`${a}\n${b}\n\n${c}`]);
+  });
+
+  test('folding stops after eight rounds, a note that fits alone is kept as it is, and what is left is cut', async () => {
+    // Two notes fit together, three do not: each round halves the notes, an odd one out kept without a call.
+    const transcript = transcriptOf(4000);
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: Array(600).fill('n'.repeat(800)) });
+    const model = scriptedModel({ notes: () => 'm'.repeat(800) });
+    await summarize(model, transcript, 1000);
+    // 600, 300, 150, 75, 38, 19, 10, 5 notes folded into 3.
+    expect(model.of('notes')).toHaveLength(300 + 150 + 75 + 37 + 19 + 9 + 5 + 2);
+    const stored = (await storedNotes())?.chunks ?? [];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toHaveLength(1748);
+    expect(stored[0]?.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
   test('neighbouring notes are compacted together until they fit', async () => {
     // Three 500-character notes fit the summary pass together, four do not: five chunks fold into two groups.
     const model = scriptedModel({ notes: (call, i) => (i < 5 ? `${i}`.repeat(500) : `merged ${i - 4}`) });
