@@ -269,7 +269,7 @@ describe('summarizeWithCompaction', () => {
   test('folding stops after eight rounds, a note that fits alone is kept as it is, and what is left is cut', async () => {
     // Two notes fit together, three do not: each round halves the notes, an odd one out kept without a call.
     const transcript = transcriptOf(4000);
-    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: Array(600).fill('n'.repeat(800)) });
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: Array.from({ length: 600 }, () => 'n'.repeat(800)) });
     const model = scriptedModel({ notes: () => 'm'.repeat(800) });
     await summarize(model, transcript, 1000);
     // 600, 300, 150, 75, 38, 19, 10, 5 notes folded into 3.
