@@ -7,6 +7,7 @@ import {
   completeChatWithLocalAi,
   completeLocalAi,
   ENGLISH_REPLY_INSTRUCTION,
+  setSelectedLocalAiModel,
   withEnglishReplyInstruction,
 } from './completionQueue';
 import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
@@ -58,6 +59,11 @@ describe('switching to an assigned model', () => {
     else await expect(call).resolves.toEqual(expect.any(String));
     expect(localAi.completions().map((c) => c.modelId)).toEqual([B]);
     expect(localAi.selectedModel()).toBe(A);
+  });
+
+  test('a completion for the model already selected switches nothing', async () => {
+    store.device.faults.fail('PondraLocalAi.setSelectedModel', new Error('Not enough memory.'));
+    await expect(completeLocalAi(ask('Hello', A))).resolves.toEqual(expect.any(String));
   });
 
   test('a failed switch fails the call before anything runs, and nothing is restored', async () => {
@@ -145,6 +151,23 @@ describe('one completion', () => {
       [B, undefined],
       [QWEN, 4096],
     ]);
+  });
+
+  test.each<[string, () => void, number | undefined]>([
+    ['the catalog’s', () => (catalog.models = [catalogEntry(A, 1024)]), 1024],
+    ['the one the phone knows when the catalog cannot be read', () => (catalog.models = null), 2048],
+    ['none when the catalog lists none', () => (catalog.models = [catalogEntry(A)]), undefined],
+  ])('a selection without a limit takes %s, and later completions use it', async (_case, arrange, expected) => {
+    arrange();
+    await setSelectedLocalAiModel(A);
+    await completeLocalAi(ask('hello'));
+    expect(store.device.localAi.completions()[0]?.maxNumTokens).toBe(expected);
+  });
+
+  test('a limit given with a selection is the one later completions use', async () => {
+    await setSelectedLocalAiModel(B, 1024);
+    await completeLocalAi(ask('hello'));
+    expect(store.device.localAi.completions().map((c) => [c.modelId, c.maxNumTokens])).toEqual([[B, 1024]]);
   });
 
   test('a prompt sized for the model already fails, traced, rather than go out cut', async () => {

@@ -70,6 +70,7 @@ describe('fitting', () => {
     const budget = 512 + Math.ceil((overhead + 6200) / 3);
     const fitted = fitLocalAiPrompt({ modelId, system: 'S', messages, platform, maxNumTokens: budget });
     expect(fitted.messages).toEqual(messages.slice(1));
+    expect(fitted.cut).toBe(true);
   });
 
   test('when the last message alone is too large the older ones go, it is cut, and the system text stays whole', () => {
