@@ -10,12 +10,15 @@ import {
   type AudioSegmentStatus,
 } from '../store/clips';
 import { insertConversation, setConversationNotes, setGeneratedTitle, setWearerTitle } from '../store/conversations';
+import { listConversationMarks, readCatchUpRecord, recordCatchUp } from '../store/conversationChecks';
+import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { startOpenAiPeer, startWhisperServerPeer } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
+import { sealConversation } from './filing';
 import { resetSttProgressForTests } from './progress';
 import {
   getRunningSttClipId,
@@ -34,7 +37,7 @@ import {
   type RebuildProgress,
 } from './rebuild';
 import { placeTranscriptOnClip, serializeStoredPieces } from './storedPieces';
-import { flushScheduledSummarization } from './summaries';
+import { flushScheduledSummarization, runSummarizationForService } from './summaries';
 
 const MIN = 60_000;
 const GAP = 2 * MIN;
@@ -219,6 +222,45 @@ describe('regrouping by the quiet gap', () => {
     expect(await grouping()).toEqual({ conv_a: ['aud_long', 'aud_next'] });
   }, 30_000);
 
+  test('the speech range spans every piece, whatever their order', async () => {
+    // aud_a's last piece ends at 5 s, its first at 40 s: aud_b, opening 150 s in, is within the gap of the 40 s.
+    await addClip({
+      id: 'aud_a',
+      conv: 'conv_a',
+      at: 0,
+      reply: [...say('we talked for a while', 0, 40_000), ...say('at the start', 0, 5_000)],
+    });
+    await addClip({ id: 'aud_b', conv: 'conv_b', at: 150_000, reply: say('then more', 0, 4_000) });
+    await quiet();
+    expect(await grouping()).toEqual({ conv_a: ['aud_a', 'aud_b'] });
+  });
+
+  test('a settle the last seal scheduled runs first: a one-word conversation it drops is not merged in', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0, reply: say('we plan the whole week today') });
+    await addClip({ id: 'aud_short', conv: 'conv_short', at: 2 * MIN, reply: say('okay') });
+    await inTransaction((tx) => sealConversation('conv_short', GAP, tx));
+    // A gap wide enough to join the two.
+    await quiet({ endSilenceMs: 10 * MIN });
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'] });
+  });
+
+  test('every rebuilt conversation is due its settle, and a check under another idle time is forgotten', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    await inTransaction((tx) => recordCatchUp({ idleMs: 5 * MIN, dropShort: true }, { check: [], settle: [] }, tx));
+    await quiet();
+    expect(Object.fromEntries(await listConversationMarks())).toEqual({ conv_a: 'settle', conv_aud_b: 'settle' });
+    expect((await readCatchUpRecord()).idleMs).toBeNull();
+  });
+
+  test.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('a quiet gap of %s is refused before anything is read', async (gap) => {
+    await expect(rebuildDerivedRecords({ endSilenceMs: gap })).rejects.toThrow(
+      'The quiet gap must be a number of milliseconds, 0 or more.',
+    );
+  });
+
   test('a row left without clips is deleted; its call and error log rows stay, detached', async () => {
     await addConversation('conv_a');
     await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
@@ -308,6 +350,23 @@ describe('scope', () => {
     expect(await pieceIds('aud_x')).toEqual(before.x);
     expect(await pieceIds('aud_a1')).not.toEqual(before.a1);
     expect(await derivedOf('conv_x')).toEqual({ title: 'Title of conv_x', notes: true, summaries: 1, chat: 2 });
+  });
+
+  test('a split in scope never takes the id of a conversation out of scope', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    // An earlier split left this id, now a conversation of its own elsewhere in time.
+    await addConversation('conv_aud_b', true);
+    await addClip({ id: 'aud_z', conv: 'conv_aud_b', at: 60 * MIN });
+
+    await quiet({ conversationIds: ['conv_a'] });
+
+    const groups = await grouping();
+    expect(groups.conv_aud_b).toEqual(['aud_z']);
+    expect(groups.conv_a).toEqual(['aud_a']);
+    expect(Object.values(groups)).toContainEqual(['aud_b']);
+    expect(await derivedOf('conv_aud_b')).toMatchObject({ summaries: 1, chat: 2 });
   });
 
   test('an empty list puts nothing in scope: nothing changes', async () => {
@@ -416,14 +475,18 @@ describe('cancelling and failing', () => {
     const releasePondra = holdSttPumpForPondra();
     const before = await everything();
     let stop = false;
+    let reportsAfterStop = 0;
     const failure = quiet({
       onProgress: (progress) => {
+        if (stop) reportsAfterStop += 1;
         if (stopAfter(progress)) stop = true;
       },
       shouldCancel: () => stop,
     });
 
     await expect(failure).rejects.toThrow(new RebuildCancelled(false));
+    // The stop is heard at the next step: nothing more is rebuilt or written.
+    expect(reportsAfterStop).toBe(0);
     await expect(failure).rejects.toMatchObject({ name: 'RebuildCancelled', afterCommit: false });
     expect(await everything()).toEqual(before);
     // The rebuild's hold is gone: once the Pondra hold goes too, the waiting clip is taken (and fails for want of
@@ -518,6 +581,32 @@ describe('the pump while rebuilding', () => {
     await until(async () => (await getAudioSegment('aud_waiting'))?.status === 'failed');
   });
 
+  test('a transcription that ends within the wait is kept: done once, not taken back', async () => {
+    const peer = await startWhisperServerPeer();
+    try {
+      await saveService({
+        kind: 'stt',
+        adapter: 'whisper-local',
+        name: 'Home Whisper',
+        endpoint: peer.url('/inference'),
+        isDefault: true,
+      });
+      await addClip({ id: 'aud_quick', conv: 'conv_a', at: 0, status: 'queued' });
+      await store.db.execute("UPDATE audio_clips SET audio_path = 'aud_quick.wav' WHERE id = 'aud_quick'");
+      store.device.audio.clips.write('aud_quick', new Uint8Array(3200), { codec: 'pcm:16000' });
+      peer.replyOnce({ delayMs: 300, json: { text: 'quick', segments: [{ start: 0, end: 1, text: 'quick' }] } });
+      resumeSttPump();
+      await until(async () => getRunningSttClipId() === 'aud_quick');
+
+      await quiet({ keepOpenConversation: false });
+
+      expect((await getAudioSegment('aud_quick'))?.status).toBe('complete');
+      expect(peer.requests).toHaveLength(1);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('a transcription still running after the wait is taken back, its late result dropped, and done again', async () => {
     const peer = await startWhisperServerPeer();
     try {
@@ -552,4 +641,36 @@ describe('the pump while rebuilding', () => {
       await peer.close();
     }
   }, 15_000);
+});
+
+test('a summary still being written for a conversation the rebuild regroups is dropped', async () => {
+  const peer = await startOpenAiPeer({ chatContent: 'Summary of the old grouping.' });
+  try {
+    const llm = await saveService({
+      kind: 'summarization',
+      adapter: 'openai-compatible',
+      name: 'Home',
+      endpoint: peer.url('/v1/chat/completions'),
+      model: 'llama-home',
+      isDefault: true,
+    });
+    if (!llm) throw new Error('The summarization service was not saved');
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    const rebuilt: Promise<void>[] = [];
+    peer.replyOnce(() => {
+      rebuilt.push(quiet());
+      return { delayMs: 200, json: { choices: [{ index: 0, message: { role: 'assistant', content: 'Old.' } }] } };
+    });
+
+    await runSummarizationForService('conv_a', llm.id);
+    await Promise.all(rebuilt);
+    expect(rebuilt).toHaveLength(1);
+
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'], conv_aud_b: ['aud_b'] });
+    expect(await rows('SELECT conversation_id FROM summaries')).toEqual([]);
+  } finally {
+    await peer.close();
+  }
 });
