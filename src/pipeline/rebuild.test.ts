@@ -304,6 +304,15 @@ describe('regrouping by the quiet gap', () => {
     expect((await conversationRows()).map((row) => row.id)).toEqual(['conv_a']);
   });
 
+  test('a conversation that only loses a clip without words keeps what was made from it', async () => {
+    await addConversation('conv_a', true);
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_music', conv: 'conv_a', at: MIN, reply: say('[music]') });
+    await quiet();
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'] });
+    expect(await derivedOf('conv_a')).toEqual({ title: 'Title of conv_a', notes: true, summaries: 1, chat: 2 });
+  });
+
   test('with "Keep Audio Without Speech" on, wordless clips stay failed and keep their conversation', async () => {
     await setKeepWordlessAudio(true);
     await addConversation('conv_w');
@@ -339,7 +348,8 @@ describe('scope', () => {
     await scene();
     const before = { x: await pieceIds('aud_x'), a1: await pieceIds('aud_a1') };
 
-    await quiet({ conversationIds: ['conv_a'] });
+    // A gap that would join them, were conv_x's clip not between them.
+    await quiet({ conversationIds: ['conv_a'], endSilenceMs: 10 * MIN });
 
     expect(await grouping()).toEqual({
       conv_a: ['aud_a1'],
@@ -367,6 +377,21 @@ describe('scope', () => {
     expect(groups.conv_a).toEqual(['aud_a']);
     expect(Object.values(groups)).toContainEqual(['aud_b']);
     expect(await derivedOf('conv_aud_b')).toMatchObject({ summaries: 1, chat: 2 });
+  });
+
+  test('a split does not take over an empty row of its id, nor the title the wearer gave that row', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    await addConversation('conv_aud_b');
+    await setWearerTitle('conv_aud_b', 'An old talk');
+
+    await quiet();
+
+    const groups = await grouping();
+    expect(Object.keys(groups)).not.toContain('conv_aud_b');
+    expect(Object.values(groups)).toContainEqual(['aud_b']);
+    expect((await conversationRows()).map((row) => row.title)).not.toContain('An old talk');
   });
 
   test('an empty list puts nothing in scope: nothing changes', async () => {
