@@ -16,7 +16,7 @@ import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
-import { startOpenAiPeer, startWhisperServerPeer } from '../../test/peers';
+import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { sealConversation } from './filing';
 import { resetSttProgressForTests } from './progress';
@@ -606,25 +606,29 @@ describe('the pump while rebuilding', () => {
     await until(async () => (await getAudioSegment('aud_waiting'))?.status === 'failed');
   });
 
-  test('a transcription that ends within the wait is kept: done once, not taken back', async () => {
+  /** A home Whisper peer and one clip in transcription, its request answered after `delayMs`. */
+  async function clipInTranscription(id: string, delayMs: number, json: Record<string, unknown>): Promise<Peer> {
     const peer = await startWhisperServerPeer();
+    await saveService({
+      kind: 'stt',
+      adapter: 'whisper-local',
+      name: 'Home Whisper',
+      endpoint: peer.url('/inference'),
+      isDefault: true,
+    });
+    await addClip({ id, conv: 'conv_a', at: 0, status: 'queued' });
+    await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [`${id}.wav`, id]);
+    store.device.audio.clips.write(id, new Uint8Array(3200), { codec: 'pcm:16000' });
+    peer.replyOnce({ delayMs, json });
+    resumeSttPump();
+    await until(async () => getRunningSttClipId() === id);
+    return peer;
+  }
+
+  test('a transcription that ends within the wait is kept: done once, not taken back', async () => {
+    const peer = await clipInTranscription('aud_quick', 300, { text: 'quick', segments: [{ start: 0, end: 1, text: 'quick' }] });
     try {
-      await saveService({
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: peer.url('/inference'),
-        isDefault: true,
-      });
-      await addClip({ id: 'aud_quick', conv: 'conv_a', at: 0, status: 'queued' });
-      await store.db.execute("UPDATE audio_clips SET audio_path = 'aud_quick.wav' WHERE id = 'aud_quick'");
-      store.device.audio.clips.write('aud_quick', new Uint8Array(3200), { codec: 'pcm:16000' });
-      peer.replyOnce({ delayMs: 300, json: { text: 'quick', segments: [{ start: 0, end: 1, text: 'quick' }] } });
-      resumeSttPump();
-      await until(async () => getRunningSttClipId() === 'aud_quick');
-
       await quiet({ keepOpenConversation: false });
-
       expect((await getAudioSegment('aud_quick'))?.status).toBe('complete');
       expect(peer.requests).toHaveLength(1);
     } finally {
@@ -633,22 +637,8 @@ describe('the pump while rebuilding', () => {
   });
 
   test('a transcription still running after the wait is taken back, its late result dropped, and done again', async () => {
-    const peer = await startWhisperServerPeer();
+    const peer = await clipInTranscription('aud_slow', 3_000, { text: 'late', segments: [] });
     try {
-      await saveService({
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: peer.url('/inference'),
-        isDefault: true,
-      });
-      await addClip({ id: 'aud_slow', conv: 'conv_a', at: 0, status: 'queued' });
-      await store.db.execute("UPDATE audio_clips SET audio_path = 'aud_slow.wav' WHERE id = 'aud_slow'");
-      store.device.audio.clips.write('aud_slow', new Uint8Array(3200), { codec: 'pcm:16000' });
-      peer.replyOnce({ delayMs: 3_000, json: { text: 'late', segments: [] } });
-      resumeSttPump();
-      await until(async () => getRunningSttClipId() === 'aud_slow');
-
       let requestsDuringRebuild = -1;
       await quiet({
         keepOpenConversation: false,
