@@ -14,6 +14,7 @@ import { listConversationMarks, readCatchUpRecord, recordCatchUp } from '../stor
 import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
+import type { Service } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
@@ -139,6 +140,20 @@ async function everything(): Promise<Record<string, unknown>> {
   const dump: Record<string, unknown> = {};
   for (const table of TABLES) dump[table] = await rows(`SELECT * FROM ${table} ORDER BY rowid`);
   return dump;
+}
+
+/** The default summarizer: an OpenAI-compatible server at home, the peer. */
+async function homeSummarizer(peer: Peer): Promise<Service> {
+  const service = await saveService({
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home',
+    endpoint: peer.url('/v1/chat/completions'),
+    model: 'llama-home',
+    isDefault: true,
+  });
+  if (!service) throw new Error('The summarization service was not saved');
+  return service;
 }
 
 function quiet(options: RebuildOptions = {}): Promise<void> {
@@ -536,14 +551,7 @@ describe('cancelling and failing', () => {
   test('a stop during the summaries keeps what was committed and the summaries already written', async () => {
     const peer = await startOpenAiPeer({ chatContent: 'They planned the week.' });
     try {
-      await saveService({
-        kind: 'summarization',
-        adapter: 'openai-compatible',
-        name: 'Home',
-        endpoint: peer.url('/v1/chat/completions'),
-        model: 'llama-home',
-        isDefault: true,
-      });
+      await homeSummarizer(peer);
       await addConversation('conv_a');
       await addClip({ id: 'aud_a', conv: 'conv_a', at: 0, reply: say('we plan the whole week today') });
       await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN, reply: say('then we ship the release') });
@@ -661,15 +669,7 @@ describe('the pump while rebuilding', () => {
 test('a summary still being written for a conversation the rebuild regroups is dropped', async () => {
   const peer = await startOpenAiPeer({ chatContent: 'Summary of the old grouping.' });
   try {
-    const llm = await saveService({
-      kind: 'summarization',
-      adapter: 'openai-compatible',
-      name: 'Home',
-      endpoint: peer.url('/v1/chat/completions'),
-      model: 'llama-home',
-      isDefault: true,
-    });
-    if (!llm) throw new Error('The summarization service was not saved');
+    const llm = await homeSummarizer(peer);
     await addConversation('conv_a');
     await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
     await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
