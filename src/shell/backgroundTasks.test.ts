@@ -243,7 +243,7 @@ describe('the boot-listen task', () => {
     expect(store.device.capture.simulatePhoneRestart()).toEqual({ bootListen: false });
   });
 
-  test('a migration that fails: no attempt, the failure is the outcome and is reported', async () => {
+  test('a migration that fails: no attempt, the failure is the outcome and is not reported', async () => {
     await restartPhone();
     store.device.faults.fail('SqlEngine.execute', new Error('database disk image is malformed'));
     await settle(runHeadlessTask(BOOT_LISTEN_TASK));
@@ -251,7 +251,7 @@ describe('the boot-listen task', () => {
     const log = await logOf(wearable);
     expect(log).toContain('Background start failed: database disk image is malformed');
     expect(log).not.toContain('Background start: app running; auto-connecting');
-    expect(await settle(reportedContexts())).toEqual(['bootListen:migrateRecord']);
+    expect(await settle(reportedContexts())).toEqual([]);
     expect(store.device.capture.bootListenRunning).toBe(false);
   });
 

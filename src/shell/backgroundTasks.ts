@@ -4,17 +4,17 @@ import { appendDeviceEvent } from '../capture/deviceEventLog';
 import { isPhoneDevice } from '../capture/deviceKinds';
 import { listAutoConnectDevices, syncBootListen } from '../capture/knownDevices';
 import { syncNativeCaptureStatus } from '../capture/session';
-import { errorMessage, ignoreError, reportError, reportErrorFor } from '../diagnostics';
+import { errorMessage, ignoreError, reportErrorFor } from '../diagnostics';
 import { drainSttQueue } from '../pipeline/pump';
 import { registerHeadlessTask, type HeadlessTaskProvider } from '../platform/tasks';
 import { getListenAfterRestart } from '../settings';
 import { getSqlClient } from '../store/db';
-import { isLaunchError, runLaunchSequence, startDeferredLaunchWork } from './launch';
+import { runLaunchSequence, startDeferredLaunchWork } from './launch';
 
 /**
  * The two tasks the platform starts without a screen: the drain works off the transcription queue, the boot
  * listen starts Listen after the phone restarted. Neither ever fails towards the platform; the drain reports only a
- * failed capture sync, the boot listen what went wrong under "bootListen:<step>".
+ * failed capture sync, the boot listen only what goes wrong after its outcome is logged.
  */
 
 /** The app name record: the native part starts the UI by `name`. */
@@ -28,30 +28,6 @@ export const BOOT_LISTENING = 'Background start finished: listening';
 export const BOOT_NOT_LISTENING = 'Background start finished: Listen did not start';
 export const BOOT_SKIPPED = 'Background start skipped: Listen After Phone Restart is off';
 export const BOOT_FAILED_PREFIX = 'Background start failed: ';
-
-/** A failure tagged with the step it happened in, for the report context. */
-class StepFailure extends Error {
-  constructor(
-    readonly step: string,
-    readonly failure: unknown,
-  ) {
-    super(errorMessage(failure));
-    this.name = 'StepFailure';
-  }
-}
-
-async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (failure) {
-    throw new StepFailure(name, failure);
-  }
-}
-
-function reportStepFailure(area: string, thrown: unknown): void {
-  if (thrown instanceof StepFailure) reportError(`${area}:${thrown.step}`, thrown.failure);
-  else reportError(`${area}:unexpected`, thrown);
-}
 
 // ---- Drain ----------------------------------------------------------------------------------------------------
 
@@ -92,16 +68,12 @@ export async function logBootStep(text: string): Promise<void> {
   await appendDeviceEvent({ deviceId: wearable.id, kind: 'info', message: text }).catch(ignoreError);
 }
 
-/** The work of the boot-listen task; gives the outcome text, or fails with the step that failed. */
+/** The work of the boot-listen task; gives the outcome text, or fails when a step does. */
 export async function startListen(): Promise<string> {
-  try {
-    await runLaunchSequence();
-  } catch (error) {
-    throw new StepFailure(isLaunchError(error) ? error.step : 'runLaunchSequence', error);
-  }
-  if (await step('getListenAfterRestart', getListenAfterRestart)) {
+  await runLaunchSequence();
+  if (await getListenAfterRestart()) {
     await logBootStep(BOOT_AUTO_CONNECTING);
-    const listening = await step('runAutoConnectOnLaunch', () => runAutoConnectOnLaunch({ fromBoot: true }));
+    const listening = await runAutoConnectOnLaunch({ fromBoot: true });
     return listening ? BOOT_LISTENING : BOOT_NOT_LISTENING;
   }
   // Clears the capture service's boot device while the setting is off.
@@ -118,9 +90,9 @@ export async function runBootListen(): Promise<void> {
   try {
     outcome = await startListen();
   } catch (thrown) {
-    reportStepFailure('bootListen', thrown);
-    // The message of a failed launch step is its cause's, without the step's label.
-    outcome = BOOT_FAILED_PREFIX + errorMessage(thrown instanceof StepFailure ? thrown.failure : thrown);
+    // Not reported: the outcome text in the wearable's log is where a failed boot start shows. A failed launch
+    // step's message is already its cause's, without the step's label.
+    outcome = BOOT_FAILED_PREFIX + errorMessage(thrown);
   }
   await logBootStep(outcome);
   await finishNativeBootListen().catch(reportErrorFor('bootListen:finishNativeBootListen'));
