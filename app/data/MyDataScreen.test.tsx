@@ -32,6 +32,11 @@ test('shows the four kinds off, the two deletions and the privacy links', async 
   expect(screen.getByText('Choose what to remove from this phone. Deletes are permanent and cannot be undone.')).toBeOnTheScreen();
   expect(shown()).toEqual({ Audio: false, Conversations: false, Chats: false, Summaries: false });
   expect(screen.getByText('Sittings and transcripts. Audio stays unless Audio is also selected')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Audio that stays when conversations are deleted has no words left: it belongs to no conversation, nothing transcribes it again, and it stays on this phone until you delete Audio.',
+    ),
+  ).toBeOnTheScreen();
   expect(button('Delete selected')).toBeDisabled();
   expect(button('Delete all data on this phone')).toBeEnabled();
   expect(screen.getByRole('link', { name: PRIVACY_POLICY_URL })).toBeOnTheScreen();
