@@ -104,6 +104,29 @@ test('a failed deletion says why and keeps the switches, so it can be tried agai
   expect(shown().Audio).toBe(true);
   expect(button('Delete selected')).toBeEnabled();
   expect(await count('audio_clips')).toBe(1);
+  // Tried again, it asks again.
+  fireEvent.press(button('Delete selected'));
+  expect(phone.dialogs.last()?.title).toBe('Delete permanently?');
+});
+
+test('one deletion at a time: taps that land before the screen shows it is busy do nothing', async () => {
+  await phoneWithData();
+  await openFromMore('My Data');
+  toggle('Summaries');
+  fireEvent.press(button('Delete selected'));
+  const confirm = phone.dialogs.last()?.buttons.find((choice) => choice.text === 'Delete');
+  act(() => {
+    confirm?.onPress?.();
+    confirm?.onPress?.();
+    fireEvent.press(button('Delete selected'));
+    fireEvent.press(button('Delete all data on this phone'));
+  });
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Deleted'));
+  await act(() => Promise.resolve());
+  expect(phone.dialogs.requests.map((request) => request.title)).toEqual(['Delete permanently?', 'Deleted']);
+  // Only the summaries went: no second deletion, and no wipe, ran.
+  expect(await count('summaries')).toBe(0);
+  expect(await count('audio_clips')).toBe(1);
 });
 
 test('"Delete everything" asks twice; either Cancel keeps the data, the second yes wipes it', async () => {

@@ -6,6 +6,7 @@ import { installNativeModules } from '../platform';
 import { getSqlClient, setSqlClient } from '../store/db';
 import * as events from '../store/events';
 import { getSecret, setSecret } from '../store/secrets';
+import { scanPipelineHealth } from '../tools/healthCheck';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
 import {
@@ -169,6 +170,42 @@ describe('deleting chosen kinds', () => {
     expect(await count('audio_clips')).toBe(0);
     // The first clip's file stays behind, for the launch sweep; the others are gone.
     expect(files()).toEqual(['aud_a1']);
+  });
+
+  test.each([
+    ['audio', deleteAllAudio],
+    ['everything', deleteAllWearerData],
+  ])('deleting %s: a health check meanwhile takes back none of the files whose rows are gone', async (_kind, deletion) => {
+    store.device.audio.clips.remove('aud_stray');
+    const writer = store.device.modules.PondraAudioWriter;
+    let reached: () => void = () => undefined;
+    const atListing = new Promise<void>((resolve) => (reached = resolve));
+    let release: () => void = () => undefined;
+    const listing = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    installNativeModules({
+      ...store.device.modules,
+      PondraAudioWriter: {
+        ...writer,
+        // The deletion's own listing waits, once its rows are gone and before any file is.
+        listStoredAudio: async () => {
+          if (first) {
+            first = false;
+            reached();
+            await listing;
+          }
+          return writer.listStoredAudio();
+        },
+      },
+    });
+    const deleting = deletion();
+    await atListing;
+    const scan = await scanPipelineHealth();
+    release();
+    await deleting;
+    expect(scan.trackedAudioFiles).toBe(0);
+    expect(await count('audio_clips')).toBe(0);
+    expect(files()).toEqual([]);
   });
 
   test('without the audio module the rows still go', async () => {

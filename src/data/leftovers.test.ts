@@ -9,6 +9,7 @@ import { ingestCompletedSegments, resetCaptureProgressForTests } from '../captur
 import { installNativeModules } from '../platform';
 import { listAllAudioSegments } from '../store/clips';
 import { getSecret } from '../store/secrets';
+import { scanPipelineHealth } from '../tools/healthCheck';
 import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from './deletion';
 
 let store: TestStore;
@@ -73,25 +74,55 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
     await ingestCompletedSegments();
     expect(await clipIds()).toEqual(['aud_a']);
     expect(files()).toEqual(['aud_a', 'aud_quiet', 'aud_short']);
-    // The service still holds a completed clip, and writes another.
+    // The service still holds a completed clip, and writes another, whose growing file it lists.
     completes('aud_held');
     writing('aud_writing');
+    store.device.audio.clips.write('aud_writing', new Uint8Array(16), { codec: 'opus:16000' });
 
     await deletion();
-    // The completed one is let go at once: its file goes, and it is never filed.
-    expect(files()).toEqual([]);
+    // The completed one is let go at once: its file goes, and it is never filed. The one being written stays.
+    expect(files()).toEqual(['aud_writing']);
     expect(await clipIds()).toEqual([]);
     expect(capture().listCompleted()).toEqual([]);
 
-    // Then the clip being written closes and the service lets it go.
+    // Then it closes, and the service lets it go; the first word of that fails, so it comes again.
     writing(null);
     completes('aud_writing');
+    store.device.faults.fail('PondraCapture.acknowledgeCompletedSegments', new Error('service busy'));
+    await ingestCompletedSegments();
+    expect(files()).toEqual([]);
     // A clip recorded after the deletion is filed as usual, with its file.
     completes('aud_after', { openedAt: AT + 60_000, closedAt: AT + 65_000 });
     await ingestCompletedSegments();
     expect(files()).toEqual(['aud_after']);
     expect(await clipIds()).toEqual(['aud_after']);
     expect(capture().listCompleted()).toEqual([]);
+    // Nothing is left waiting to be deleted.
+    expect((await store.db.execute("SELECT key FROM app_meta WHERE key LIKE 'clip_deleted_on_release:%'")).rows).toEqual([]);
+  });
+
+  test('a file that cannot be deleted is left for the launch sweep, never taken back by the health check', async () => {
+    // One left by an earlier run of the app, one the service held; neither can be deleted now.
+    store.device.audio.clips.write('aud_stray', new Uint8Array(16), { codec: 'opus:16000' });
+    completes('aud_held');
+    const { PondraAudioWriter } = store.device.modules;
+    installNativeModules({
+      ...store.device.modules,
+      PondraAudioWriter: { ...PondraAudioWriter, deleteAudio: () => Promise.reject(new Error('disk busy')) },
+    });
+    await deletion();
+    expect(files()).toEqual(['aud_held', 'aud_stray']);
+    expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
+    expect(await clipIds()).toEqual([]);
+  });
+
+  test('a clip filed while the deletion runs keeps its file', async () => {
+    completes('aud_filing');
+    const deleting = deletion();
+    const filing = ingestCompletedSegments();
+    await Promise.all([deleting, filing]);
+    expect(await clipIds()).toEqual(['aud_filing']);
+    expect(files()).toEqual(['aud_filing']);
   });
 });
 
