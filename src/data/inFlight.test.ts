@@ -2,6 +2,7 @@
 // calls, through the real OpenAI-compatible adapter against a local server, held while a deletion runs.
 import { startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { addConversation, piece } from '../../test/conversations';
+import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { enqueueSummarizationWhenReady, flushScheduledSummarization } from '../pipeline/summaries';
@@ -47,18 +48,9 @@ test.each([
   ['summaries', () => deleteSelectedWearerData({ ...NO_WEARER_DATA, summaries: true })],
   ['audio', () => deleteSelectedWearerData({ ...NO_WEARER_DATA, audio: true })],
 ])('deleting %s while the model answers: no summary, no title, no call log row', async (_kind, deletion) => {
-  await insertService({
-    id: 'svc_a',
-    kind: 'summarization',
-    adapter: 'openai-compatible',
-    name: 'Summaries',
-    endpoint: peer.url('/v1/chat/completions'),
-    model: 'model-a',
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  });
+  await insertService(
+    summarizationService({ id: 'svc_a', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), model: 'model-a', isDefault: true }),
+  );
   await addConversation('conv_1', [{ at: AT, pieces: [piece(AT, 'We pack the kitchen first.', 'Anna')] }]);
   const deleting: Array<Promise<void>> = [];
   peer.reply((request) => {
