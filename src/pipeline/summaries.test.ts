@@ -210,13 +210,14 @@ describe('a transcript stored while a summary is being written drops the result'
 describe('a deletion of the wearer’s data while a summary is being made writes nothing of it', () => {
   test.each([
     // The automatic run reads the transcript, then asks whether the service failed lately, then calls the model.
-    ['after the transcript was read', 'start', (sql: string) => sql.includes('FROM llm_call_log')],
+    ['after the transcript was read', 'start', (sql: string) => sql.includes('FROM llm_call_log'), []],
     [
       'after the model answered, just before the write',
       'title',
       (sql: string, params: readonly SqlValue[]) => sql.includes('FROM app_meta') && params[0] === 'ai_assignment_summary',
+      ['model-a'],
     ],
-  ] as const)('%s', async (_moment, armed, matches) => {
+  ] as const)('%s', async (_moment, armed, matches, asked) => {
     await service('svc_a', 'model-a', 1, { isDefault: true });
     const id = await conversation('conv_1');
     const pause = pauseAfterStatement(store.db, matches, async () => emitDataDeleted());
@@ -228,9 +229,24 @@ describe('a deletion of the wearer’s data while a summary is being made writes
 
     await enqueueSummarizationWhenReady(id, { skipRecentFailures: true });
 
-    expect(summaryPasses()).toEqual(['model-a']);
+    expect(summaryPasses()).toEqual(asked);
     expect(await listSummaries(id)).toEqual([]);
     expect((await getConversation(id))?.title).toBeNull();
+  });
+
+  test('while the first service answers: the next one is not sent the transcript', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    await service('svc_b', 'model-b', 2);
+    const id = await conversation('conv_1');
+    peer.reply((request) => {
+      if (!isTitlePass(request)) emitDataDeleted();
+      return answer(request);
+    });
+
+    await enqueueSummarizationWhenReady(id);
+
+    expect(summaryPasses()).toEqual(['model-a']);
+    expect(await listSummaries(id)).toEqual([]);
   });
 });
 

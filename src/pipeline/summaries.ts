@@ -41,8 +41,6 @@ export interface SettleOptions {
 export interface SummaryRunOptions {
   /** Used as it is: not looked up, not checked for being enabled. */
   config?: Service;
-  /** The deletion epoch when the run began reading what it summarizes; now when not given. */
-  epoch?: number;
   replaceOthers?: boolean;
   replaceGeneratedTitle?: boolean;
   rebuildNotes?: boolean;
@@ -124,9 +122,10 @@ async function summarizeAndStore(
   serviceId: string,
   service: Service,
   text: string,
-  options: SummaryRunOptions & { epoch: number },
+  options: SummaryRunOptions,
+  /** The deletion epoch when the run began reading what it summarizes. */
+  epoch: number,
 ): Promise<void> {
-  const { epoch } = options;
   const adapter = await createSummarizationAdapter(service);
   const generation = summaryGeneration(conversationId);
   const context: SummarizationContext = {
@@ -168,14 +167,14 @@ async function writeSummarizationForService(
   text: string | undefined,
   options: SummaryRunOptions = {},
 ): Promise<SummaryRunResult> {
-  const epoch = options.epoch ?? deletionEpoch();
+  const epoch = deletionEpoch();
   if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
   const service = await resolveService(serviceId, options.config);
   const transcript = text ?? (await transcriptText(conversationId));
   if (transcript.trim() === '') throw new Error(NO_TRANSCRIPT_YET);
   emitPipeline({ type: 'step_started', kind: 'summary', conversationId, subjectId: serviceId });
   try {
-    await summarizeAndStore(conversationId, serviceId, service, transcript, { ...options, epoch });
+    await summarizeAndStore(conversationId, serviceId, service, transcript, options, epoch);
   } catch (error) {
     emitPipeline({ type: 'step_finished', kind: 'summary', conversationId, subjectId: serviceId, failed: true });
     emitPipeline({ type: 'pipeline_finished', conversationId, failed: true });
@@ -244,8 +243,10 @@ async function runEnabledSummarization(
   const transcript = text ?? summaryTextFromSegments(detail.segments);
   if (transcript.trim() === '') return;
   for (const service of candidates) {
-    const run = assigned ? { config: service, epoch } : { epoch };
-    await writeSummarizationForService(conversationId, service.id, transcript, run).catch(ignoreError);
+    // What was read may be gone: no further service is sent it.
+    if (deletedSince(epoch)) return;
+    await writeSummarizationForService(conversationId, service.id, transcript, assigned ? { config: service } : {})
+      .catch(ignoreError);
   }
 }
 
