@@ -147,11 +147,14 @@ async function rebuildClip(clip: AudioSegment, tx: SqlClient): Promise<ClipResul
   );
   if (placed.length === 0) return null;
   await appendTranscript(clip.id, placed, tx);
-  return {
-    status: 'complete',
-    firstPieceStart: Math.min(...placed.map((piece) => piece.startedAt)),
-    lastPieceEnd: Math.max(...placed.map((piece) => piece.endedAt)),
-  };
+  // A loop, not a spread: a stored reply can hold more pieces than a call takes arguments.
+  let firstPieceStart = Infinity;
+  let lastPieceEnd = -Infinity;
+  for (const piece of placed) {
+    firstPieceStart = Math.min(firstPieceStart, piece.startedAt);
+    lastPieceEnd = Math.max(lastPieceEnd, piece.endedAt);
+  }
+  return { status: 'complete', firstPieceStart, lastPieceEnd };
 }
 
 function timingOf(clip: AudioSegment, result: ClipResult): RebuildTiming {

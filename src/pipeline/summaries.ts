@@ -19,7 +19,7 @@ import { deletedSince, deletionEpoch, emitPipeline, emitRecordChanged } from '..
 import { isConversationSettled } from '../store/grouping';
 import { latestSummarizationCall } from '../store/logs';
 import type { Service } from '../store/services';
-import { deleteSummariesExcept, upsertSummary } from '../store/summaries';
+import { deleteSummariesExcept, upsertSummary, type Summary } from '../store/summaries';
 import { summaryTextFromSegments } from '../store/text/cleaning';
 import { listTranscriptSegments } from '../store/transcripts';
 
@@ -187,6 +187,18 @@ async function writeSummarizationForService(
 
 // ---- Automatic runs ------------------------------------------------------------------------------------------------
 
+/**
+ * Whether the summary is the service's model's: by model key, since every phone model summarizes under the one
+ * Phone AI service id; a summary stored without a key counts for the service that wrote it.
+ */
+function isSummaryOf(summary: Summary, service: Service, modelKey: string): boolean {
+  if (summary.modelKey !== null && summary.modelKey !== '') return summary.modelKey === modelKey;
+  return summary.serviceId === service.id;
+}
+
+const hasSummaryOf = (summaries: readonly Summary[], service: Service): boolean =>
+  summaries.some((summary) => isSummaryOf(summary, service, summaryModelKey(service)));
+
 async function failedRecently(conversationId: string, serviceId: string, now: number): Promise<boolean> {
   const call = await latestSummarizationCall(conversationId, serviceId).catch(() => null);
   return call !== null && call.outcome === 'failure' && now - call.startedAt < SUMMARY_FAILURE_BACKOFF_MS;
@@ -213,7 +225,10 @@ export async function listConversationsAwaitingSummaries(options: SettleOptions 
   const [service] = candidates;
   if (!service) return new Set();
   const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
-  return listConversationsOwedSummaries(assigned ? service.id : null, failedSince);
+  return listConversationsOwedSummaries(
+    assigned ? { serviceId: service.id, modelKey: summaryModelKey(service) } : null,
+    failedSince,
+  );
 }
 
 /**
@@ -232,8 +247,7 @@ async function runEnabledSummarization(
   if (candidates.length === 0) return;
   const detail = await getConversationDetail(conversationId);
   if (!detail) return;
-  const summarized = new Set(detail.summaries.map((summary) => summary.serviceId));
-  candidates = candidates.filter((service) => !summarized.has(service.id));
+  candidates = candidates.filter((service) => !hasSummaryOf(detail.summaries, service));
   if (options.skipRecentFailures === true) {
     const now = Date.now();
     const recent = await Promise.all(candidates.map((service) => failedRecently(conversationId, service.id, now)));
@@ -295,7 +309,10 @@ export async function ensureActiveSummaries(conversationIds: readonly string[]):
   for (const id of conversationIds) {
     const detail = await getConversationDetail(id);
     if (!detail || summaryTextFromSegments(detail.segments).trim() === '') continue;
-    const has = detail.summaries.some((s) => s.serviceId === service.id && s.text.trim() !== '');
+    const has = hasSummaryOf(
+      detail.summaries.filter((summary) => summary.text.trim() !== ''),
+      service,
+    );
     taken.push({ id, needed: !has });
   }
   const total = taken.length;

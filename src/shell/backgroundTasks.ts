@@ -1,7 +1,5 @@
-// The AI layer's seeds must be registered before the drain task's migration runs.
-import '../ai';
 import { fileNativeBootEvents, runAutoConnectOnLaunch } from '../capture/autoConnect';
-import { finishNativeBootListen, getNativeCaptureStatus } from '../capture/captureBridge';
+import { finishNativeBootListen } from '../capture/captureBridge';
 import { appendDeviceEvent } from '../capture/deviceEventLog';
 import { isPhoneDevice } from '../capture/deviceKinds';
 import { listAutoConnectDevices, syncBootListen } from '../capture/knownDevices';
@@ -9,14 +7,14 @@ import { syncNativeCaptureStatus } from '../capture/session';
 import { errorMessage, ignoreError, reportError, reportErrorFor } from '../diagnostics';
 import { drainSttQueue } from '../pipeline/pump';
 import { registerHeadlessTask, type HeadlessTaskProvider } from '../platform/tasks';
-import { getBackgroundSttEnabled, getListenAfterRestart } from '../settings';
+import { getListenAfterRestart } from '../settings';
 import { getSqlClient } from '../store/db';
-import { isLaunchError, migrateOnce, runLaunchSequence, startDeferredLaunchWork } from './launch';
+import { isLaunchError, runLaunchSequence, startDeferredLaunchWork } from './launch';
 
 /**
  * The two tasks the platform starts without a screen: the drain works off the transcription queue, the boot
- * listen starts Listen after the phone restarted. Neither ever fails towards the platform; what goes wrong is
- * reported under "backgroundDrain:<step>" or "bootListen:<step>".
+ * listen starts Listen after the phone restarted. Neither ever fails towards the platform; the drain reports only a
+ * failed capture sync, the boot listen what went wrong under "bootListen:<step>".
  */
 
 /** The app name record: the native part starts the UI by `name`. */
@@ -57,40 +55,30 @@ function reportStepFailure(area: string, thrown: unknown): void {
 
 // ---- Drain ----------------------------------------------------------------------------------------------------
 
+/**
+ * A process the platform started for this task runs no migration, yet deletes made while the queue is worked off
+ * (a dropped one-word conversation) rely on the schema's cascades.
+ */
 async function enableForeignKeys(): Promise<void> {
   const db = await getSqlClient();
   await db.execute('PRAGMA foreign_keys = ON');
 }
 
 /**
- * Whether the queue may be worked off now: clips leave the phone in the background only while the user allows
- * background transcription, or while Listen captures (Listen transcribes as it goes). A setting that cannot be
- * read counts as off, so nothing is uploaded that the user may have asked to keep.
+ * Syncs the capture state and works off the queue; resolves once the pump has stopped. Never rejects.
+ *
+ * In a process started only for this task nothing has fed the pump's gate, so it pumps as if in front and takes
+ * every queued clip; where the UI runs, the gate its background controller set applies. Either way the task ends
+ * only when the pump has, so no upload outlives it.
  */
-async function mayDrain(): Promise<boolean> {
-  const enabled = await getBackgroundSttEnabled().catch((error: unknown) => {
-    reportError('backgroundDrain:getBackgroundSttEnabled', error);
-    return false;
-  });
-  if (enabled) return true;
-  const status = await getNativeCaptureStatus().catch((error: unknown) => {
-    reportError('backgroundDrain:getNativeCaptureStatus', error);
-    return null;
-  });
-  return status?.active === true;
-}
-
-/** Syncs the capture state and works off the queue; resolves once the pump has stopped. Never rejects. */
 export async function runBackgroundSttDrain(): Promise<void> {
   try {
-    await step('enableForeignKeys', enableForeignKeys);
-    await step('migrateRecord', migrateOnce);
+    await enableForeignKeys();
     // A failed sync still leaves a queue worth working off.
     await syncNativeCaptureStatus().catch(reportErrorFor('backgroundDrain:syncNativeCaptureStatus'));
-    if (!(await mayDrain())) return;
-    await step('drainSttQueue', drainSttQueue);
-  } catch (thrown) {
-    reportStepFailure('backgroundDrain', thrown);
+    await drainSttQueue();
+  } catch {
+    // The task completes normally for the platform; the pump and the store report their own failures.
   }
 }
 
