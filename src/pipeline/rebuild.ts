@@ -19,6 +19,7 @@ import { forgetCheckedIdleUnless, markSettleDue } from '../store/conversationChe
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getOpenConversationId } from '../store/grouping';
+import { isKeptAudio } from '../store/keptAudio';
 import { deleteClipRow, NO_SPEECH_FOUND } from '../store/queue';
 import { deleteSummaries } from '../store/summaries';
 import { stripBracketedCommentary } from '../store/text/cleaning';
@@ -193,7 +194,6 @@ function yieldToEventLoop(): Promise<void> {
 
 async function writeRebuild(tx: SqlClient, run: Run): Promise<Written> {
   const { gapMs, scope } = run;
-  const inScope = (conversationId: string) => scope === null || scope.has(conversationId);
   run.assertNotCancelled(false);
 
   // A transcription still running is taken back: its result will find the clip no longer "processing".
@@ -205,6 +205,10 @@ async function writeRebuild(tx: SqlClient, run: Run): Promise<Written> {
   const keptOpen = run.keepOpen ? await getOpenConversationId(tx) : null;
   // Read after the take-back, so the running clip counts as "queued" from here on.
   const clips = await listAllAudioSegments(tx);
+  // Audio kept from deleted conversations belongs to none: no rebuild makes a conversation of it again.
+  const keptAudio = new Set(clips.filter(isKeptAudio).map((clip) => clip.conversationId));
+  const inScope = (conversationId: string) =>
+    !keptAudio.has(conversationId) && (scope === null || scope.has(conversationId));
   const scoped = clips.filter((clip) => inScope(clip.conversationId));
   const runs = runsInScope(clips, inScope);
   const rows = await listConversations(tx);

@@ -13,6 +13,7 @@ import {
 } from '../store/conversations';
 import { inTransaction, setSqlClient, type SqlClient, type SqlValue } from '../store/db';
 import {
+  emitDataDeleted,
   resetEventBusesForTests,
   subscribePipeline,
   subscribeRecordChanges,
@@ -210,6 +211,49 @@ describe('a transcript stored while a summary is being written drops the result'
       'step_finished:false',
       'pipeline_finished',
     ]);
+  });
+});
+
+describe('a deletion of the wearer’s data while a summary is being made writes nothing of it', () => {
+  test.each([
+    // The automatic run reads the transcript, then asks whether the service failed lately, then calls the model.
+    ['after the transcript was read', 'start', (sql: string) => sql.includes('FROM llm_call_log'), []],
+    [
+      'after the model answered, just before the write',
+      'title',
+      (sql: string, params: readonly SqlValue[]) => sql.includes('FROM app_meta') && params[0] === 'ai_assignment_summary',
+      ['model-a'],
+    ],
+  ] as const)('%s', async (_moment, armed, matches, asked) => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    const pause = pauseAfterStatement(store.db, matches, async () => emitDataDeleted());
+    if (armed === 'start') pause.arm();
+    peer.reply((request) => {
+      if (armed === 'title' && isTitlePass(request)) pause.arm();
+      return answer(request);
+    });
+
+    await enqueueSummarizationWhenReady(id, { skipRecentFailures: true });
+
+    expect(summaryPasses()).toEqual(asked);
+    expect(await listSummaries(id)).toEqual([]);
+    expect((await getConversation(id))?.title).toBeNull();
+  });
+
+  test('while the first service answers: the next one is not sent the transcript', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    await service('svc_b', 'model-b', 2);
+    const id = await conversation('conv_1');
+    peer.reply((request) => {
+      if (!isTitlePass(request)) emitDataDeleted();
+      return answer(request);
+    });
+
+    await enqueueSummarizationWhenReady(id);
+
+    expect(summaryPasses()).toEqual(['model-a']);
+    expect(await listSummaries(id)).toEqual([]);
   });
 });
 

@@ -15,7 +15,7 @@ import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
 import { listConversationsOwedSummaries } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
-import { emitPipeline, emitRecordChanged } from '../store/events';
+import { deletedSince, deletionEpoch, emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
 import { latestSummarizationCall } from '../store/logs';
 import type { Service } from '../store/services';
@@ -123,6 +123,8 @@ async function summarizeAndStore(
   service: Service,
   text: string,
   options: SummaryRunOptions,
+  /** The deletion epoch when the run began reading what it summarizes. */
+  epoch: number,
 ): Promise<void> {
   const adapter = await createSummarizationAdapter(service);
   const generation = summaryGeneration(conversationId);
@@ -132,17 +134,20 @@ async function summarizeAndStore(
     serviceId,
     rebuildNotes: options.rebuildNotes === true,
     notesWritten: false,
+    deletionEpoch: epoch,
   };
   const result = await adapter.summarize(text, context);
-  if (summaryGeneration(conversationId) !== generation) return;
+  // A deletion since the run began: what it read may be gone, and nothing made of it is written.
+  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch);
+  if (stale()) return;
   // Everything read from the shared client is read now: inside the transaction it would wait for itself.
   const modelKey = summaryModelKey(service);
   const modelLabel = await modelLabelOf(service);
   const replaceOthers = options.replaceOthers === true || (await isAssignedModel(modelKey));
   const title = sanitizeGeneratedTitle(result.title);
   const written = await inTransaction(async (tx) => {
-    // Checked again where it is written: a new transcript stored since the check above has moved it on.
-    if (summaryGeneration(conversationId) !== generation) return false;
+    // Checked again where it is written: a new transcript or a deletion since the check above has moved it on.
+    if (stale()) return false;
     if (!(await getConversation(conversationId, tx))) throw new Error(CONVERSATION_NOT_FOUND);
     await upsertSummary(conversationId, result.text, serviceId, { modelKey, modelLabel }, tx);
     if (replaceOthers) await deleteSummariesExcept(conversationId, modelKey, tx);
@@ -162,13 +167,14 @@ async function writeSummarizationForService(
   text: string | undefined,
   options: SummaryRunOptions = {},
 ): Promise<SummaryRunResult> {
+  const epoch = deletionEpoch();
   if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
   const service = await resolveService(serviceId, options.config);
   const transcript = text ?? (await transcriptText(conversationId));
   if (transcript.trim() === '') throw new Error(NO_TRANSCRIPT_YET);
   emitPipeline({ type: 'step_started', kind: 'summary', conversationId, subjectId: serviceId });
   try {
-    await summarizeAndStore(conversationId, serviceId, service, transcript, options);
+    await summarizeAndStore(conversationId, serviceId, service, transcript, options, epoch);
   } catch (error) {
     emitPipeline({ type: 'step_finished', kind: 'summary', conversationId, subjectId: serviceId, failed: true });
     emitPipeline({ type: 'pipeline_finished', conversationId, failed: true });
@@ -234,6 +240,8 @@ async function runEnabledSummarization(
   text: string | undefined,
   options: SettleOptions = {},
 ): Promise<void> {
+  // Taken before the transcript is read, which the writes below may be made of.
+  const epoch = deletionEpoch();
   const { assigned, candidates: all } = await automaticCandidates();
   let candidates = all;
   if (candidates.length === 0) return;
@@ -249,6 +257,8 @@ async function runEnabledSummarization(
   const transcript = text ?? summaryTextFromSegments(detail.segments);
   if (transcript.trim() === '') return;
   for (const service of candidates) {
+    // What was read may be gone: no further service is sent it.
+    if (deletedSince(epoch)) return;
     await writeSummarizationForService(conversationId, service.id, transcript, assigned ? { config: service } : {})
       .catch(ignoreError);
   }
