@@ -23,6 +23,7 @@ import {
   setConversationEndSilence,
 } from '../store/conversations';
 import { afterTransactions, inTransaction, type SqlClient } from '../store/db';
+import { eraseDeletedFromLog } from '../store/erasure';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import {
   clearGeneratedTitle,
@@ -240,6 +241,8 @@ export async function removeConversation(conversationId: string): Promise<void> 
   if (!conversation && clipCount === 0) throw new Error(CONVERSATION_NOT_FOUND);
   const clips = await deleteConversation(conversationId);
   await deleteClipFiles(clips);
+  // The wearer deleted it: its words must not linger in the write-ahead log either.
+  await eraseDeletedFromLog().catch(ignoreError);
 }
 
 // ---- Filing and sealing ---------------------------------------------------------------------------------------
