@@ -13,7 +13,7 @@ import { writeMetaValue } from '../../src/settings/meta';
 import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
 import { inTransaction } from '../../src/store/db';
 import { deleteAllConversations } from '../../src/data/deletion';
-import { emitDataDeleted, resetEventBusesForTests } from '../../src/store/events';
+import { resetEventBusesForTests } from '../../src/store/events';
 import { insertService } from '../../src/store/services';
 import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
@@ -147,10 +147,7 @@ describe('the Pondra tab', () => {
 
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await settle();
-    await act(async () => {
-      emitDataDeleted();
-      await deleteAllConversations();
-    });
+    await act(() => deleteAllConversations());
     fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
     expect(await screen.findByText('Using Web.')).toBeOnTheScreen();
     expect(screen.queryByText('How was the soup')).toBeNull();

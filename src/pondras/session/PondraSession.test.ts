@@ -633,7 +633,6 @@ describe('a deletion', () => {
     await session.send('How was the soup');
     expect(shown(session)).toHaveLength(3);
 
-    emitDataDeleted();
     await deleteAllConversations();
     expect(shown(session)).toEqual([]);
     await session.load({ dailyWindow: TODAY, requestedAgentId: null });
@@ -654,7 +653,6 @@ describe('a deletion', () => {
     const session = await open(mode, {}, { completeChat: replies.completeChat });
     const sending = session.send('What did I miss');
     await until(() => replies.asked.length === 1);
-    emitDataDeleted();
     await deleteAllChats();
     expect(session.getSnapshot()).toMatchObject({ messages: [], waiting: true });
 
@@ -687,7 +685,6 @@ describe('a deletion', () => {
     preparations.hold();
     const running = run(session);
     await until(() => preparations.count() === 1);
-    emitDataDeleted();
     await deleteAllChats();
     preparations.release();
     await running;
@@ -716,7 +713,6 @@ describe('a deletion', () => {
     });
     await session.load({ dailyWindow: TODAY, requestedAgentId: null });
     await until(hold.held);
-    emitDataDeleted();
     await deleteAllConversations();
     if (ending === 'fails') hold.fail(new Error('Model is asleep'));
     else hold.release();
