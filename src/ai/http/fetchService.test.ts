@@ -222,7 +222,9 @@ describe('a credential the service echoes back', () => {
     // Repeats whatever credentials it was sent, as careless servers do in their error texts and headers.
     echo = await startServer((req, res) => {
       const sent = [req.headers.authorization, req.headers['x-api-key'], new URL(req.url, 'http://x').searchParams.get('key')];
-      const said = sent.filter((value) => typeof value === 'string').join(' and ');
+      const all = sent.filter((value) => typeof value === 'string').join(' and ');
+      // Some servers change the case of what they quote, or quote only a part of it.
+      const said = req.url.includes('variants') ? `${all.toLowerCase()} (starts ${all.slice(2, 16)})` : all;
       const status = req.url.startsWith('/ok') ? 200 : 401;
       reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
         'content-type': 'application/json',
@@ -266,6 +268,15 @@ describe('a credential the service echoes back', () => {
     const parsed = JSON.parse(await response.text()) as { error: { message: string } };
     expect(parsed.error.message).toBe(`Incorrect API key provided: ${SHOWN}`);
     expect(response.headers.get('x-seen-key')).toBe(SHOWN);
+  });
+
+  test('an echo in another letter case, or a run of 12 of its characters, comes out masked too', async () => {
+    const response = await fetchService(`${echo.url}/ok/variants`, { headers: { 'x-api-key': KEY } });
+    const texts = [await response.text(), response.headers.get('x-seen-key') ?? ''].map((text) => text.toLowerCase());
+    for (const text of texts) {
+      for (let i = 0; i + 12 <= KEY.length; i += 1) expect(text).not.toContain(KEY.slice(i, i + 12).toLowerCase());
+    }
+    expect(texts[1]).toBe(`${SHOWN.toLowerCase()} (starts ${'\u2022'.repeat(14)})`);
   });
 
   test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {
