@@ -135,6 +135,10 @@ describe('sendSttRequest', () => {
     bodyDescription: 'multipart/form-data\nfile=@audio.wav',
     holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
     noTranscriptMessage: 'No transcript in it',
+    pieces: (reply: unknown) => {
+      const text = (reply as { text: unknown }).text;
+      return typeof text === 'string' && text !== '' ? [{ startMs: 0, endMs: 0, text, speaker: null }] : [];
+    },
   };
 
   async function failure(url: string, headers?: Record<string, string>): Promise<SttRequestError> {
@@ -149,6 +153,7 @@ describe('sendSttRequest', () => {
   test('gives the parsed reply and the exchange', async () => {
     const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent('{"text":"hi"}')}`, body: 'x' });
     expect(result.reply).toEqual({ text: 'hi' });
+    expect(result.pieces).toEqual([{ startMs: 0, endMs: 0, text: 'hi', speaker: null }]);
     expect(result.http.request).toMatchObject({ method: 'POST', headers: {}, body: base.bodyDescription });
     expect(result.http.response).toMatchObject({ status: 200, body: '{"text":"hi"}' });
   });
@@ -158,12 +163,33 @@ describe('sendSttRequest', () => {
     ['a long refused reply is quoted to 500 characters', '/503?len=2000', `Local Whisper failed (503): ${'ab'.repeat(250)}`],
     ['a 200 that is plain text is no transcript', '/200?body=hello', 'STT response was not valid JSON'],
     ['an empty 200 is no transcript either', '/200', 'STT response was not valid JSON'],
-    ['a 200 whose JSON holds no transcript fails with the exchange', `/200?body=${encodeURIComponent('{"error":"busy"}')}`, 'No transcript in it'],
+    ['a 200 whose JSON holds no transcript fails with the exchange', `/200?body=${encodeURIComponent('{"status":"busy"}')}`, 'No transcript in it'],
   ])('%s', async (_case, path, message) => {
     const error = await failure(server.url + path);
     expect(error.message).toBe(message);
     expect(error.name).toBe('SttRequestError');
     expect(error.http.response.status).toBe(Number(path.slice(1, 4)));
+  });
+
+  test.each<[string, unknown, string]>([
+    ['an error text beside an empty transcript', { text: '', error: 'rate limited' }, 'rate limited'],
+    ['an error object without a transcript', { error: { message: 'Rate limit reached', type: 'requests' } }, 'Rate limit reached'],
+    ["Deepgram's error members", { err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' }, 'Invalid credentials.'],
+    ['a list of errors', { text: '', errors: [{ code: 'busy' }] }, 'busy'],
+    ['an error without words', { text: '', error: true }, '{"text":"","error":true}'],
+    ['an error beside a transcript of sound notes only', { text: '[BLANK_AUDIO]', error: 'decoder crashed' }, 'decoder crashed'],
+  ])('a 200 with %s fails with its words', async (_case, json, words) => {
+    const error = await failure(`${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`);
+    expect(error.message).toBe(`Local Whisper failed (200): ${words}`);
+    expect(error.http.response.status).toBe(200);
+  });
+
+  test.each<[string, unknown, number]>([
+    ['an empty transcript and an empty error', { text: '', error: null, errors: [], err_code: 0 }, 0],
+    ['a transcript with words beside an error', { text: 'hello there', error: 'partial' }, 1],
+  ])('%s is a transcript', async (_case, json, count) => {
+    const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`, body: 'x' });
+    expect(result.pieces).toHaveLength(count);
   });
 
   test('a refused address fails before anything is sent, with a masked network-error exchange', async () => {
@@ -254,6 +280,7 @@ describe('a credential the service echoes back', () => {
       bodyDescription: 'multipart/form-data',
       holdsTranscript: () => true,
       noTranscriptMessage: 'none',
+      pieces: () => [],
       url: `${echo.url}/v1/audio/transcriptions`,
       headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
       body: 'x',
