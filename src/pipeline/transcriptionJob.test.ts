@@ -51,8 +51,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
-  // A real half second stands for the service's minute: the waits are real, whatever the test's clock says.
-  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500 });
+  // A real half second stands for the service's minute, a second for its deadline: the waits are real, whatever
+  // the test's clock says.
+  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500, uploadTotalTimeoutMs: 1_000 });
   clock = useFakeClock(START);
   store = await freshStore();
   peer.reset();
@@ -201,6 +202,14 @@ describe('failures', () => {
       started: true,
       httpStatus: 200,
     })),
+    {
+      name: 'a service that keeps trickling its reply is given up at the deadline, and the clip keeps its audio',
+      arrange: () => peer.reply({ json: verboseTranscript([{ start: 0, end: 1, text: 'never all of it' }]), trickleMs: 100 }),
+      detail: 'The service did not answer in time.',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 0,
+    },
     {
       name: 'a service that never answers times out, like any service failure',
       arrange: () => peer.reply({ hang: true }),
