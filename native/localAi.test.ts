@@ -5,11 +5,13 @@ import type http from 'node:http';
 import type { LocalAiNativeDownloadRequest, LocalAiNativeStatus } from '../src/platform/contracts';
 import { useFakeClock } from '../test/clock';
 import { tempDir } from '../test/device';
+import { startHostileModelSite } from '../test/hostileModelSite';
 import { startServer, type TestServer } from '../test/http';
 import { createEventHub, type EventHub } from './events';
 import { Faults } from './faults';
 import { createLocalAi, LOCAL_AI_PROGRESS_EVENT, type LocalAiStandIn } from './localAi';
 import { DOWNLOAD_STALLED } from './localAiDownload';
+import { downloadEncodedMessage, downloadTooLargeMessage } from './net/modelDownload';
 
 const WEIGHTS = Buffer.alloc(1000, 7);
 const DIGEST = createHash('sha256').update(WEIGHTS).digest('hex');
@@ -175,6 +177,27 @@ describe('downloads', () => {
     } finally {
       clock.restore();
       peer.release();
+    }
+  });
+
+  test.each([
+    ['a compressed reply is refused unread', '/gzip', downloadEncodedMessage('gzip')],
+    ['an endless reply is cut off at the bound', '/endless', downloadTooLargeMessage(64 * 1024)],
+    ['a declared length above the bound fails before the body is read', '/declared', downloadTooLargeMessage(64 * 1024)],
+  ] as const)('%s, with no file left and the connection dropped', async (_case, route, message) => {
+    const hostile = await startHostileModelSite();
+    try {
+      await ai.module.startDownload(request({ downloadUrl: hostile.url(route), maxBytes: 64 * 1024 }));
+      await expect(settled()).resolves.toMatchObject({ downloadErrors: { gemma: message }, installed: [] });
+      expect(files()).toEqual([]);
+      expect(hostile.server.requests[0]?.headers['accept-encoding']).toBe('identity');
+      for (let i = 0; i < 200 && route !== '/gzip' && !hostile.sent(route).hungUp; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(hostile.sent(route)).toMatchObject({ hungUp: route !== '/gzip' });
+      expect(hostile.sent(route).bytes).toBeLessThan(route === '/endless' ? 128 * 1024 : 64 * 1024);
+    } finally {
+      await hostile.close();
     }
   });
 

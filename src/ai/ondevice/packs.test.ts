@@ -323,6 +323,28 @@ describe('the speaker pack', () => {
   });
 });
 
+describe('the size a download may reach', () => {
+  /** The catalog with one entry's sizes changed: declared far below what the site sends, its least size 1. */
+  function undersized(kind: 'whisper' | 'parakeet' | 'segmentation' | 'embedding', approxBytes: number): object {
+    const full = catalog() as { whisper: Record<string, unknown>[]; parakeet: Record<string, unknown>[] };
+    const shrink = (entry: Record<string, unknown>) => ({ ...entry, approxBytes, minBytes: 1 });
+    if (kind === 'parakeet') return { ...full, parakeet: full.parakeet.map(shrink) };
+    const index = { whisper: 0, segmentation: 1, embedding: 2 }[kind];
+    return { ...full, whisper: full.whisper.map((entry, i) => (i === index ? shrink(entry) : entry)) };
+  }
+
+  test.each<[string, 'whisper' | 'parakeet' | 'segmentation' | 'embedding', () => Promise<void>]>([
+    ['a Whisper model', 'whisper', () => downloadSelectedWhisperModel('small-q5_1', options)],
+    ['the Parakeet archive', 'parakeet', () => downloadParakeetPack(PARAKEET_MODEL_ID, options)],
+    ['the segmentation archive', 'segmentation', () => downloadDiarizationPack(options)],
+    ['the embedding model', 'embedding', () => downloadDiarizationPack(options)],
+  ])('%s is stopped at four times the size the catalog declares, and leaves nothing', async (_case, kind, download) => {
+    site.catalog = undersized(kind, 100);
+    await expect(download()).rejects.toThrow('The download is larger than 400 bytes; it was stopped.');
+    expect(speechFiles()).toEqual([]);
+  });
+});
+
 describe('cancelling a pack download', () => {
   test.each<[string, string, () => Promise<void>, () => Promise<void>, () => string | null]>([
     [

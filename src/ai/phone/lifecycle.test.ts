@@ -234,6 +234,7 @@ describe('waiting for a download', () => {
     downloadUrl: `https://models.example/${id}.bin`,
     filename: `llm/${id}.bin`,
     sha256: '',
+    approxBytes: 0,
     minBytes: 1,
     requiresAuth: false,
   });
