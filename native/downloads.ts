@@ -8,6 +8,7 @@ import {
   downloadBound,
   DOWNLOAD_STALLED,
   downloadTooLargeMessage,
+  isModelAddress,
   MODEL_REQUEST_HEADERS,
   Stall,
 } from './net/modelDownload';
@@ -24,7 +25,6 @@ export const DOWNLOAD_CANCELLED = 'Download cancelled';
 export const DOWNLOAD_NEEDS_HTTPS = 'Downloads need an HTTPS address';
 
 const MAX_REDIRECTS = 5;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 interface Running {
   received: number;
@@ -65,12 +65,9 @@ export function createDownloader(send: DeviceFetch = plainDeviceFetch, options: 
 
   /** Where a request for the address really goes. */
   function target(address: URL): string {
-    if (address.protocol === 'https:') {
-      const local = hosts.get(address.host.toLowerCase());
-      return local ? new URL(`${address.pathname}${address.search}`, local).href : address.href;
-    }
-    if (address.protocol === 'http:' && LOOPBACK.has(address.hostname)) return address.href;
-    throw new Error(DOWNLOAD_NEEDS_HTTPS);
+    if (!isModelAddress(address)) throw new Error(DOWNLOAD_NEEDS_HTTPS);
+    const local = address.protocol === 'https:' ? hosts.get(address.host.toLowerCase()) : undefined;
+    return local ? new URL(`${address.pathname}${address.search}`, local).href : address.href;
   }
 
   /** Follows redirects itself so that every hop passes the same address rule. */

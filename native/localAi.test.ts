@@ -201,6 +201,20 @@ describe('downloads', () => {
     }
   });
 
+  test('a redirect to plain HTTP on another machine is not followed', async () => {
+    const redirecting = await startServer((_request, response) => {
+      response.writeHead(302, { location: 'http://models.example.org/gemma.litertlm' });
+      response.end();
+    });
+    try {
+      await ai.module.startDownload(request({ downloadUrl: `${redirecting.url}/gemma.litertlm` }));
+      await expect(settled()).resolves.toMatchObject({ downloadErrors: { gemma: 'The download address is not an HTTPS address.' } });
+      expect(files()).toEqual([]);
+    } finally {
+      await redirecting.close();
+    }
+  });
+
   test('a cancel of the current download stops it without a file', async () => {
     peer.parts = [WEIGHTS.subarray(0, 100), WEIGHTS.subarray(100)];
     const started = progressReaches(0.1);

@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { plainDeviceFetch, type DeviceFetch } from './net/deviceNet';
-import { checkModelReply, DOWNLOAD_STALLED, downloadTooLargeMessage, MODEL_REQUEST_HEADERS, Stall } from './net/modelDownload';
+import {
+  checkModelReply,
+  DOWNLOAD_STALLED,
+  downloadTooLargeMessage,
+  isModelAddress,
+  MODEL_REQUEST_HEADERS,
+  Stall,
+} from './net/modelDownload';
 
 export { DOWNLOAD_STALLED };
 
@@ -50,7 +57,7 @@ function parseAddress(text: string, base?: URL): URL {
   } catch {
     throw new Error('The download address is not valid.');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The download address is not an HTTP(S) address.');
+  if (!isModelAddress(url)) throw new Error('The download address is not an HTTPS address.');
   return url;
 }
 

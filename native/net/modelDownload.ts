@@ -23,6 +23,16 @@ export function downloadEncodedMessage(encoding: string): string {
   return `The server sent the model file encoded (${encoding}); it was not taken.`;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a model may be fetched from the address: HTTPS, or plain HTTP to this machine only (the local fixture
+ * servers of tests), for the first address and every redirect alike.
+ */
+export function isModelAddress(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+}
+
 /** The bound the caller gave, when it is a usable one; the default otherwise. */
 export function downloadBound(maxBytes: unknown): number {
   return typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0
