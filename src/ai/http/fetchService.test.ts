@@ -178,6 +178,7 @@ describe('sendSttRequest', () => {
     ['a list of errors', { text: '', errors: [{ code: 'busy' }] }, 'busy'],
     ['an error without words', { text: '', error: true }, '{"text":"","error":true}'],
     ['an error beside a transcript of sound notes only', { text: '[BLANK_AUDIO]', error: 'decoder crashed' }, 'decoder crashed'],
+    ['a long error text', { text: '', error: 'e'.repeat(900) }, 'e'.repeat(500)],
   ])('a 200 with %s fails with its words', async (_case, json, words) => {
     const error = await failure(`${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`);
     expect(error.message).toBe(`Local Whisper failed (200): ${words}`);
@@ -185,7 +186,12 @@ describe('sendSttRequest', () => {
   });
 
   test.each<[string, unknown, number]>([
-    ['an empty transcript and an empty error', { text: '', error: null, errors: [], err_code: 0 }, 0],
+    ...[null, '', false, 0, {}, []].map((error): [string, unknown, number] => [
+      `an empty transcript beside the error ${JSON.stringify(error)}`,
+      { text: '', error },
+      0,
+    ]),
+    ['an empty transcript beside empty errors and a zero error code', { text: '', errors: [], err_code: 0 }, 0],
     ['a transcript with words beside an error', { text: 'hello there', error: 'partial' }, 1],
   ])('%s is a transcript', async (_case, json, count) => {
     const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`, body: 'x' });
@@ -252,6 +258,10 @@ describe('a credential the service echoes back', () => {
       // Some servers change the case of what they quote, or quote only a part of it.
       const said = req.url.includes('variants') ? `${all.toLowerCase()} (starts ${all.slice(2, 16)})` : all;
       const status = req.url.startsWith('/ok') ? 200 : 401;
+      if (req.url.startsWith('/status-line')) {
+        res.writeHead(401, `Unauthorized key ${all}`);
+        return void res.end();
+      }
       reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
         'content-type': 'application/json',
         'x-seen-key': said,
@@ -304,6 +314,13 @@ describe('a credential the service echoes back', () => {
       for (let i = 0; i + 12 <= KEY.length; i += 1) expect(text).not.toContain(KEY.slice(i, i + 12).toLowerCase());
     }
     expect(texts[1]).toBe(`${SHOWN.toLowerCase()} (starts ${'\u2022'.repeat(14)})`);
+  });
+
+  test('an echo in the status line comes out masked in the detail and the exchange', async () => {
+    const result = await fetchForConnectionTest(`${echo.url}/status-line`, { headers: { 'x-api-key': KEY } });
+    expect(leaks(result)).toBe(false);
+    expect(result.detail).toBe(`HTTP 401: Unauthorized key ${SHOWN}`);
+    expect(result.http.response.statusText).toBe(`Unauthorized key ${SHOWN}`);
   });
 
   test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {
