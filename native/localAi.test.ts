@@ -215,6 +215,36 @@ describe('downloads', () => {
     }
   });
 
+  test('a second start while the model downloads starts nothing more', async () => {
+    peer.parts = [WEIGHTS.subarray(0, 500), WEIGHTS.subarray(500)];
+    const half = progressReaches(0.5);
+    const before = peer.server.requests.length;
+    await ai.module.startDownload(request());
+    await half;
+    await ai.module.startDownload(request());
+    peer.release();
+    await expect(settled()).resolves.toMatchObject({ installed: [{ modelId: 'gemma', bytesOnDisk: 1000 }] });
+    expect(peer.server.requests.length - before).toBe(1);
+  });
+
+  test('a steady transfer that outlasts the stall time is no stall', async () => {
+    const steady = createLocalAi({ dataDir, faults, events, stallTimeoutMs: 300 });
+    peer.parts = [WEIGHTS.subarray(0, 300), WEIGHTS.subarray(300, 600), WEIGHTS.subarray(600)];
+    const first = progressReaches(0.3);
+    await steady.module.startDownload(request());
+    await first;
+    for (const fraction of [0.6, 1]) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const next = progressReaches(fraction);
+      peer.release();
+      await next;
+    }
+    for (let i = 0; i < 200 && (await steady.module.getStatus()).status !== 'ready'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect(steady.module.getStatus()).resolves.toMatchObject({ status: 'ready', downloadErrors: {} });
+  });
+
   test('a cancel of the current download stops it without a file', async () => {
     peer.parts = [WEIGHTS.subarray(0, 100), WEIGHTS.subarray(100)];
     const started = progressReaches(0.1);

@@ -439,6 +439,38 @@ describe('a download held to its bound', () => {
     }
   });
 
+  test('a steady download that outlasts the stall time is no stall, and leaves no timer behind', async () => {
+    const gates: (() => void)[] = [];
+    const steady = await startServer(async (_request, response) => {
+      response.writeHead(200, { 'content-length': String(3 * 1024) });
+      for (let part = 0; part < 3; part += 1) {
+        if (part > 0) await new Promise<void>((resolve) => gates.push(resolve));
+        response.write(Buffer.alloc(1024, part));
+      }
+      response.end();
+    });
+    const clock = useFakeClock();
+    try {
+      const timersBefore = jest.getTimerCount();
+      const stalling = createWhisper(dataDir, new Faults(), { downloadStallTimeoutMs: 5_000 });
+      const target = path.join(stalling.speechDir, 'model.bin');
+      const outcome = stalling.module.downloadFile(`${steady.url}/m.bin`, target, BOUND).then(() => 'done', (e: unknown) => String(e));
+      const partialSize = () => (fs.existsSync(`${target}.partial`) ? fs.statSync(`${target}.partial`).size : 0);
+      for (const size of [1024, 2048]) {
+        // The fake clock holds timers still; the socket still needs turns of the real event loop.
+        for (let i = 0; i < 100_000 && partialSize() < size; i += 1) await new Promise((resolve) => realImmediate(resolve));
+        await clock.advance(4_000);
+        gates.shift()?.();
+      }
+      await expect(outcome).resolves.toBe('done');
+      expect(fs.statSync(target).size).toBe(3 * 1024);
+      expect(jest.getTimerCount()).toBe(timersBefore);
+    } finally {
+      clock.restore();
+      await steady.close();
+    }
+  });
+
   test('a download that receives nothing for the stall time fails and leaves no partial file', async () => {
     const clock = useFakeClock();
     try {

@@ -261,6 +261,7 @@ describe('the Parakeet pack', () => {
 describe('the speaker pack', () => {
   test('the segmentation archive, then the embedding file are fetched, and the model id written', async () => {
     await downloadDiarizationPack(options);
+    expect(diarizationWorkLabel()).toBeNull();
     expect(site.fetched()).toEqual(['segmentation.tar.bz2', 'embedding.onnx']);
     expect(speechFiles()).toEqual([
       'diarization/embedding.model-id',
@@ -346,6 +347,12 @@ describe('the size a download may reach', () => {
 });
 
 describe('cancelling a pack download', () => {
+  test('a Parakeet archive that an interrupted install left behind goes too', async () => {
+    place(`${PARAKEET_DIR}.tar.bz2`);
+    await cancelParakeetDownload();
+    expect(speechFiles()).toEqual([]);
+  });
+
   test.each<[string, string, () => Promise<void>, () => Promise<void>, () => string | null]>([
     [
       'Parakeet',
