@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Device } from '../../../native/device';
 import { installDevice, tempDir } from '../../../test/device';
 import { sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
+import { getRecentErrors } from '../../diagnostics';
 import { removeNativeModules } from '../../platform';
 import { isOnDeviceWhisperAvailable } from './bridge';
 import { PARAKEET_FILES, PARAKEET_MODEL_ID } from './modelIds';
@@ -182,6 +183,19 @@ describe('the Parakeet pack', () => {
     await expect(isParakeetReady(PARAKEET_MODEL_ID, options)).resolves.toBe(true);
     device.whisper.setRuntimes({ sherpa: false });
     await expect(isParakeetReady(PARAKEET_MODEL_ID, options)).resolves.toBe(false);
+  });
+
+  test('a phase listener that throws does not fail the install; its failure is reported', async () => {
+    const stop = subscribeSpeechWorkPhases(() => {
+      throw new Error('screen gone');
+    });
+    try {
+      await downloadParakeetPack(PARAKEET_MODEL_ID, options);
+    } finally {
+      stop();
+    }
+    expect(speechFiles()).toEqual(PARAKEET_FILES.map((name) => `${PARAKEET_DIR}/${name}`).sort());
+    expect(getRecentErrors()).toEqual(expect.arrayContaining([expect.objectContaining({ context: 'speechModels:phaseListener' })]));
   });
 
   test.each<[string, () => object, string]>([

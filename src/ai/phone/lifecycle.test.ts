@@ -247,6 +247,16 @@ describe('waiting for a download', () => {
     expect(seen).toEqual([1]);
   });
 
+  test('a progress listener that throws does not end the wait; its failure is reported', async () => {
+    store.device.localAi.installModel({ modelId: A });
+    await expect(
+      waitForLocalAiDownload(A, () => {
+        throw new Error('screen gone');
+      }),
+    ).resolves.toBeUndefined();
+    expect(await errorContexts()).toContain('localAi:waitForLocalAiDownload');
+  });
+
   test('the wait times out after an hour', async () => {
     clock = useFakeClock();
     let settled = false;
