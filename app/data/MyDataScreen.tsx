@@ -4,8 +4,7 @@ import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type Wea
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { migrateRecord } from '../../src/store/migration';
-import { Link } from '../support/Link';
-import { PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support/makerAddresses';
+import { Link, PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support';
 import { Button, errorMessage, StackPage } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
