@@ -228,13 +228,13 @@ describe('downloads', () => {
   });
 
   test('a steady transfer that outlasts the stall time is no stall', async () => {
-    const steady = createLocalAi({ dataDir, faults, events, stallTimeoutMs: 300 });
+    const steady = createLocalAi({ dataDir, faults, events, stallTimeoutMs: 1_500 });
     peer.parts = [WEIGHTS.subarray(0, 300), WEIGHTS.subarray(300, 600), WEIGHTS.subarray(600)];
     const first = progressReaches(0.3);
     await steady.module.startDownload(request());
     await first;
     for (const fraction of [0.6, 1]) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 800));
       const next = progressReaches(fraction);
       peer.release();
       await next;

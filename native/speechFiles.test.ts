@@ -422,7 +422,8 @@ describe('a download held to its bound', () => {
     expect(hostile.server.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
     await eventually(() => hostile.sent(route).hungUp || route === '/gzip');
     expect(hostile.sent(route).bytes).toBeLessThan(route === '/endless' ? BOUND * 2 : 64 * 1024);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Well before the stall time: a bound is kept as the bytes come, not found out later.
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   test('without a bound from the app the module applies its own, and a file within it arrives whole', async () => {

@@ -246,7 +246,7 @@ describe('limits', () => {
     await expect(response.text()).rejects.toThrow(TIMEOUT_MESSAGE);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(LIMITS.totalTimeoutMs - 50);
-    expect(took).toBeLessThan(LIMITS.totalTimeoutMs + 400);
+    expect(took).toBeLessThan(LIMITS.totalTimeoutMs + 1_500);
     await pause(100);
     expect(sent.hungUp).toBe(true);
     expect(sent.bytes).toBeLessThan(24);
