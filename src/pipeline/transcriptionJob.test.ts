@@ -3,7 +3,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { reply, startServer, type TestServer } from '../../test/http';
-import { startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
+import { startDeepgramPeer, startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { writeServiceCredential } from '../ai/services/credentials';
 import { setHttpLimitsForTests } from '../platform/http';
@@ -52,8 +52,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
-  // A real half second stands for the service's minute: the waits are real, whatever the test's clock says.
-  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500 });
+  // A real half second stands for the service's minute, a second for its deadline: the waits are real, whatever
+  // the test's clock says.
+  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500, uploadTotalTimeoutMs: 1_000 });
   clock = useFakeClock(START);
   store = await freshStore();
   peer.reset();
@@ -172,7 +173,6 @@ describe('failures', () => {
     ...(
       [
         ['an empty object', {}],
-        ['an error object', { error: 'model not loaded' }],
         ['null', null],
         ['a list', [{ text: 'hello' }]],
         ['a text', 'hello'],
@@ -188,6 +188,29 @@ describe('failures', () => {
       started: true,
       httpStatus: 200,
     })),
+    ...(
+      [
+        ['an error text beside an empty transcript', { text: '', error: 'rate limited' }, 'rate limited'],
+        ['an error object beside empty segments', { segments: [], error: { message: 'Rate limit reached' } }, 'Rate limit reached'],
+        ['an error beside a transcript of sound notes', { text: '[BLANK_AUDIO]', error: 'decoder failed' }, 'decoder failed'],
+        ['an error object alone', { error: 'model not loaded' }, 'model not loaded'],
+      ] as const
+    ).map(([what, json, words]) => ({
+      name: `a 200 with ${what} is a failed request: the clip fails with its words and keeps its audio`,
+      arrange: () => peer.reply({ json }),
+      detail: `Local Whisper failed (200): ${words}`,
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 200,
+    })),
+    {
+      name: 'a service that keeps trickling its reply is given up at the deadline, and the clip keeps its audio',
+      arrange: () => peer.reply({ json: verboseTranscript([{ start: 0, end: 1, text: 'never all of it' }]), trickleMs: 100 }),
+      detail: 'The service did not answer in time.',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 0,
+    },
     {
       name: 'a service that never answers times out, like any service failure',
       arrange: () => peer.reply({ hang: true }),
@@ -255,6 +278,23 @@ describe('failures', () => {
       );
     } finally {
       await openAi.close();
+    }
+  });
+
+  test("Deepgram's error code beside an empty transcript fails the clip with its words and keeps its audio", async () => {
+    const deepgram = await startDeepgramPeer();
+    deepgram.reply({ json: { err_code: 'TOO_MANY_REQUESTS', err_msg: 'Too many requests', results: { channels: [{ alternatives: [{ transcript: '' }] }] } } });
+    try {
+      await insertService(sttService({ adapter: 'deepgram', name: 'Deepgram', endpoint: deepgram.url('/v1/listen') }));
+      await writeServiceCredential('svc_home', 'dg-key-0123456789');
+      const id = await addClip();
+      await expect(transcribeAudioSegmentUnqueued(id)).resolves.toEqual({ failed: true });
+      expect(deepgram.requests).toHaveLength(1);
+      const failed = await getAudioSegment(id);
+      expect(failed).toMatchObject({ status: 'failed', failure: { detail: 'Deepgram failed (200): Too many requests' } });
+      expect(store.device.audio.clips.find(id)).not.toBeNull();
+    } finally {
+      await deepgram.close();
     }
   });
 
