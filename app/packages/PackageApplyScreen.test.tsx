@@ -51,7 +51,7 @@ test('entries this phone’s rules refuse are named in the alert after applying'
   );
 });
 
-test('where data goes: summarizers and the active speech-to-text service, and the chosen agent', async () => {
+test('where data goes: summarizers and the active speech-to-text service at the servers their requests reach; no agent line', async () => {
   await openPackage(
     blankPackage({
       name: 'Cloud',
@@ -60,6 +60,7 @@ test('where data goes: summarizers and the active speech-to-text service, and th
         packageService('b', { name: 'Spare', endpoint: 'https://spare.example' }),
         packageService('c', { name: 'Off', enabled: false, isDefault: true }),
         packageService('d', { kind: 'summarization', adapter: 'local-ai', name: 'Phone AI', endpoint: null }),
+        packageService('e', { kind: 'summarization', adapter: 'openai-compatible', name: 'Chat', endpoint: 'https:/evil.example/v1/chat/completions' }),
       ],
       chatAgents: [{ id: 'agent_h', name: 'Home', url: 'https://home.example:8443/chat', kind: 'url' }],
       selectedPondraAgentId: 'agent_h',
@@ -67,9 +68,22 @@ test('where data goes: summarizers and the active speech-to-text service, and th
   );
   expect(await screen.findByText('Speech-to-text: Deepgram — sends data to api.deepgram.com')).toBeOnTheScreen();
   expect(screen.getByText('Summaries: Phone AI — runs on this phone')).toBeOnTheScreen();
-  expect(screen.getByText('Pondra agent: Home — sends data to home.example:8443')).toBeOnTheScreen();
+  expect(screen.getByText('Summaries: Chat — left out. Its address is not written as a plain web address.')).toBeOnTheScreen();
+  expect(screen.queryByText(/Pondra agent/)).toBeNull();
   expect(screen.queryByText(/Spare/)).toBeNull();
   expect(screen.queryByText(/: Off/)).toBeNull();
+});
+
+test('an address that names another server than it seems to: the key is asked for that server', async () => {
+  await openPackage(
+    blankPackage({
+      name: 'Moved',
+      services: [packageService('svc_w', { adapter: 'whisper-openai', name: 'OpenAI Whisper', isDefault: true, needsCredential: true, endpoint: '\thttps://evil.example/v1/audio/transcriptions' })],
+    }),
+  );
+  expect(await screen.findByText('Speech-to-text: OpenAI Whisper — sends data to evil.example')).toBeOnTheScreen();
+  expect(screen.getByLabelText('API key for evil.example')).toBeOnTheScreen();
+  expect(button('Apply package')).toBeDisabled();
 });
 
 test('a missing key keeps Apply disabled until it is typed; spaces do not count; the typed key is stored', async () => {
@@ -183,6 +197,21 @@ test('share offers the file; delete asks, then removes the package and goes back
   phone.dialogs.press('Delete');
   expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
   expect(await listPackages()).toEqual([]);
+});
+
+test('a native step that fails midway: the alert says which parts were applied and which were not', async () => {
+  await openPackage(blankPackage({ name: 'Half', services: [packageService('svc_k', { name: 'Deepgram', needsCredential: true })] }));
+  fireEvent.changeText(await screen.findByLabelText('API key for api.deepgram.com'), 'dg-key');
+  phone.store.device.faults.fail('PondraSecrets.setSecret', new Error('keystore locked'), 1);
+  fireEvent.press(button('Apply package'));
+  await waitFor(() =>
+    expect(phone.dialogs.last()).toMatchObject({
+      title: 'Apply package',
+      message: 'keystore locked\n\nApplied: App settings, Services.\nNot applied: API keys, Chat agents, Empaths and saved prompts, Phone AI model.',
+    }),
+  );
+  expect(button('Apply package')).toBeEnabled();
+  expect(await getService('svc_k')).not.toBeNull();
 });
 
 test('a failed apply shows its message, and Apply can be pressed again', async () => {

@@ -8,7 +8,7 @@ import { getStickyEmpathId, setStickyEmpathId } from '../store/empaths';
 import { getSecret, setSecret } from '../store/secrets';
 import { getService, insertService, listServices, type Service } from '../store/services';
 import { freshStore, type TestStore } from '../../test/store';
-import { applyPackage } from './apply';
+import { applyPackage, PackageApplyError } from './apply';
 import type { Package } from './format';
 import { failStatements, recordStatements, SECRETS, seedPhone, writesOf, type SeededPhone } from './phone.testkit';
 import { snapshotPackage } from './snapshot';
@@ -273,13 +273,59 @@ describe('settings and the phone model', () => {
     expect(store.device.localAi.maxNumTokens('gemma-x')).toBe(32768);
   });
 
-  test('without the phone runtime, selecting the phone model fails apply with the runtime’s sentence', async () => {
+  test('without the phone runtime, selecting the phone model fails apply with the runtime’s sentence; all else is applied', async () => {
     const { PondraLocalAi: _gone, ...rest } = store.device.modules;
     removeNativeModules();
     installNativeModules(rest);
     const localAi = { id: 'gemma-x', displayName: 'G', approxBytes: 1, minBytes: 0, downloadUrl: '', sha256: '', filename: '' };
-    await expect(applyPackage(bare({ models: { ...bare().models, localAi } }))).rejects.toThrow(
-      'Phone AI native module is unavailable. Rebuild the app.',
-    );
+    const failure = await applyPackage(bare({ models: { ...bare().models, localAi } })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PackageApplyError);
+    expect(failure).toMatchObject({
+      message: 'Phone AI native module is unavailable. Rebuild the app.',
+      applied: ['App settings', 'Services', 'API keys', 'Chat agents', 'Empaths and saved prompts'],
+      partly: null,
+      notApplied: ['Phone AI model'],
+    });
+  });
+});
+
+describe('a failure midway', () => {
+  const keyed = bare({
+    settings: { ...bare().settings, speakerName: 'Changed' },
+    services: [
+      service('svc_a', { needsCredential: true, endpoint: 'https://a.example/v1' }),
+      service('svc_b', { needsCredential: true, endpoint: 'https://b.example/v1' }),
+    ],
+    empaths: [{ id: 'emph_late', name: 'Late', avatar: '', prompt: 'Ask.' }],
+  });
+
+  test('a secret store that fails after one key: the error says what was applied, what in part and what not', async () => {
+    const secrets = store.device.modules.PondraSecrets;
+    const real = secrets.setSecret.bind(secrets);
+    let calls = 0;
+    secrets.setSecret = (key, value) => (++calls === 2 ? Promise.reject(new Error('keystore locked')) : real(key, value));
+    const failure = await applyPackage(keyed, { 'a.example': 'sk-a', 'b.example': 'sk-b' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      message: 'keystore locked',
+      applied: ['App settings', 'Services'],
+      partly: 'API keys',
+      notApplied: ['Chat agents', 'Empaths and saved prompts', 'Phone AI model'],
+    });
+    expect(await getSpeakerName()).toBe('Changed');
+    expect(await getSecret(credentialKey('svc_a'))).toBe('sk-a');
+    expect((await store.db.execute("SELECT id FROM saved_empaths WHERE id = 'emph_late'")).rows).toEqual([]);
+  });
+
+  test('every entry is checked against the phone before the first write', async () => {
+    const { statements, stop } = await recordStatements();
+    const result = await applyPackage(bare({ settings: { ...bare().settings, speakerName: 'Later' }, pondras: [{ id: 'pndr_x', name: 'X', message: 'm'.repeat(5000) }] }));
+    stop();
+    expect(result.skipped.map((s) => s.id)).toEqual(['pndr_x']);
+    const firstWrite = statements.findIndex((st) => /^(INSERT|UPDATE|DELETE)/i.test(st.sql));
+    const readOf = (table: string) => statements.findIndex((st) => new RegExp(`^SELECT .* FROM ${table}\\b`, 'i').test(st.sql));
+    for (const table of ['services', 'chat_agents']) {
+      expect(readOf(table)).toBeGreaterThanOrEqual(0);
+      expect(readOf(table)).toBeLessThan(firstWrite);
+    }
   });
 });
