@@ -1,5 +1,7 @@
-import { addChatAgent, listChatAgents, OPENAI_AGENT_ID } from '../ai/agents';
-import { credentialKey } from '../ai/services/credentials';
+import { addChatAgent, listChatAgents, OPENAI_AGENT_ID, updateChatAgent, upsertLocalAiAgent } from '../ai/agents';
+import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
+import { clearAiApiKeySecret } from '../ai/services/apiKeys';
+import { credentialKey, readServiceCredential } from '../ai/services/credentials';
 import { getConversationIdleMs } from '../capture/captureSettings';
 import { getSelectedPondraAgentId, setSelectedPondraAgentId } from '../pondras/chatStore';
 import { installNativeModules, removeNativeModules } from '../platform';
@@ -124,6 +126,21 @@ describe('on a set-up phone', () => {
     expect((await byId(seeded.whisper.id))?.extras).toEqual({ shareSessionId: '1' });
   });
 
+  test('a key typed for a service whose named key is empty replaces the link', async () => {
+    await clearAiApiKeySecret(seeded.namedKeyId);
+    await applyPackage(saved, { 'api.anthropic.example': ' sk-typed ' });
+    expect((await byId(seeded.claude.id))?.extras.apiKeyId).toBeUndefined();
+    expect(await readServiceCredential(seeded.claude.id)).toBe('sk-typed');
+  });
+
+  test('when the stored key of a moved service cannot be dropped, the service does not move', async () => {
+    const moved = saved.services.map((s) => (s.id === seeded.whisper.id ? { ...s, endpoint: 'https://whisper.elsewhere.example/v1' } : s));
+    store.device.faults.fail('PondraSecrets.deleteSecret', new Error('keystore locked'));
+    await expect(applyPackage({ ...saved, services: moved })).rejects.toMatchObject({ message: 'keystore locked', notApplied: expect.arrayContaining(['Services']) as string[] });
+    expect((await byId(seeded.whisper.id))?.endpoint).toBe(seeded.whisper.endpoint);
+    expect(await getSecret(credentialKey(seeded.whisper.id))).toBe(SECRETS.whisperKey);
+  });
+
   test('the phone row keeps its creation time and takes every other written field from the package', async () => {
     const entry = { ...service(seeded.localWhisper.id), adapter: 'whisper-local', name: 'Renamed', endpoint: 'http://10.0.0.9:9000/x', model: 'large' };
     await applyPackage(bare({ services: [entry] }));
@@ -209,6 +226,13 @@ describe('chat agents and choices', () => {
     const agents = await listChatAgents();
     expect(agents.map((a) => [a.id, a.name])).toEqual([[phoneAgent.id, 'From package']]);
     expect(await getSelectedPondraAgentId()).toBe(phoneAgent.id);
+  });
+
+  test('a built-in agent the phone has keeps the name the user gave it', async () => {
+    await upsertLocalAiAgent({ id: LOCAL_AI_AGENT_ID, name: 'Phone AI' });
+    await updateChatAgent(LOCAL_AI_AGENT_ID, { name: 'My pocket model', url: '' });
+    await applyPackage(bare({ chatAgents: [{ id: LOCAL_AI_AGENT_ID, name: 'Phone AI', url: 'local-ai://gemma', kind: 'local-ai' }] }));
+    expect((await listChatAgents()).map((a) => [a.id, a.name])).toEqual([[LOCAL_AI_AGENT_ID, 'My pocket model']]);
   });
 
   test('two package agents with one address: the first is inserted, the second renames it', async () => {

@@ -151,6 +151,27 @@ describe('progress belongs to the run that is going on', () => {
     await run;
   });
 
+  test('a run’s event subscription ends with it: an event for its model does not reach the next run', async () => {
+    await install.start('pkg_first', requirements(phoneModel));
+    const hold = site.hold('small.bin');
+    const next = install.start('pkg_next', requirements({ whisper: { model: 'small-q5_1', ready: false } }));
+    await hold.halfSent;
+    store.device.events.emit('PondraLocalAiProgress', { progress: 0.7, modelId: 'gemma-x' });
+    expect(install.getSnapshot().progress.localAi).toBeNull();
+    hold.release();
+    await next;
+  });
+
+  test('a listener that throws is reported and the run still ends', async () => {
+    install.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    await install.start('pkg_t', requirements(phoneModel));
+    expect(install.getSnapshot()).toMatchObject({ packageId: 'pkg_t', running: false, error: null });
+    await flushReportedErrors();
+    expect((await store.db.execute('SELECT context FROM app_error_log')).rows).toContainEqual({ context: 'packageInstall:listener' });
+  });
+
   test('once the run has ended, no poll runs, no event and no late answer reaches the state', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

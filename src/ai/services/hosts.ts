@@ -52,10 +52,11 @@ export function storedEndpoint(endpoint: string | null | undefined): string | nu
 function plainAddress(text: string): { host: string; origin: string } | null {
   if (HIDDEN.test(text)) return null;
   const authority = WRITTEN_AUTHORITY.exec(text)?.[1];
-  if (authority === undefined || authority.includes('@') || !PRINTABLE_ASCII.test(authority)) return null;
+  if (authority === undefined || !PRINTABLE_ASCII.test(authority)) return null;
   const url = parseUrl(text);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
-  if (url.username !== '' || url.password !== '') return null;
+  // What was written between "//" and the path must be the host the parser found: a user part, an escape or another
+  // way of writing a number all differ from it.
   const written = authority.toLowerCase();
   const host = url.host.toLowerCase();
   if (written !== host && !(url.port === '' && written === `${url.hostname}:${DEFAULT_PORTS[url.protocol] ?? ''}`)) return null;
