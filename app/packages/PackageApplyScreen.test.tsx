@@ -5,7 +5,7 @@ import { listPackages, packageInstall, savePackage, serializePackage, type Packa
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
 import { getSecret } from '../../src/store/secrets';
 import { getService } from '../../src/store/services';
-import { sha256Of, startModelSite } from '../../test/modelSite';
+import { sha256Of, startModelSite, type ModelSite } from '../../test/modelSite';
 import { ANOTHER_DOWNLOAD_RUNNING } from './PackageApplyScreen';
 import { button, openPackages, phoneForEachTest } from './testing';
 
@@ -138,7 +138,8 @@ test('a package that needs only the Parakeet pack; a failed download shows its m
   expect(packageInstall.getSnapshot()).toMatchObject({ running: false, packageId: (await listPackages())[0]?.id });
 });
 
-test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
+/** The maker's downloads site, answered by a local one that serves Whisper Small, for the length of `work`. */
+async function withSmallWhisperSite(work: (site: ModelSite) => Promise<void>): Promise<void> {
   const model = Buffer.alloc(4000, 3);
   const site = await startModelSite(phone.store.device, { 'small.bin': model });
   site.catalog = {
@@ -157,16 +158,44 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     );
   };
   try {
+    await work(site);
+  } finally {
+    globalThis.fetch = real;
+    await site.server.close();
+  }
+}
+
+test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
+  await withSmallWhisperSite(async () => {
     await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
     expect(await screen.findByText('Whisper Small')).toBeOnTheScreen();
     expect(await screen.findByText('Download ~190 MB')).toBeOnTheScreen();
     fireEvent.press(button('Download models'));
     expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
     expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
-  } finally {
-    globalThis.fetch = real;
-    await site.server.close();
-  }
+  });
+});
+
+test('a download run that ends after the screen was left reloads nothing', async () => {
+  await withSmallWhisperSite(async (site) => {
+    const hold = site.hold('small.bin');
+    await openPackage(blankPackage({ name: 'Left' }, { whisper: 'small-q5_1' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Download models' }));
+    await hold.halfSent;
+    fireEvent.press(screen.getByRole('button', { name: 'Packages, back' }));
+    await screen.findByRole('button', { name: 'Left' });
+    const packages = phone.store.device.modules.PondraWhisper;
+    const list = packages.listPackages?.bind(packages);
+    let reads = 0;
+    packages.listPackages = () => {
+      reads += 1;
+      return list ? list() : Promise.resolve('[]');
+    };
+    hold.release();
+    await waitFor(() => expect(packageInstall.getSnapshot()).toMatchObject({ running: false, error: null }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads).toBe(0);
+  });
 });
 
 test('"Download models" while another package downloads says so and starts nothing', async () => {
@@ -220,6 +249,38 @@ test('a failed apply shows its message, and Apply can be pressed again', async (
   fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
   await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
   expect(button('Apply package')).toBeEnabled();
+  fireEvent.press(button('Apply package'));
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
+});
+
+test('Apply pressed twice before the first has ended applies once', async () => {
+  await openPackage(blankPackage({ name: 'Twice' }));
+  const apply = await screen.findByRole('button', { name: 'Apply package' });
+  act(() => {
+    fireEvent.press(apply);
+    fireEvent.press(apply);
+  });
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  expect(phone.dialogs.requests.filter((d) => d.title === 'Package applied')).toHaveLength(1);
+});
+
+test('a failed load keeps its row while Retry runs, busy, until the retry has its answer', async () => {
+  await savePackage(blankPackage({ id: 'pkg_slow', name: 'Slow' }));
+  await openPackages();
+  const store = phone.store.device.modules.PondraWhisper;
+  const list = store.listPackages?.bind(store);
+  phone.store.device.faults.fail('PondraWhisper.listPackages', new Error('Storage is busy'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Slow' }));
+  expect(await screen.findByText('Storage is busy')).toBeOnTheScreen();
+  let answer: () => void = () => undefined;
+  store.listPackages = () => new Promise<string>((resolve) => (answer = () => resolve(list ? list() : Promise.resolve('[]'))));
+  fireEvent.press(button('Retry'));
+  expect(screen.getByText("Couldn't load this package")).toBeOnTheScreen();
+  expect(button('Retry')).toBeBusy();
+  await act(async () => answer());
+  expect(await screen.findByRole('header', { name: 'Slow' })).toBeOnTheScreen();
+  expect(screen.queryByText("Couldn't load this package")).toBeNull();
 });
 
 test('a package deleted before the screen loads shows the error row', async () => {

@@ -142,6 +142,13 @@ describe('the one active speech-to-text service', () => {
     expect((await getDefaultService('stt'))?.id).toBe(active.id);
   });
 
+  test('an edit that asks for the default makes a switched-off service the only active one', async () => {
+    const active = await saved(homeWhisper());
+    const off = await saved(homeWhisper({ name: 'Off' }));
+    await saved(homeWhisper({ name: 'Off', isDefault: true }), off.id);
+    expect(await sttStates()).toEqual({ [active.id]: 'off', [off.id]: 'active' });
+  });
+
   test('an edit that switches on a service still marked default makes it the only active one', async () => {
     const active = await saved(homeWhisper());
     await insertService({ ...active, id: 'svc_marked', name: 'Marked', enabled: false, isDefault: true, createdAt: 1 });
