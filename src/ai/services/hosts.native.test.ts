@@ -1,15 +1,8 @@
-// On the phone the request parses with react-native-url-polyfill, which index.js installs as the global URL: the
-// whole table runs again under that parser, and must give the same answers as under Node's.
-const { URL: PhoneURL } = jest.requireActual<{ URL: typeof URL }>('react-native-url-polyfill');
-const nodeURL = globalThis.URL;
+import { usePhoneUrlParser } from '../../../test/phoneUrl';
 
-beforeAll(() => {
-  globalThis.URL = PhoneURL;
-});
-
-afterAll(() => {
-  globalThis.URL = nodeURL;
-});
+// On the phone the request parses with the polyfill: the whole table runs again under it, and must give the same
+// answers as under Node's parser.
+const PhoneURL = usePhoneUrlParser();
 
 test('the table parses with the phone parser', () => {
   expect(new URL('https://api.openai.com/')).toBeInstanceOf(PhoneURL);
