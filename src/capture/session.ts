@@ -1,16 +1,16 @@
 import { getDefaultService } from '../ai/services/registry';
-import { ignoreError } from '../diagnostics';
+import { ignoreError, reportErrorFor } from '../diagnostics';
 import { requestMicrophonePermission } from '../permissions/permissions';
 import { resumeSttPump, setSttPumpListenActive } from '../pipeline/pump';
 import { sealOpenConversation } from '../pipeline/filing';
 import { setRebuildCaptureControl } from '../pipeline/rebuild';
-import { isEnrollmentConversationId, isEnrollmentHold } from '../pipeline/transcriptionJob';
 import { getEncryptAudio } from '../settings';
 import { deleteAudio } from '../store/audioFiles';
 import { createId } from '../store/ids';
 import {
   acknowledgeNativeCompletedSegments,
   drainNativeCompletedSegments,
+  getNativeBluetoothLink,
   getNativeCaptureStatus,
   startNativeCapture,
   stopNativeCapture,
@@ -24,7 +24,6 @@ import { PHONE_DEVICE_BLE_ID, phoneDeviceName } from './deviceKinds';
 import {
   announceAudioLink,
   AUDIO_QUIET_MS,
-  captureState,
   checkQuietWearable,
   clearAudioLevels,
   decodeCodecToken,
@@ -36,15 +35,21 @@ import {
   sealWhenIdle,
   setCaptureCounts,
   takeAudioLevels,
-  type CaptureSession,
-  type CaptureSourceKind,
 } from './intake';
 import { getKnownDeviceByBleId } from './knownDevices';
+import {
+  captureState,
+  followUpQuietWearable,
+  isCapturing,
+  isEnrollmentConversationId,
+  isEnrollmentHold,
+  type CaptureSession,
+  type CaptureSourceKind,
+} from './listenState';
 import { CODEC_BY_ID, codecStorageToken, protocolForKind, type Codec, type WearableProtocol } from './protocol';
-import { omiRadio } from './radio';
+import { omiRadio, type ConnectionListener } from './radio';
+import { connectThroughRadio, reconnectOmiAfterListen } from './radioLink';
 import { getDeviceStartup, reportDeviceStartup } from './startup';
-import { connectOmi, getLastOmiConnectFailure, reconnectOmiAfterListen } from './wearableLink';
-import { startAutoConnectWithRetries } from './autoConnect';
 
 /**
  * Runs Listen: at most one capture session, on a wearable or the phone microphone, carried out by the native
@@ -52,7 +57,8 @@ import { startAutoConnectWithRetries } from './autoConnect';
  * capture the service runs without the app knowing of it (after the app's process died, or a phone restart).
  */
 
-export type { ActiveSegment, CaptureSession, CaptureSourceKind } from './intake';
+export type { ActiveSegment, CaptureSession, CaptureSourceKind } from './listenState';
+export { getCaptureSession, isCapturing, isCapturingDevice } from './listenState';
 
 export interface StopCaptureOptions {
   /** False keeps a wearable disconnected after Listen. */
@@ -94,19 +100,6 @@ function runningText(source: CaptureSourceKind): string {
 }
 
 // ---- public reads -----------------------------------------------------------------------------------------------
-
-export function getCaptureSession(): CaptureSession | null {
-  const { session } = captureState;
-  return session ? { ...session } : null;
-}
-
-export function isCapturing(): boolean {
-  return captureState.session !== null;
-}
-
-export function isCapturingDevice(bleId: string): boolean {
-  return captureState.session?.deviceId === bleId;
-}
 
 /** The wearables the radio holds, and the one the capture service holds for Listen; each once. */
 export function getConnectedOmiIds(): string[] {
@@ -176,7 +169,7 @@ async function prepareWearable(bleId: string): Promise<Prepared | CaptureSession
   if (!omiRadio.isConnected(bleId)) {
     const connected = await connectOmi(bleId);
     if (!connected) {
-      const reason = getLastOmiConnectFailure(bleId);
+      const reason = omiRadio.getLastConnectFailure(bleId);
       throw new Error(reason ? `Could not connect to ${name}. ${reason}` : `Could not connect to ${name}`);
     }
     // The connect took over a capture the service was already running.
@@ -374,7 +367,7 @@ async function stopOnce(options: StopCaptureOptions): Promise<CaptureSession | n
 
 const quietWearableActions = {
   stop: () => stopCapture(),
-  startAutoConnect: () => startAutoConnectWithRetries(),
+  startAutoConnect: followUpQuietWearable,
 };
 
 /**
@@ -510,6 +503,34 @@ async function adoptRunningCapture(): Promise<boolean> {
   await ingestCompletedSegments();
   await refreshOpenConversation();
   return captureState.session !== null;
+}
+
+// ---- connecting a wearable --------------------------------------------------------------------------------------
+
+function sameId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** Takes over a capture that holds the wearable's link; true when Listen now runs on it. */
+async function takeOverCapture(bleId: string): Promise<boolean> {
+  const link = await getNativeBluetoothLink(bleId).catch(() => null);
+  if (!link?.captureHoldsLink) return false;
+  // A sync already running may be about to adopt this very capture: its outcome comes first.
+  await syncNativeCaptureStatusAfterRunning().catch(ignoreError);
+  const session = captureState.session;
+  if (session) return sameId(session.deviceId, bleId);
+  await stopNativeCapture().catch(ignoreError);
+  await ingestCompletedSegments().catch(reportErrorFor('session:ingestCompletedSegments'));
+  return false;
+}
+
+/**
+ * True when the wearable is connected or its running capture was adopted; never rejects for a failed connect.
+ * Outside Listen it first takes over a capture that holds the wearable's link.
+ */
+export async function connectOmi(bleId: string, listener?: ConnectionListener): Promise<boolean> {
+  if (!captureState.session && (await takeOverCapture(bleId))) return true;
+  return connectThroughRadio(bleId, listener);
 }
 
 // ---- wiring -----------------------------------------------------------------------------------------------------

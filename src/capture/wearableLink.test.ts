@@ -4,7 +4,6 @@ import { serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushConversationChecks } from '../pipeline/filing';
 import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
-import { setEnrollmentHold } from '../pipeline/transcriptionJob';
 import { setNativeEventSource } from '../platform/events';
 import { listAllAudioSegments } from '../store/clips';
 import { startNativeCapture, type NativeCaptureOptions } from './captureBridge';
@@ -12,16 +11,22 @@ import { PHONE_DEVICE_BLE_ID } from './deviceKinds';
 import { subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { resetCaptureProgressForTests } from './intake';
 import { ensurePhoneDevice, rememberDevice } from './knownDevices';
+import { setEnrollmentHold } from './listenState';
 import { omiRadio } from './radio';
-import { getCaptureSession, resetCaptureSessionForTests, startCapture, syncNativeCaptureStatus } from './session';
-import { beginDeviceStartup, endDeviceStartup, getDeviceStartup, subscribeDeviceStartup } from './startup';
+import { reconnectOmiAfterListen } from './radioLink';
 import {
   connectOmi,
+  getCaptureSession,
+  resetCaptureSessionForTests,
+  startCapture,
+  syncNativeCaptureStatus,
+} from './session';
+import { beginDeviceStartup, endDeviceStartup, getDeviceStartup, subscribeDeviceStartup } from './startup';
+import {
   disconnectOmi,
   getBatteryLevel,
   isDisconnectingOmi,
   isOmiConnected,
-  reconnectOmiAfterListen,
   resetWearableLinkForTests,
 } from './wearableLink';
 
