@@ -200,6 +200,50 @@ describe('phone microphone', () => {
     expect(events(PHONE_DEVICE_ID)).toEqual([['listen_stop', 'Stopped listening on Android']]);
   });
 
+  test.each([
+    ['once the Pause has ended', false],
+    ['while the Pause still ends', true],
+  ])('Listen pressed %s, after a Pause that overtook a start, waits for that start to unwind and listens', async (_when, early) => {
+    const { module } = device.capture;
+    const realStart = module.startCapture.bind(module);
+    const realStop = module.stopCapture.bind(module);
+    let handOvers = 0;
+    let stops = 0;
+    module.startCapture = async (options) => {
+      handOvers += 1;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return realStart(options);
+    };
+    // The Pause's own stop of the service is slow; the unwinding start's is not.
+    module.stopCapture = async () => {
+      stops += 1;
+      if (stops === 1) await new Promise((resolve) => setTimeout(resolve, 2_000));
+      return realStop();
+    };
+    // A start nobody waits on, as auto-connect's; the user pauses it and presses Listen before it has unwound.
+    const first = startCapture(PHONE_DEVICE_BLE_ID).then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await until(() => handOvers === 1);
+    const paused = stopCapture();
+    if (!early) await settle(paused, 60_000, 10);
+    const again = startCapture(PHONE_DEVICE_BLE_ID);
+    expect(await settle(first)).toBe(LISTEN_STOPPED_WHILE_STARTING);
+    expect(await settle(again)).toMatchObject({ deviceId: PHONE_DEVICE_BLE_ID, source: 'phone' });
+    expect(await settle(paused)).toMatchObject({ deviceId: PHONE_DEVICE_BLE_ID });
+
+    await clock.advance(10_000);
+    await clock.flush();
+    expect(isCapturing()).toBe(true);
+    expect(device.capture.active).toBe(true);
+    expect(handOvers).toBe(2);
+    expect(events(PHONE_DEVICE_ID)).toEqual([
+      ['listen_stop', 'Stopped listening on Android'],
+      ['listen_start', 'Started listening on Android'],
+    ]);
+  });
+
   test('releasing the hold polls a session adopted while it was held', async () => {
     setCapturePollHeld(true);
     await startNativeCapture(

@@ -85,8 +85,13 @@ let pollHeld = false;
 let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 /** The running status sync, settled either way; null while none runs. */
 let runningSync: Promise<void> | null = null;
-/** The source of a start that has not finished yet. */
-let startingSource: CaptureSourceKind | null = null;
+/** A start that has not finished yet: its source, its session once it has set one, and its end either way. */
+interface Starting {
+  source: CaptureSourceKind;
+  session: CaptureSession | null;
+  settled: Promise<unknown>;
+}
+let starting: Starting | null = null;
 let runningStop: Promise<CaptureSession | null> | null = null;
 /** Sessions a stop has been asked for: a start still handing over to the service must not carry on with one. */
 let stopsAsked = new WeakSet<CaptureSession>();
@@ -208,22 +213,34 @@ function endSession(): void {
   publishCaptureProgress();
 }
 
+/** A start whose Listen a stop has already taken: all that is left of it is to end its capture and fail. */
+function unwinding(start: Starting): boolean {
+  const { session } = start;
+  return session !== null && (captureState.session !== session || stopsAsked.has(session));
+}
+
 /** Starts Listen on a wearable by its Bluetooth id, or on the phone microphone with "phone:local". */
 export async function startCapture(bleId: string): Promise<CaptureSession> {
+  // Listen pressed after a Pause that overtook a start: that start ends its capture first, then this one runs.
+  while (starting && unwinding(starting)) await Promise.all([starting.settled, runningStop?.catch(ignoreError)]);
   if (isEnrollmentHold()) throw new Error(ENROLLMENT_IN_PROGRESS);
   if (captureState.session) throw new Error(runningText(captureState.session.source));
   // One start at a time: a second one would race the first to the capture service.
-  if (startingSource) throw new Error(runningText(startingSource));
+  if (starting) throw new Error(runningText(starting.source));
   const source: CaptureSourceKind = bleId === PHONE_DEVICE_BLE_ID ? 'phone' : 'omi';
-  startingSource = source;
+  const entry: Starting = { source, session: null, settled: Promise.resolve() };
+  starting = entry;
+  const run = startOnce(bleId, entry);
+  entry.settled = run.catch(ignoreError);
   try {
-    return await startOnce(bleId, source);
+    return await run;
   } finally {
-    startingSource = null;
+    if (starting === entry) starting = null;
   }
 }
 
-async function startOnce(bleId: string, source: CaptureSourceKind): Promise<CaptureSession> {
+async function startOnce(bleId: string, entry: Starting): Promise<CaptureSession> {
+  const { source } = entry;
   const prepared = source === 'phone' ? await preparePhone() : await prepareWearable(bleId);
   if (!('protocol' in prepared)) return prepared;
   const startedAt = Date.now();
@@ -251,6 +268,7 @@ async function startOnce(bleId: string, source: CaptureSourceKind): Promise<Capt
     processingMode: mode,
   };
   captureState.session = session;
+  entry.session = session;
   captureState.cutPolicy = policy;
   const firstSegmentId = createId('aud');
   captureState.activeSegment = { id: firstSegmentId, index: 0, startMs: 0, openedAt: Date.now(), hadSpeech: false };
@@ -545,6 +563,6 @@ export function resetCaptureSessionForTests(): void {
   pollHeld = false;
   stopsAsked = new WeakSet();
   runningSync = null;
-  startingSource = null;
+  starting = null;
   runningStop = null;
 }
