@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Device } from '../../native/device';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { resetListening, settleOnClock } from '../../test/listening';
@@ -16,6 +17,7 @@ import {
 } from './autoConnect';
 import { listDeviceEventLog, subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { PHONE_DEVICE_BLE_ID, PHONE_DEVICE_ID } from './deviceKinds';
+import { isEnrollmentRecording, recordEnrollmentSample, resetEnrollmentForTests } from './enrollment';
 import { ensurePhoneDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';
 import { getCaptureSession, isCapturing, startCapture } from './session';
 import { subscribeDeviceStartup } from './startup';
@@ -59,6 +61,7 @@ afterEach(async () => {
   stopAutoConnectRetries();
   await clock.advance(40_000);
   resetAutoConnectForTests();
+  resetEnrollmentForTests();
   removeLogListener();
   await resetListening({ store, clock, unregisterDialogs });
 });
@@ -204,6 +207,25 @@ describe('a marked wearable that is off at launch', () => {
     expect(isAutoConnectArmed()).toBe(false);
     expect(keepAliveHolders()).toEqual([]);
     expect(device.keepAlive.shown()).toBeNull();
+  });
+
+  test('a speaker take on the wearable holds its link: the retry waits for it, then connects and listens', async () => {
+    await markWearableOutOfReach();
+    await settle(startAutoConnectWithRetries());
+    expect(isAutoConnectArmed()).toBe(true);
+
+    // The wearable is back; the user records a speaker on it before the next retry, which falls inside the take.
+    device.ble.wearable.setInRange(true);
+    const take = recordEnrollmentSample(20_000);
+    await clock.advance(16_000);
+    expect(isEnrollmentRecording()).toBe(true);
+    const path = await settle(take);
+    expect(fs.existsSync(path)).toBe(true);
+
+    await untilRetryEnds();
+    expect(getCaptureSession()?.deviceId).toBe(wearable.bleId);
+    expect(isAutoConnectArmed()).toBe(false);
+    expect(await infos()).toEqual([ON_STARTUP, NOT_REACHED, RETRY]);
   });
 
   test('stopping the retries leaves no timer, no subscription and no hold', async () => {

@@ -8,7 +8,7 @@ import { drainNativeBootEvents, type NativeBootEvent } from './captureBridge';
 import { appendDeviceEvent, appendDeviceEventByBleId } from './deviceEventLog';
 import { isPhoneDevice, PHONE_DEVICE_BLE_ID } from './deviceKinds';
 import { listAutoConnectDevices, syncBootListen, type KnownDevice } from './knownDevices';
-import { isCapturing, setQuietWearableFollowUp } from './listenState';
+import { enrollmentHoldReleased, isCapturing, setQuietWearableFollowUp } from './listenState';
 import { connectOmi, startCapture } from './session';
 import { beginDeviceStartup, displayNameForDevice, endDeviceStartup, getDeviceStartup, reportDeviceStartup } from './startup';
 import { isOmiConnected } from './wearableLink';
@@ -179,6 +179,8 @@ async function sweep(options: SweepOptions): Promise<AutoConnectOutcome> {
     await fileNativeBootEvents();
     await syncBootListen().catch(ignoreError);
   }
+  // A speaker take holds the wearable's link for its recording; the sweep goes on once the take has ended.
+  await enrollmentHoldReleased();
   let devices = await listAutoConnectDevices();
   if (options.fromBoot) devices = devices.filter((device) => !isPhoneDevice(device));
   if (isCapturing()) return 'listening';

@@ -537,6 +537,8 @@ async function takeOverCapture(bleId: string): Promise<boolean> {
   await syncNativeCaptureStatusAfterRunning().catch(ignoreError);
   const session = captureState.session;
   if (session) return sameId(session.deviceId, bleId);
+  // The link is an enrollment take's, for its own recording: stopping that capture would end the take.
+  if (isEnrollmentHold()) return false;
   await stopNativeCapture().catch(ignoreError);
   await ingestCompletedSegments().catch(reportErrorFor('session:ingestCompletedSegments'));
   return false;

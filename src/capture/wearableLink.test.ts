@@ -108,7 +108,7 @@ describe('taking over a capture that holds the wearable', () => {
   });
 
   test('stops a capture nobody adopts, takes in its clips, then connects through the radio', async () => {
-    setEnrollmentHold(true);
+    // An enrollment capture left behind by an earlier process: no take holds it any more.
     await captureRunningUnknown({ conversationId: 'enroll_take', segmentId: 'enroll_clip' });
     expect(await settle(connectOmi(ID))).toBe(true);
     expect(device.capture.active).toBe(false);
@@ -117,6 +117,15 @@ describe('taking over a capture that holds the wearable', () => {
     // The enrollment clip was acknowledged, not filed.
     expect(await listAllAudioSegments()).toEqual([]);
     expect(await device.capture.module.drainCompletedSegments()).toEqual([]);
+  });
+
+  test('leaves the capture of a speaker take alone: the take holds the link', async () => {
+    setEnrollmentHold(true);
+    await captureRunningUnknown({ conversationId: 'enroll_take', segmentId: 'enroll_take' });
+    expect(await settle(connectOmi(ID), 120_000)).toBe(false);
+    expect(device.capture.active).toBe(true);
+    expect(getCaptureSession()).toBeNull();
+    expect(await device.capture.module.getCaptureStatus()).toMatchObject({ active: true, conversationId: 'enroll_take' });
   });
 });
 
