@@ -10,6 +10,8 @@ import { writeMetaValue } from '../settings/meta';
 import { getAudioSegment, insertAudioSegment, updateAudioSegmentFailure } from '../store/clips';
 import { resetEventBusesForTests } from '../store/events';
 import { listAppErrorLog, listSttProcessingLog } from '../store/logs';
+import * as registry from '../ai/services/registry';
+import { saveService, setActiveSttService, setServiceEnabled } from '../ai/services/registry';
 import { insertService } from '../store/services';
 import {
   refreshBackgroundSttEnabledFromStore,
@@ -26,6 +28,7 @@ import {
   isSttPumpBackgroundAllowed,
   resetSttPumpForTests,
   resumeSttPump,
+  setSttRebuildHold,
 } from './pump';
 import { retrySegmentTranscription } from './transcriptionJob';
 
@@ -345,5 +348,74 @@ describe('turning background transcription on', () => {
     expect(await statusOf('aud_0')).toBe('failed');
     expect(isSttPumpBackgroundAllowed()).toBe(false);
     expect(store.device.keepAlive.shown()).toBeNull();
+  });
+});
+
+describe('a speech-to-text service becoming active', () => {
+  const NO_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
+  const homeWhisper = { kind: 'stt' as const, adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://192.168.1.20:8080/inference' };
+
+  async function failedFor(id: string, detail: string, offset: number): Promise<void> {
+    await addClip(id, 'failed', offset);
+    await updateAudioSegmentFailure(id, detail);
+  }
+
+  beforeEach(async () => {
+    // Only the queue's contents are looked at: the pump stays shut.
+    setSttRebuildHold(true);
+    await startBackgroundSttController();
+    await failedFor('aud_before_setup', NO_SERVICE, 0);
+    await failedFor('aud_quota', 'Quota exceeded', 10_000);
+    await failedFor('aud_cleared', 'Cleared by wearer', 20_000);
+  });
+
+  const statuses = async () => Promise.all(['aud_before_setup', 'aud_quota', 'aud_cleared'].map(statusOf));
+
+  /** Lets the re-queue that the service change started run its store calls. */
+  async function afterChange(): Promise<void> {
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => realImmediate(resolve));
+  }
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the first saved service', () => saveService(homeWhisper)],
+    ['a quickstart making its service the active one', async () => {
+      await insertService({ ...homeWhisper, id: 'svc_quick', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+      await setActiveSttService('svc_quick');
+    }],
+    ['an inactive service switched on', async () => {
+      await insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+      await setServiceEnabled('svc_off', true);
+    }],
+  ])('%s queues again the clips that failed for want of one, and only those', async (_how, activate) => {
+    await activate();
+    await afterChange();
+    expect(await statuses()).toEqual(['queued', 'failed', 'failed']);
+    expect((await getAudioSegment('aud_before_setup'))?.failure).toBeNull();
+  });
+
+  test('a service switched on while an earlier change is still being looked at gets a look of its own', async () => {
+    let answerFirstLook: (service: null) => void = () => undefined;
+    const realLook = registry.getDefaultService;
+    const look = jest.spyOn(registry, 'getDefaultService');
+    // The first look, for the change that stores the service switched off, answers only after the switch-on.
+    look.mockImplementationOnce(() => new Promise((resolve) => (answerFirstLook = resolve)));
+    look.mockImplementation(realLook);
+    await insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+    await setServiceEnabled('svc_off', true);
+    answerFirstLook(null);
+    await afterChange();
+    look.mockRestore();
+    expect(await statuses()).toEqual(['queued', 'failed', 'failed']);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a service stored switched off', () =>
+      insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 }),
+    ],
+    ['a summarizer saved', () => saveService({ kind: 'summarization', adapter: 'openai-compatible', name: 'Home LLM', endpoint: 'http://192.168.1.20:8080/v1/chat/completions' })],
+  ])('%s leaves every failed clip as it was', async (_how, change) => {
+    await change();
+    await afterChange();
+    expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
   });
 });
