@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Device } from '../../native/device';
+import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
@@ -226,6 +227,24 @@ describe('a marked wearable that is off at launch', () => {
     expect(getCaptureSession()?.deviceId).toBe(wearable.bleId);
     expect(isAutoConnectArmed()).toBe(false);
     expect(await infos()).toEqual([ON_STARTUP, NOT_REACHED, RETRY]);
+  });
+
+  test('a wearable gone quiet whose clip cannot be cut ends its Listen, and auto-connect takes it up again', async () => {
+    await setDeviceAutoConnect(wearable.id, true);
+    await settle(startCapture(wearable.bleId));
+    const { endMs } = device.capture.spoken.play(
+      renderScript([{ voice: 'ada', utteranceId: 'greeting' }]),
+      device.ble.wearable,
+    );
+    await clock.advance(endMs - clock.now() + 300);
+    // The link stays up but nothing comes through, and the service cannot cut the clip being written.
+    device.ble.wearable.setLossPattern(() => true);
+    device.faults.fail('PondraCapture.rotateCapture', new Error('cannot rotate'), Infinity);
+    await clock.advance(140_000);
+    await clock.flush();
+    expect(appended.filter((entry) => entry.deviceId === wearable.id).map((entry) => entry.kind)).toContain('listen_stop');
+    expect(await infos()).toEqual([ON_STARTUP]);
+    expect(getCaptureSession()?.deviceId).toBe(wearable.bleId);
   });
 
   test('stopping the retries leaves no timer, no subscription and no hold', async () => {

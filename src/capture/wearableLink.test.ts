@@ -177,6 +177,14 @@ describe('connected state and battery', () => {
     ]);
     expect(getDeviceStartup()?.steps).toEqual(['Stopping listen', 'Closing Bluetooth', 'Disconnected']);
   });
+
+  test('a disconnect whose stop fails rejects, and the wearable no longer counts as being disconnected', async () => {
+    await settle(startCapture(ID));
+    device.faults.fail('PondraCapture.stopCapture');
+    await expect(settle(disconnectOmi(ID))).rejects.toThrow('PondraCapture.stopCapture failed');
+    expect(isDisconnectingOmi(ID)).toBe(false);
+    expect(isOmiConnected(ID)).toBe(true);
+  });
 });
 
 describe('connect progress', () => {
