@@ -256,6 +256,32 @@ describe('app state', () => {
     expect(await skippedDetails()).toEqual(['Background transcription off', 'Background transcription off']);
   });
 
+  test('back in front before the waiting clips were counted: no "off" entry for that stay', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    setSttRebuildHold(true);
+    await addClip('aud_1', 'queued');
+    store.device.runtime.setAppState('background');
+    store.device.runtime.setAppState('active');
+    await clock.flush();
+    await driveUntil(drainSttQueue());
+    expect(await skippedDetails()).toEqual([]);
+  });
+
+  test('a count of the waiting clips that fails lets a later change in the same stay write the entry', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    setSttRebuildHold(true);
+    await addClip('aud_1', 'queued');
+    await store.db.execute('ALTER TABLE audio_clips RENAME TO audio_clips_away');
+    await moveApp('background');
+    await store.db.execute('ALTER TABLE audio_clips_away RENAME TO audio_clips');
+    await moveApp('inactive');
+    await moveApp('background');
+    expect(await skippedDetails()).toEqual(['Background transcription off']);
+    await flushReportedErrors();
+  });
+
   test('coming to the front leaves a notification auto-connect still holds', async () => {
     await startBackgroundSttController();
     await moveApp('background');
@@ -285,6 +311,19 @@ describe('app state', () => {
     await moveApp('active');
     await flushReportedErrors();
     expect(await listAppErrorLog()).toEqual([]);
+  });
+
+  test('a first start whose set-up fails is set up afresh by the next one', async () => {
+    const { module } = store.device.runtime;
+    const subscribe = module.addAppStateListener.bind(module);
+    module.addAppStateListener = () => {
+      throw new Error('The runtime is not ready');
+    };
+    await expect(startBackgroundSttController()).rejects.toThrow('The runtime is not ready');
+    module.addAppStateListener = subscribe;
+    await startBackgroundSttController();
+    await moveApp('background');
+    expect(store.device.keepAlive.shown()).toEqual(TRANSCRIBING);
   });
 
   test('the first start loads "Pause Queue During Pondra" for the chat screens\' synchronous read', async () => {
