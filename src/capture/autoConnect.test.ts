@@ -193,6 +193,19 @@ describe('a marked wearable that is off at launch', () => {
     },
   );
 
+  test('a return to the front while a retry sweep runs starts no second sweep', async () => {
+    await markWearableOutOfReach();
+    await settle(startAutoConnectWithRetries());
+    // The retry's connect waits up to 15 s for the wearable.
+    await clock.advance(16_000);
+    expect(await count(RETRY)).toBe(1);
+    device.runtime.setAppState('background');
+    await clock.flush();
+    device.runtime.setAppState('active');
+    await clock.advance(1_000);
+    expect(await count(RETRY)).toBe(1);
+  });
+
   test('a retry that reaches the wearable in the background starts Listen and lets the notification go', async () => {
     await setKeepRetryingConnectInBackground(true);
     await markWearableOutOfReach();

@@ -273,6 +273,19 @@ describe('phone microphone', () => {
     expect(isCapturing()).toBe(false);
   });
 
+  test('a Listen pressed while a sync adopts the capture the service already runs is refused; the adopted one stays', async () => {
+    const listenStartedAt = clock.now() - 60_000;
+    await startNativeCapture(
+      serviceCaptureOptions(PHONE_DEVICE_BLE_ID, listenStartedAt, { source: 'phone', protocol: undefined, body: 'Capturing from Android.' }),
+    );
+    const adopting = syncNativeCaptureStatus();
+    const pressed = startCapture(PHONE_DEVICE_BLE_ID);
+    await expect(settle(pressed)).rejects.toThrow(PHONE_LISTEN_RUNNING);
+    await settle(adopting);
+    expect(getCaptureSession()?.listenStartedAt).toBe(listenStartedAt);
+    expect(await device.capture.module.getCaptureStatus()).toMatchObject({ active: true, conversationId: 'listen_earlier' });
+  });
+
   test('a second sync while one runs returns at once, without asking the service again', async () => {
     const { module } = device.capture;
     const realStatus = module.getCaptureStatus.bind(module);
