@@ -4,7 +4,7 @@ import { pondraUsingLabel } from '../../src/pondras/chatStore';
 import type { TimeRange } from '../../src/pondras/days';
 import type { PondraSessionState } from '../../src/pondras/session';
 import { withEmpathOnOpening } from '../../src/pondras/session/rules';
-import { SttQueueStatusIcon } from '../shell/header';
+import { SttQueueStatusIcon } from '../navigation/header';
 import { Button, Screen, StartupProgressBar, SummaryProgressBar, type ScreenEdge } from '../ui';
 import { makeStyles } from '../ui/theme';
 import { AiContentDisclaimer } from './AiContentDisclaimer';
@@ -125,12 +125,7 @@ export function PondraChatView(props: PondraChatViewProps): ReactElement {
           )}
         </View>
         <View style={styles.composer}>
-          <ChatComposer
-            locked={locked || agent === null}
-            onSend={props.onSend}
-            onInsert={props.onChoosePrompt}
-            resetSignal={state.draftResets}
-          />
+          <ChatComposer locked={locked || agent === null} onSend={props.onSend} onInsert={props.onChoosePrompt} />
         </View>
       </View>
     );

@@ -10,8 +10,8 @@ import { errorMessage, reportError, reportErrorFor } from '../../src/diagnostics
 import { dialogs } from '../../src/dialogs';
 import { showPermissionDenied } from '../../src/permissions/help';
 import { useLoadedSetting } from '../../src/settings/react';
-import { useCaptureProgress, useDeviceStartup } from '../conversations/live/liveBindings';
-import { useTabNavigation } from '../shell/navigation/hooks';
+import { useCaptureProgress, useDeviceStartup } from '../conversations';
+import { useTabNavigation } from '../navigation/hooks';
 import { APP_NAME, Screen, ZuvoraLogo } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { setShowWelcome, showQuickstartSetting, showWelcomeSetting, useOptimisticSave } from '../ui/settings';

@@ -10,9 +10,9 @@ import { resetDiscardedClipsForTests } from '../../src/store/discardedClips';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { phoneForEachTest, type ScreenTestPhone } from '../packages/testing';
 import { stubGroup, TestNavigator } from '../shell/navigation/testing';
-import { useTabNavigation } from '../shell/navigation/hooks';
+import { useTabNavigation } from '../navigation/hooks';
 import { Button } from '../ui/kit';
-import { TOOL_SCREENS } from '.';
+import { TOOL_SCREENS } from '../shell/routes/settings';
 
 const GROUPS = [
   ...(['conversation', 'device', 'quickstart', 'ai', 'content'] as const).map((group) => stubGroup(group)),

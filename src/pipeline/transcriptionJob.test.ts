@@ -3,7 +3,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { reply, startServer, type TestServer } from '../../test/http';
-import { startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
+import { startDeepgramPeer, startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { writeServiceCredential } from '../ai/services/credentials';
 import { setHttpLimitsForTests } from '../platform/http';
@@ -17,7 +17,7 @@ import {
   setWearerTitle,
 } from '../store/conversations';
 import { listConversationMarks, markSettleDue } from '../store/conversationChecks';
-import { inTransaction } from '../store/db';
+import { inTransaction, setSqlClient } from '../store/db';
 import { resetEventBusesForTests, subscribePipeline, type PipelineEvent } from '../store/events';
 import { hasSummary } from '../store/grouping';
 import { listSttProcessingLog } from '../store/logs';
@@ -53,8 +53,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
-  // A real half second stands for the service's minute: the waits are real, whatever the test's clock says.
-  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500 });
+  // A real half second stands for the service's minute, a second for its deadline: the waits are real, whatever
+  // the test's clock says.
+  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500, uploadTotalTimeoutMs: 1_000 });
   clock = useFakeClock(START);
   store = await freshStore();
   peer.reset();
@@ -182,7 +183,6 @@ describe('failures', () => {
     ...(
       [
         ['an empty object', {}],
-        ['an error object', { error: 'model not loaded' }],
         ['null', null],
         ['a list', [{ text: 'hello' }]],
         ['a text', 'hello'],
@@ -198,6 +198,29 @@ describe('failures', () => {
       started: true,
       httpStatus: 200,
     })),
+    ...(
+      [
+        ['an error text beside an empty transcript', { text: '', error: 'rate limited' }, 'rate limited'],
+        ['an error object beside empty segments', { segments: [], error: { message: 'Rate limit reached' } }, 'Rate limit reached'],
+        ['an error beside a transcript of sound notes', { text: '[BLANK_AUDIO]', error: 'decoder failed' }, 'decoder failed'],
+        ['an error object alone', { error: 'model not loaded' }, 'model not loaded'],
+      ] as const
+    ).map(([what, json, words]) => ({
+      name: `a 200 with ${what} is a failed request: the clip fails with its words and keeps its audio`,
+      arrange: () => peer.reply({ json }),
+      detail: `Local Whisper failed (200): ${words}`,
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 200,
+    })),
+    {
+      name: 'a service that keeps trickling its reply is given up at the deadline, and the clip keeps its audio',
+      arrange: () => peer.reply({ json: verboseTranscript([{ start: 0, end: 1, text: 'never all of it' }]), trickleMs: 100 }),
+      detail: 'The service did not answer in time.',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 0,
+    },
     {
       name: 'a service that never answers times out, like any service failure',
       arrange: () => peer.reply({ hang: true }),
@@ -272,6 +295,23 @@ describe('failures', () => {
       );
     } finally {
       await openAi.close();
+    }
+  });
+
+  test("Deepgram's error code beside an empty transcript fails the clip with its words and keeps its audio", async () => {
+    const deepgram = await startDeepgramPeer();
+    deepgram.reply({ json: { err_code: 'TOO_MANY_REQUESTS', err_msg: 'Too many requests', results: { channels: [{ alternatives: [{ transcript: '' }] }] } } });
+    try {
+      await insertService(sttService({ adapter: 'deepgram', name: 'Deepgram', endpoint: deepgram.url('/v1/listen') }));
+      await writeServiceCredential('svc_home', 'dg-key-0123456789');
+      const id = await addClip();
+      await expect(transcribeAudioSegmentUnqueued(id)).resolves.toEqual({ failed: true });
+      expect(deepgram.requests).toHaveLength(1);
+      const failed = await getAudioSegment(id);
+      expect(failed).toMatchObject({ status: 'failed', failure: { detail: 'Deepgram failed (200): Too many requests' } });
+      expect(store.device.audio.clips.find(id)).not.toBeNull();
+    } finally {
+      await deepgram.close();
     }
   });
 
@@ -523,6 +563,29 @@ describe('a clip changed while its request runs', () => {
     release();
     await expect(job).resolves.toEqual({ failed: true });
     expect(await settleDue()).toEqual(['conv_a']);
+  });
+
+  test('taken back just before its failure is written (the job had read it "processing"): nothing is logged', async () => {
+    firstStatus = 500;
+    const id = await addClip();
+    // The rebuild's take-back commits between the job's re-read and its failure write.
+    const inner = store.db;
+    setSqlClient({
+      execute: async (sql, params = []) => {
+        if (sql.includes("SET status = 'failed'") && sql.includes("status = 'processing'")) {
+          await inner.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [id]);
+        }
+        return inner.execute(sql, params);
+      },
+      close: () => inner.close(),
+    });
+    const job = transcribeAudioSegmentUnqueued(id);
+    await arrived;
+    release();
+    await expect(job).resolves.toEqual({ failed: false });
+    expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
+    expect(await listSttProcessingLog()).toEqual([]);
+    expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
   });
 
   test('moved by a split: the transcript, its log row and its events follow the clip', async () => {
