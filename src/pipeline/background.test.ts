@@ -1,7 +1,6 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { reply, startServer } from '../../test/http';
-import { verboseTranscript } from '../../test/peers';
+import { startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { removeNativeModules } from '../platform';
@@ -113,28 +112,9 @@ describe('interrupted clips', () => {
   });
 
   test('a later start spares the clip the pump is transcribing', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let signal: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => (signal = resolve));
-    const server = await startServer(async (_request, response) => {
-      signal();
-      await held;
-      reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
-    });
+    const { server, service, arrived, release } = await startHeldSttServer();
     try {
-      await insertService({
-        id: 'svc_home',
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: `${server.url}/inference`,
-        model: null,
-        extras: {},
-        isDefault: true,
-        enabled: true,
-        createdAt: 1,
-      });
+      await insertService(service);
       await startBackgroundSttController();
       await addClip('aud_running', 'queued');
       store.device.audio.clips.write('aud_running', new Uint8Array(64));

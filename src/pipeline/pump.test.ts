@@ -1,7 +1,6 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { reply, startServer } from '../../test/http';
-import { verboseTranscript } from '../../test/peers';
+import { startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
@@ -161,28 +160,9 @@ describe('the gate', () => {
 
 describe('one run at a time', () => {
   test('a wake while a clip is in hand starts no second run: the next clip waits for it', async () => {
-    let signal: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => (signal = resolve));
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const server = await startServer(async (_request, response) => {
-      signal();
-      await held;
-      reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
-    });
+    const { server, service, arrived, release } = await startHeldSttServer();
     try {
-      await insertService({
-        id: 'svc_home',
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: `${server.url}/inference`,
-        model: null,
-        extras: {},
-        isDefault: true,
-        enabled: true,
-        createdAt: 1,
-      });
+      await insertService(service);
       for (const [i, id] of ['aud_a', 'aud_b'].entries()) {
         await queueClip(id, 'conv_a', i * 10_000);
         store.device.audio.clips.write(id, new Uint8Array(64));
