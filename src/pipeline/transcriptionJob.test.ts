@@ -16,7 +16,8 @@ import {
   setGeneratedTitle,
   setWearerTitle,
 } from '../store/conversations';
-import { setSqlClient } from '../store/db';
+import { listConversationMarks, markSettleDue } from '../store/conversationChecks';
+import { inTransaction, setSqlClient } from '../store/db';
 import { resetEventBusesForTests, subscribePipeline, type PipelineEvent } from '../store/events';
 import { hasSummary } from '../store/grouping';
 import { listSttProcessingLog } from '../store/logs';
@@ -120,6 +121,15 @@ function answerWith(segments: SpeechSegment[]): void {
 
 const tempCopies = () =>
   fs.existsSync(store.device.audio.tempFolder) ? fs.readdirSync(store.device.audio.tempFolder) : [];
+
+/** A sealed conversation whose settle is due, as a seal leaves it. */
+async function sealedAwaitingSettle(conversationId: string): Promise<void> {
+  await insertConversation({ id: conversationId, title: null, titleByWearer: false, endSilenceMs: 120_000 });
+  await inTransaction((tx) => markSettleDue([conversationId], tx));
+}
+
+const settleDue = async (): Promise<string[]> =>
+  [...(await listConversationMarks())].filter(([, mark]) => mark === 'settle').map(([id]) => id);
 
 const eventTypes = () =>
   events.map((event) => ('failed' in event ? `${event.type}:${event.failed ? 'failed' : 'ok'}` : event.type));
@@ -241,6 +251,13 @@ describe('failures', () => {
     ]);
     expect(getSttProgress().segmentId).toBeNull();
     expect(tempCopies()).toEqual([]);
+  });
+
+  test('a failed clip no longer waits: its sealed conversation is settled', async () => {
+    await sealedAwaitingSettle('conv_a');
+    const id = await addClip();
+    await expect(transcribeAudioSegmentUnqueued(id)).resolves.toEqual({ failed: true });
+    expect(await settleDue()).toEqual([]);
   });
 
   test('the exchange kept with a request failure masks nothing it should show and keeps the reply', async () => {
@@ -444,10 +461,11 @@ describe('a transcript without words', () => {
     await insertService(sttService());
     await setKeepWordlessAudio(true);
     answerWith([{ start: 0, end: 1, text: '[music]' }]);
-    await insertConversation({ id: 'conv_a', title: null, titleByWearer: false, endSilenceMs: 120_000 });
+    await sealedAwaitingSettle('conv_a');
     const id = await addClip();
 
     await transcribeAudioSegmentUnqueued(id);
+    expect(await settleDue()).toEqual([]);
 
     const clip = await getAudioSegment(id);
     expect(clip).toEqual(expect.objectContaining({ status: 'failed', failure: { detail: 'No speech found' } }));
@@ -532,6 +550,19 @@ describe('a clip changed while its request runs', () => {
     expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
     expect(await listSttProcessingLog()).toEqual([]);
     expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
+  });
+
+  test('moved by a split while its request fails: the conversation it moved to is settled', async () => {
+    firstStatus = 500;
+    await sealedAwaitingSettle('conv_a');
+    await sealedAwaitingSettle('conv_b');
+    const id = await addClip();
+    const job = transcribeAudioSegmentUnqueued(id);
+    await arrived;
+    await assignClipsToConversation([id], 'conv_b');
+    release();
+    await expect(job).resolves.toEqual({ failed: true });
+    expect(await settleDue()).toEqual(['conv_a']);
   });
 
   test('taken back just before its failure is written (the job had read it "processing"): nothing is logged', async () => {
