@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { settleScreens } from '../shell/navigation/testing';
 import { openQuickstart } from './testing';
 
 let phone: DevicePhone;
@@ -26,6 +27,7 @@ test('Home AI from More → Quickstart: the forum link, and "Done" lands on Home
 
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(false);
   expect(await listConfiguredServices()).toEqual(before);
 });
@@ -35,4 +37,6 @@ test('the Quickstart screen stays reachable after the switch is off, its rows op
   fireEvent.press(screen.getByRole('button', { name: 'Quickstart' }));
   fireEvent.press(await screen.findByRole('button', { name: 'AI On Phone' }));
   expect(await screen.findByRole('header', { name: 'AI On Phone' })).toBeOnTheScreen();
+  // It goes on loading its catalogs.
+  await settleScreens();
 });

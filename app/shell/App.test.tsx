@@ -9,6 +9,7 @@ import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { App } from './App';
+import { settleScreens } from './navigation/testing';
 
 const CONSENT_KEYS = ['age_gate', 'usage_sharing', 'usage_sharing_errors', 'usage_sharing_version'];
 
@@ -61,8 +62,10 @@ const readOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
 const writeOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
   sql.startsWith('INSERT') && params.includes(key);
 
-function navigatorShown(): Promise<unknown> {
-  return screen.findByRole('tab', { name: 'Home' });
+/** The tabs on show, once the tab bar has settled. */
+async function navigatorShown(): Promise<void> {
+  await screen.findByRole('tab', { name: 'Home' });
+  await settleScreens();
 }
 
 describe('a first start', () => {
@@ -117,6 +120,8 @@ describe('what a later start finds stored', () => {
     await storeMeta(stored);
     render(<App />);
     expect(await screen.findByRole('header', { name: question })).toBeOnTheScreen();
+    // The app below the question goes on starting.
+    await settleScreens();
   });
 
   it('with everything answered opens the app without a question', async () => {

@@ -100,6 +100,7 @@ describe('the title', () => {
     press('Save title');
     await screen.findByRole('button', { name: 'Edit title' });
     expect(await storedTitle()).toEqual({ title: 'Standup', title_by_wearer: 0 });
+    await settleLists();
   });
 
   test('a new title is the wearer’s; an empty one clears it and reads "Untitled conversation"', async () => {
@@ -128,6 +129,7 @@ describe('the title', () => {
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'Standup');
     press('Cancel editing title');
     expect(screen.getByRole('header', { name: 'Standup' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('"Update Title" in the options sheet opens the editor once the sheet has closed', async () => {
@@ -135,6 +137,7 @@ describe('the title', () => {
     press('Conversation options');
     fireEvent.press(await screen.findByRole('button', { name: 'Update title' }));
     expect(await screen.findByLabelText('Title')).toBeOnTheScreen();
+    await settleLists();
   });
 });
 
