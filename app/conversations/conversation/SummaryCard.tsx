@@ -8,7 +8,7 @@ import { runSummarizationForService } from '../../../src/pipeline/summaries';
 import { subscribePipeline } from '../../../src/store/events';
 import { latestSummaryGenerationCall } from '../../../src/store/logs/llmLog';
 import { AiContentDisclaimer, ReportAiContent } from '../../chat';
-import { useStackNavigation } from '../../navigation';
+import { ScreenLinks, useStackNavigation } from '../../navigation';
 import { Button, SummaryProgressBar } from '../../ui';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useConversationStyles } from '../transcript/conversationStyles';
@@ -136,7 +136,12 @@ export function SummaryCard({ conversationId, rows, developerMode, onSummarized 
         <Text style={[shared.cardTitle, { flex: 1 }]}>Summary</Text>
         <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={20} color={colors.inkMuted} />
       </Pressable>
-      {expanded && rows.length === 0 && <Text style={shared.muted}>{NO_SUMMARIZERS}</Text>}
+      {expanded && rows.length === 0 && (
+        <View>
+          <Text style={shared.muted}>{NO_SUMMARIZERS}</Text>
+          <ScreenLinks routes={['CloudHomeAI', 'LocalAI']} />
+        </View>
+      )}
       {expanded && rows.length > 0 && <AiContentDisclaimer />}
       {expanded &&
         rows.map((row) => {
