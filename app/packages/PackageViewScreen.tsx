@@ -12,7 +12,7 @@ import {
   type PackageDiffSection,
 } from '../../src/packages';
 import { useStackRoute } from '../navigation/hooks';
-import { LoadErrorRow, Screen } from '../ui/kit';
+import { HEADING_LINES, LoadErrorRow, Screen } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { makeStyles, useTheme } from '../ui/theme';
 import { usePackageStyles } from './styles';
@@ -94,7 +94,7 @@ export function PackageViewView({ data, loadError, retrying, onRetry, onlyDiffer
         )}
         {data && (
           <>
-            <Text accessibilityRole="header" style={shared.title}>
+            <Text accessibilityRole="header" style={shared.title} numberOfLines={HEADING_LINES}>
               {data.pkg.name}
             </Text>
             <Text style={shared.lede}>{differencesLine(countDifferences(data.sections))}</Text>

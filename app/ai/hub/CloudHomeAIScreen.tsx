@@ -4,7 +4,7 @@ import { listConfiguredServices, selectOnlySummarizationService, setActiveSttSer
 import { dialogs } from '../../../src/dialogs';
 import type { Service } from '../../../src/store/services';
 import { useStackNavigation } from '../../navigation/hooks';
-import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useAiStyles } from '../styles';
@@ -59,7 +59,9 @@ export function ServiceCard({ service, active, onChoose, onOpen }: ServiceCardPr
         onPress={onOpen}
         style={({ pressed }) => [styles.body, pressed && styles.pressed]}
       >
-        <Text style={styles.name}>{service.name}</Text>
+        <Text style={styles.name} numberOfLines={NAME_LINES}>
+          {service.name}
+        </Text>
         <Text style={styles.line}>{serviceLine(service, active)}</Text>
         <Text style={styles.endpoint} numberOfLines={1}>
           {service.endpoint}

@@ -8,7 +8,7 @@ import {
   type AiApiKey,
 } from '../../../src/ai/services/apiKeys';
 import { dialogs } from '../../../src/dialogs';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useAiStyles } from '../styles';
@@ -59,7 +59,9 @@ function KeyRow({ keyItem, masked, first, onEdit, onClear, onDelete }: {
   const ai = useAiStyles();
   return (
     <View style={[styles.key, !first && ai.rowDivided]}>
-      <Text style={styles.name}>{keyItem.name}</Text>
+      <Text style={styles.name} numberOfLines={NAME_LINES}>
+        {keyItem.name}
+      </Text>
       {masked !== '' && (
         <Text style={styles.masked} numberOfLines={1}>
           {masked}

@@ -7,7 +7,7 @@ import type { OnboardedVoice } from '../../../src/ai/speakers/types';
 import { deleteOnboardedVoice, listOnboardedVoices, setWearerVoice, voiceNeedsRerecord } from '../../../src/ai/speakers/voices';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { RadioMark } from '../models/CompactModelCard';
@@ -124,7 +124,9 @@ export function SpeakerEnrollmentScreen(): ReactElement {
                 onPress={() => navigation.navigate('OnDeviceSpeaker', { voiceId: voice.id })}
                 style={styles.edit}
               >
-                <Text style={styles.name}>{voice.isUser ? `${voice.name} · You` : voice.name}</Text>
+                <Text style={styles.name} numberOfLines={NAME_LINES}>
+                  {voice.isUser ? `${voice.name} · You` : voice.name}
+                </Text>
                 <Text style={styles.detail}>{voiceNeedsRerecord(voice, modelId) ? 'Record again for the current speaker model' : 'Ready'}</Text>
               </Pressable>
               <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${voice.name}`} onPress={() => remove(voice)} style={styles.trash}>

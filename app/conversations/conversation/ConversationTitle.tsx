@@ -7,6 +7,7 @@ import { UNTITLED_CONVERSATION } from '../../../src/pondras/packing';
 import { setWearerTitle } from '../../../src/store/conversations';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useConversationStyles } from '../transcript/conversationStyles';
+import { HEADING_LINES } from '../../ui/kit';
 
 export interface ConversationTitleProps {
   conversationId: string;
@@ -87,7 +88,7 @@ export function ConversationTitle({ conversationId, storedTitle, editing, onEdit
     const shown = draft.trim();
     return (
       <Pressable accessibilityRole="button" accessibilityLabel="Edit title" onPress={() => onEditingChange(true)} style={styles.line}>
-        <Text accessibilityRole="header" style={shown === '' ? styles.untitled : shared.title}>
+        <Text accessibilityRole="header" style={shown === '' ? styles.untitled : shared.title} numberOfLines={HEADING_LINES}>
           {shown === '' ? UNTITLED_CONVERSATION : shown}
         </Text>
       </Pressable>

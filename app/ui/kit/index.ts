@@ -5,6 +5,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorBoundary, ErrorFallback, type ErrorBoundaryProps, type ErrorFallbackProps } from './ErrorBoundary';
 export { errorMessage } from './errorText';
 export { IntroCard } from './IntroCard';
+export { HEADING_LINES, NAME_LINES } from './lines';
 export { LoadErrorRow, type LoadErrorRowProps } from './LoadErrorRow';
 export { PulsingIcon, type PulsingIconProps } from './PulsingIcon';
 export { Screen, type ScreenEdge, type ScreenProps } from './Screen';
