@@ -40,7 +40,11 @@ async function follow(link: string, heading: string, backTo: string): Promise<vo
   await phone().getByRole('link', { name: link, exact: true }).click();
   await phone().getByRole('heading', { name: heading, exact: true }).waitFor();
   await shot(open(), `dead-ends-${heading.replace(/\W+/g, '-').toLowerCase()}-from-${backTo.replace(/\W+/g, '-').toLowerCase()}`, { phoneOnly: true });
-  await phone().getByRole('button', { name: `${backTo}, back`, exact: true }).click();
+  const back = phone().getByRole('button', { name: `${backTo}, back`, exact: true });
+  // The browser knows no hit slop: the back button itself is a finger's size.
+  const box = await back.boundingBox();
+  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+  await back.click();
   await phone().getByRole('link', { name: link, exact: true }).waitFor();
 }
 

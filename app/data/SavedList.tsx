@@ -67,7 +67,7 @@ function ItemRow<T extends SavedItem>({ item, first, props }: { item: T; first: 
           </Text>
         </View>
       </Pressable>
-      <HeaderIconButton icon="trash-outline" accessibilityLabel={`Delete ${item.name}`} color={colors.danger} onPress={() => props.onAskDelete(item)} />
+      <HeaderIconButton icon="trash-outline" accessibilityLabel={`Delete ${item.name}`} color={colors.dangerText} onPress={() => props.onAskDelete(item)} />
     </View>
   );
 }

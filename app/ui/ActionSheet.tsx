@@ -109,7 +109,7 @@ export function ActionSheet({
             </Text>
           )}
           {items?.map((item) => {
-            const color = item.destructive ? colors.danger : colors.ink;
+            const color = item.destructive ? colors.dangerText : colors.ink;
             return (
               <Pressable
                 key={item.label}

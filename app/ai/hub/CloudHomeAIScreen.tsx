@@ -24,7 +24,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     overflow: 'hidden',
   },
   serviceActive: { borderWidth: 2, borderColor: colors.copper },
-  radio: { paddingLeft: spacing.md, paddingRight: spacing.xs, justifyContent: 'center' },
+  radio: { minWidth: 48, minHeight: 48, paddingLeft: spacing.md, paddingRight: spacing.xs, justifyContent: 'center' },
   body: { flex: 1, paddingVertical: spacing.sm + 2, paddingHorizontal: spacing.sm, gap: 2 },
   pressed: { backgroundColor: colors.paperInset },
   name: type.rowTitle,

@@ -32,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  error: { ...type.caption, color: colors.danger },
+  error: { ...type.caption, color: colors.dangerText },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   button: { flex: 1 },
 }));

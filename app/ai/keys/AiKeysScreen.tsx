@@ -44,7 +44,8 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   masked: { ...type.caption, fontFamily: 'monospace', letterSpacing: 0.5 },
   actions: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
   action: { ...type.body, fontWeight: '600', color: colors.copper },
-  danger: { ...type.body, fontWeight: '600', color: colors.danger },
+  actionTarget: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  danger: { ...type.body, fontWeight: '600', color: colors.dangerText },
 }));
 
 function KeyRow({ keyItem, masked, first, onEdit, onClear, onDelete }: {
@@ -68,15 +69,15 @@ function KeyRow({ keyItem, masked, first, onEdit, onClear, onDelete }: {
         </Text>
       )}
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${keyItem.name}`} hitSlop={8} onPress={onEdit}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${keyItem.name}`} onPress={onEdit} style={styles.actionTarget}>
           <Text style={styles.action}>Edit</Text>
         </Pressable>
         {masked !== '' && (
-          <Pressable accessibilityRole="button" accessibilityLabel={`Clear ${keyItem.name}`} hitSlop={8} onPress={onClear}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Clear ${keyItem.name}`} onPress={onClear} style={styles.actionTarget}>
             <Text style={styles.action}>Clear</Text>
           </Pressable>
         )}
-        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${keyItem.name}`} hitSlop={8} onPress={onDelete}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${keyItem.name}`} onPress={onDelete} style={styles.actionTarget}>
           <Text style={styles.danger}>Delete</Text>
         </Pressable>
       </View>

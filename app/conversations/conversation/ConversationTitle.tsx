@@ -18,7 +18,7 @@ export interface ConversationTitleProps {
 }
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  line: { minHeight: 44, justifyContent: 'center' },
+  line: { minHeight: 48, justifyContent: 'center' },
   untitled: { ...type.screenTitle, color: colors.inkMuted },
   editor: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   input: {
@@ -32,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderColor: colors.copper,
     backgroundColor: colors.white,
   },
-  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.paperInset },
 }));
 

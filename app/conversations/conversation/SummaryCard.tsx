@@ -32,12 +32,12 @@ const SERVICE_NOT_FOUND = 'Summarization service not found';
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   row: { gap: spacing.sm, paddingTop: spacing.sm, borderTopWidth: 1, borderTopColor: colors.line },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  rowTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 44 },
+  rowTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 48 },
   rowLabel: { ...type.rowTitle, fontSize: 16, flexShrink: 1 },
-  action: { minHeight: 40, paddingVertical: spacing.xs },
+  action: { minHeight: 48, paddingVertical: spacing.xs },
   text: type.body,
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xs },
-  footerButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  footerButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.paperInset },
 }));
 

@@ -41,7 +41,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   title: type.dialogTitle,
   body: { ...type.body, color: colors.inkMuted },
   detailsRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  detailsLink: { ...type.caption, color: colors.copper, fontWeight: '600' },
+  detailsLink: { ...type.caption, color: colors.copper, fontWeight: '600', paddingVertical: 15, minWidth: 48 },
   detailsBox: { maxHeight: 200, backgroundColor: colors.paperInset, borderRadius: radius.sm, padding: spacing.sm },
   detailsText: { ...type.caption, color: colors.ink, fontFamily: 'monospace' },
   actionsRow: { flexDirection: 'row', gap: 8 },
