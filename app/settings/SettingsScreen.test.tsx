@@ -210,9 +210,8 @@ describe('each switch row is one control named by its words', () => {
   test('every switch is found by its role and the row title, and is at least a finger wide and high', async () => {
     await openFromMore('Settings');
     for (const title of SWITCHES) {
-      const found = screen.getByRole('switch', { name: title });
-      expect(touchArea(found)).toEqual({ width: expect.any(Number), height: expect.any(Number) });
-      expect(Math.min(touchArea(found).width ?? 0, touchArea(found).height ?? 0)).toBeGreaterThanOrEqual(MIN_TOUCH);
+      const { width, height } = touchArea(screen.getByRole('switch', { name: title }));
+      expect(Math.min(width ?? 0, height ?? 0)).toBeGreaterThanOrEqual(MIN_TOUCH);
     }
   });
 
