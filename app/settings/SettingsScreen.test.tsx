@@ -226,9 +226,11 @@ describe('each switch row is one control named by its words', () => {
     await waitFor(async () => expect(await stored(key)).toBe(value));
   });
 
-  test('the words of a disabled row leave its switch alone', async () => {
+  test('neither the words of a disabled row nor the room around its switch turn it', async () => {
     await openFromMore('Settings');
     fireEvent.press(screen.getByText('Share error reports', { exact: true }));
+    // A press on the switch lands on the box around it, the finger's room beside the platform's small switch.
+    fireEvent.press(screen.getByRole('switch', { name: 'Share error reports' }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByRole('switch', { name: 'Share error reports', checked: false, disabled: true })).toBeOnTheScreen();
     expect(await stored('usage_sharing_errors')).toBeUndefined();
