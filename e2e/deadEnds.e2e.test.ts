@@ -1,19 +1,10 @@
 // A new user's first hour, without Expert mode: every text that sends them to a screen More lists only in Expert
 // mode opens that screen itself, and the screen's back button returns to the text.
 import '../src/ai';
-import fs from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
 import { storeConversation } from '../test/conversations';
-import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, openTab, shot } from './helpers/browser';
-import { answerModelCatalog } from './helpers/catalog';
+import { openTab, shot } from './helpers/browser';
 import { answerFirstQuestions, preparePhone } from './helpers/phone';
-import { startPreview, type RunningPreview } from './helpers/preview';
-
-let dataDir = '';
-let preview: RunningPreview | null = null;
-let browser: Browser | null = null;
-let page: Page | null = null;
+import { previewSession } from './helpers/session';
 
 /** A fresh phone past its first questions, with one transcribed conversation and no summarizer. */
 function freshPhone(folder: string): Promise<void> {
@@ -28,12 +19,7 @@ function freshPhone(folder: string): Promise<void> {
   });
 }
 
-function open(): Page {
-  if (!page) throw new Error('The preview page did not open');
-  return page;
-}
-
-const phone = (): Locator => open().locator('#phone-screen');
+const { page: open, phone } = previewSession('zuvora-e2e-dead-ends-', freshPhone);
 
 /** Follows the link of that screen and sees the screen's own title; then back to where the text was. */
 async function follow(link: string, heading: string, backTo: string): Promise<void> {
@@ -47,22 +33,6 @@ async function follow(link: string, heading: string, backTo: string): Promise<vo
   await back.click();
   await phone().getByRole('link', { name: link, exact: true }).waitFor();
 }
-
-beforeAll(async () => {
-  dataDir = tempDir('zuvora-e2e-dead-ends-');
-  await freshPhone(dataDir);
-  preview = await startPreview({ dataDir });
-  browser = await launchBrowser();
-  ({ page } = await openPreview(browser, preview.url));
-  await answerModelCatalog(open(), { version: 1, models: [], whisper: [], parakeet: [] });
-  await phone().getByRole('tab', { name: 'Home', exact: true }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 test('More shows no AI rows without Expert mode', async () => {
   await openTab(open(), 'More');

@@ -2,8 +2,7 @@
 // conversation title, empaths, prompts, a wearable, services and keys at their longest) still shows every card and
 // heading at a few lines, ending in an ellipsis; the title stays whole in its editor. Pictures light and dark.
 import '../src/ai';
-import fs from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { createAiApiKey } from '../src/ai/services/apiKeys';
 import { saveService } from '../src/ai/services/registry';
 import { rememberDevice } from '../src/capture/knownDevices';
@@ -12,11 +11,9 @@ import { writeMetaValue } from '../src/settings/meta';
 import { MAX_EMPATH_NAME_LENGTH, saveSavedEmpath } from '../src/store/empaths';
 import { MAX_PONDRA_NAME_LENGTH, saveSavedPondra } from '../src/store/prompts';
 import { storeConversation } from '../test/conversations';
-import { tempDir } from '../test/device';
-import { launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
-import { answerModelCatalog } from './helpers/catalog';
+import { openTab, shotsLightAndDark } from './helpers/browser';
 import { answerFirstQuestions, preparePhone } from './helpers/phone';
-import { startPreview, type RunningPreview } from './helpers/preview';
+import { previewSession } from './helpers/session';
 
 /** Words, so the text wraps as a user's would, to the given length. */
 function longText(length: number, words = 'Quarterly planning with the whole team about the budget and the offsite '): string {
@@ -29,11 +26,6 @@ const WIDE_EMPATH = 'W'.repeat(MAX_EMPATH_NAME_LENGTH);
 const WIDE_PROMPT = longText(MAX_PONDRA_NAME_LENGTH, 'Mmm what went well ');
 /** Tall enough for a few lines of text and the card's own room, far short of what 5,000 characters take. */
 const MOST_CARD_PX = 220;
-
-let dataDir = '';
-let preview: RunningPreview | null = null;
-let browser: Browser | null = null;
-let page: Page | null = null;
 
 function longNamedPhone(folder: string): Promise<void> {
   return preparePhone(folder, async () => {
@@ -52,12 +44,7 @@ function longNamedPhone(folder: string): Promise<void> {
   });
 }
 
-function open(): Page {
-  if (!page) throw new Error('The preview page did not open');
-  return page;
-}
-
-const phone = (): Locator => open().locator('#phone-screen');
+const { page: open, phone } = previewSession('zuvora-e2e-long-names-', longNamedPhone);
 /** The text as the user sees it now; screens below the one in front stay in the page, hidden. */
 const seen = (text: string): Locator => phone().getByText(text.slice(0, 40)).filter({ visible: true }).first();
 const shots = (name: string): Promise<void> => shotsLightAndDark(open(), `long-names-${name}`, { phoneOnly: true });
@@ -70,22 +57,6 @@ async function keepsItsPlace(text: string, name: string): Promise<void> {
   if (!box) throw new Error(`${name} is not on the page`);
   expect(box.height).toBeLessThan(MOST_CARD_PX);
 }
-
-beforeAll(async () => {
-  dataDir = tempDir('zuvora-e2e-long-names-');
-  await longNamedPhone(dataDir);
-  preview = await startPreview({ dataDir });
-  browser = await launchBrowser();
-  ({ page } = await openPreview(browser, preview.url));
-  await answerModelCatalog(open(), { version: 1, models: [], whisper: [], parakeet: [] });
-  await phone().getByRole('tab', { name: 'Home', exact: true }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 test('a 5,000-character conversation title: a row of a few lines, a heading of a few lines, whole in its editor', async () => {
   await openTab(open(), 'Conversations');

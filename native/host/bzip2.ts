@@ -1,3 +1,5 @@
+import { CRC32_MSB_TABLE } from '../crc32';
+
 /**
  * A small bzip2 writer, for the preview's downloads site: it packs the archives the site serves, as the maker's
  * site serves tar.bz2 speech packs. It aims at a correct stream quickly, not at a small one: each block's
@@ -8,19 +10,10 @@
 const BLOCK_BYTES = 60_000;
 const GROUP_SYMBOLS = 50;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n << 24;
-    for (let k = 0; k < 8; k += 1) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
 
 function crcOf(bytes: Uint8Array, from: number, to: number): number {
   let crc = 0xffffffff;
-  for (let i = from; i < to; i += 1) crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0)) >>> 0;
+  for (let i = from; i < to; i += 1) crc = ((crc << 8) ^ (CRC32_MSB_TABLE[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0)) >>> 0;
   return ~crc >>> 0;
 }
 
