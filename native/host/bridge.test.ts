@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { installNativeModules, removeNativeModules, requireNativeModule, setNativeModuleSource } from '../../src/platform';
 import { setNativeEventSource, subscribeNativeEvent } from '../../src/platform/events';
@@ -230,6 +231,32 @@ describe('the host answers only its own page', () => {
     expect(await get('/')).toEqual({ status: 200, body: '<p>the preview page</p>' });
     expect((await get('/..%2F..%2Fpackage.json')).status).toBe(404);
     expect((await get('/', { host: 'attacker.example' })).status).toBe(421);
+  });
+
+  test('it sends the page gzipped to a browser that takes gzip, and plain to one that does not', async () => {
+    const script = 'export const words = "' + 'the preview page '.repeat(4_000) + '";\n';
+    fs.writeFileSync(path.join(webDir, 'app.js'), script);
+    const fetchRaw = (encoding: string | null) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = encoding === null ? {} : { 'accept-encoding': encoding };
+        http
+          .get({ host: '127.0.0.1', port: host.port, path: '/app.js', headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (part: Buffer) => parts.push(part));
+            res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
+          })
+          .on('error', reject);
+      });
+    const packed = await fetchRaw('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(packed.bytes.length).toBeLessThan(script.length / 10);
+    expect(zlib.gunzipSync(packed.bytes).toString('utf8')).toBe(script);
+    for (const refused of [null, 'identity', 'gzip;q=0']) {
+      const plain = await fetchRaw(refused);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.bytes.toString('utf8')).toBe(script);
+    }
   });
 
   test.each([
