@@ -78,6 +78,20 @@ describe('native modules over the bridge', () => {
     await expect(broken.execute('SELECT 1', [])).rejects.toThrow('Not a usable file name');
   });
 
+  test('a small call made after a large one is answered while the large answer is still on its way, and both arrive whole', async () => {
+    await appPage();
+    const handle = requireNativeModule('SqlEngine').open({ name: 'large.sqlite', encryptionKey: KEY });
+    const text = 'a year of clip names '.repeat(100_000);
+    await handle.execute('CREATE TABLE t (text TEXT)', []);
+    await handle.execute('INSERT INTO t VALUES (?)', [text]);
+    const answered: string[] = [];
+    const large = handle.execute('SELECT text FROM t', []).then((result) => (answered.push('large'), result));
+    const small = handle.execute('SELECT 1 AS one', []).then((result) => (answered.push('small'), result));
+    expect(await large).toEqual({ rows: [{ text }] });
+    expect(await small).toEqual({ rows: [{ one: 1 }] });
+    expect(answered).toEqual(['small', 'large']);
+  });
+
   test("a rolled-back transaction never takes a write issued on the shared client while it ran", async () => {
     await appPage();
     const db = await getSqlClient();

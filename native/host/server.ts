@@ -266,8 +266,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const session = createBridgeSession({
       device,
       panel,
-      send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      send: (frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
       },
       onProtocolError: (reason) => log(`bridge: refused a frame (${reason})`),
     });
