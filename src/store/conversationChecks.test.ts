@@ -3,13 +3,15 @@ import {
   clearSettleDue,
   listConversationMarks,
   listConversationsMissingSummaries,
-  listConversationsOwedSummaries,
   markSettleDue,
   noteConversationCheck,
   noteJoinedClip,
+  readCatchUpChunk,
   readCatchUpRecord,
   recordCatchUp,
+  type CatchUpSummaryWork,
 } from './conversationChecks';
+import { insertAudioSegment } from './clips';
 import { deleteConversationRows, insertConversation } from './conversations';
 import { inTransaction } from './db';
 import { appendLlmCallLog } from './logs';
@@ -95,17 +97,48 @@ describe('which conversations miss a summary, and which are owed one', () => {
     expect(sorted(await listConversationsMissingSummaries(['conv_both', 'conv_a']))).toEqual(['conv_a']);
   });
 
+  /** The ids a chunk read gives as owed, read in chunks of three to see the chunks join up. */
+  async function owed(work: CatchUpSummaryWork): Promise<string[]> {
+    const found: string[] = [];
+    let after = '';
+    for (;;) {
+      const rows = await readCatchUpChunk(after, 3, work);
+      if (rows.length === 0) return found.sort();
+      after = rows[rows.length - 1]?.id ?? '';
+      for (const row of rows) if (row.owed) found.push(row.id);
+    }
+  }
+
   test('owed: missing, unless the newest summarization call of that service failed within the back-off', async () => {
     const day = now - 86_400_000;
-    expect(sorted(await listConversationsOwedSummaries(null, day))).toEqual(
+    const enabled = { serviceIds: ['svc_a', 'svc_b'], assigned: false };
+    expect(await owed({ ...enabled, failedSince: day })).toEqual(
       ['conv_a', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title'],
     );
-    expect(sorted(await listConversationsOwedSummaries(null, null))).toContain('conv_backoff');
+    expect(await owed({ ...enabled, failedSince: null })).toContain('conv_backoff');
     // The assigned service, enabled or not, for the conversations that miss an enabled one's summary.
     await upsertSummary('conv_none', 'Off.', 'svc_off');
-    expect(sorted(await listConversationsOwedSummaries('svc_off', day))).toEqual(
+    expect(await owed({ serviceIds: ['svc_off'], assigned: true, failedSince: day })).toEqual(
       ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_retried', 'conv_title'],
     );
-    expect(sorted(await listConversationsOwedSummaries('svc_b', day))).not.toContain('conv_backoff');
+    expect(await owed({ serviceIds: ['svc_b'], assigned: true, failedSince: day })).not.toContain('conv_backoff');
+    // A service left out (it is waiting out its failures) owes nothing.
+    expect(await owed({ serviceIds: [], assigned: false, failedSince: day })).toEqual([]);
+  });
+
+  test('a chunk gives each conversation once, in id order, with its mark, what it misses and its first clip', async () => {
+    await inTransaction((tx) => recordCatchUp({ idleMs: 120_000, dropShort: true }, { check: ['conv_a'], settle: ['conv_none'] }, tx));
+    await insertAudioSegment({ id: 'aud_1', conversationId: 'conv_a', startedAt: 500, endedAt: 900, status: 'complete' });
+    await insertAudioSegment({ id: 'aud_2', conversationId: 'conv_a', startedAt: 300, endedAt: 400, status: 'queued' });
+    const work = { serviceIds: ['svc_a', 'svc_b'], assigned: false, failedSince: now - 86_400_000 };
+    const first = await readCatchUpChunk('', 2, work);
+    expect(first).toEqual([
+      { id: 'conv_a', mark: 'check', missing: true, owed: true, firstStart: 300 },
+      { id: 'conv_backoff', mark: null, missing: true, owed: false, firstStart: null },
+    ]);
+    const rest = await readCatchUpChunk('conv_backoff', 100, work);
+    expect(rest.map((row) => row.id)).toEqual(['conv_both', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title']);
+    expect(rest.find((row) => row.id === 'conv_both')).toMatchObject({ missing: false, owed: false });
+    expect(rest.find((row) => row.id === 'conv_none')).toMatchObject({ mark: 'settle' });
   });
 });
