@@ -161,3 +161,18 @@ test('bars share one scale: the largest bucket fills the plot, empty hours 2 uni
   expect(barHeight(1, 100)).toBe(4);
   expect(barHeight(0, 100)).toBe(2);
 });
+
+test('a long queue shows a first screenful of clips; the summaries, once open, count every waiting clip', async () => {
+  for (let i = 0; i < 100; i += 1) {
+    await queued(`aud_${String(i).padStart(3, '0')}`, i < 70 ? 'conv_a' : 'conv_b', 1_000 + i * 1_000);
+  }
+  await open();
+  expect(section('100 items in the queue')).toBeExpanded();
+  // The list draws a window of its rows; the clips joined are a first screenful, not the hundred.
+  // The open conversation's clips come first.
+  expect(clipRow('aud_070').getByText('QUEUED #1')).toBeOnTheScreen();
+  fireEvent.press(section('Conversations'));
+  expect(await screen.findByText('70 segments in queue')).toBeOnTheScreen();
+  expect(screen.getByText('30 segments in queue')).toBeOnTheScreen();
+  await settle(150);
+});
