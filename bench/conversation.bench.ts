@@ -88,7 +88,7 @@ function screensConfig(): string {
   const file = path.join(os.tmpdir(), `zuvora-bench-jest-${process.pid}.json`);
   fs.writeFileSync(
     file,
-    JSON.stringify({ ...screens, rootDir: repoRoot, roots: ['<rootDir>/app'], testMatch: ['**/*.measure.tsx'], testTimeout: 600_000 }),
+    JSON.stringify({ ...screens, rootDir: repoRoot, roots: ['<rootDir>/app'], testMatch: ['**/openConversation.measure.tsx'], testTimeout: 600_000 }),
   );
   return file;
 }

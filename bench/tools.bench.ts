@@ -236,14 +236,16 @@ async function rawCleanup(db: SqlClient): Promise<void> {
 
 const noStop = (): boolean => false;
 
-/** The loads of a visit: the jobs and a first screenful of their clips, the recent clips and the statistics. */
+/**
+ * The loads of a visit: the jobs and a first screenful of their clips, the recent jobs and the statistics (the
+ * recent clips themselves wait for their section to be opened).
+ */
 async function queueVisit(now: number): Promise<number> {
   const jobs = await loadSttQueueJobs();
   let chunks = 0;
   await joinQueueInChunks(jobs, () => (chunks += 1), noStop, { wanted: () => STT_QUEUE_FIRST_ROWS });
-  const model = await getSttQueueModel(now);
+  await getSttQueueModel(now);
   await loadSttProcessingStats(now);
-  await loadQueueClipsInChunks(model.recentJobs, () => undefined, noStop);
   return chunks;
 }
 

@@ -57,8 +57,12 @@ test('a focus loads the queue and the recent clips after the first draw; leaving
   await settled();
   const state = feed.getState();
   expect(state.clips.map((clip) => clip.id)).toEqual(['aud_000', 'aud_001', 'aud_002']);
-  expect(state.recentClips.map((clip) => clip.id)).toEqual(['aud_done']);
   expect(state.stats.foreground.total).toBe(1);
+  // The recent clips are joined once their section is shown.
+  expect(state.recentClips).toEqual([]);
+  feed.showRecent(true);
+  await settled();
+  expect(feed.getState().recentClips.map((clip) => clip.id)).toEqual(['aud_done']);
   leave();
 
   const jobs = jest.spyOn(models, 'loadSttQueueJobs');

@@ -16,7 +16,8 @@ import {
 
 /**
  * The loads behind the transcription queue screen, bound to the screen's focus: the queue and its clips, reloaded
- * on the pump's notifications, and once per focus the recent clips, the statistics and the pump sentence.
+ * on the pump's notifications, and once per focus the recent clips, the statistics and the pump sentence. The
+ * recent clips are joined only while their section is open.
  *
  * The queue's clips are joined as far as the screen shows them: a first screenful, more as the user scrolls
  * (`showMore`), every one while the per-conversation summaries are open (`showAll`). So a visit costs what it
@@ -51,6 +52,8 @@ export interface SttQueueFeed {
   readonly showMore: () => void;
   /** While on, every clip of the queue is joined (the per-conversation summaries count them all). */
   readonly showAll: (all: boolean) => void;
+  /** Whether the recent clips are shown: they are joined only then. */
+  readonly showRecent: (shown: boolean) => void;
   /** The queue, then the recent clips, statistics and pump sentence. */
   readonly reloadAll: () => Promise<void>;
   readonly attachTranscript: (clipId: string, segments: TranscriptSegment[]) => void;
@@ -87,19 +90,32 @@ export function createSttQueueFeed(): SttQueueFeed {
   // How far the clips shown now were joined: the first `jobs` of `state.queueJobs`.
   let reachedJobs = 0;
 
+  // The recent clips are joined once their section is open: the jobs of the latest recent load, and whether they
+  // have been joined (or are being joined) since.
+  let recentShown = false;
+  let recent: { jobs: readonly QueueJob[]; joined: boolean; isStopped: () => boolean } | null = null;
+
+  async function joinRecent(): Promise<void> {
+    const current = recent;
+    if (!current || current.joined || !recentShown) return;
+    current.joined = true;
+    await loadQueueClipsInChunks(
+      current.jobs,
+      (clips) => {
+        if (!current.isStopped() && recent === current) publish({ recentClips: clips });
+      },
+      () => current.isStopped() || recent !== current,
+    );
+  }
+
   async function loadRecent(isStopped: () => boolean): Promise<void> {
     publish({ pumpLabel: pumpStatusLabel() });
     const model = await getSttQueueModel();
     const stats = await loadSttProcessingStats(Date.now());
     if (isStopped()) return;
     publish({ stats });
-    await loadQueueClipsInChunks(
-      model.recentJobs,
-      (clips) => {
-        if (!isStopped()) publish({ recentClips: clips });
-      },
-      isStopped,
-    );
+    recent = { jobs: model.recentJobs, joined: false, isStopped };
+    await joinRecent();
   }
 
   function focus(): () => void {
@@ -211,6 +227,10 @@ export function createSttQueueFeed(): SttQueueFeed {
     showMore() {
       shown = Math.max(shown, state.clips.length) + STT_QUEUE_MORE_ROWS;
       extend?.();
+    },
+    showRecent(on) {
+      recentShown = on;
+      if (on) joinRecent().catch((error: unknown) => reportError('SttQueueScreen:loadRecent', error));
     },
     showAll(on) {
       // Closing the summaries leaves the list as long as it has got.

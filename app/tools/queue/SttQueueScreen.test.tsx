@@ -119,6 +119,8 @@ test('a processed clip’s transcript loads once, however often it is opened', a
   const load = jest.spyOn(transcripts, 'listClipTranscript');
   await open();
   fireEvent.press(section('Recently processed'));
+  // The recent clips are loaded once their section is open.
+  await screen.findByTestId('stt-queue-clip-aud_done');
   const row = clipRow('aud_done');
   expect(row.getByText('Standup')).toBeOnTheScreen();
   fireEvent.press(row.getByRole('button', { name: 'Show transcript' }));
@@ -141,6 +143,7 @@ test('the title of a failed clip opens its reason and exchange; other clips take
   expect(clipRow('aud_wait').queryByRole('button', { name: 'Show segment details' })).toBeNull();
   expect(clipRow('aud_wait').queryByRole('button', { name: 'Show transcript' })).toBeNull();
   fireEvent.press(section('Recently processed'));
+  await screen.findByTestId('stt-queue-clip-aud_bad');
   fireEvent.press(clipRow('aud_bad').getByRole('button', { name: 'Show failure details' }));
   expect(screen.getByText('OpenAI Whisper failed (503)')).toBeOnTheScreen();
   expect(screen.getByText(/POST https:\/\/api\.example\/v1\/audio/)).toBeOnTheScreen();

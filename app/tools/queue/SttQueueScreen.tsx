@@ -168,9 +168,11 @@ export function SttQueueScreen(): ReactElement {
     [open, recentDisplay, conversationSummaries, displayClips, queueJobs.length, pumpLabel],
   );
 
-  const { attachTranscript, reloadQueue, reloadAll, showMore, showAll } = data;
-  // The summaries count every waiting clip, so while they are open the whole queue is loaded.
+  const { attachTranscript, reloadQueue, reloadAll, showMore, showAll, showRecent } = data;
+  // The summaries count every waiting clip, so while they are open the whole queue is loaded; the recent clips are
+  // loaded once their section is open.
   useEffect(() => showAll(open.conversations), [showAll, open.conversations]);
+  useEffect(() => showRecent(open.recent), [showRecent, open.recent]);
   const onToggleSection = useCallback((section: QueueSection) => setOpen((before) => ({ ...before, [section]: !before[section] })), []);
   const onToggleClip = useCallback(
     (clip: QueueDisplayClip) => {

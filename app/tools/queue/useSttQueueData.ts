@@ -17,6 +17,8 @@ export interface SttQueueData extends SttQueueFeedState {
   showMore: () => void;
   /** While on, every clip of the queue is loaded. */
   showAll: (all: boolean) => void;
+  /** Whether the recent clips are shown: they are loaded only then. */
+  showRecent: (shown: boolean) => void;
 }
 
 /** The queue screen's data for as long as the screen is mounted; its loads run only while it has focus. */
@@ -39,5 +41,6 @@ export function useSttQueueData(): SttQueueData {
     attachTranscript: feed.attachTranscript,
     showMore: feed.showMore,
     showAll: feed.showAll,
+    showRecent: feed.showRecent,
   };
 }
