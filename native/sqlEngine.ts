@@ -57,8 +57,11 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     throw error;
   }
   const statements = new Map<string, Database.Statement>();
+  // The statement used last, which a loop of writes asks for again and again: already the newest in the cache.
+  let last: { sql: string; statement: Database.Statement } | null = null;
 
   function prepare(sql: string): Database.Statement {
+    if (last?.sql === sql) return last.statement;
     let statement = statements.get(sql);
     if (statement) {
       statements.delete(sql);
@@ -70,6 +73,7 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
       }
     }
     statements.set(sql, statement);
+    last = { sql, statement };
     return statement;
   }
 
@@ -91,6 +95,7 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     async close() {
       faults.check('SqlEngine.close');
       statements.clear();
+      last = null;
       if (db.open) db.close();
     },
   } satisfies SqlEngineHandle;
