@@ -238,6 +238,39 @@ test('a catch-up whose process ends once it has recorded the new idle time leave
   expect(resumed.clips).toContain('aud_c2 conv_aud_c2 complete');
 });
 
+test('it reads the conversations a chunk at a time, one statement a chunk, with a turn for other work after each', async () => {
+  const store = await freshStore();
+  resetSettingsForTests();
+  try {
+    await useTheApp('checked under another idle time');
+    await flushConversationChecks();
+    await flushScheduledSummarization();
+    const real = await getSqlClient();
+    const chunks: number[] = [];
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    setSqlClient({
+      execute: (sql, params = []) => {
+        if (/FROM conversations c WHERE c\.id > \? ORDER BY c\.id LIMIT \?/.test(sql)) {
+          chunks.push(timers.mock.calls.filter(([, ms]) => ms === 0).length);
+          expect(params[params.length - 1]).toBe(3);
+        }
+        return real.execute(sql, params);
+      },
+      close: () => real.close(),
+    });
+    await catchUpConversations({ chunkSize: 3 });
+    timers.mockRestore();
+    setSqlClient(real);
+    await flushScheduledSummarization();
+    // Seven conversations: chunks of 3, 3 and 1, each read after a turn given to other work.
+    expect(chunks).toEqual([0, 1, 2]);
+  } finally {
+    await resetSttPumpForTests();
+    resetEventBusesForTests();
+    await store.dispose();
+  }
+});
+
 test('a conversation that only lacks a summary nobody can write now is not checked or settled again', async () => {
   const store = await freshStore();
   resetSettingsForTests();

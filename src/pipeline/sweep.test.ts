@@ -279,25 +279,47 @@ describe('paged listing', () => {
     expect(storedIds()).toEqual(['aud_kept']);
   });
 
-  test('other work gets its turn between pages', async () => {
-    for (let i = 0; i < 6; i += 1) storeFile(`aud_orphan${i}`);
-    const listed: number[] = [];
+  test('a segment the capture service completes once the sweep has begun keeps its file, on whichever page', async () => {
+    const capture = store.device.modules.PondraCapture;
+    for (let i = 0; i < 4; i += 1) storeFile(`aud_a_orphan${i}`);
     const audio = store.device.modules.PondraAudioWriter;
     installNativeModules({
       PondraAudioWriter: {
         ...audio,
         async listStoredAudioPage(cursor, limit) {
-          const page = await audio.listStoredAudioPage!(cursor, limit);
-          listed.push(page.entries.length);
-          return page;
+          // As the sweep asks for its first page, a short recording is made and closed: not filed yet.
+          if (cursor === null) {
+            await capture.startCapture({ ...PHONE, segmentId: 'aud_z_late' });
+            await capture.stopCapture();
+          }
+          return audio.listStoredAudioPage!(cursor, limit);
         },
       },
     });
-    let pagesWhenOthersRan: number | null = null;
-    setTimeout(() => (pagesWhenOthersRan = listed.length), 0);
-    expect(await sweepUnreferencedFiles({ pageSize: 2 })).toEqual({ audioFiles: 6, tempFiles: 0 });
-    expect(listed).toEqual([2, 2, 2]);
-    expect(pagesWhenOthersRan).toBeLessThan(3);
+    expect(await sweepUnreferencedFiles({ pageSize: 2 })).toEqual({ audioFiles: 4, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_z_late']);
+  });
+
+  test('other work gets its turn between pages: a 0 ms timer after each page but the last', async () => {
+    for (let i = 0; i < 6; i += 1) storeFile(`aud_orphan${i}`);
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const turnsBeforePage: number[] = [];
+    const audio = store.device.modules.PondraAudioWriter;
+    installNativeModules({
+      PondraAudioWriter: {
+        ...audio,
+        async listStoredAudioPage(cursor, limit) {
+          turnsBeforePage.push(timers.mock.calls.filter(([, ms]) => ms === 0).length);
+          return audio.listStoredAudioPage!(cursor, limit);
+        },
+      },
+    });
+    try {
+      expect(await sweepUnreferencedFiles({ pageSize: 2 })).toEqual({ audioFiles: 6, tempFiles: 0 });
+    } finally {
+      timers.mockRestore();
+    }
+    expect(turnsBeforePage).toEqual([0, 1, 2]);
   });
 });
 
