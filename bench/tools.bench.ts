@@ -9,11 +9,7 @@
 // rounds: from the press on its row to its first clip row drawn, and to the last change its loads bring. The figures
 // are taken in the screens environment (React Native's jest preset), where app/tools/queue/queueScreen.measure.tsx
 // runs.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { installDevice, tempDir } from '../test/device';
 import { CLEANUP_TASKS } from '../src/tools/cleanup';
 import { scanPipelineHealth } from '../src/tools/healthCheck';
@@ -29,6 +25,7 @@ import { migrateRecord } from '../src/store/migration';
 import { CONVERSATIONS, DAY, fillConversations, openConversation, conversationStart, type Fill } from './fill';
 import { alternate, formatMs, formatSpread, mustShow, seconds, spreadOf, timeOnce } from './measure';
 import { backlogClipId, QUEUE_BENCH_ENV, type QueueScreenFigures } from './queueScreenFigures';
+import { runMeasure } from './screens';
 
 const RUNS = 15;
 const BACKLOG = 10_000;
@@ -37,7 +34,6 @@ const TOOL_QUEUE = 5_000;
 const SCREEN_SIZES = [1_000, 5_000, 10_000];
 const SCREEN_ROUNDS = 5;
 const CLIPS_PER_BACKLOG_CONVERSATION = 40;
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const ORPHANS = 20;
 
 type Row = Record<string, SqlValue>;
@@ -262,44 +258,17 @@ async function queueReload(): Promise<void> {
   await joinQueueInChunks(jobs, () => undefined, noStop, { wanted: () => STT_QUEUE_FIRST_ROWS });
 }
 
-/** The screens project of the jest config, pointed at the queue screen's measuring file only. */
-function screensConfig(): string {
-  const require = createRequire(import.meta.url);
-  const config = require(path.join(repoRoot, 'jest.config.cjs')) as { projects: Record<string, unknown>[] };
-  const screens = config.projects.find((project) => project.displayName === 'screens');
-  if (!screens) throw new Error('The jest config has no screens project');
-  const file = path.join(os.tmpdir(), `zuvora-bench-queue-jest-${process.pid}.json`);
-  fs.writeFileSync(
-    file,
-    JSON.stringify({ ...screens, rootDir: repoRoot, roots: ['<rootDir>/app'], testMatch: ['**/queueScreen.measure.tsx'], testTimeout: 600_000 }),
-  );
-  return file;
-}
-
 /** The queue screen's visits, measured in the screens environment on the prepared store. */
 function measureQueueScreen(dataDir: string): QueueScreenFigures | null {
-  const config = screensConfig();
-  const out = path.join(dataDir, 'queue-figures.json');
-  try {
-    const run = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'), '--config', config, '--silent'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        [QUEUE_BENCH_ENV.dataDir]: dataDir,
-        [QUEUE_BENCH_ENV.sizes]: SCREEN_SIZES.join(','),
-        [QUEUE_BENCH_ENV.rounds]: String(SCREEN_ROUNDS),
-        [QUEUE_BENCH_ENV.out]: out,
-      },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0 || !fs.existsSync(out)) {
-      console.error(run.stdout, run.stderr);
-      return null;
-    }
-    return JSON.parse(fs.readFileSync(out, 'utf8')) as QueueScreenFigures;
-  } finally {
-    fs.rmSync(config, { force: true });
-  }
+  return runMeasure<QueueScreenFigures>(
+    'queueScreen.measure.tsx',
+    {
+      [QUEUE_BENCH_ENV.dataDir]: dataDir,
+      [QUEUE_BENCH_ENV.sizes]: SCREEN_SIZES.join(','),
+      [QUEUE_BENCH_ENV.rounds]: String(SCREEN_ROUNDS),
+    },
+    QUEUE_BENCH_ENV.out,
+  );
 }
 
 interface Line {

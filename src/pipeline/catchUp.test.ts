@@ -54,6 +54,22 @@ async function sealed(id: string): Promise<string> {
   return id;
 }
 
+/** The enabled summarization service, on the local OpenAI server. */
+function homeSummaries(): Promise<unknown> {
+  return insertService({
+    id: 'svc_sum',
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home',
+    endpoint: peer.url('/v1/chat/completions'),
+    model: 'model-a',
+    extras: {},
+    isDefault: true,
+    enabled: true,
+    createdAt: 1,
+  });
+}
+
 async function failedCall(conversationId: string, hoursAgo: number): Promise<void> {
   const startedAt = Date.now() - hoursAgo * 3_600_000;
   await appendLlmCallLog({
@@ -112,18 +128,7 @@ async function useTheApp(scenario: Scenario): Promise<void> {
   await spokenClip('conv_waiting', 'aud_w1', 5_000_000, 5_010_000, 'Let me check the calendar.');
   await insertAudioSegment({ id: 'aud_w2', conversationId: 'conv_waiting', startedAt: T0 + 5_060_000, endedAt: T0 + 5_070_000, status: 'queued' });
 
-  await insertService({
-    id: 'svc_sum',
-    kind: 'summarization',
-    adapter: 'openai-compatible',
-    name: 'Home',
-    endpoint: peer.url('/v1/chat/completions'),
-    model: 'model-a',
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  });
+  await homeSummaries();
   await upsertSummary('conv_done', 'Train at six.', 'svc_sum', { modelKey: 'service:svc_sum', modelLabel: 'model-a' });
   await failedCall('conv_failed', 2);
   // Its summary backs off too: only the removal gives a reason to settle it.
@@ -310,18 +315,7 @@ describe('a summarization service that keeps failing', () => {
     setSttRebuildHold(true);
     try {
       await setConversationIdleMs(IDLE);
-      await insertService({
-        id: 'svc_sum',
-        kind: 'summarization',
-        adapter: 'openai-compatible',
-        name: 'Home',
-        endpoint: peer.url('/v1/chat/completions'),
-        model: 'model-a',
-        extras: {},
-        isDefault: true,
-        enabled: true,
-        createdAt: 1,
-      });
+      await homeSummaries();
       // Six conversations the server could not summarize two days ago, when it was last off.
       for (let i = 0; i < 6; i += 1) {
         const id = await sealed(`conv_owed${i}`);
