@@ -71,6 +71,22 @@ test('a focus loads the queue and the recent clips after the first draw; leaving
   expect(jobs).not.toHaveBeenCalled();
 });
 
+test('a load under way when the screen loses focus publishes nothing more, not even the chunk in hand', async () => {
+  await queue(45);
+  const feed = createSttQueueFeed();
+  const realJoin = models.joinSttQueueClips;
+  let leave: () => void = () => undefined;
+  jest.spyOn(models, 'joinSttQueueClips').mockImplementation(async (chunk, lookups) => {
+    const rows = await realJoin(chunk, lookups);
+    leave();
+    return rows;
+  });
+  leave = feed.focus();
+  await settled();
+  expect(feed.getState().queueJobs).toHaveLength(45);
+  expect(feed.getState().clips).toEqual([]);
+});
+
 test('a focus shorter than the first draw loads nothing', async () => {
   const jobs = jest.spyOn(models, 'loadSttQueueJobs');
   const feed = createSttQueueFeed();
