@@ -1,14 +1,78 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // Dependencies point one way: app -> src -> src/platform -> native modules. The stand-ins in native/ see only
 // the contracts' types.
 const PLATFORM_APIS = ['NativeModules', 'AppState', 'PermissionsAndroid', 'AppRegistry', 'TurboModuleRegistry'];
 
+// Inside app/ imports run one way down too: the UI kit, the formatters and navigation's types and hooks at the
+// bottom; the areas above them; the shell (navigators, route groups, App) at the top, the only place that imports
+// screens. An area reaches another area only through that area's index, which exports no screen.
+const APP_BOTTOM = ['ui', 'format', 'navigation'];
+const APP_AREAS = ['home', 'conversations', 'chat', 'devices', 'quickstart', 'ai', 'packages', 'data', 'settings', 'tools', 'support'];
+const APP_TOP = ['./app/shell', './app/root.tsx'];
+const APP_ZONES = [
+  ...APP_BOTTOM.map((floor) => ({
+    target: `./app/${floor}`,
+    from: [...APP_AREAS.map((area) => `./app/${area}`), ...APP_TOP],
+    message: 'The bottom of app/ (ui, format, navigation) imports no area and no shell.',
+  })),
+  ...APP_AREAS.map((area) => ({
+    target: `./app/${area}`,
+    from: APP_TOP,
+    message: 'An area imports nothing of the shell: it opens screens by route name.',
+  })),
+  ...APP_AREAS.flatMap((area) =>
+    APP_AREAS.filter((other) => other !== area).map((other) => ({
+      target: `./app/${area}`,
+      from: `./app/${other}`,
+      except: ['./index.ts'],
+      message: `An area reaches the ${other} area only through its index, and opens its screens by route name.`,
+    })),
+  ),
+  ...APP_AREAS.map((area) => ({
+    target: `./app/${area}/index.ts`,
+    from: [`./app/${area}/**/*Screen.tsx`, `./app/${area}/**/*Screens.tsx`],
+    message: 'An area’s index holds the widgets other areas show, never a screen: the shell imports screens.',
+  })),
+];
+// Tests, their helpers and the screen benchmarks mount the real navigator around the screens they drive.
+const APP_TEST_CODE = ['app/**/*.test.{ts,tsx}', 'app/**/testing.tsx', 'app/**/*Testing.tsx', 'app/**/*.measure.tsx'];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', '.preview-data/', 'src/store/text/unicodeLetters.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
+  {
+    files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    // Two circles, capture's session, wearable link and auto-connect, and the pipeline's filing, pump and
+    // transcription job, are being taken apart; their files rejoin the check once they are.
+    ignores: [
+      'src/capture/autoConnect.ts',
+      'src/capture/session.ts',
+      'src/capture/wearableLink.ts',
+      'src/pipeline/filing.ts',
+      'src/pipeline/pump.ts',
+      'src/pipeline/transcriptionJob.ts',
+    ],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: APP_TEST_CODE,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: APP_ZONES }],
+    },
+  },
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },

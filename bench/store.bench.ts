@@ -109,7 +109,11 @@ const QUERIES: Record<string, { calls: number; flat: boolean; run: (store: Store
     calls: 10,
     flat: true,
     run: () =>
-      readCatchUpChunk('', CATCH_UP_CHUNK, { serviceIds: ['svc_sum'], assigned: false, failedSince: Date.now() - DAY }),
+      readCatchUpChunk('', CATCH_UP_CHUNK, {
+        services: [{ serviceId: 'svc_sum', modelKey: 'service:svc_sum' }],
+        assigned: false,
+        failedSince: Date.now() - DAY,
+      }),
   },
   'catch-up listing': { calls: 5, flat: false, run: () => listConversationsNeedingCatchUp() },
 };

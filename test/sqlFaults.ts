@@ -21,3 +21,34 @@ export async function failStatements(match: StatementMatch, message: string, tim
     close: () => inner.close(),
   });
 }
+
+export interface HeldStatements {
+  /** Lets every held statement, and every later one, through. */
+  release(): void;
+  /** How many matching statements were issued so far. */
+  readonly count: number;
+}
+
+/** Matching statements wait until released, as a busy database would keep them; the others run at once. */
+export async function holdStatements(match: StatementMatch): Promise<HeldStatements> {
+  const inner = await getSqlClient();
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  setSqlClient({
+    execute: async (sql, params = []) => {
+      if (match(sql, params)) {
+        count += 1;
+        await released;
+      }
+      return inner.execute(sql, params);
+    },
+    close: () => inner.close(),
+  });
+  return {
+    release: () => release(),
+    get count() {
+      return count;
+    },
+  };
+}

@@ -8,8 +8,8 @@ import { render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 import { stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
-import type { RootStackParamList } from '../shell/routes';
-import { AI_SETTINGS_SCREENS, AiStackScreens } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
+import { AI_SETTINGS_SCREENS, AiStackScreens } from '../shell/routes/ai';
 
 export { button, holdDialogs, phoneForEachTest, type HeldDialogs, type ScreenTestPhone } from '../packages/testing';
 

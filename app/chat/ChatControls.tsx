@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import type { Empath } from '../../src/store/empaths';
-import { HeaderButtonRow, HeaderIconButton, HeaderIconSlot, SttQueueStatusIcon } from '../shell/header';
+import { HeaderButtonRow, HeaderIconButton, HeaderIconSlot, SttQueueStatusIcon } from '../navigation/header';
 import { useTheme } from '../ui/theme';
 import { EmpathAvatar } from './EmpathAvatar';
 

@@ -1,9 +1,10 @@
 import { useCallback, useMemo, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { getConversationDetail } from '../../src/store/conversations';
+import { CONVERSATION_GONE } from '../conversations';
 import { formatConversationTimeRange } from '../format';
-import { SttQueueStatusIcon } from '../shell/header';
-import { useStackNavigation, useStackRoute } from '../shell/navigation';
+import { SttQueueStatusIcon } from '../navigation/header';
+import { useStackNavigation, useStackRoute } from '../navigation';
 import { LoadErrorRow, Screen, type ScreenEdge } from '../ui';
 import { useFocusedQuery } from '../ui/loaders';
 import { makeStyles } from '../ui/theme';
@@ -14,8 +15,7 @@ import { usePauseSttDuringPondra } from './usePauseSttDuringPondra';
 
 const STACK_EDGES: readonly ScreenEdge[] = ['bottom', 'left', 'right'];
 
-export const CONVERSATION_GONE =
-  'This conversation no longer exists. A conversation is removed when its audio has no words, or when a rebuild moves its clips to another conversation.';
+export { CONVERSATION_GONE };
 
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   body: { padding: spacing.md, gap: spacing.md },

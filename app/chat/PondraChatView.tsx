@@ -4,7 +4,7 @@ import { pondraUsingLabel } from '../../src/pondras/chatStore';
 import type { TimeRange } from '../../src/pondras/days';
 import type { PondraSessionState } from '../../src/pondras/session';
 import { withEmpathOnOpening } from '../../src/pondras/session/rules';
-import { SttQueueStatusIcon } from '../shell/header';
+import { SttQueueStatusIcon } from '../navigation/header';
 import { Button, Screen, StartupProgressBar, SummaryProgressBar, type ScreenEdge } from '../ui';
 import { makeStyles } from '../ui/theme';
 import { AiContentDisclaimer } from './AiContentDisclaimer';

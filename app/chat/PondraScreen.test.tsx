@@ -13,7 +13,7 @@ import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { storeConversation } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
-import { useTabNavigation } from '../shell/navigation';
+import { useTabNavigation } from '../navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';

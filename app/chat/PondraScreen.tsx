@@ -2,7 +2,7 @@ import { useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import type { ScreenEdge } from '../ui';
-import type { TabParamList } from '../shell/routes';
+import type { TabParamList } from '../navigation/routes';
 import { PondraChat } from './PondraChat';
 import { usePauseSttDuringPondra } from './usePauseSttDuringPondra';
 

@@ -2,9 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { Linking, Modal, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { REPORT_REASONS, reportMailto, type ReportReason } from '../../src/pondras/report';
-import { Button } from '../ui/kit';
+import { Button, ChoiceChip } from '../ui/kit';
 import { makeStyles, modalFrame, useTheme } from '../ui/theme';
-import { ChoiceChip } from './Chip';
 
 export interface ReportAiContentProps {
   visible: boolean;

@@ -9,7 +9,7 @@ import {
   type TimeRangeMode,
 } from '../../src/pondras/days';
 import { makeStyles, useTheme } from '../ui/theme';
-import { ChoiceChip } from './Chip';
+import { ChoiceChip } from '../ui/kit';
 
 export interface TimeRangePickerProps {
   value: TimeRange;

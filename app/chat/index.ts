@@ -1,5 +1,5 @@
-// The chat's screens and widgets; the conversation screens draw transcripts with the bubble and pick days with the
-// time range picker.
+// The chat's widgets for other areas: the conversation screens draw transcripts with the bubble and pick days with the
+// time range picker, summaries carry the AI content notice and its report, saved empaths show their avatar.
 export { ChatBubble, type ChatBubbleProps, type ChatBubbleSide } from './ChatBubble';
 export { ChatComposer, type ChatComposerProps } from './ChatComposer';
 export { ChatMessageList, type ChatListLine, type ChatMessageListProps } from './ChatMessageList';
@@ -16,8 +16,6 @@ export { AiContentDisclaimer, AI_CONTENT_DISCLAIMER } from './AiContentDisclaime
 export { ReportAiContent, type ReportAiContentProps } from './ReportAiContent';
 export { EmpathPickerSheet, PondraPickerSheet } from './PickerSheets';
 export { PondraChat, type PondraChatProps } from './PondraChat';
-export { PondraScreen } from './PondraScreen';
-export { CONVERSATION_GONE, ConversationPondraScreen } from './ConversationPondraScreen';
 export { usePauseSttDuringPondra } from './usePauseSttDuringPondra';
 export { useKeyboardPad } from './useKeyboardPad';
 export { usePondraSession, type ChatConversation } from './usePondraSession';

@@ -1,5 +1,4 @@
-// Home's and the conversation screens' shared pieces: the list, the live conversation, the transcript.
-export { ConversationsScreen, ConversationsView, type ConversationsViewProps } from './list/ConversationsScreen';
+// The conversation pieces other areas show: the list's row, the live conversation, the transcript, the clip cards.
 export { ConversationRowView, type ConversationRowViewProps } from './list/ConversationRowView';
 export {
   LIVE_CONVERSATION_CARD_TITLE,
@@ -20,8 +19,7 @@ export {
   TranscriptView,
   type TranscriptViewProps,
 } from './transcript/TranscriptView';
-// The conversation routes, the clip cards and list, playback, and the audio section.
-export { ConversationStackScreens } from './ConversationStackScreens';
+// The clip cards and list, playback, and the audio section.
 export { AudioSegmentCard, type AudioSegmentCardProps } from './clips/AudioSegmentCard';
 export { ClipCard, type ClipCardProps } from './clips/ClipCard';
 export { ClipShareButton } from './clips/ClipShareButton';
@@ -37,6 +35,10 @@ export {
 } from './clips/playback';
 export { useClipActivity, type ClipActivity } from './clips/useClipActivity';
 export { useClipStyles } from './clips/clipStyles';
-export { ConversationAudioSection, type ConversationAudioSectionProps } from './live/ConversationAudioSection';
-export { ListeningBanner, type ListeningBannerProps } from './live/ListeningBanner';
+export {
+  ConversationAudioSection,
+  QUIET_WEARABLE_DETAIL,
+  type ConversationAudioSectionProps,
+} from './live/ConversationAudioSection';
+export { ListeningBanner, NOT_LISTENING, type ListeningBannerProps } from './live/ListeningBanner';
 export { useListeningDetail } from './live/useListeningDetail';

@@ -14,12 +14,12 @@ import { setDeveloperMode } from '../../src/settings';
 import { getSqlClient } from '../../src/store/db';
 import { storePlayableClip } from '../../test/clipAudio';
 import { installDevice } from '../../test/device';
-import { useTabNavigation } from '../shell/navigation';
+import { useTabNavigation } from '../navigation';
 import { TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
 import { ClipCard } from './clips/ClipCard';
-import { ConversationStackScreens } from './ConversationStackScreens';
+import { ConversationStackScreens } from '../shell/routes/conversations';
 
 const dataDir = process.env[BENCH_ENV.dataDir] ?? '';
 const conversationId = process.env[BENCH_ENV.conversationId] ?? '';

@@ -8,8 +8,8 @@ import {
   saveSavedEmpath,
   type Empath,
 } from '../../src/store/empaths';
-import { EmpathAvatar } from '../chat/EmpathAvatar';
-import { useStackRoute } from '../shell/navigation/hooks';
+import { EmpathAvatar } from '../chat';
+import { useStackRoute } from '../navigation/hooks';
 import { EditorButtons, EditorFrame, LabelledField, useSavedEditor, type EditorTexts, type SavedEditorStore } from './EditorFrame';
 import { useDataStyles } from './styles';
 

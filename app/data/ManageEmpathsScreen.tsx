@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { listSavedEmpaths, removeSavedEmpath, restoreStarterEmpaths, STARTER_EMPATHS, type Empath } from '../../src/store/empaths';
-import { EmpathAvatar } from '../chat/EmpathAvatar';
+import { EmpathAvatar } from '../chat';
 import { SavedListScreen, type SavedListSource, type SavedListTexts } from './SavedList';
 
 const TEXTS: SavedListTexts = {

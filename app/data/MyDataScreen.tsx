@@ -4,8 +4,7 @@ import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type Wea
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { migrateRecord } from '../../src/store/migration';
-import { Link } from '../support/Link';
-import { PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support/makerAddresses';
+import { Link, PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support';
 import { Button, errorMessage, StackPage } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
@@ -14,6 +13,8 @@ import { useDataStyles } from './styles';
 const LEDE = 'Choose what to remove from this phone. Deletes are permanent and cannot be undone.';
 const WARNING =
   'Selected deletes are permanent. Conversations also remove transcripts, chats, and summaries. Audio clips stay unless Audio is selected. Services and app settings stay.';
+const KEPT_AUDIO =
+  'Audio that stays when conversations are deleted has no words left: it belongs to no conversation, nothing transcribes it again, and it stays on this phone until you delete Audio.';
 const RIGHTS = `On-device data is deleted with the controls above. For privacy rights, analytics deletion help, or other requests, see the privacy policy or email ${PRIVACY_EMAIL}.`;
 
 export interface MyDataViewProps {
@@ -58,6 +59,7 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
         ))}
       </View>
       <Text style={styles.warning}>{WARNING}</Text>
+      <Text style={styles.note}>{KEPT_AUDIO}</Text>
       <Button label="Delete selected" tone="danger" disabled={busy || !anyWearerDataChosen(selection)} onPress={onDeleteSelected} />
       <Text accessibilityRole="header" style={styles.sectionTitle}>
         Delete everything

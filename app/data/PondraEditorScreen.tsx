@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { getSavedPondra, removeSavedPondra, saveSavedPondra, type SavedPondra } from '../../src/store/prompts';
-import { useStackRoute } from '../shell/navigation/hooks';
+import { useStackRoute } from '../navigation/hooks';
 import { EditorButtons, EditorFrame, LabelledField, useSavedEditor, type EditorTexts, type SavedEditorStore } from './EditorFrame';
 import { useDataStyles } from './styles';
 

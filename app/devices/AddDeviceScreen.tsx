@@ -2,7 +2,7 @@ import { Ionicons } from '@react-native-vector-icons/ionicons';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { DEVICE_KIND_OPTIONS } from '../../src/capture/deviceKinds';
-import { useStackNavigation } from '../shell/navigation/hooks';
+import { useStackNavigation } from '../navigation/hooks';
 import { Screen } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { useSetupStyles } from './setupStyles';

@@ -7,7 +7,7 @@ import { resetListening } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import type { FakeClock } from '../../test/clock';
 import { TestNavigator } from '../shell/navigation/testing';
-import { DeviceStackScreens } from './DeviceStackScreens';
+import { DeviceStackScreens } from '../shell/routes/devices';
 
 const REAL_CLOCK: FakeClock = { now: () => Date.now(), advance: async () => undefined, flush: async () => undefined, restore: () => undefined };
 

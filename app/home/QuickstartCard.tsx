@@ -1,7 +1,7 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { useStackNavigation } from '../shell/navigation/hooks';
+import { useStackNavigation } from '../navigation/hooks';
 import { IntroCard } from '../ui/kit';
 import { makeStyles, useTheme } from '../ui/theme';
 

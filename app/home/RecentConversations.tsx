@@ -2,8 +2,7 @@ import { Ionicons } from '@react-native-vector-icons/ionicons';
 import { Fragment, useMemo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { conversationListRow, HOME_RECENT_LIMIT, type HomeModel } from '../../src/conversations/listModel';
-import { LiveConversationCard } from '../conversations/live/LiveConversationCard';
-import { ConversationRowView } from '../conversations/list/ConversationRowView';
+import { ConversationRowView, LiveConversationCard } from '../conversations';
 import { groupConversationsByDay } from '../format';
 import { makeStyles, useTheme } from '../ui/theme';
 

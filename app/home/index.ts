@@ -1,3 +1,2 @@
-export { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
 export { QUICKSTART_OPTIONS, QuickstartCard } from './QuickstartCard';
 export { useListenTarget, type ListenTarget } from './useListenTarget';

@@ -18,12 +18,12 @@ import {
   type PackageInstallState,
   type PackageRequirements,
 } from '../../src/packages';
-import { useStackNavigation, useStackRoute } from '../shell/navigation/hooks';
+import { useStackNavigation, useStackRoute } from '../navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { applyActions, modelCards, typedKeyFor } from './applyModel';
-import { CompactModelCard } from '../ai/models';
+import { CompactModelCard } from '../ai';
 import { confirmPackageDelete, formatSavedAt } from './shared';
 import { usePackageStyles } from './styles';
 

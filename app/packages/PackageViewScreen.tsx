@@ -11,7 +11,7 @@ import {
   type PackageDiffRow,
   type PackageDiffSection,
 } from '../../src/packages';
-import { useStackRoute } from '../shell/navigation/hooks';
+import { useStackRoute } from '../navigation/hooks';
 import { LoadErrorRow, Screen } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { makeStyles, useTheme } from '../ui/theme';

@@ -10,7 +10,7 @@ import {
   packageSummary,
   type Package,
 } from '../../src/packages';
-import { useStackNavigation } from '../shell/navigation/hooks';
+import { useStackNavigation } from '../navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';

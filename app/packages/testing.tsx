@@ -7,7 +7,7 @@ import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { freshStore, type TestStore } from '../../test/store';
 import { stubGroup, TestNavigator } from '../shell/navigation/testing';
-import { PACKAGE_SCREENS } from '.';
+import { PACKAGE_SCREENS } from '../shell/routes/settings';
 
 const GROUPS = (['conversation', 'device', 'quickstart', 'ai', 'content', 'support'] as const).map((group) => stubGroup(group));
 

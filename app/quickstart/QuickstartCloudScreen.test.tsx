@@ -9,7 +9,7 @@ import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { quickstartSite } from '../../test/quickstartSite';
 import { routeOrigin } from '../../test/routeOrigin';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
-import { openQuickstart } from './openQuickstart';
+import { openQuickstart } from './testing';
 
 const KEY = 'sk-proj-cloud-test-0123456789';
 

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
-import { openQuickstart } from './openQuickstart';
+import { openQuickstart } from './testing';
 
 let phone: DevicePhone;
 beforeEach(async () => {

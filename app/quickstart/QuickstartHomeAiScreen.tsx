@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Linking, ScrollView, Text } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { setShowQuickstart } from '../../src/settings';
-import { useStackNavigation } from '../shell/navigation/hooks';
+import { useStackNavigation } from '../navigation/hooks';
 import { Button, Screen } from '../ui/kit';
 import { returnHome } from './finish';
 import { HOME_AI_BUILDERS_URL } from './links';

@@ -4,7 +4,7 @@ import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
-import { openQuickstart } from './openQuickstart';
+import { openQuickstart } from './testing';
 import { quickstartSite } from '../../test/quickstartSite';
 
 let phone: DevicePhone;

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
-import { QuickstartCard } from '../home/QuickstartCard';
+import { QuickstartCard } from '../home';
 import { Screen } from '../ui/kit';
 import { useQuickstartStyles } from './quickstartStyles';
 

@@ -1,4 +1,4 @@
-import type { StackNavigation } from '../shell/navigation/hooks';
+import type { StackNavigation } from '../navigation/hooks';
 
 /** Back to Home: every quickstart screen above the tabs goes, and the Home tab shows. */
 export function returnHome(navigation: StackNavigation): void {

@@ -4,7 +4,7 @@ import { syncBootListen } from '../../src/capture/knownDevices';
 import { chooseErrorReports, chooseUsageSharing } from '../../src/diagnostics/analytics';
 import { reportErrorFor } from '../../src/diagnostics';
 import { useSetting } from '../../src/settings/react';
-import { useStackNavigation } from '../shell/navigation/hooks';
+import { useStackNavigation } from '../navigation/hooks';
 import {
   CONVERSATION_IDLE_OPTIONS_MS,
   conversationIdleMsSetting,

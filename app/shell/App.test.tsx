@@ -135,7 +135,7 @@ describe('what a later start finds stored', () => {
     const real = listModel.getHomeModel;
     const held: Array<() => void> = [];
     jest.spyOn(listModel, 'getHomeModel').mockImplementation(
-      (...args) => new Promise((resolve, reject) => held.push(() => real(...args).then(resolve, reject))),
+      (...args) => new Promise((resolve, reject) => held.push(() => void real(...args).then(resolve, reject))),
     );
     render(<App />);
     await navigatorShown();

@@ -1,3 +1,3 @@
-export { AboutScreen } from './AboutScreen';
-export { AppUpdatesScreen } from './AppUpdatesScreen';
-export { PrivacyPolicyScreen, SupportScreen, TermsOfServiceScreen } from './ReadingScreens';
+// Support's pieces other areas show: links that open in the browser or mail app, and the maker's addresses.
+export { Link, type LinkProps } from './Link';
+export { mailtoUrl, PRIVACY_EMAIL, PRIVACY_POLICY_URL, SUPPORT_EMAIL, TERMS_OF_SERVICE_URL } from './makerAddresses';

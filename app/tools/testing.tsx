@@ -10,9 +10,9 @@ import { resetDiscardedClipsForTests } from '../../src/store/discardedClips';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { phoneForEachTest, type ScreenTestPhone } from '../packages/testing';
 import { stubGroup, TestNavigator } from '../shell/navigation/testing';
-import { useTabNavigation } from '../shell/navigation/hooks';
+import { useTabNavigation } from '../navigation/hooks';
 import { Button } from '../ui/kit';
-import { TOOL_SCREENS } from '.';
+import { TOOL_SCREENS } from '../shell/routes/settings';
 
 const GROUPS = [
   ...(['conversation', 'device', 'quickstart', 'ai', 'content'] as const).map((group) => stubGroup(group)),
@@ -47,9 +47,14 @@ export function toolsPhone(): ScreenTestPhone {
   return phone;
 }
 
+/** The navigator the tool screens are reached in: a Home that opens entries, More, and the tool routes. */
+export function ToolsNavigator(): ReactElement {
+  return <TestNavigator tabScreens={{ Home: Opener }} routeGroups={GROUPS} />;
+}
+
 export function renderTools(options: { entryIds?: readonly string[] } = {}): void {
   entryIds = options.entryIds ?? [];
-  render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={GROUPS} />);
+  render(<ToolsNavigator />);
 }
 
 /**

@@ -2,8 +2,10 @@ import { getConversationIdleMs } from './captureSettings';
 import { ignoreError, reportError, reportErrorFor } from '../diagnostics';
 import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs } from '../pipeline/filing';
 import { isEnrollmentConversationId } from '../pipeline/transcriptionJob';
+import { deleteAudio } from '../store/audioFiles';
 import { noteDiscardedClips } from '../store/discardedClips';
 import { getOpenConversationId } from '../store/grouping';
+import { forgetClipDeletedOnRelease, isClipDeletedOnRelease } from '../store/heldClipDeletions';
 import {
   acknowledgeNativeCompletedSegments,
   drainNativeCompletedSegments,
@@ -329,12 +331,33 @@ async function takeIn(segment: NativeCompletedSegment): Promise<void> {
   captureState.revision += 1;
 }
 
+/** The wearer deleted this clip's audio while the service held it: now that it is let go, its file goes too. */
+async function letGoOfDeleted(segmentId: string): Promise<void> {
+  noteDiscardedClips([segmentId]);
+  await deleteAudio(segmentId).catch(ignoreError);
+  // Forgotten only once acknowledged: a segment that comes again is still not filed.
+  await acknowledgeNativeCompletedSegments([segmentId])
+    .then(() => forgetClipDeletedOnRelease(segmentId))
+    .catch(ignoreError);
+}
+
 async function runIntake(): Promise<void> {
   const segments = await drainNativeCompletedSegments();
   for (const segment of segments) {
+    if (await isClipDeletedOnRelease(segment.segmentId)) {
+      await letGoOfDeleted(segment.segmentId);
+      continue;
+    }
     await takeIn(segment);
     await acknowledgeNativeCompletedSegments([segment.segmentId]).catch(ignoreError);
   }
+}
+
+/** Runs the work after the intakes asked for before it, and before those asked for later. */
+export function betweenIntakes<T>(work: () => Promise<T>): Promise<T> {
+  const run = intakeChain.then(work);
+  intakeChain = run.then(ignoreError, ignoreError);
+  return run;
 }
 
 /**
@@ -342,9 +365,7 @@ async function runIntake(): Promise<void> {
  * failure; that segment and the ones after it stay unacknowledged and come again with the next drain.
  */
 export function ingestCompletedSegments(): Promise<void> {
-  const run = intakeChain.then(runIntake);
-  intakeChain = run.catch(ignoreError);
-  return run;
+  return betweenIntakes(runIntake);
 }
 
 /** Follows the open conversation when it changed outside this Listen (a seal, a split, a deletion). */

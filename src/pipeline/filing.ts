@@ -210,10 +210,13 @@ async function deleteClipFiles(clips: readonly AudioSegment[]): Promise<void> {
   }
 }
 
+/** How a removal's log line begins when it quotes the conversation's title. */
+export const TITLED_REMOVAL_PREFIX = 'Deleted "';
+
 export function removalDetail(title: string | null, reason: RemovalReason): string {
   const what = reason === 'short' ? 'one or two words from one speaker' : 'no transcript text';
   const shown = title?.trim() ?? '';
-  return shown !== '' ? `Deleted "${shown}": ${what}` : `Deleted conversation with ${what}`;
+  return shown !== '' ? `${TITLED_REMOVAL_PREFIX}${shown}": ${what}` : `Deleted conversation with ${what}`;
 }
 
 async function logRemoval(

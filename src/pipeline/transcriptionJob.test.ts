@@ -16,6 +16,7 @@ import {
   setGeneratedTitle,
   setWearerTitle,
 } from '../store/conversations';
+import { setSqlClient } from '../store/db';
 import { resetEventBusesForTests, subscribePipeline, type PipelineEvent } from '../store/events';
 import { hasSummary } from '../store/grouping';
 import { listSttProcessingLog } from '../store/logs';
@@ -486,6 +487,29 @@ describe('a clip changed while its request runs', () => {
     const job = transcribeAudioSegmentUnqueued(id);
     await arrived;
     await updateAudioSegmentStatus(id, 'queued');
+    release();
+    await expect(job).resolves.toEqual({ failed: false });
+    expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
+    expect(await listSttProcessingLog()).toEqual([]);
+    expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
+  });
+
+  test('taken back just before its failure is written (the job had read it "processing"): nothing is logged', async () => {
+    firstStatus = 500;
+    const id = await addClip();
+    // The rebuild's take-back commits between the job's re-read and its failure write.
+    const inner = store.db;
+    setSqlClient({
+      execute: async (sql, params = []) => {
+        if (sql.includes("SET status = 'failed'") && sql.includes("status = 'processing'")) {
+          await inner.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [id]);
+        }
+        return inner.execute(sql, params);
+      },
+      close: () => inner.close(),
+    });
+    const job = transcribeAudioSegmentUnqueued(id);
+    await arrived;
     release();
     await expect(job).resolves.toEqual({ failed: false });
     expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));

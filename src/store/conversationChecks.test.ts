@@ -111,26 +111,32 @@ describe('which conversations miss a summary, and which are owed one', () => {
 
   test('owed: missing, unless the newest summarization call of that service failed within the back-off', async () => {
     const day = now - 86_400_000;
-    const enabled = { serviceIds: ['svc_a', 'svc_b'], assigned: false };
+    const enabled = { services: [{ serviceId: 'svc_a', modelKey: 'service:svc_a' }, { serviceId: 'svc_b', modelKey: 'service:svc_b' }], assigned: false };
     expect(await owed({ ...enabled, failedSince: day })).toEqual(
       ['conv_a', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title'],
     );
     expect(await owed({ ...enabled, failedSince: null })).toContain('conv_backoff');
     // The assigned service, enabled or not, for the conversations that miss an enabled one's summary.
     await upsertSummary('conv_none', 'Off.', 'svc_off');
-    expect(await owed({ serviceIds: ['svc_off'], assigned: true, failedSince: day })).toEqual(
+    const assigned = (id: string, modelKey = `service:${id}`) => ({ services: [{ serviceId: id, modelKey }], assigned: true, failedSince: day });
+    expect(await owed(assigned('svc_off'))).toEqual(
       ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_retried', 'conv_title'],
     );
-    expect(await owed({ serviceIds: ['svc_b'], assigned: true, failedSince: day })).not.toContain('conv_backoff');
+    expect(await owed(assigned('svc_b'))).not.toContain('conv_backoff');
     // A service left out (it is waiting out its failures) owes nothing.
-    expect(await owed({ serviceIds: [], assigned: false, failedSince: day })).toEqual([]);
+    expect(await owed({ services: [], assigned: false, failedSince: day })).toEqual([]);
+    // Every phone model summarizes as Phone AI: another model's summary is not the assigned one's.
+    await upsertSummary('conv_a', 'Phone.', 'svc_local_ai', { modelKey: 'phone:gemma-3-1b-it' });
+    expect(await owed(assigned('svc_local_ai', 'phone:gemma-3-1b-it'))).not.toContain('conv_a');
+    expect(await owed(assigned('svc_local_ai', 'phone:gemma-4-e2b'))).toContain('conv_a');
   });
 
   test('a chunk gives each conversation once, in id order, with its mark, what it misses and its first clip', async () => {
     await inTransaction((tx) => recordCatchUp({ idleMs: 120_000, dropShort: true }, { check: ['conv_a'], settle: ['conv_none'] }, tx));
     await insertAudioSegment({ id: 'aud_1', conversationId: 'conv_a', startedAt: 500, endedAt: 900, status: 'complete' });
     await insertAudioSegment({ id: 'aud_2', conversationId: 'conv_a', startedAt: 300, endedAt: 400, status: 'queued' });
-    const work = { serviceIds: ['svc_a', 'svc_b'], assigned: false, failedSince: now - 86_400_000 };
+    const services = [{ serviceId: 'svc_a', modelKey: 'service:svc_a' }, { serviceId: 'svc_b', modelKey: 'service:svc_b' }];
+    const work = { services, assigned: false, failedSince: now - 86_400_000 };
     const first = await readCatchUpChunk('', 2, work);
     expect(first).toEqual([
       { id: 'conv_a', mark: 'check', missing: true, owed: true, firstStart: 300 },

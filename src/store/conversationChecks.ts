@@ -190,8 +190,11 @@ export async function listConversationsMissingSummaries(ids?: readonly string[],
 
 /** Who an automatic summary run of the catch-up would ask, and since when a failed call keeps it away. */
 export interface CatchUpSummaryWork {
-  /** The services a run would ask: the enabled ones, or the assigned one alone; none when none may run now. */
-  serviceIds: readonly string[];
+  /**
+   * The services a run would ask, each with its model's key: the enabled ones, or the assigned one alone; none
+   * when none may run now.
+   */
+  services: readonly { serviceId: string; modelKey: string }[];
   /** The assigned service alone: then only conversations missing an enabled service's summary are owed one. */
   assigned: boolean;
   /** A newest failed call of a service for a conversation after this keeps it away; null: none does. */
@@ -220,19 +223,23 @@ const BACKED_OFF = (service: string) => `EXISTS (
       WHERE g.conversation_id = c.id AND g.service_id = ${service} AND g.source = ? AND (g.name IS NULL OR g.name <> ?)
         AND (g.started_at > f.started_at OR (g.started_at = f.started_at AND g.rowid > f.rowid))))`;
 
+// A summary of the conversation is the service's model's: by model key, since every phone model summarizes under
+// the one Phone AI service id; a summary stored without a key counts for the service that wrote it.
+const HAS_SUMMARY_OF = `EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id
+  AND (m.model_key = ? OR ((m.model_key IS NULL OR m.model_key = '') AND m.service_id = ?)))`;
+
 function owedTerm(work: CatchUpSummaryWork): { sql: string; params: SqlValue[] } {
-  if (work.serviceIds.length === 0) return { sql: '0', params: [] };
+  if (work.services.length === 0) return { sql: '0', params: [] };
   const terms: string[] = [];
   const params: SqlValue[] = [];
-  // One term per service, bound as a value: the assigned phone model's service has no row to join.
-  for (const serviceId of work.serviceIds) {
-    const none = 'NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)';
+  // One term per service, bound as values: the assigned phone model's service has no row to join.
+  for (const { serviceId, modelKey } of work.services) {
     if (work.failedSince === null) {
-      terms.push(`(${none})`);
-      params.push(serviceId);
+      terms.push(`(NOT ${HAS_SUMMARY_OF})`);
+      params.push(modelKey, serviceId);
     } else {
-      terms.push(`(${none} AND NOT ${BACKED_OFF('?')})`);
-      params.push(serviceId, serviceId, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME, work.failedSince, serviceId);
+      terms.push(`(NOT ${HAS_SUMMARY_OF} AND NOT ${BACKED_OFF('?')})`);
+      params.push(modelKey, serviceId, serviceId, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME, work.failedSince, serviceId);
       params.push(SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME);
     }
   }

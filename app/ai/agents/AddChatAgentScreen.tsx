@@ -2,7 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { addChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { Button, errorMessage, Screen } from '../../ui/kit';
 import { useAiStyles } from '../styles';
 import { Field } from '../widgets';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { getChatAgent, removeChatAgent, updateChatAgent, type ChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
-import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
+import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useAiStyles } from '../styles';

@@ -12,7 +12,7 @@ import type { Empath } from '../../../src/store/empaths';
 import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
-import { EmpathAvatar } from '../../chat/EmpathAvatar';
+import { EmpathAvatar } from '../../chat';
 import { useAiStyles } from '../styles';
 import { choiceLabel, choiceValue, loadAssignments, readChoice } from './model';
 import { ModelPickerSheet, type ModelPickerRequest } from './ModelPickerSheet';

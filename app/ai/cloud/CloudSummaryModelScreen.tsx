@@ -7,7 +7,7 @@ import { readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { saveService, selectOnlySummarizationService } from '../../../src/ai/services/registry';
 import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
-import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
+import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
 import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';

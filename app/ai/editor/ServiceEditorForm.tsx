@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Switch, Text, View } from 'react-native';
 import { defaultWhisperName } from '../../../src/ai/services/registry';
 import type { ServiceKind } from '../../../src/store/services';
-import type { SttServiceType } from '../../shell/routes';
+import type { SttServiceType } from '../../navigation/routes';
 import { Button } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
 import { AiKeyPicker } from '../keys';

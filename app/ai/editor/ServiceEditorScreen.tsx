@@ -3,7 +3,7 @@ import { Keyboard, ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { saveService } from '../../../src/ai/services/registry';
 import { dialogs } from '../../../src/dialogs';
-import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
+import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
 import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { useAiStyles } from '../styles';

@@ -8,7 +8,7 @@ import { DEFAULT_ON_DEVICE_WHISPER_MODEL, isOnDeviceWhisperModel, PARAKEET_MODEL
 import { SHARE_SESSION_ID_EXTRA } from '../../../src/ai/stt/openAiWhisper';
 import { MAX_CONTEXT_TOKENS_EXTRA } from '../../../src/ai/summarize/budget';
 import { AI_API_KEY_EXTRA, type ServiceExtras, type ServiceKind } from '../../../src/store/services';
-import type { SttServiceType } from '../../shell/routes';
+import type { SttServiceType } from '../../navigation/routes';
 import {
   adapterUsesNamedKey,
   buildSttExtras,

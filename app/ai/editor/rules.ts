@@ -9,7 +9,7 @@ import { OPENAI_CHAT_COMPLETIONS_URL } from '../../../src/ai/llm/cloudChatSource
 import { DEFAULT_OPENAI_MODEL } from '../../../src/ai/llm/openAiChat';
 import { MAX_CONTEXT_TOKENS_EXTRA } from '../../../src/ai/summarize/budget';
 import { AI_API_KEY_EXTRA, type ServiceExtras, type ServiceKind } from '../../../src/store/services';
-import type { SttServiceType } from '../../shell/routes';
+import type { SttServiceType } from '../../navigation/routes';
 
 export { testServiceConnection } from '../../../src/ai/adapters';
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { listConfiguredServices, selectOnlySummarizationService, setActiveSttService } from '../../../src/ai/services/registry';
 import { dialogs } from '../../../src/dialogs';
 import type { Service } from '../../../src/store/services';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';

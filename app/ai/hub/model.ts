@@ -2,7 +2,7 @@
 // phone, and the server services it lists.
 import { OPENAI_CHAT_COMPLETIONS_URL, type CloudChatSourceKey } from '../../../src/ai/llm/cloudChatSources';
 import type { Service } from '../../../src/store/services';
-import type { ServiceKind, SttServiceType } from '../../shell/routes';
+import type { ServiceKind, SttServiceType } from '../../navigation/routes';
 
 /** The adapters that run on the phone. */
 export function isOnDeviceAdapter(adapter: string): boolean {

@@ -1,8 +1,8 @@
 // The two pickers that start a new server service: the speech-to-text type and the summary model's source.
 import type { ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { useStackNavigation } from '../../shell/navigation/hooks';
-import type { CloudSummarySource, SttServiceType } from '../../shell/routes';
+import { useStackNavigation } from '../../navigation/hooks';
+import type { CloudSummarySource, SttServiceType } from '../../navigation/routes';
 import { Screen } from '../../ui/kit';
 import { useAiStyles } from '../styles';
 import { ChevronRow } from '../widgets';

@@ -23,7 +23,7 @@ import { getHuggingFaceToken } from '../../../src/ai/phone/runtime';
 import { setActiveSttService } from '../../../src/ai/services/registry';
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { errorMessage, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { UsingOtherAiCard } from '../hub/UsingOtherAiCard';

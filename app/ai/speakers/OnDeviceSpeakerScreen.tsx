@@ -10,7 +10,7 @@ import { errorMessage, ignoreError, reportError, reportErrorFor } from '../../..
 import { dialogs } from '../../../src/dialogs';
 import { MAX_SPEAKER_NAME_LENGTH } from '../../../src/settings';
 import { createId } from '../../../src/store/ids';
-import { useStackNavigation, useStackRoute } from '../../shell/navigation/hooks';
+import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
 import { Button, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';

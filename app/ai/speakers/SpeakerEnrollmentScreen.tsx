@@ -6,7 +6,7 @@ import { getOnDeviceWhisperStatus } from '../../../src/ai/ondevice/packs';
 import type { OnboardedVoice } from '../../../src/ai/speakers/types';
 import { deleteOnboardedVoice, listOnboardedVoices, setWearerVoice, voiceNeedsRerecord } from '../../../src/ai/speakers/voices';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { Button, LoadErrorRow, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';

@@ -7,7 +7,6 @@ import { buildDisplaySegments, type DisplaySegment } from '../../../src/conversa
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
 import { conversationTitle } from '../../../src/pondras/packing';
 import { prioritizeSegmentTranscription, retrySegmentTranscription } from '../../../src/pipeline/transcriptionJob';
-import { CONVERSATION_GONE } from '../../chat/ConversationPondraScreen';
 import { LoadErrorRow } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useTheme } from '../../ui/theme';
@@ -24,8 +23,9 @@ export interface ConversationAudioClipsProps {
   variant?: 'embedded' | 'screen';
 }
 
-// The page every conversation screen shows once its conversation has no row; the chat screen's own text.
-export { CONVERSATION_GONE };
+/** The page every conversation screen, the chat about one included, shows once its conversation has no row. */
+export const CONVERSATION_GONE =
+  'This conversation no longer exists. A conversation is removed when its audio has no words, or when a rebuild moves its clips to another conversation.';
 const PLAYBACK_CONTEXT = 'ConversationAudioClips';
 const NO_ROWS: readonly DisplaySegment[] = [];
 

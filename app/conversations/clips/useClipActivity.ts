@@ -9,7 +9,7 @@ import type { SttProgress } from '../../../src/pipeline/progress';
 import { subscribeSttQueue } from '../../../src/pipeline/pump';
 import { getOpenConversationId } from '../../../src/store/grouping';
 import { listQueuedClipIds } from '../../../src/store/queue';
-import { useSttPump } from '../../shell/header';
+import { useSttPump } from '../../navigation/header';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useCaptureProgress } from '../live/liveBindings';
 

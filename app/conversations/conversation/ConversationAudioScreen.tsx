@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useStackRoute } from '../../shell/navigation';
+import { useStackRoute } from '../../navigation';
 import { Screen } from '../../ui';
 import { ConversationAudioClips } from '../clips/ConversationAudioClips';
 import { useQueueStatusHeader } from './queueHeader';

@@ -2,7 +2,7 @@ import { useCallback, type ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { getConversationDetail } from '../../../src/store/conversations';
 import { subscribeRecordChanges } from '../../../src/store/events';
-import { useStackRoute } from '../../shell/navigation';
+import { useStackRoute } from '../../navigation';
 import { LoadErrorRow, Screen } from '../../ui';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';

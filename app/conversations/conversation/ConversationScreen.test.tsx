@@ -14,11 +14,11 @@ import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../../
 import { addConversation, piece } from '../../../test/conversations';
 import { failStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
-import { useTabNavigation } from '../../shell/navigation';
+import { useTabNavigation } from '../../navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { Button } from '../../ui/kit';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
-import { ConversationStackScreens } from '../ConversationStackScreens';
+import { ConversationStackScreens } from '../../shell/routes/conversations';
 import { settleLists } from '../testing';
 import { NO_SUMMARIZERS } from './SummaryCard';
 

@@ -3,7 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { loadPipelineRows, type PipelineRow } from '../../../src/pipeline/models';
 import { subscribePipeline, subscribeRecordChanges } from '../../../src/store/events';
 import { formatConversationInstant } from '../../format';
-import { useStackRoute } from '../../shell/navigation';
+import { useStackRoute } from '../../navigation';
 import { EmptyState, LoadErrorRow, Screen } from '../../ui';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';

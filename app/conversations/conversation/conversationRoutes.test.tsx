@@ -20,12 +20,12 @@ import { addConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
 import { resetListening } from '../../../test/listening';
 import { freshStore, type TestStore } from '../../../test/store';
-import type { RootStackParamList } from '../../shell/routes';
-import { useTabNavigation } from '../../shell/navigation';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useTabNavigation } from '../../navigation';
 import { TestNavigator } from '../../shell/navigation/testing';
 import { Button } from '../../ui/kit';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
-import { ConversationStackScreens } from '../ConversationStackScreens';
+import { ConversationStackScreens } from '../../shell/routes/conversations';
 import { settleLists } from '../testing';
 import { formatStepDuration, pipelineMetaLine } from './PipelineScreen';
 

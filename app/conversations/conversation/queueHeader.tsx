@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { HeaderButtonRow, HeaderIconSlot, SttQueueStatusIcon, useHeaderRight } from '../../shell/header';
+import { HeaderButtonRow, HeaderIconSlot, SttQueueStatusIcon, useHeaderRight } from '../../navigation/header';
 
 /** The transcription queue's status icon, where a conversation screen's header shows it, before any buttons. */
 export function QueueHeaderItems({ children }: { children?: ReactElement | null }): ReactElement {

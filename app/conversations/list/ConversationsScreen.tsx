@@ -6,7 +6,7 @@ import { boundsForDailyChatWindow, initialTimeRange, timeRangeWindow, type TimeR
 import { subscribeRecordChanges } from '../../../src/store/events';
 import type { ConversationListRow } from '../../../src/conversations/listModel';
 import { TimeRangePicker } from '../../chat';
-import { useTabNavigation } from '../../shell/navigation/hooks';
+import { useTabNavigation } from '../../navigation/hooks';
 import { EmptyState, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';

@@ -4,7 +4,7 @@ import { rememberDevice, touchDevice } from '../../../src/capture/knownDevices';
 import { connectOmi, type DiscoveredDevice, scanForOmi } from '../../../src/capture';
 import { errorMessage, reportError } from '../../../src/diagnostics';
 import { describeBleScanError, requestCapturePermissions, showPermissionDenied } from '../../../src/permissions';
-import { useStackNavigation, type StackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation, type StackNavigation } from '../../navigation/hooks';
 import { mergeScanReport, SCAN_DURATION_MS } from './scanList';
 
 export interface ScanOmiState {

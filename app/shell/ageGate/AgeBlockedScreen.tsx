@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 import { Linking, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DOWNLOADS_SITE_URL } from '../../../src/ai/catalog/constants';
 import { reportErrorFor } from '../../../src/diagnostics';
+import { PRIVACY_POLICY_URL } from '../../support';
 import { makeStyles, useTheme } from '../../ui/theme';
 
-export const PRIVACY_POLICY_URL = `${DOWNLOADS_SITE_URL}/privacy-policy`;
+export { PRIVACY_POLICY_URL };
 
 export const BLOCKED_TITLE = 'Zuvora is for adults';
 export const BLOCKED_TEXT =

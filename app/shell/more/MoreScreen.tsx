@@ -5,8 +5,8 @@ import { useSetting } from '../../../src/settings/react';
 import { cardRowStyles, Screen } from '../../ui/kit';
 import { developerModeSetting, expertModeSetting } from '../../ui/settings';
 import { makeStyles } from '../../ui/theme';
-import { useTabNavigation } from '../navigation/hooks';
-import type { ParamlessStackRoute } from '../routes';
+import { useTabNavigation } from '../../navigation/hooks';
+import type { ParamlessStackRoute } from '../../navigation/routes';
 import { moreGroupsFor, type MoreModes, type MoreRow } from './rows';
 
 const LEDE = 'Configure devices and services, read the policies, or get help — without leaving this device.';

@@ -1,4 +1,4 @@
-import type { ParamlessStackRoute } from '../routes';
+import type { ParamlessStackRoute } from '../../navigation/routes';
 
 export interface MoreRow {
   title: string;

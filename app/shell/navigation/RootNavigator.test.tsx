@@ -6,7 +6,7 @@ import { applyUsageSharing, resetUsageAnalyticsForTests } from '../../../src/dia
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { freshStore, type TestStore } from '../../../test/store';
 import { Button } from '../../ui/kit';
-import { useStackNavigation, useStackRoute, useTabNavigation } from './hooks';
+import { useStackNavigation, useStackRoute, useTabNavigation } from '../../navigation/hooks';
 import { RouteStub, TestNavigator } from './testing';
 import { Stack, stackScreenOptions } from './stack';
 

@@ -4,7 +4,7 @@ import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
 import { logScreenVisited } from '../../../src/diagnostics/analytics';
 import { ErrorBoundary } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
-import { focusedRouteName, titleForTabsRoute, type RootStackParamList } from '../routes';
+import { focusedRouteName, titleForTabsRoute, type RootStackParamList } from '../../navigation/routes';
 import { navigationThemeFor } from './navigationTheme';
 import { STACK_ROUTE_GROUP_LIST, type StackRouteGroup } from './routeGroups';
 import { Stack } from './stack';

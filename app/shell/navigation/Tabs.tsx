@@ -8,7 +8,7 @@ import { ErrorBoundary } from '../../ui/kit';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { PondraScreen } from '../../chat/PondraScreen';
 import { MoreScreen } from '../more/MoreScreen';
-import { TAB_ROUTES, TAB_TITLES, type TabParamList, type TabRouteName } from '../routes';
+import { TAB_ROUTES, TAB_TITLES, type TabParamList, type TabRouteName } from '../../navigation/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -2,11 +2,3 @@ export { RootNavigator, RootNavigatorView, type RootNavigatorViewProps } from '.
 export { Tabs, TabsView, TAB_SCREENS, type TabScreens } from './Tabs';
 export { Stack, stackScreenOptions } from './stack';
 export { STACK_ROUTE_GROUP_LIST, type StackRouteGroup } from './routeGroups';
-export {
-  useStackNavigation,
-  useStackRoute,
-  useTabNavigation,
-  type StackNavigation,
-  type StackRoute,
-  type TabNavigation,
-} from './hooks';

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import { AiStackScreens } from '../../ai/routes';
-import { ConversationStackScreens } from '../../conversations/ConversationStackScreens';
-import { DeviceStackScreens } from '../../devices/DeviceStackScreens';
-import { QuickstartStackScreens } from '../../quickstart/QuickstartStackScreens';
-import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../../settings/routes';
+import { AiStackScreens } from '../routes/ai';
+import { ConversationStackScreens } from '../routes/conversations';
+import { DeviceStackScreens } from '../routes/devices';
+import { QuickstartStackScreens } from '../routes/quickstart';
+import { ContentStackScreens, SettingsStackScreens, SupportStackScreens } from '../routes/settings';
 
 /** Called while the stack navigator is drawn; returns the registrations of one area's routes, in order. */
 export type StackRouteGroup = () => ReactElement;

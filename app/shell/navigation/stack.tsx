@@ -7,7 +7,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
-import { headerBackTitleFor, type RootStackParamList } from '../routes';
+import { headerBackTitleFor, type RootStackParamList } from '../../navigation/routes';
 
 /** The app's one stack navigator: every route group registers its routes as screens of it. */
 export const Stack = createNativeStackNavigator<RootStackParamList>();

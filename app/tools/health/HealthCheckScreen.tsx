@@ -1,7 +1,7 @@
 import { useMemo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { scanPipelineHealth, type PipelineHealthScan, type PipelineIssue } from '../../../src/tools/healthCheck';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { Button, EmptyState, LoadErrorRow, StackPage } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';

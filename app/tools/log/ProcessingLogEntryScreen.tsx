@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { formatLoggedJson, isAppErrorId, loadLogEntry, type LogEntryView } from '../../../src/tools/logEntry';
-import { useStackRoute } from '../../shell/navigation/hooks';
+import { useStackRoute } from '../../navigation/hooks';
 import { EmptyState, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';

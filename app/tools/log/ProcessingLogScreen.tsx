@@ -11,9 +11,8 @@ import {
   type ActivityEntry,
   type ActivityFilter,
 } from '../../../src/store/logs';
-import { ChoiceChip } from '../../chat/Chip';
-import { useStackNavigation } from '../../shell/navigation/hooks';
-import { Button, EmptyState, LoadErrorRow, Screen } from '../../ui/kit';
+import { useStackNavigation } from '../../navigation/hooks';
+import { Button, ChoiceChip, EmptyState, LoadErrorRow, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useToolStyles } from '../shared/styles';

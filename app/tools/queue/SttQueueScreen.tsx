@@ -15,8 +15,8 @@ import {
   type QueueDisplayClip,
   type SttProcessingStats,
 } from '../../../src/tools/queueClips';
-import { useClipPlayback, type ClipPlaybackHandlers } from '../../conversations/clips/playback';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useClipPlayback, type ClipPlaybackHandlers } from '../../conversations';
+import { useStackNavigation } from '../../navigation/hooks';
 import { Button, EmptyState, Screen } from '../../ui/kit';
 import { useLatest } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';

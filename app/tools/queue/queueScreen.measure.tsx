@@ -5,14 +5,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { Profiler, type ReactElement } from 'react';
-import { View } from 'react-native';
 import { backlogClipId, QUEUE_BENCH_ENV, type QueueScreenFigures } from '../../../bench/queueScreenFigures';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';
 import { setDeveloperMode } from '../../../src/settings';
 import { getSqlClient } from '../../../src/store/db';
 import { installDevice } from '../../../test/device';
-import { stubGroup, TestNavigator } from '../../shell/navigation/testing';
-import { TOOL_SCREENS } from '..';
+import { ToolsNavigator } from '../testing';
 
 const dataDir = process.env[QUEUE_BENCH_ENV.dataDir] ?? '';
 const sizes = (process.env[QUEUE_BENCH_ENV.sizes] ?? '').split(',').map(Number).filter((n) => n > 0);
@@ -20,12 +18,6 @@ const rounds = Number(process.env[QUEUE_BENCH_ENV.rounds] ?? '5');
 const out = process.env[QUEUE_BENCH_ENV.out] ?? '';
 /** A visit has ended once nothing has been drawn for this long. */
 const QUIET_MS = 400;
-
-const GROUPS = [
-  ...(['conversation', 'device', 'quickstart', 'ai', 'content'] as const).map((group) => stubGroup(group)),
-  stubGroup('settings', TOOL_SCREENS),
-  stubGroup('support'),
-];
 
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -74,9 +66,7 @@ async function visit(size: number): Promise<{ firstRowsMs: number; visitMs: numb
   await queueOf(size);
   render(
     <Measured>
-      <View style={{ flex: 1 }}>
-        <TestNavigator tabScreens={{ Home: () => <View /> }} routeGroups={GROUPS} />
-      </View>
+      <ToolsNavigator />
     </Measured>,
   );
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));

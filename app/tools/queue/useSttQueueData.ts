@@ -4,7 +4,7 @@ import type { SttProgress } from '../../../src/pipeline/progress';
 import { stickyProcessingId } from '../../../src/pipeline/models';
 import { createSttQueueFeed, type SttQueueFeed, type SttQueueFeedState } from '../../../src/tools/queueFeed';
 import type { TranscriptSegment } from '../../../src/store/transcripts';
-import { useSttPump } from '../../shell/header/useSttPump';
+import { useSttPump } from '../../navigation/header/useSttPump';
 
 export interface SttQueueData extends SttQueueFeedState {
   runningId: string | null;

@@ -8,7 +8,7 @@ import { RebuildCancelled, rebuildDerivedRecords, type RebuildProgress } from '.
 import { boundsForDailyChatWindow, initialTimeRange, timeRangeWindow, type TimeRange } from '../../../src/pondras/days';
 import { subscribeRecordChanges } from '../../../src/store/events';
 import { selectionAfterLoad, toggleAll, toggleOne, type SelectionStep } from '../../../src/tools/rebuildSelection';
-import { useStackNavigation } from '../../shell/navigation/hooks';
+import { useStackNavigation } from '../../navigation/hooks';
 import { useFocusedQuery, useLatest } from '../../ui/loaders';
 import { RebuildConversationsView, type RebuildRunState } from './RebuildConversationsView';
 

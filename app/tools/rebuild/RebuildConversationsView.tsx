@@ -4,7 +4,7 @@ import { labelForConversationIdleMs } from '../../../src/capture/cutPolicy';
 import type { ConversationListRow } from '../../../src/conversations/listModel';
 import type { RebuildProgress } from '../../../src/pipeline/rebuild';
 import type { TimeRange } from '../../../src/pondras/days';
-import { TimeRangePicker } from '../../chat/TimeRangePicker';
+import { TimeRangePicker } from '../../chat';
 import { conversationListLabels, groupConversationsByDay } from '../../format';
 import { Button, EmptyState, StackPage } from '../../ui/kit';
 import { makeStyles } from '../../ui/theme';

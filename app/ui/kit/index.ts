@@ -1,5 +1,6 @@
 export { AppBackground } from './AppBackground';
 export { Button, type ButtonProps, type ButtonTone } from './Button';
+export { ChoiceChip, type ChoiceChipProps } from './Chip';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorBoundary, ErrorFallback, type ErrorBoundaryProps, type ErrorFallbackProps } from './ErrorBoundary';
 export { errorMessage } from './errorText';

@@ -7,7 +7,6 @@ import { getService, insertService, updateService, type Service } from '../../st
 import { getChatAgent, upsertLocalAiAgent } from '../agents';
 import { credentialKey, writeServiceCredential } from '../services/credentials';
 import { catalogEntry, serveCatalog, type CatalogPeer } from './catalogPeer.testkit';
-import { resetKnownLocalAiLimitsForTests } from './completionQueue';
 import {
   ensureLocalAiAgent,
   ensureLocalAiService,
@@ -33,7 +32,6 @@ let catalog: CatalogPeer;
 beforeEach(async () => {
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 2048), catalogEntry(B, 3072), catalogEntry(QWEN, 32768)]);
-  resetKnownLocalAiLimitsForTests();
 });
 afterEach(async () => {
   await catalog.close();

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TestNavigator } from '../shell/navigation/testing';
-import { QuickstartStackScreens } from './QuickstartStackScreens';
+import { QuickstartStackScreens } from '../shell/routes/quickstart';
 
 /** More, then "Quickstart", then one of its three rows, as a user gets there at any time. */
 export async function openQuickstart(path: 'AI On Phone' | 'Home AI' | 'Cloud AI'): Promise<void> {

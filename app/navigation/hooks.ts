@@ -6,7 +6,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList, StackRouteName, TabParamList } from '../routes';
+import type { RootStackParamList, StackRouteName, TabParamList } from './routes';
 
 export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 

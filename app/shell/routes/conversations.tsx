@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
-import { ConversationPondraScreen } from '../chat/ConversationPondraScreen';
-import { Stack, stackScreenOptions } from '../shell/navigation/stack';
-import { ConversationAudioScreen } from './conversation/ConversationAudioScreen';
-import { ConversationNotesScreen } from './conversation/ConversationNotesScreen';
-import { ConversationScreen } from './conversation/ConversationScreen';
-import { PipelineScreen } from './conversation/PipelineScreen';
-import { LiveConversationScreen } from './live/LiveConversationScreen';
+import { ConversationPondraScreen } from '../../chat/ConversationPondraScreen';
+import { Stack, stackScreenOptions } from '../navigation/stack';
+import { ConversationAudioScreen } from '../../conversations/conversation/ConversationAudioScreen';
+import { ConversationNotesScreen } from '../../conversations/conversation/ConversationNotesScreen';
+import { ConversationScreen } from '../../conversations/conversation/ConversationScreen';
+import { PipelineScreen } from '../../conversations/conversation/PipelineScreen';
+import { LiveConversationScreen } from '../../conversations/live/LiveConversationScreen';
 
 /** The routes of one conversation, in the stack's order. */
 export function ConversationStackScreens(): ReactElement {

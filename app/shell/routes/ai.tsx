@@ -1,19 +1,19 @@
 import type { ComponentType, ReactElement } from 'react';
-import { Stack, stackScreenOptions } from '../shell/navigation/stack';
-import { STACK_ROUTE_GROUPS, type StackRouteName } from '../shell/routes';
-import { AddChatAgentScreen } from './agents/AddChatAgentScreen';
-import { ChatAgentDetailsScreen } from './agents/ChatAgentDetailsScreen';
-import { ServiceAiAssignmentsScreen } from './assignments/ServiceAiAssignmentsScreen';
-import { LlmCheckScreen } from './check/LlmCheckScreen';
-import { CloudSummaryModelScreen } from './cloud/CloudSummaryModelScreen';
-import { ServiceEditorScreen } from './editor/ServiceEditorScreen';
-import { CloudHomeAIScreen } from './hub/CloudHomeAIScreen';
-import { CloudSttTypeScreen, CloudSummarySourceScreen } from './hub/pickers';
-import { AiKeysScreen } from './keys/AiKeysScreen';
-import { MemoryUsageScreen } from './memory/MemoryUsageScreen';
-import { LocalAIScreen } from './phone/LocalAIScreen';
-import { OnDeviceSpeakerScreen } from './speakers/OnDeviceSpeakerScreen';
-import { SpeakerEnrollmentScreen } from './speakers/SpeakerEnrollmentScreen';
+import { Stack, stackScreenOptions } from '../navigation/stack';
+import { STACK_ROUTE_GROUPS, type StackRouteName } from '../../navigation';
+import { AddChatAgentScreen } from '../../ai/agents/AddChatAgentScreen';
+import { ChatAgentDetailsScreen } from '../../ai/agents/ChatAgentDetailsScreen';
+import { ServiceAiAssignmentsScreen } from '../../ai/assignments/ServiceAiAssignmentsScreen';
+import { LlmCheckScreen } from '../../ai/check/LlmCheckScreen';
+import { CloudSummaryModelScreen } from '../../ai/cloud/CloudSummaryModelScreen';
+import { ServiceEditorScreen } from '../../ai/editor/ServiceEditorScreen';
+import { CloudHomeAIScreen } from '../../ai/hub/CloudHomeAIScreen';
+import { CloudSttTypeScreen, CloudSummarySourceScreen } from '../../ai/hub/pickers';
+import { AiKeysScreen } from '../../ai/keys/AiKeysScreen';
+import { MemoryUsageScreen } from '../../ai/memory/MemoryUsageScreen';
+import { LocalAIScreen } from '../../ai/phone/LocalAIScreen';
+import { OnDeviceSpeakerScreen } from '../../ai/speakers/OnDeviceSpeakerScreen';
+import { SpeakerEnrollmentScreen } from '../../ai/speakers/SpeakerEnrollmentScreen';
 
 type AiRoute = (typeof STACK_ROUTE_GROUPS.ai)[number];
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
-import { makeStyles } from '../ui/theme';
+import { makeStyles } from '../theme';
 
 export interface ChoiceChipProps {
   label: string;

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import { Stack, stackScreenOptions } from '../shell/navigation/stack';
-import { QuickstartCloudScreen } from './cloud/QuickstartCloudScreen';
-import { QuickstartHomeAiScreen } from './QuickstartHomeAiScreen';
-import { QuickstartOnPhoneScreen } from './onPhone/QuickstartOnPhoneScreen';
-import { QuickstartScreen } from './QuickstartScreen';
+import { Stack, stackScreenOptions } from '../navigation/stack';
+import { QuickstartCloudScreen } from '../../quickstart/cloud/QuickstartCloudScreen';
+import { QuickstartHomeAiScreen } from '../../quickstart/QuickstartHomeAiScreen';
+import { QuickstartOnPhoneScreen } from '../../quickstart/onPhone/QuickstartOnPhoneScreen';
+import { QuickstartScreen } from '../../quickstart/QuickstartScreen';
 
 /** The three set-up paths and the screen that offers them. */
 export function QuickstartStackScreens(): ReactElement {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, type DependencyList, type ReactElement } from 'react';
 import type { NativeStackHeaderItem } from '@react-navigation/native-stack';
-import { useStackNavigation } from '../navigation/hooks';
+import { useStackNavigation } from '../hooks';
 
 const NO_ITEMS = (): NativeStackHeaderItem[] => [];
 

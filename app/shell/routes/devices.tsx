@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import { Stack, stackScreenOptions } from '../shell/navigation/stack';
-import { AddDeviceScreen } from './AddDeviceScreen';
-import { DeviceDetailsScreen } from './details/DeviceDetailsScreen';
-import { DevicesScreen } from './DevicesScreen';
-import { ScanOmiScreen } from './scan/ScanOmiScreen';
+import { Stack, stackScreenOptions } from '../navigation/stack';
+import { AddDeviceScreen } from '../../devices/AddDeviceScreen';
+import { DeviceDetailsScreen } from '../../devices/details/DeviceDetailsScreen';
+import { DevicesScreen } from '../../devices/DevicesScreen';
+import { ScanOmiScreen } from '../../devices/scan/ScanOmiScreen';
 
 /** The device routes, in the stack's order: the list, adding a device, the scan and one device. */
 export function DeviceStackScreens(): ReactElement {

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
-import { STACK_ROUTE_GROUPS, type RootStackParamList } from '../shell/routes';
-import { openRoute, phoneForEachTest } from './testing';
+import { STACK_ROUTE_GROUPS, type RootStackParamList } from '../../navigation/routes';
+import { openRoute, phoneForEachTest } from '../../ai/testing';
 
 phoneForEachTest();
 
