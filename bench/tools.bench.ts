@@ -240,7 +240,7 @@ async function queueVisit(now: number): Promise<number> {
   const jobs = await loadSttQueueJobs();
   let chunks = 0;
   await joinQueueInChunks(jobs, () => (chunks += 1), noStop, { wanted: () => STT_QUEUE_FIRST_ROWS });
-  await getSttQueueModel(now);
+  await getSttQueueModel(now, jobs);
   await loadSttProcessingStats(now);
   return chunks;
 }

@@ -2,6 +2,7 @@ import * as models from '../pipeline/models';
 import { resetSttPumpForTests, resumeSttPump, setSttRebuildHold } from '../pipeline/pump';
 import { flushReportedErrors } from '../diagnostics/reporter';
 import { insertAudioSegment } from '../store/clips';
+import * as queueStore from '../store/queue';
 import { resetEventBusesForTests } from '../store/events';
 import { listAppErrorLog } from '../store/logs';
 import { freshStore, type TestStore } from '../../test/store';
@@ -85,6 +86,17 @@ test('a load under way when the screen loses focus publishes nothing more, not e
   await settled();
   expect(feed.getState().queueJobs).toHaveLength(45);
   expect(feed.getState().clips).toEqual([]);
+});
+
+test('a visit lists the queue once: the recent load takes the jobs the queue load listed', async () => {
+  await queue(3);
+  const jobs = jest.spyOn(queueStore, 'listQueueJobs');
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  leave();
+  expect(jobs).toHaveBeenCalledTimes(1);
+  expect(feed.getState().queueJobs).toHaveLength(3);
 });
 
 test('a focus shorter than the first draw loads nothing', async () => {

@@ -108,9 +108,11 @@ export function createSttQueueFeed(): SttQueueFeed {
     );
   }
 
-  async function loadRecent(isStopped: () => boolean): Promise<void> {
+  /** `jobs`: the queue's jobs as a queue load beside this one lists them, so they are listed once. */
+  async function loadRecent(isStopped: () => boolean, jobs?: Promise<QueueJob[]>): Promise<void> {
     publish({ pumpLabel: pumpStatusLabel() });
-    const model = await getSttQueueModel();
+    const listed = jobs ? await jobs.catch(() => undefined) : undefined;
+    const model = await getSttQueueModel(Date.now(), listed);
     const stats = await loadSttProcessingStats(Date.now());
     if (isStopped()) return;
     publish({ stats });
@@ -123,6 +125,8 @@ export function createSttQueueFeed(): SttQueueFeed {
     let running = false;
     let again = false;
     const isStopped = (): boolean => stopped;
+    // The jobs the latest queue load of this focus lists.
+    let listing: Promise<QueueJob[]> | undefined;
     const cutShort = (): boolean => stopped || again;
 
     // Loads never overlap: a request while one runs cuts it short at its next chunk and is answered by one fresh
@@ -171,7 +175,8 @@ export function createSttQueueFeed(): SttQueueFeed {
         return;
       }
       run(async () => {
-        const jobs = await loadSttQueueJobs();
+        listing = loadSttQueueJobs();
+        const jobs = await listing;
         if (stopped) return;
         reachedJobs = 0;
         publish({ queueJobs: jobs });
@@ -196,7 +201,7 @@ export function createSttQueueFeed(): SttQueueFeed {
     const timer = setTimeout(() => {
       if (stopped) return;
       loadQueue();
-      loadRecent(isStopped).catch((error: unknown) => reportError('SttQueueScreen:loadRecent', error));
+      loadRecent(isStopped, listing).catch((error: unknown) => reportError('SttQueueScreen:loadRecent', error));
     }, 0);
     return () => {
       stopped = true;
@@ -240,7 +245,7 @@ export function createSttQueueFeed(): SttQueueFeed {
     },
     async reloadAll() {
       await reloadQueue();
-      await loadRecent(never);
+      await loadRecent(never, Promise.resolve(state.queueJobs));
     },
     attachTranscript(clipId, segments) {
       const attach = (clips: QueueClip[]): QueueClip[] =>
