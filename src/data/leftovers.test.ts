@@ -6,6 +6,7 @@ import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
+import { removeConversation } from '../pipeline/filing';
 import { installNativeModules } from '../platform';
 import { listAllAudioSegments } from '../store/clips';
 import { getSecret } from '../store/secrets';
@@ -154,6 +155,7 @@ describe('after a deletion the database holds none of the deleted words, in its 
     ['summaries', pick({ summaries: true }), ['summary']],
     ['conversations', pick({ conversations: true }), ['spoken', 'summary', 'chat', 'title']],
     ['everything', deleteAllWearerData, ['spoken', 'summary', 'chat', 'title']],
+    ['one conversation, from its screen', () => removeConversation('conv_a'), ['spoken', 'summary', 'chat', 'title']],
   ])('%s', async (_kind, deletion, gone) => {
     await recorded();
     const key = (await getSecret('db.encryptionKey')) ?? '';
