@@ -21,3 +21,30 @@ export async function failStatements(match: StatementMatch, message: string, tim
     close: () => inner.close(),
   });
 }
+
+export interface HeldStatement {
+  /** Resolves once the held statement has been issued. */
+  reached: Promise<void>;
+  /** Lets it reach the database. */
+  release(): void;
+}
+
+/** The next statement that matches waits until released; every other statement passes at once. */
+export async function holdStatement(match: StatementMatch): Promise<HeldStatement> {
+  const inner = await getSqlClient();
+  let held = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  setSqlClient({
+    execute: (sql, params = []) => {
+      if (held || !match(sql, params)) return inner.execute(sql, params);
+      held = true;
+      reach();
+      return gate.then(() => inner.execute(sql, params));
+    },
+    close: () => inner.close(),
+  });
+  return { reached, release };
+}

@@ -200,7 +200,7 @@ describe('useFocusedQuery', () => {
     expect(screen.current.data).toBe('for b');
   });
 
-  test('a failure keeps the data; refresh clears the error and shows it is reloading', async () => {
+  test('a failure keeps the data; refresh keeps the failure until its own load ends', async () => {
     const { loader, call } = controlledLoader<string>();
     const screen = query({ loader, inputs: [] });
     await call(0).resolve('kept');
@@ -210,7 +210,10 @@ describe('useFocusedQuery', () => {
     expect(screen.current.error).toEqual(new Error('Database is locked'));
 
     act(() => screen.current.refresh());
-    expect(screen.current).toMatchObject({ data: 'kept', error: null, loading: true, refreshing: true });
+    expect(screen.current).toMatchObject({ data: 'kept', loading: true, refreshing: true });
+    expect(screen.current.error).toEqual(new Error('Database is locked'));
+    await call(2).resolve('fresh');
+    expect(screen.current).toMatchObject({ data: 'fresh', error: null, loading: false, refreshing: false });
   });
 });
 
@@ -279,6 +282,21 @@ describe('both loaders', () => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
     ['a failure without a value', () => Promise.reject(undefined), 'Unknown error'],
   ];
+  test.each(hooks)('%s keeps a failure on show while the retry after it runs, and drops it once the retry lands', async (_name, hook) => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = onScreen(hook, loader);
+    await call(0).reject(new Error('Disk full'));
+    act(() => screen.current.refresh());
+    expect(screen.current).toMatchObject({ data: undefined, loading: true });
+    expect(screen.current.error).toEqual(new Error('Disk full'));
+    await call(1).reject(new Error('Still full'));
+    expect(screen.current).toMatchObject({ loading: false });
+    expect(screen.current.error).toEqual(new Error('Still full'));
+    act(() => screen.current.refresh());
+    await call(2).resolve('loaded');
+    expect(screen.current).toMatchObject({ data: 'loaded', error: null, loading: false });
+  });
+
   describe.each(hooks)('%s', (_name, hook) => {
     test.each(failures)('turns %s into the error shown', async (_label, loader, message) => {
       const screen = onScreen(hook, loader);
