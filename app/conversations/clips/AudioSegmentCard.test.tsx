@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ensurePhoneDevice, rememberDevice } from '../../../src/capture/knownDevices';
-import type { AudioSegmentCardStatus } from '../../../src/conversations/clipStatus';
+import { labelForAudioSegmentCardStatus, type AudioSegmentCardStatus } from '../../../src/conversations/clipStatus';
 import { registerDialogPresenter, type DialogRequest } from '../../../src/dialogs';
-import { setDeveloperMode, setShareAudioEnabled } from '../../../src/settings';
+import { setDeveloperMode, setShareAudioEnabled, setThemePreference } from '../../../src/settings';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { insertAudioSegment } from '../../../src/store/clips';
 import { freshStore, type TestStore } from '../../../test/store';
 import { StyleSheet } from 'react-native';
+import { darkColors, lightColors, type ThemeColors } from '../../ui/theme/colors';
 import { InScreen } from '../testing';
 import { AudioSegmentCard, type AudioSegmentCardProps } from './AudioSegmentCard';
 import { ClipShareButton } from './ClipShareButton';
@@ -101,6 +102,25 @@ describe('the card by status', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test.each<[AudioSegmentCardStatus, 'light' | 'dark', (colors: ThemeColors) => string]>([
+    ['processed', 'light', (colors) => colors.paperInset],
+    ['processed', 'dark', (colors) => colors.paperInset],
+    ['recording', 'dark', (colors) => colors.copper],
+    ['failed', 'dark', (colors) => colors.danger],
+  ])('a %s chip in the %s scheme takes its fill', async (status, scheme, fill) => {
+    await setThemePreference(scheme);
+    render(card({ status, ...(status === 'recording' ? { endMs: null } : {}) }));
+    // The chip is the view around its label.
+    const chip = screen.getByText(labelForAudioSegmentCardStatus(status, null, 1_600)).parent?.parent;
+    expect(chip).toHaveStyle({ backgroundColor: fill(scheme === 'dark' ? darkColors : lightColors) });
+  });
+
+  test.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('a recording card whose start is %d counts no time: 0s', (start) => {
+    render(card({ status: 'recording', absoluteStartAt: start, startMs: start, endMs: null }));
+    expect(screen.getByText('RECORDING')).toBeOnTheScreen();
+    expect(screen.getByText('0s')).toBeOnTheScreen();
   });
 
   test.each([
