@@ -196,6 +196,43 @@ describe('the test panel', () => {
     }
   });
 
+  test('an on-device test keeps its Cancel while another adapter is chosen meanwhile, and is cancelled by it', async () => {
+    await useOnDeviceWhisper(phone.store.device);
+    phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
+    openRoute('ServiceEditor', { kind: 'stt' });
+    await screen.findByRole('header', { name: 'Add service' });
+    fireEvent.press(button('On-device Whisper'));
+    fireEvent.press(button('Test'));
+    await screen.findByRole('button', { name: 'Cancel' });
+    fireEvent.press(button('Local Whisper'));
+    expect(screen.queryByRole('button', { name: /^Test/ })).toBeNull();
+    await act(async () => {
+      fireEvent.press(button('Cancel'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole('header', { name: 'Test cancelled' })).toBeOnTheScreen();
+    expect(button('Test')).toBeEnabled();
+  });
+
+  test('a remote test shows "Testing…" and no Cancel while an on-device adapter is chosen meanwhile', async () => {
+    const peer = await startWhisperServerPeer();
+    peer.reply({ json: { text: 'Pondra speech to text test.' }, delayMs: 300 });
+    try {
+      openRoute('ServiceEditor', { kind: 'stt' });
+      await screen.findByRole('header', { name: 'Add service' });
+      fireEvent.press(button('Local Whisper'));
+      fireEvent.changeText(field('Endpoint'), peer.url('/inference'));
+      fireEvent.press(button('Test'));
+      fireEvent.press(button('On-device Whisper'));
+      expect(button('Testing…')).toBeDisabled();
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+      expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+      expect(button('Test')).toBeEnabled();
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('an on-device test shows its progress and can be cancelled: "Test cancelled", no alert and no exchange note', async () => {
     await useOnDeviceWhisper(phone.store.device);
     phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
