@@ -5,6 +5,7 @@ import { getChatAgent } from '../../../src/ai/agents';
 import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
 import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
 import { getSecret } from '../../../src/store/secrets';
+import { placeWhisperModel } from '../../../test/listen/phone';
 import { MODEL_HOST, sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
 import { openRoute, phoneForEachTest, renderInScreen } from '../testing';
 import { LocalAIView, type LocalAIViewProps } from './LocalAIScreen';
@@ -107,6 +108,33 @@ test('while a download runs, the status polls neither read the catalog nor bring
   expect(catalogReads()).toBe(before);
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
+});
+
+test('a speech reload that ends after a newer one is dropped: the Whisper model just made active stays active', async () => {
+  await placeWhisperModel(phone.store.device, 'small-q5_1');
+  const small = Buffer.alloc(5000, 2);
+  (site.catalog as { whisper: unknown[] }).whisper = [
+    { id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', filename: 'whisper/ggml-small-q5_1.bin', url: 'https://models.test/files/small.bin', sha256: sha256Of(small), approxBytes: small.length, minBytes: 100 },
+  ];
+  // The reload of the screen's first focus takes its time; the one after the choice below overtakes it.
+  const whisper = phone.store.device.modules.PondraWhisper;
+  const parakeetReady = whisper.parakeetReady.bind(whisper);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  whisper.parakeetReady = async (directory) => {
+    calls += 1;
+    if (calls === 1) await gate;
+    return parakeetReady(directory);
+  };
+  await openPhoneAi();
+  const card = () => screen.getByRole('radio', { name: 'Use Whisper Small' });
+  fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Small' }));
+  await waitFor(() => expect(card()).toBeSelected());
+  expect(calls).toBe(2);
+  await act(async () => release());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(card()).toBeSelected();
 });
 
 test('deleting the last ready model asks, then leaves no Phone AI service and no Phone AI agent', async () => {
