@@ -120,16 +120,27 @@ describe('useFocusedQuery', () => {
     expect(screen.current).toMatchObject({ data: 'second', loading: false, refreshing: false });
   });
 
-  test('ignores an older load that finishes after a newer one', async () => {
-    const { loader, call } = controlledLoader<string>();
-    const screen = query({ loader, inputs: [] });
-    act(() => screen.current.refresh());
+  test('reloads silently when a change source without a remover fires, and starts nothing once left', async () => {
+    const { loader, calls, call } = controlledLoader<string>();
+    let fire: () => void = () => undefined;
+    const screen = query({ loader, inputs: [], subscribe: (listener) => void (fire = listener) });
+    await call(0).resolve('shown');
+    act(() => fire());
+    expect(calls).toHaveLength(2);
+    await call(1).resolve('changed');
+    screen.leave();
+    act(() => fire());
+    expect(calls).toHaveLength(2);
+  });
 
-    await call(1).resolve('newer');
-    await call(0).resolve('older');
-    expect(screen.current.data).toBe('newer');
-    await call(0).reject(new Error('late failure'));
-    expect(screen.current.error).toBeNull();
+  test('keepPrevious off shows no data while a visible reload runs', async () => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = onScreen((p: { loader: () => Promise<string> }) => useFocusedQuery(p.loader, [], { keepPrevious: false }), { loader });
+    await call(0).resolve('first');
+    act(() => screen.current.refresh());
+    expect(screen.current).toMatchObject({ data: undefined, loading: true, refreshing: true });
+    await call(1).resolve('second');
+    expect(screen.current.data).toBe('second');
   });
 
   test('reloads silently when the change source fires, and stops listening on leaving', async () => {
@@ -247,6 +258,19 @@ describe('useLoadOnce', () => {
     expect(screen.current).toMatchObject({ data: 'loaded', error: null, loading: false });
   });
 
+  test('a refresh that fails after a success loads again at the next focus', async () => {
+    const { loader, calls, call } = controlledLoader<string>();
+    const screen = loadOnce({ loader, inputs: [] });
+    await call(0).resolve('draft');
+    act(() => screen.current.refresh());
+    await call(1).reject(new Error('Could not read'));
+    screen.leave();
+    screen.comeBack();
+    expect(calls).toHaveLength(3);
+    await call(2).resolve('again');
+    expect(screen.current).toMatchObject({ data: 'again', error: null });
+  });
+
   test('loads again for new inputs, and on refresh even out of focus', async () => {
     const { loader, calls, call } = controlledLoader<string>();
     const screen = loadOnce({ loader, inputs: ['a'] });
@@ -268,6 +292,21 @@ describe('both loaders', () => {
     ['useFocusedQuery', (loader: () => Promise<string>) => useFocusedQuery(loader, [])],
     ['useLoadOnce', (loader: () => Promise<string>) => useLoadOnce(loader, [])],
   ] as const;
+
+  const lateEndings: [string, (older: Call<string>) => Promise<void>][] = [
+    ['succeeds', (older) => older.resolve('older')],
+    ['fails', (older) => older.reject(new Error('late failure'))],
+  ];
+  describe.each(hooks)('%s', (_name, hook) => {
+    test.each(lateEndings)('drops an older load that %s after a newer one landed', async (_ending, end) => {
+      const { loader, call } = controlledLoader<string>();
+      const screen = onScreen(hook, loader);
+      act(() => screen.current.refresh());
+      await call(1).resolve('newer');
+      await end(call(0));
+      expect(screen.current).toMatchObject({ data: 'newer', error: null, loading: false });
+    });
+  });
 
   test.each(hooks)('%s loads nothing on a screen that has not had focus', (_name, hook) => {
     const { loader, calls } = controlledLoader<string>();
