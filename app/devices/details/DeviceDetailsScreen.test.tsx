@@ -202,7 +202,11 @@ describe('a wearable', () => {
     fireEvent.changeText(field, '   ');
     expect(button('Save name')).toBeDisabled();
     fireEvent.changeText(field, '  Desk Omi ');
-    fireEvent(field, 'submitEditing');
+    // A second submit before the screen has drawn the first one's saving state stores nothing more.
+    act(() => {
+      fireEvent(field, 'submitEditing');
+      fireEvent(field, 'submitEditing');
+    });
     expect(await screen.findByRole('header', { name: 'Desk Omi' })).toBeOnTheScreen();
     expect((await getKnownDevice(wearable.id))?.name).toBe('Desk Omi');
     expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toEqual(['Renamed to Desk Omi']);
