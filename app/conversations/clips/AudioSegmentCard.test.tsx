@@ -104,6 +104,20 @@ describe('the card by status', () => {
     }
   });
 
+  test('only a recording card runs a clock', () => {
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    const clocks = () => intervals.mock.calls.filter(([, ms]) => ms === 1_000).length;
+    try {
+      const { rerender } = render(card({ status: 'processed' }));
+      rerender(card({ status: 'no_audio', endMs: AT + 3_000 }));
+      expect(clocks()).toBe(0);
+      rerender(card({ status: 'recording', endMs: null }));
+      expect(clocks()).toBe(1);
+    } finally {
+      intervals.mockRestore();
+    }
+  });
+
   test.each<[AudioSegmentCardStatus, 'light' | 'dark', (colors: ThemeColors) => string]>([
     ['processed', 'light', (colors) => colors.paperInset],
     ['processed', 'dark', (colors) => colors.paperInset],
@@ -272,19 +286,24 @@ describe('sharing a clip', () => {
     await storedClip('aud_1', await device());
     shareButton('aud_1');
     await screen.findByRole('button', { name: 'Share audio' });
-    // Two presses before the first share has even looked up the device: one share.
-    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    // Two presses before the first share has even looked up the device, or drawn itself busy: one share.
+    act(() => {
+      fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    });
     await waitFor(() => expect(store.device.audio.shared()).toHaveLength(1));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Share audio' })).toBeEnabled());
     expect(store.device.audio.shared()[0]?.name).toBe(name);
   });
 
-  test('a clip whose file is gone shows "Share audio" with "Audio file is missing"', async () => {
+  test('a clip whose file is gone shows "Share audio" with "Audio file is missing", and can be tried again', async () => {
     await setShareAudioEnabled(true);
     shareButton('aud_gone');
     fireEvent.press(await screen.findByRole('button', { name: 'Share audio' }));
     await waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({ title: 'Share audio', message: 'Audio file is missing' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Share audio' })).toBeEnabled());
+    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    await waitFor(() => expect(shown).toHaveLength(2));
   });
 });
