@@ -91,8 +91,11 @@ test('a new Whisper service: the name follows the endpoint, OpenAI needs a key, 
   expect(field('Name').props.placeholder).toBe('Whisper at arpa.local');
   fireEvent.changeText(field('Endpoint'), 'http://192.168.1.40:8080/inference');
   expect(field('Name').props.placeholder).toBe('Whisper at 192.168.1.40');
-  fireEvent.press(button('Save'));
-  fireEvent.press(button('Save'));
+  // Both taps land before the first has drawn its saving state.
+  act(() => {
+    fireEvent.press(button('Save'));
+    fireEvent.press(button('Save'));
+  });
   await screen.findByRole('tab', { name: 'Home' });
   const stt = await listConfiguredServices('stt');
   expect(stt).toHaveLength(before + 1);
@@ -253,5 +256,25 @@ describe('the test panel', () => {
     expect(phone.dialogs.requests).toHaveLength(0);
     expect(screen.getByText('Test cancelled.')).toBeOnTheScreen();
     expect(button('Test')).toBeEnabled();
+
+    // The next test starts afresh: the earlier cancel does not stop it.
+    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    fireEvent.press(button('Test'));
+    expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+  });
+
+  test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
+    await useOnDeviceWhisper(phone.store.device);
+    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    openRoute('ServiceEditor', { kind: 'stt' });
+    await screen.findByRole('header', { name: 'Add service' });
+    fireEvent.press(button('On-device Whisper'));
+    act(() => {
+      fireEvent.press(button('Test'));
+      fireEvent.press(button('Test'));
+    });
+    expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+    expect(phone.store.device.whisper.calls()).toHaveLength(1);
   });
 });

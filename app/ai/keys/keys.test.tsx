@@ -71,6 +71,20 @@ describe('AddAiKeyModal', () => {
     expect(await listAiApiKeys()).toHaveLength(1);
   });
 
+  test('a second Save before the first has drawn its saving state stores one key', async () => {
+    const onCreated = jest.fn();
+    renderOnScreen(<AddAiKeyModal visible onClose={jest.fn()} onCreated={onCreated} />);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Home');
+    fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-home');
+    act(() => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    });
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    expect(await listAiApiKeys()).toHaveLength(1);
+    expect(screen.queryByText(/already exists/)).toBeNull();
+  });
+
   test('editing shows the name as fixed text and needs only a new secret', async () => {
     const key = await createAiApiKey({ name: 'Work', secret: 'sk-old' });
     const onCreated = jest.fn();
