@@ -10,6 +10,26 @@ async function openCheck(): Promise<void> {
   await screen.findByRole('header', { name: 'LLM Check' });
 }
 
+/** Model M on the phone, whose context probes wait until the test lets them answer; counts the probes. */
+function heldProbes(): { answer: () => void; count: () => number } {
+  const localAi = phone.store.device.localAi;
+  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
+  let answer = (): void => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  const probe = localAi.module.probeContext;
+  let probes = 0;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      probeContext: async (...args) => {
+        probes += 1;
+        return held.then(() => probe(...args));
+      },
+    },
+  });
+  return { answer: () => answer(), count: () => probes };
+}
+
 /** The headings of the result blocks, in probe order. */
 function probedSizes(): string[] {
   return screen.queryAllByText(/^[\d,]+ tokens$/).map((node) => String(node.props.children));
@@ -38,15 +58,7 @@ test.each([
 });
 
 test('Stop during the first warm-up: the size does not get its timed pass and nothing replied', async () => {
-  const localAi = phone.store.device.localAi;
-  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
-  // The first warm-up waits until the test lets it answer.
-  let answer = (): void => undefined;
-  const held = new Promise<void>((resolve) => (answer = resolve));
-  const probe = localAi.module.probeContext;
-  installNativeModules({
-    PondraLocalAi: { ...localAi.module, probeContext: async (...args) => held.then(() => probe(...args)) },
-  });
+  const { answer } = heldProbes();
   await openCheck();
   await screen.findByRole('radio', { name: 'Model M' });
   fireEvent.press(screen.getByRole('checkbox', { name: 'Fill the context' }));
@@ -65,30 +77,16 @@ test('Stop during the first warm-up: the size does not get its timed pass and no
 });
 
 test('leaving the screen ends a running sweep at its next check', async () => {
-  const localAi = phone.store.device.localAi;
-  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
-  let answer = (): void => undefined;
-  const held = new Promise<void>((resolve) => (answer = resolve));
-  const probe = localAi.module.probeContext;
-  let probes = 0;
-  installNativeModules({
-    PondraLocalAi: {
-      ...localAi.module,
-      probeContext: async (...args) => {
-        probes += 1;
-        return held.then(() => probe(...args));
-      },
-    },
-  });
+  const probes = heldProbes();
   await openCheck();
   await screen.findByRole('radio', { name: 'Model M' });
   fireEvent.press(button('Test'));
   expect(await screen.findByText('16,384 tokens, warming up…')).toBeOnTheScreen();
   fireEvent.press(button('Home'));
   await screen.findByRole('tab', { name: 'Home' });
-  await act(async () => answer());
+  await act(async () => probes.answer());
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-  expect(probes).toBe(1);
+  expect(probes.count()).toBe(1);
 });
 
 test('with no ready model: "No model installed" and no Test button; a first load failure shows Retry above it', async () => {

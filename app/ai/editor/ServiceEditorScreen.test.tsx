@@ -116,6 +116,15 @@ test('Delete asks, then removes the service; the active one leaves none active',
 });
 
 describe('the test panel', () => {
+  /** A new service on on-device Whisper, its model on the phone, whose next transcription is the given one. */
+  async function onDeviceEditor(transcription: Parameters<typeof phone.store.device.whisper.queueTranscription>): Promise<void> {
+    await useOnDeviceWhisper(phone.store.device);
+    phone.store.device.whisper.queueTranscription(...transcription);
+    openRoute('ServiceEditor', { kind: 'stt' });
+    await screen.findByRole('header', { name: 'Add service' });
+    fireEvent.press(button('On-device Whisper'));
+  }
+  const NEVER_ENDS: Parameters<typeof phone.store.device.whisper.queueTranscription> = [{ text: 'never' }, { until: new Promise(() => undefined) }];
   test('Test needs an HTTPS endpoint for OpenAI; without a key it fails with the adapter\'s message, alerted and on the card', async () => {
     openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
     await screen.findByRole('header', { name: 'Whisper' });
@@ -200,11 +209,7 @@ describe('the test panel', () => {
   });
 
   test('an on-device test keeps its Cancel while another adapter is chosen meanwhile, and is cancelled by it', async () => {
-    await useOnDeviceWhisper(phone.store.device);
-    phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
-    openRoute('ServiceEditor', { kind: 'stt' });
-    await screen.findByRole('header', { name: 'Add service' });
-    fireEvent.press(button('On-device Whisper'));
+    await onDeviceEditor(NEVER_ENDS);
     fireEvent.press(button('Test'));
     await screen.findByRole('button', { name: 'Cancel' });
     fireEvent.press(button('Local Whisper'));
@@ -237,11 +242,7 @@ describe('the test panel', () => {
   });
 
   test('an on-device test shows its progress and can be cancelled: "Test cancelled", no alert and no exchange note', async () => {
-    await useOnDeviceWhisper(phone.store.device);
-    phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
-    openRoute('ServiceEditor', { kind: 'stt' });
-    await screen.findByRole('header', { name: 'Add service' });
-    fireEvent.press(button('On-device Whisper'));
+    await onDeviceEditor(NEVER_ENDS);
     expect(screen.queryByLabelText('Endpoint')).toBeNull();
     expect(screen.getByText('Speaker models are on More → Phone AI. No endpoint or API key.')).toBeOnTheScreen();
     fireEvent.press(button('Test'));
@@ -264,12 +265,8 @@ describe('the test panel', () => {
   });
 
   test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
-    await useOnDeviceWhisper(phone.store.device);
+    await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
     phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
-    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
-    openRoute('ServiceEditor', { kind: 'stt' });
-    await screen.findByRole('header', { name: 'Add service' });
-    fireEvent.press(button('On-device Whisper'));
     act(() => {
       fireEvent.press(button('Test'));
       fireEvent.press(button('Test'));
