@@ -47,6 +47,8 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     // A stock engine starts with foreign keys off; this build would start with them on and hide an app that
     // forgets to switch them on.
     db.pragma('foreign_keys = OFF');
+    // This build overwrites deleted content by default; a stock engine does not, and would keep it readable.
+    db.pragma('secure_delete = OFF');
   } catch (error) {
     db.close();
     throw error;

@@ -22,29 +22,39 @@ export async function failStatements(match: StatementMatch, message: string, tim
   });
 }
 
-export interface HeldStatement {
-  /** Resolves once the held statement has been issued. */
-  reached: Promise<void>;
-  /** Lets it reach the database. */
+export interface HeldStatements {
+  /** Lets every held statement, and every later one, through. */
   release(): void;
+  /** How many matching statements were issued so far. */
+  readonly count: number;
+  /** Resolves once the first matching statement has been issued. */
+  readonly reached: Promise<void>;
 }
 
-/** The next statement that matches waits until released; every other statement passes at once. */
-export async function holdStatement(match: StatementMatch): Promise<HeldStatement> {
+/** Matching statements wait until released, as a busy database would keep them; the others run at once. */
+export async function holdStatements(match: StatementMatch): Promise<HeldStatements> {
   const inner = await getSqlClient();
-  let held = false;
   let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
   let reach: () => void = () => undefined;
   const reached = new Promise<void>((resolve) => (reach = resolve));
+  let count = 0;
   setSqlClient({
-    execute: (sql, params = []) => {
-      if (held || !match(sql, params)) return inner.execute(sql, params);
-      held = true;
-      reach();
-      return gate.then(() => inner.execute(sql, params));
+    execute: async (sql, params = []) => {
+      if (match(sql, params)) {
+        count += 1;
+        reach();
+        await released;
+      }
+      return inner.execute(sql, params);
     },
     close: () => inner.close(),
   });
-  return { reached, release };
+  return {
+    release: () => release(),
+    get count() {
+      return count;
+    },
+    reached,
+  };
 }

@@ -32,6 +32,11 @@ test('shows the four kinds off, the two deletions and the privacy links', async 
   expect(screen.getByText('Choose what to remove from this phone. Deletes are permanent and cannot be undone.')).toBeOnTheScreen();
   expect(shown()).toEqual({ Audio: false, Conversations: false, Chats: false, Summaries: false });
   expect(screen.getByText('Sittings and transcripts. Audio stays unless Audio is also selected')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Audio that stays when conversations are deleted has no words left: it belongs to no conversation, nothing transcribes it again, and it stays on this phone until you delete Audio.',
+    ),
+  ).toBeOnTheScreen();
   expect(button('Delete selected')).toBeDisabled();
   expect(button('Delete all data on this phone')).toBeEnabled();
   expect(screen.getByRole('link', { name: PRIVACY_POLICY_URL })).toBeOnTheScreen();
@@ -98,6 +103,29 @@ test('a failed deletion says why and keeps the switches, so it can be tried agai
   await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Delete failed', message: 'database disk image is malformed' }));
   expect(shown().Audio).toBe(true);
   expect(button('Delete selected')).toBeEnabled();
+  expect(await count('audio_clips')).toBe(1);
+  // Tried again, it asks again.
+  fireEvent.press(button('Delete selected'));
+  expect(phone.dialogs.last()?.title).toBe('Delete permanently?');
+});
+
+test('one deletion at a time: taps that land before the screen shows it is busy do nothing', async () => {
+  await phoneWithData();
+  await openFromMore('My Data');
+  toggle('Summaries');
+  fireEvent.press(button('Delete selected'));
+  const confirm = phone.dialogs.last()?.buttons.find((choice) => choice.text === 'Delete');
+  act(() => {
+    confirm?.onPress?.();
+    confirm?.onPress?.();
+    fireEvent.press(button('Delete selected'));
+    fireEvent.press(button('Delete all data on this phone'));
+  });
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Deleted'));
+  await act(() => Promise.resolve());
+  expect(phone.dialogs.requests.map((request) => request.title)).toEqual(['Delete permanently?', 'Deleted']);
+  // Only the summaries went: no second deletion, and no wipe, ran.
+  expect(await count('summaries')).toBe(0);
   expect(await count('audio_clips')).toBe(1);
 });
 

@@ -13,6 +13,8 @@ import { useDataStyles } from './styles';
 const LEDE = 'Choose what to remove from this phone. Deletes are permanent and cannot be undone.';
 const WARNING =
   'Selected deletes are permanent. Conversations also remove transcripts, chats, and summaries. Audio clips stay unless Audio is selected. Services and app settings stay.';
+const KEPT_AUDIO =
+  'Audio that stays when conversations are deleted has no words left: it belongs to no conversation, nothing transcribes it again, and it stays on this phone until you delete Audio.';
 const RIGHTS = `On-device data is deleted with the controls above. For privacy rights, analytics deletion help, or other requests, see the privacy policy or email ${PRIVACY_EMAIL}.`;
 
 export interface MyDataViewProps {
@@ -57,6 +59,7 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
         ))}
       </View>
       <Text style={styles.warning}>{WARNING}</Text>
+      <Text style={styles.note}>{KEPT_AUDIO}</Text>
       <Button label="Delete selected" tone="danger" disabled={busy || !anyWearerDataChosen(selection)} onPress={onDeleteSelected} />
       <Text accessibilityRole="header" style={styles.sectionTitle}>
         Delete everything

@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DEFAULT_EMPATH_AVATAR, EMPATH_AVATARS, STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
-import { failStatements } from '../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../test/sqlFaults';
 import { button, openFromMore, phoneForEachTest } from '../settings/testing';
 
 const phone = phoneForEachTest();
@@ -73,13 +73,34 @@ describe.each(EDITORS)('the $title editor', (editor) => {
     expect(await screen.findByRole('button', { name: 'Edit Renamed' })).toBeOnTheScreen();
   });
 
-  test('a refused save shows the store’s reason and keeps the draft', async () => {
+  test('a refused save shows the store’s reason and keeps the draft, and Save can be pressed again', async () => {
     await openStarter();
     fireEvent.changeText(field('Name'), 'x'.repeat(81));
     fireEvent.press(button('Save'));
     await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: `Save ${editor.noun}`, message: 'Keep the name to 80 characters.' }));
     expect(field('Name').props.value).toBe('x'.repeat(81));
     expect(button('Save')).toBeEnabled();
+    fireEvent.press(button('Save'));
+    await waitFor(() => expect(phone.dialogs.requests).toHaveLength(2));
+  });
+
+  test('while it saves: one save however often Save is tapped, the fields read-only and Delete off', async () => {
+    await openStarter();
+    const held = await holdStatements((sql) => sql.startsWith(`UPDATE ${editor.table}`));
+    fireEvent.changeText(field('Name'), 'Renamed');
+    act(() => {
+      fireEvent.press(button('Save'));
+      fireEvent.press(button('Save'));
+    });
+    expect(button('Saving…')).toBeDisabled();
+    expect(field('Name').props.editable).toBe(false);
+    expect(field(editor.text).props.editable).toBe(false);
+    expect(button('Delete')).toBeDisabled();
+    held.release();
+    expect(await screen.findByRole('button', { name: 'Edit Renamed' })).toBeOnTheScreen();
+    // One save, and one step back: the list, not the screen below it.
+    expect(screen.getByRole('header', { name: editor.list })).toBeOnTheScreen();
+    expect(held.count).toBe(1);
   });
 
   test('saving over one deleted meanwhile says it is gone and keeps the draft', async () => {
@@ -103,13 +124,17 @@ describe.each(EDITORS)('the $title editor', (editor) => {
     await screen.findByRole('header', { name: editor.list });
   });
 
-  test('a failed load shows the error row, whose Retry brings the form', async () => {
+  test('a failed load shows the error row, which stays while its Retry runs, and Retry brings the form', async () => {
     await openFromMore(editor.list);
     await failStatements((sql) => sql.includes(`FROM ${editor.table} WHERE id = ?`), 'database is locked');
     fireEvent.press(await screen.findByRole('button', { name: `Edit ${editor.starter.name}` }));
     expect(await screen.findByText(`Couldn't load this ${editor.noun}`)).toBeOnTheScreen();
     expect(screen.getByText('database is locked')).toBeOnTheScreen();
+    const held = await holdStatements((sql) => sql.includes(`FROM ${editor.table} WHERE id = ?`));
     fireEvent.press(screen.getByTestId(`${editor.noun}-editor-load-error-retry`));
+    expect(screen.getByText(`Couldn't load this ${editor.noun}`)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeBusy();
+    held.release();
     await heading('Edit');
     expect(field('Name').props.value).toBe(editor.starter.name);
   });

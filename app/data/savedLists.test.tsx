@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
-import { failStatements } from '../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../test/sqlFaults';
 import { button, openFromMore, phoneForEachTest } from '../settings/testing';
 
 const phone = phoneForEachTest();
@@ -96,7 +96,12 @@ describe.each(LISTS)('$title', (list) => {
     expect(await screen.findByText(list.loadError)).toBeOnTheScreen();
     expect(screen.getByText('database is locked')).toBeOnTheScreen();
     expect(button(list.restore)).toBeOnTheScreen();
+    const held = await holdStatements((sql) => sql.includes(`FROM ${list.table}`));
     fireEvent.press(button('Retry'));
+    // The row stays while its Retry runs.
+    expect(screen.getByText(list.loadError)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeBusy();
+    held.release();
     expect(await screen.findAllByRole('button', { name: /^Edit / })).toHaveLength(6);
     expect(screen.queryByText(list.loadError)).toBeNull();
   });

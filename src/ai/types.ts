@@ -96,6 +96,8 @@ export interface SummarizationContext {
   rebuildNotes: boolean;
   /** Set during summarizing once compaction notes were stored for the conversation. */
   notesWritten: boolean;
+  /** The deletion epoch when the run began reading what it summarizes. */
+  deletionEpoch?: number;
 }
 
 export interface GeneratedSummary {

@@ -6,6 +6,7 @@ import { installNativeModules } from '../platform';
 import { getSqlClient, setSqlClient } from '../store/db';
 import * as events from '../store/events';
 import { getSecret, setSecret } from '../store/secrets';
+import { scanPipelineHealth } from '../tools/healthCheck';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
 import {
@@ -53,7 +54,7 @@ async function fillPhone(): Promise<void> {
     const file = store.device.audio.clips.write(id, new Uint8Array([1, 2, 3]), { codec: 'opus:16000' });
     await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, id]);
   }
-  // A stored file that no clip points to: neither deletion touches it.
+  // A stored file that no clip points to, as Listen leaves one it dropped: deleting audio takes it too.
   store.device.audio.clips.write('aud_stray', new Uint8Array([4]), { codec: 'opus:16000' });
   expect(first?.conversationId).toBe('conv_a');
   const db = store.db;
@@ -81,7 +82,14 @@ async function counts(tables: readonly string[]): Promise<Record<string, number>
   return found;
 }
 
-const deletions = (): string[] => statements.filter((sql) => sql.startsWith('DELETE') || sql.startsWith('SELECT id FROM audio_clips'));
+/** The writes of the deletion's one transaction, with the read of the clips that have files. */
+function deletions(): string[] {
+  const start = statements.findIndex((sql) => sql.startsWith('SAVEPOINT'));
+  const end = statements.findIndex((sql) => sql.startsWith('RELEASE'));
+  return statements
+    .slice(start, end)
+    .filter((sql) => /^(DELETE|UPDATE)/.test(sql) || sql === 'SELECT id FROM audio_clips WHERE audio_path IS NOT NULL');
+}
 const files = (): string[] => store.device.audio.clips.list().map((file) => file.id);
 
 const pick = (chosen: Partial<WearerDataSelection>): WearerDataSelection => ({ ...NO_WEARER_DATA, ...chosen });
@@ -97,6 +105,9 @@ const CONVERSATIONS = [
   'DELETE FROM llm_call_log',
   'DELETE FROM app_error_log',
   'DELETE FROM conversations',
+  // The clips keep their audio and nothing of what was said.
+  "UPDATE audio_clips SET status = 'failed', error_detail = ?, stt_response = NULL, stt_adapter = NULL",
+  'DELETE FROM device_event_log WHERE message LIKE ?',
   // The launch catch-up's marks of the conversations go with them.
   'DELETE FROM app_meta WHERE key >= ? AND key < ?',
 ];
@@ -108,17 +119,19 @@ describe('deleting chosen kinds', () => {
     ['chats and summaries', { summaries: true, chats: true }, [...CHATS, ...SUMMARIES]],
     ['audio and conversations', { conversations: true, audio: true }, [...AUDIO, ...CONVERSATIONS]],
     ['all four', { summaries: true, chats: true, conversations: true, audio: true }, [...AUDIO, ...CHATS, ...SUMMARIES, ...CONVERSATIONS]],
-  ])('%s: these statements in this order, inside one transaction', async (_name, chosen, expected) => {
+  ])('%s: these statements in this order, inside one transaction; the log is cut last', async (_name, chosen, expected) => {
     await deleteSelectedWearerData(pick(chosen));
-    expect(deletions()).toEqual(expected);
-    if (expected.length === 0) expect(statements).toEqual([]);
-    else {
-      expect(statements[0]).toMatch(/^SAVEPOINT sp_\d+$/);
-      expect(statements.at(-1)).toMatch(/^RELEASE sp_\d+$/);
+    if (expected.length === 0) {
+      expect(statements).toEqual([]);
+      return;
     }
+    expect(deletions()).toEqual(expected);
+    expect(statements[0]).toMatch(/^SAVEPOINT sp_\d+$/);
+    expect(statements.filter((sql) => sql.startsWith('SAVEPOINT'))).toHaveLength(1);
+    expect(statements.at(-1)).toBe('PRAGMA wal_checkpoint(TRUNCATE)');
   });
 
-  test('audio alone takes clips, files and (by cascade) transcript pieces; conversations, summaries and chats stay', async () => {
+  test('audio alone takes clips, every clip file and (by cascade) transcript pieces; conversations, summaries and chats stay', async () => {
     await deleteAllAudio();
     expect(await counts(['audio_clips', 'transcript_segments', 'conversations', 'summaries', 'pondra_chat_messages'])).toEqual({
       audio_clips: 0,
@@ -127,7 +140,8 @@ describe('deleting chosen kinds', () => {
       summaries: 2,
       pondra_chat_messages: 1,
     });
-    expect(files()).toEqual(['aud_stray']);
+    // Also the file no clip row pointed to.
+    expect(files()).toEqual([]);
   });
 
   test('conversations alone leave every clip and file, pointing at conversations that are gone, and empty logs', async () => {
@@ -154,8 +168,44 @@ describe('deleting chosen kinds', () => {
     store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('disk busy'));
     await deleteAllAudio();
     expect(await count('audio_clips')).toBe(0);
-    // The first clip's file stays behind, for the launch sweep; the second is gone.
-    expect(files().sort()).toEqual(['aud_a1', 'aud_stray']);
+    // The first clip's file stays behind, for the launch sweep; the others are gone.
+    expect(files()).toEqual(['aud_a1']);
+  });
+
+  test.each([
+    ['audio', deleteAllAudio],
+    ['everything', deleteAllWearerData],
+  ])('deleting %s: a health check meanwhile takes back none of the files whose rows are gone', async (_kind, deletion) => {
+    store.device.audio.clips.remove('aud_stray');
+    const writer = store.device.modules.PondraAudioWriter;
+    let reached: () => void = () => undefined;
+    const atListing = new Promise<void>((resolve) => (reached = resolve));
+    let release: () => void = () => undefined;
+    const listing = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    installNativeModules({
+      ...store.device.modules,
+      PondraAudioWriter: {
+        ...writer,
+        // The deletion's own listing waits, once its rows are gone and before any file is.
+        listStoredAudio: async () => {
+          if (first) {
+            first = false;
+            reached();
+            await listing;
+          }
+          return writer.listStoredAudio();
+        },
+      },
+    });
+    const deleting = deletion();
+    await atListing;
+    const scan = await scanPipelineHealth();
+    release();
+    await deleting;
+    expect(scan.trackedAudioFiles).toBe(0);
+    expect(await count('audio_clips')).toBe(0);
+    expect(files()).toEqual([]);
   });
 
   test('without the audio module the rows still go', async () => {
@@ -226,21 +276,24 @@ describe('deleting everything', () => {
     await withCredentials();
     const announced = jest.spyOn(events, 'emitRecordChanged');
     await deleteAllWearerData();
-    expect(statements.filter((sql) => sql.startsWith('DELETE'))).toEqual([
+    expect(deletions()).toEqual([
+      'SELECT id FROM audio_clips WHERE audio_path IS NOT NULL',
       ...WIPED.map((table) => `DELETE FROM ${table}`),
       'DELETE FROM app_meta WHERE key >= ? AND key < ?',
+      'DELETE FROM device_event_log WHERE message LIKE ?',
       'DELETE FROM ai_api_keys RETURNING id',
     ]);
     expect(statements[0]).toMatch(/^SAVEPOINT/);
+    expect(statements.at(-1)).toBe('PRAGMA wal_checkpoint(TRUNCATE)');
     expect(announced).toHaveBeenCalledTimes(1);
     expect(await counts([...WIPED, 'ai_api_keys'])).toEqual(Object.fromEntries([...WIPED, 'ai_api_keys'].map((t) => [t, 0])));
   });
 
-  test('removes every clip file with a row, every credential and every voice; keeps what is not the wearer data', async () => {
+  test('removes every clip file, every credential (the named keys and the download token too) and every voice; keeps what is not the wearer data', async () => {
     const { serviceId, keyId } = await withCredentials();
     const starters = await count('saved_empaths');
     await deleteAllWearerData();
-    expect(files()).toEqual(['aud_stray']);
+    expect(files()).toEqual([]);
     expect(await getSecret(credentialKey(serviceId))).toBeNull();
     expect(await getSecret(`ai.apiKey.${keyId}`)).toBeNull();
     expect(await getSecret('local_ai.hf_token')).toBeNull();

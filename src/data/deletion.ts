@@ -1,18 +1,27 @@
-// Deleting the wearer's data from the phone: chosen kinds of it, or all of it. Rows go in one transaction; clip
-// files and secrets go after it has committed, so a failed statement never leaves a row whose file or credential
-// is already gone. Files, secrets and voices that cannot be deleted are left in place: the sweep at the next
-// launch removes clip files that no row points to.
+// Deleting the wearer's data from the phone: chosen kinds of it, or all of it. Work still running (a model call, a
+// summary, a chat reply) is told first, so it writes nothing of what goes. Rows go in one transaction; clip files
+// and secrets go after it has committed, so a failed statement never leaves a row whose file or credential is
+// already gone. Last, the database's log is cut, so no copy of a deleted page stays in it. Files, secrets and
+// voices that cannot be deleted are left in place: the sweep at the next launch removes clip files that no row
+// points to.
 import { deleteAllOnDeviceVoices } from '../ai/ondevice/bridge';
 import { LOCAL_AI_HF_TOKEN_SECRET } from '../ai/phone/runtime';
 import { aiApiKeyEntry, deleteAllAiApiKeyRows } from '../ai/services/apiKeys';
 import { credentialKey } from '../ai/services/credentials';
+import { readIdsHeldByCapture } from '../capture/captureBridge';
+import { betweenIntakes, ingestCompletedSegments } from '../capture/intake';
 import { ignoreError } from '../diagnostics';
-import { deleteAudio } from '../store/audioFiles';
+import { TITLED_REMOVAL_PREFIX } from '../pipeline/filing';
+import { deleteAudio, listStoredAudioFiles } from '../store/audioFiles';
+import { existingClipIds } from '../store/clips';
 import { deleteConversationMarks } from '../store/conversationChecks';
 import { noteDiscardedClips } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
 import { inTransaction, type SqlClient } from '../store/db';
-import { emitRecordChanged } from '../store/events';
+import { eraseDeletedFromLog } from '../store/erasure';
+import { emitDataDeleted, emitRecordChanged } from '../store/events';
+import { deleteClipsOnRelease } from '../store/heldClipDeletions';
+import { keepClipAudioWithoutWords } from '../store/keptAudio';
 import { deleteSecret } from '../store/secrets';
 import { listServices } from '../store/services';
 
@@ -62,8 +71,31 @@ async function deleteClipRows(tx: SqlClient): Promise<string[]> {
   return clipIds;
 }
 
-async function deleteClipFiles(clipIds: readonly string[]): Promise<void> {
-  for (const id of clipIds) await deleteAudio(id).catch(ignoreError);
+/** A removal's log line on a device can quote a generated title, which is made of what was said. */
+async function deleteTitleQuotingDeviceEvents(tx: SqlClient): Promise<void> {
+  await tx.execute('DELETE FROM device_event_log WHERE message LIKE ?', [`${TITLED_REMOVAL_PREFIX}%`]);
+}
+
+/**
+ * Every stored clip file, also those no row pointed to (clips Listen dropped as too short or without speech), once
+ * the rows are gone. A file the capture service holds now (the clip being written, a completed clip it has not
+ * been told was taken) goes when the service lets it go; a clip filed after the rows went keeps its file.
+ */
+async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promise<void> {
+  // Between intakes, so no clip is half taken in while it is decided which files the service holds.
+  await betweenIntakes(async () => {
+    const listed = (await listStoredAudioFiles()).map((file) => file.id);
+    // Read after the listing: a clip completed in between is among the held ones.
+    const held = (await readIdsHeldByCapture()) ?? new Set<string>();
+    await deleteClipsOnRelease([...held]);
+    const candidates = [...new Set([...deletedClipIds, ...listed])].filter((id) => !held.has(id));
+    const filedSince = await existingClipIds(candidates);
+    const doomed = candidates.filter((id) => !filedSince.has(id));
+    noteDiscardedClips(doomed);
+    for (const id of doomed) await deleteAudio(id).catch(ignoreError);
+  });
+  // The completed clips it held are let go now rather than at its next tick.
+  await ingestCompletedSegments().catch(ignoreError);
 }
 
 async function deleteSecrets(keys: readonly string[]): Promise<void> {
@@ -77,17 +109,22 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
 export async function deleteSelectedWearerData(selection: WearerDataSelection): Promise<void> {
   const { audio, chats, summaries, conversations } = selection;
   if (!audio && !chats && !summaries && !conversations) return;
+  emitDataDeleted();
   const clipsWithFiles = await inTransaction(async (tx) => {
     const clipIds = audio ? await deleteClipRows(tx) : [];
     if (chats) await deleteTables(tx, CHAT_TABLES);
     if (summaries) await deleteTables(tx, ['summaries']);
     if (conversations) {
       await deleteTables(tx, CONVERSATION_TABLES);
+      // The clips stay as audio alone: their replies held every word the pieces did.
+      await keepClipAudioWithoutWords(tx);
+      await deleteTitleQuotingDeviceEvents(tx);
       await deleteConversationMarks(null, tx);
     }
     return clipIds;
   });
-  await deleteClipFiles(clipsWithFiles);
+  if (audio) await deleteStoredAudioFiles(clipsWithFiles);
+  await eraseDeletedFromLog();
 }
 
 /** Every clip and its file, and with them every transcript piece; conversations, summaries and chats stay. */
@@ -103,7 +140,10 @@ export function deleteAllSummaries(): Promise<void> {
   return deleteSelectedWearerData({ ...NO_WEARER_DATA, summaries: true });
 }
 
-/** Everything but the clips: they stay, with their files, pointing at conversation ids that no longer exist. */
+/**
+ * Everything but the audio: every clip row and file stays, without a word of what was said, in no conversation,
+ * and nothing transcribes it again by itself.
+ */
 export function deleteAllConversations(): Promise<void> {
   return deleteSelectedWearerData({ ...NO_WEARER_DATA, conversations: true });
 }
@@ -114,21 +154,24 @@ export function deleteAllConversations(): Promise<void> {
  * devices, saved prompts, empaths, packages and downloaded models stay. Announces one record change.
  */
 export async function deleteAllWearerData(): Promise<void> {
+  emitDataDeleted();
   const deleted = await inTransaction(async (tx) => {
     const clipIds = (await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL')).rows.map((row) =>
       String(row.id),
     );
     const serviceIds = (await listServices(undefined, tx)).map((service) => service.id);
     await deleteAllRecordRows(tx);
+    await deleteTitleQuotingDeviceEvents(tx);
     const keyIds = await deleteAllAiApiKeyRows(tx);
     return { clipIds, serviceIds, keyIds };
   });
   emitRecordChanged();
-  await deleteClipFiles(deleted.clipIds);
+  await deleteStoredAudioFiles(deleted.clipIds);
   await deleteSecrets([
     ...deleted.serviceIds.map(credentialKey),
     ...deleted.keyIds.map(aiApiKeyEntry),
     LOCAL_AI_HF_TOKEN_SECRET,
   ]);
   await deleteAllOnDeviceVoices();
+  await eraseDeletedFromLog();
 }

@@ -23,6 +23,7 @@ import {
   setConversationEndSilence,
 } from '../store/conversations';
 import { afterTransactions, inTransaction, type SqlClient } from '../store/db';
+import { eraseDeletedFromLog } from '../store/erasure';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import {
   clearGeneratedTitle,
@@ -42,7 +43,7 @@ import { appendSttProcessingLog } from '../store/logs';
 import { deleteSummaries } from '../store/summaries';
 import { conversationWordCount, listTranscriptSegments, type TranscriptSegment } from '../store/transcripts';
 import { getSttProcessingTrigger } from './progress';
-import { resumeSttPump } from './pump';
+import { wakeSttQueue } from './queueWake';
 import {
   bumpSummaryGeneration,
   CONVERSATION_NOT_FOUND,
@@ -210,10 +211,13 @@ async function deleteClipFiles(clips: readonly AudioSegment[]): Promise<void> {
   }
 }
 
+/** How a removal's log line begins when it quotes the conversation's title. */
+export const TITLED_REMOVAL_PREFIX = 'Deleted "';
+
 export function removalDetail(title: string | null, reason: RemovalReason): string {
   const what = reason === 'short' ? 'one or two words from one speaker' : 'no transcript text';
   const shown = title?.trim() ?? '';
-  return shown !== '' ? `Deleted "${shown}": ${what}` : `Deleted conversation with ${what}`;
+  return shown !== '' ? `${TITLED_REMOVAL_PREFIX}${shown}": ${what}` : `Deleted conversation with ${what}`;
 }
 
 async function logRemoval(
@@ -237,6 +241,8 @@ export async function removeConversation(conversationId: string): Promise<void> 
   if (!conversation && clipCount === 0) throw new Error(CONVERSATION_NOT_FOUND);
   const clips = await deleteConversation(conversationId);
   await deleteClipFiles(clips);
+  // The wearer deleted it: its words must not linger in the write-ahead log either.
+  await eraseDeletedFromLog().catch(ignoreError);
 }
 
 // ---- Filing and sealing ---------------------------------------------------------------------------------------
@@ -290,7 +296,7 @@ export async function fileClip(clip: ClipToFile, idleMs?: number): Promise<strin
   });
   if (filed.inserted) {
     emitRecordChanged();
-    resumeSttPump();
+    wakeSttQueue();
   }
   return filed.conversationId;
 }

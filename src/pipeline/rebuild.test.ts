@@ -10,12 +10,16 @@ import {
   type AudioSegmentStatus,
 } from '../store/clips';
 import { insertConversation, setConversationNotes, setGeneratedTitle, setWearerTitle } from '../store/conversations';
+import { listConversationMarks, readCatchUpRecord, recordCatchUp } from '../store/conversationChecks';
+import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
+import type { Service } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
-import { startOpenAiPeer, startWhisperServerPeer } from '../../test/peers';
+import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
+import { sealConversation } from './filing';
 import { resetSttProgressForTests } from './progress';
 import {
   getRunningSttClipId,
@@ -34,7 +38,7 @@ import {
   type RebuildProgress,
 } from './rebuild';
 import { placeTranscriptOnClip, serializeStoredPieces } from './storedPieces';
-import { flushScheduledSummarization } from './summaries';
+import { flushScheduledSummarization, runSummarizationForService } from './summaries';
 
 const MIN = 60_000;
 const GAP = 2 * MIN;
@@ -138,6 +142,20 @@ async function everything(): Promise<Record<string, unknown>> {
   return dump;
 }
 
+/** The default summarizer: an OpenAI-compatible server at home, the peer. */
+async function homeSummarizer(peer: Peer): Promise<Service> {
+  const service = await saveService({
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home',
+    endpoint: peer.url('/v1/chat/completions'),
+    model: 'llama-home',
+    isDefault: true,
+  });
+  if (!service) throw new Error('The summarization service was not saved');
+  return service;
+}
+
 function quiet(options: RebuildOptions = {}): Promise<void> {
   return rebuildDerivedRecords({ summarize: false, endSilenceMs: GAP, ...options });
 }
@@ -207,6 +225,57 @@ describe('regrouping by the quiet gap', () => {
     ]);
   });
 
+  test('a clip whose stored reply has 160,000 pieces is rebuilt and grouped', async () => {
+    const length = 40 * MIN;
+    const pieces = Array.from({ length: 160_000 }, (_, i) => ({ startMs: i * 15, endMs: i * 15 + 10, text: 'yes', speaker: null }));
+    await addClip({ id: 'aud_long', conv: 'conv_a', at: 0, length, reply: serializeStoredPieces(pieces) });
+    await addClip({ id: 'aud_next', conv: 'conv_b', at: 2_460_000 });
+
+    await quiet();
+
+    expect(await rows('SELECT COUNT(*) AS n FROM transcript_segments')).toEqual([{ n: 160_001 }]);
+    expect(await grouping()).toEqual({ conv_a: ['aud_long', 'aud_next'] });
+  }, 30_000);
+
+  test('the speech range spans every piece, whatever their order', async () => {
+    // aud_a's last piece ends at 5 s, its first at 40 s: aud_b, opening 150 s in, is within the gap of the 40 s.
+    await addClip({
+      id: 'aud_a',
+      conv: 'conv_a',
+      at: 0,
+      reply: [...say('we talked for a while', 0, 40_000), ...say('at the start', 0, 5_000)],
+    });
+    await addClip({ id: 'aud_b', conv: 'conv_b', at: 150_000, reply: say('then more', 0, 4_000) });
+    await quiet();
+    expect(await grouping()).toEqual({ conv_a: ['aud_a', 'aud_b'] });
+  });
+
+  test('a settle the last seal scheduled runs first: a one-word conversation it drops is not merged in', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0, reply: say('we plan the whole week today') });
+    await addClip({ id: 'aud_short', conv: 'conv_short', at: 2 * MIN, reply: say('okay') });
+    await inTransaction((tx) => sealConversation('conv_short', GAP, tx));
+    // A gap wide enough to join the two.
+    await quiet({ endSilenceMs: 10 * MIN });
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'] });
+  });
+
+  test('every rebuilt conversation is due its settle, and a check under another idle time is forgotten', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    await inTransaction((tx) => recordCatchUp({ idleMs: 5 * MIN, dropShort: true }, { check: [], settle: [] }, tx));
+    await quiet();
+    expect(Object.fromEntries(await listConversationMarks())).toEqual({ conv_a: 'settle', conv_aud_b: 'settle' });
+    expect((await readCatchUpRecord()).idleMs).toBeNull();
+  });
+
+  test.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('a quiet gap of %s is refused before anything is read', async (gap) => {
+    await expect(rebuildDerivedRecords({ endSilenceMs: gap })).rejects.toThrow(
+      'The quiet gap must be a number of milliseconds, 0 or more.',
+    );
+  });
+
   test('a row left without clips is deleted; its call and error log rows stay, detached', async () => {
     await addConversation('conv_a');
     await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
@@ -250,6 +319,15 @@ describe('regrouping by the quiet gap', () => {
     expect((await conversationRows()).map((row) => row.id)).toEqual(['conv_a']);
   });
 
+  test('a conversation that only loses a clip without words keeps what was made from it', async () => {
+    await addConversation('conv_a', true);
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_music', conv: 'conv_a', at: MIN, reply: say('[music]') });
+    await quiet();
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'] });
+    expect(await derivedOf('conv_a')).toEqual({ title: 'Title of conv_a', notes: true, summaries: 1, chat: 2 });
+  });
+
   test('with "Keep Audio Without Speech" on, wordless clips stay failed and keep their conversation', async () => {
     await setKeepWordlessAudio(true);
     await addConversation('conv_w');
@@ -285,7 +363,8 @@ describe('scope', () => {
     await scene();
     const before = { x: await pieceIds('aud_x'), a1: await pieceIds('aud_a1') };
 
-    await quiet({ conversationIds: ['conv_a'] });
+    // A gap that would join them, were conv_x's clip not between them.
+    await quiet({ conversationIds: ['conv_a'], endSilenceMs: 10 * MIN });
 
     expect(await grouping()).toEqual({
       conv_a: ['aud_a1'],
@@ -296,6 +375,38 @@ describe('scope', () => {
     expect(await pieceIds('aud_x')).toEqual(before.x);
     expect(await pieceIds('aud_a1')).not.toEqual(before.a1);
     expect(await derivedOf('conv_x')).toEqual({ title: 'Title of conv_x', notes: true, summaries: 1, chat: 2 });
+  });
+
+  test('a split in scope never takes the id of a conversation out of scope', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    // An earlier split left this id, now a conversation of its own elsewhere in time.
+    await addConversation('conv_aud_b', true);
+    await addClip({ id: 'aud_z', conv: 'conv_aud_b', at: 60 * MIN });
+
+    await quiet({ conversationIds: ['conv_a'] });
+
+    const groups = await grouping();
+    expect(groups.conv_aud_b).toEqual(['aud_z']);
+    expect(groups.conv_a).toEqual(['aud_a']);
+    expect(Object.values(groups)).toContainEqual(['aud_b']);
+    expect(await derivedOf('conv_aud_b')).toMatchObject({ summaries: 1, chat: 2 });
+  });
+
+  test('a split does not take over an empty row of its id, nor the title the wearer gave that row', async () => {
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    await addConversation('conv_aud_b');
+    await setWearerTitle('conv_aud_b', 'An old talk');
+
+    await quiet();
+
+    const groups = await grouping();
+    expect(Object.keys(groups)).not.toContain('conv_aud_b');
+    expect(Object.values(groups)).toContainEqual(['aud_b']);
+    expect((await conversationRows()).map((row) => row.title)).not.toContain('An old talk');
   });
 
   test('an empty list puts nothing in scope: nothing changes', async () => {
@@ -404,14 +515,18 @@ describe('cancelling and failing', () => {
     const releasePondra = holdSttPumpForPondra();
     const before = await everything();
     let stop = false;
+    let reportsAfterStop = 0;
     const failure = quiet({
       onProgress: (progress) => {
+        if (stop) reportsAfterStop += 1;
         if (stopAfter(progress)) stop = true;
       },
       shouldCancel: () => stop,
     });
 
     await expect(failure).rejects.toThrow(new RebuildCancelled(false));
+    // The stop is heard at the next step: nothing more is rebuilt or written.
+    expect(reportsAfterStop).toBe(0);
     await expect(failure).rejects.toMatchObject({ name: 'RebuildCancelled', afterCommit: false });
     expect(await everything()).toEqual(before);
     // The rebuild's hold is gone: once the Pondra hold goes too, the waiting clip is taken (and fails for want of
@@ -436,14 +551,7 @@ describe('cancelling and failing', () => {
   test('a stop during the summaries keeps what was committed and the summaries already written', async () => {
     const peer = await startOpenAiPeer({ chatContent: 'They planned the week.' });
     try {
-      await saveService({
-        kind: 'summarization',
-        adapter: 'openai-compatible',
-        name: 'Home',
-        endpoint: peer.url('/v1/chat/completions'),
-        model: 'llama-home',
-        isDefault: true,
-      });
+      await homeSummarizer(peer);
       await addConversation('conv_a');
       await addClip({ id: 'aud_a', conv: 'conv_a', at: 0, reply: say('we plan the whole week today') });
       await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN, reply: say('then we ship the release') });
@@ -506,23 +614,39 @@ describe('the pump while rebuilding', () => {
     await until(async () => (await getAudioSegment('aud_waiting'))?.status === 'failed');
   });
 
-  test('a transcription still running after the wait is taken back, its late result dropped, and done again', async () => {
+  /** A home Whisper peer and one clip in transcription, its request answered after `delayMs`. */
+  async function clipInTranscription(id: string, delayMs: number, json: Record<string, unknown>): Promise<Peer> {
     const peer = await startWhisperServerPeer();
-    try {
-      await saveService({
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: peer.url('/inference'),
-        isDefault: true,
-      });
-      await addClip({ id: 'aud_slow', conv: 'conv_a', at: 0, status: 'queued' });
-      await store.db.execute("UPDATE audio_clips SET audio_path = 'aud_slow.wav' WHERE id = 'aud_slow'");
-      store.device.audio.clips.write('aud_slow', new Uint8Array(3200), { codec: 'pcm:16000' });
-      peer.replyOnce({ delayMs: 3_000, json: { text: 'late', segments: [] } });
-      resumeSttPump();
-      await until(async () => getRunningSttClipId() === 'aud_slow');
+    await saveService({
+      kind: 'stt',
+      adapter: 'whisper-local',
+      name: 'Home Whisper',
+      endpoint: peer.url('/inference'),
+      isDefault: true,
+    });
+    await addClip({ id, conv: 'conv_a', at: 0, status: 'queued' });
+    await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [`${id}.wav`, id]);
+    store.device.audio.clips.write(id, new Uint8Array(3200), { codec: 'pcm:16000' });
+    peer.replyOnce({ delayMs, json });
+    resumeSttPump();
+    await until(async () => getRunningSttClipId() === id);
+    return peer;
+  }
 
+  test('a transcription that ends within the wait is kept: done once, not taken back', async () => {
+    const peer = await clipInTranscription('aud_quick', 300, { text: 'quick', segments: [{ start: 0, end: 1, text: 'quick' }] });
+    try {
+      await quiet({ keepOpenConversation: false });
+      expect((await getAudioSegment('aud_quick'))?.status).toBe('complete');
+      expect(peer.requests).toHaveLength(1);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a transcription still running after the wait is taken back, its late result dropped, and done again', async () => {
+    const peer = await clipInTranscription('aud_slow', 3_000, { text: 'late', segments: [] });
+    try {
       let requestsDuringRebuild = -1;
       await quiet({
         keepOpenConversation: false,
@@ -540,4 +664,28 @@ describe('the pump while rebuilding', () => {
       await peer.close();
     }
   }, 15_000);
+});
+
+test('a summary still being written for a conversation the rebuild regroups is dropped', async () => {
+  const peer = await startOpenAiPeer({ chatContent: 'Summary of the old grouping.' });
+  try {
+    const llm = await homeSummarizer(peer);
+    await addConversation('conv_a');
+    await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
+    await addClip({ id: 'aud_b', conv: 'conv_a', at: 10 * MIN });
+    const rebuilt: Promise<void>[] = [];
+    peer.replyOnce(() => {
+      rebuilt.push(quiet());
+      return { delayMs: 200, json: { choices: [{ index: 0, message: { role: 'assistant', content: 'Old.' } }] } };
+    });
+
+    await runSummarizationForService('conv_a', llm.id);
+    await Promise.all(rebuilt);
+    expect(rebuilt).toHaveLength(1);
+
+    expect(await grouping()).toEqual({ conv_a: ['aud_a'], conv_aud_b: ['aud_b'] });
+    expect(await rows('SELECT conversation_id FROM summaries')).toEqual([]);
+  } finally {
+    await peer.close();
+  }
 });

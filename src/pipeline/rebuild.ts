@@ -19,6 +19,7 @@ import { forgetCheckedIdleUnless, markSettleDue } from '../store/conversationChe
 import { inTransaction, type SqlClient } from '../store/db';
 import { emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getOpenConversationId } from '../store/grouping';
+import { isKeptAudio } from '../store/keptAudio';
 import { deleteClipRow, NO_SPEECH_FOUND } from '../store/queue';
 import { deleteSummaries } from '../store/summaries';
 import { stripBracketedCommentary } from '../store/text/cleaning';
@@ -146,11 +147,14 @@ async function rebuildClip(clip: AudioSegment, tx: SqlClient): Promise<ClipResul
   );
   if (placed.length === 0) return null;
   await appendTranscript(clip.id, placed, tx);
-  return {
-    status: 'complete',
-    firstPieceStart: Math.min(...placed.map((piece) => piece.startedAt)),
-    lastPieceEnd: Math.max(...placed.map((piece) => piece.endedAt)),
-  };
+  // A loop, not a spread: a stored reply can hold more pieces than a call takes arguments.
+  let firstPieceStart = Infinity;
+  let lastPieceEnd = -Infinity;
+  for (const piece of placed) {
+    firstPieceStart = Math.min(firstPieceStart, piece.startedAt);
+    lastPieceEnd = Math.max(lastPieceEnd, piece.endedAt);
+  }
+  return { status: 'complete', firstPieceStart, lastPieceEnd };
 }
 
 function timingOf(clip: AudioSegment, result: ClipResult): RebuildTiming {
@@ -190,7 +194,6 @@ function yieldToEventLoop(): Promise<void> {
 
 async function writeRebuild(tx: SqlClient, run: Run): Promise<Written> {
   const { gapMs, scope } = run;
-  const inScope = (conversationId: string) => scope === null || scope.has(conversationId);
   run.assertNotCancelled(false);
 
   // A transcription still running is taken back: its result will find the clip no longer "processing".
@@ -202,6 +205,10 @@ async function writeRebuild(tx: SqlClient, run: Run): Promise<Written> {
   const keptOpen = run.keepOpen ? await getOpenConversationId(tx) : null;
   // Read after the take-back, so the running clip counts as "queued" from here on.
   const clips = await listAllAudioSegments(tx);
+  // Audio kept from deleted conversations belongs to none: no rebuild makes a conversation of it again.
+  const keptAudio = new Set(clips.filter(isKeptAudio).map((clip) => clip.conversationId));
+  const inScope = (conversationId: string) =>
+    !keptAudio.has(conversationId) && (scope === null || scope.has(conversationId));
   const scoped = clips.filter((clip) => inScope(clip.conversationId));
   const runs = runsInScope(clips, inScope);
   const rows = await listConversations(tx);

@@ -1,12 +1,19 @@
 // Summary scheduling through the real OpenAI-compatible adapter, against a local OpenAI server and a real store.
-import { startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
+import { startCustomSummaryPeer, startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { insertAudioSegment } from '../store/clips';
-import { getConversation, insertConversation } from '../store/conversations';
+import {
+  getConversation,
+  insertConversation,
+  setConversationNotes,
+  setGeneratedTitle,
+  setWearerTitle,
+} from '../store/conversations';
 import { inTransaction, setSqlClient, type SqlClient, type SqlValue } from '../store/db';
 import {
+  emitDataDeleted,
   resetEventBusesForTests,
   subscribePipeline,
   subscribeRecordChanges,
@@ -23,6 +30,7 @@ import {
   enqueueSummarizationWhenReady,
   ensureActiveSummaries,
   flushScheduledSummarization,
+  runSummarizationForService,
 } from './summaries';
 
 const HOUR = 3_600_000;
@@ -206,6 +214,49 @@ describe('a transcript stored while a summary is being written drops the result'
   });
 });
 
+describe('a deletion of the wearer’s data while a summary is being made writes nothing of it', () => {
+  test.each([
+    // The automatic run reads the transcript, then asks whether the service failed lately, then calls the model.
+    ['after the transcript was read', 'start', (sql: string) => sql.includes('FROM llm_call_log'), []],
+    [
+      'after the model answered, just before the write',
+      'title',
+      (sql: string, params: readonly SqlValue[]) => sql.includes('FROM app_meta') && params[0] === 'ai_assignment_summary',
+      ['model-a'],
+    ],
+  ] as const)('%s', async (_moment, armed, matches, asked) => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    const pause = pauseAfterStatement(store.db, matches, async () => emitDataDeleted());
+    if (armed === 'start') pause.arm();
+    peer.reply((request) => {
+      if (armed === 'title' && isTitlePass(request)) pause.arm();
+      return answer(request);
+    });
+
+    await enqueueSummarizationWhenReady(id, { skipRecentFailures: true });
+
+    expect(summaryPasses()).toEqual(asked);
+    expect(await listSummaries(id)).toEqual([]);
+    expect((await getConversation(id))?.title).toBeNull();
+  });
+
+  test('while the first service answers: the next one is not sent the transcript', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    await service('svc_b', 'model-b', 2);
+    const id = await conversation('conv_1');
+    peer.reply((request) => {
+      if (!isTitlePass(request)) emitDataDeleted();
+      return answer(request);
+    });
+
+    await enqueueSummarizationWhenReady(id);
+
+    expect(summaryPasses()).toEqual(['model-a']);
+    expect(await listSummaries(id)).toEqual([]);
+  });
+});
+
 describe('catch-up at launch', () => {
   test.each([
     ['skips a service whose last call failed 23 hours ago', 23, true, false],
@@ -253,4 +304,159 @@ test('before a chat, the assigned model’s missing summaries are written with t
 
   expect(labels).toEqual(['conv_b 1 2 of 3 conversations', 'conv_c 2 3 of 3 conversations']);
   expect(await summaryModels('conv_c')).toEqual(['service:svc_a']);
+});
+
+describe('a summary by one phone model is not the assigned phone model’s', () => {
+  // Every phone model summarizes under the one Phone AI service id; only the model key tells them apart.
+  test.each<[string, (id: string) => Promise<void>]>([
+    ['a settle', (id) => enqueueSummarizationWhenReady(id)],
+    ['a chat', (id) => ensureActiveSummaries([id])],
+  ])('%s writes the assigned model’s own, which replaces the other', async (_case, run) => {
+    store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3' });
+    store.device.localAi.installModel({ modelId: 'gemma-4-e2b', displayName: 'Gemma 4' });
+    await setAiAssignment('summary', { mode: 'phone', modelId: 'gemma-4-e2b' });
+    const id = await conversation('conv_1');
+    await upsertSummary(id, 'By Gemma 3.', 'svc_local_ai', { modelKey: 'phone:gemma-3-1b-it' });
+
+    await run(id);
+
+    expect(store.device.localAi.completions().map((c) => c.modelId)).toContain('gemma-4-e2b');
+    expect(await summaryModels(id)).toEqual(['phone:gemma-4-e2b']);
+  });
+});
+
+const failFor = (model: string) => (request: RecordedRequest): Reply =>
+  modelOf(request) === model ? { status: 500, json: { error: { message: 'overloaded' } } } : answer(request);
+
+const stepEvents = (events: PipelineEvent[]) =>
+  events.flatMap((e) => (e.type === 'step_started' ? ['started'] : e.type === 'step_finished' ? [`finished:${e.failed}`] : []));
+
+describe('the Summarize action', () => {
+  test.each([
+    ['a generated title is replaced', false, 'Plans from model-a'],
+    ['a title the wearer set stays', true, 'Our move'],
+  ])('%s', async (_case, byWearer, expected) => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    if (byWearer) await setWearerTitle(id, 'Our move');
+    else await setGeneratedTitle(id, 'Old title');
+    await runSummarizationForService(id, 'svc_a');
+    expect((await getConversation(id))?.title).toBe(expected);
+  });
+
+  test('notes an adapter did not write go with the new summary', async () => {
+    const custom = await startCustomSummaryPeer();
+    try {
+      await service('svc_custom', '', 1, { adapter: 'custom-https', endpoint: custom.url('/summarize') });
+      const id = await conversation('conv_1');
+      await setConversationNotes(id, { source: 'deadbeef', chunks: ['an old note'] });
+      await runSummarizationForService(id, 'svc_custom');
+      expect((await getConversation(id))?.notes).toBeNull();
+    } finally {
+      await custom.close();
+    }
+  });
+
+  test('a disabled service is not run unless it is passed as it is', async () => {
+    await service('svc_off', 'model-off', 1, { enabled: false });
+    const id = await conversation('conv_1');
+    await expect(runSummarizationForService(id, 'svc_off')).rejects.toThrow('Summarization service is disabled');
+    expect(peer.requests).toEqual([]);
+  });
+
+  test('a failed run is announced as failed, and the conversation’s next task still runs', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    await service('svc_fail', 'model-fail', 2);
+    peer.reply(failFor('model-fail'));
+    const id = await conversation('conv_1');
+    const events: PipelineEvent[] = [];
+    subscribePipeline((e) => events.push(e));
+
+    const failing = runSummarizationForService(id, 'svc_fail');
+    const next = runSummarizationForService(id, 'svc_a');
+    await expect(failing).rejects.toThrow();
+    await expect(next).resolves.toEqual({ failed: false });
+    expect(stepEvents(events)).toEqual(['started', 'finished:true', 'started', 'finished:false']);
+  });
+});
+
+describe('the summary chain of a conversation', () => {
+  test('runs one task at a time, also for a task queued while the second runs', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    await service('svc_b', 'model-b', 2);
+    await service('svc_c', 'model-c', 3);
+    peer.reply((request) => ({ ...answer(request), delayMs: 30 }));
+    const id = await conversation('conv_1');
+    const events: PipelineEvent[] = [];
+    const later: Promise<unknown>[] = [];
+    subscribePipeline((e) => {
+      events.push(e);
+      // The first task is over, its tail settled: the chain now ends in the second.
+      if (e.type === 'step_started' && e.subjectId === 'svc_b') later.push(runSummarizationForService(id, 'svc_c'));
+    });
+
+    await Promise.all([runSummarizationForService(id, 'svc_a'), runSummarizationForService(id, 'svc_b')]);
+    await Promise.all(later);
+
+    expect(stepEvents(events)).toEqual(['started', 'finished:false', 'started', 'finished:false', 'started', 'finished:false']);
+  });
+});
+
+describe('automatic runs', () => {
+  test('one service failing does not keep the next from writing', async () => {
+    await service('svc_fail', 'model-fail', 1, { isDefault: true });
+    await service('svc_a', 'model-a', 2);
+    peer.reply(failFor('model-fail'));
+    const id = await conversation('conv_1');
+    await enqueueSummarizationWhenReady(id);
+    expect(await summaryModels(id)).toEqual(['service:svc_a']);
+  });
+
+  test('a summary stored before model keys counts for the service that wrote it', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    await upsertSummary(id, 'From before model keys.', 'svc_a');
+    await enqueueSummarizationWhenReady(id);
+    expect(peer.requests).toEqual([]);
+  });
+
+  test('a conversation with a clip still waiting is not summarized yet', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    await insertAudioSegment({ conversationId: id, startedAt: 1_020_000, endedAt: 1_030_000, status: 'queued' });
+    await enqueueSummarizationWhenReady(id);
+    expect(peer.requests).toEqual([]);
+  });
+
+  test('a settle whose conversation changes while it looks gives up', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    const pause = pauseAfterStatement(
+      store.db,
+      (sql) => sql.includes("status IN ('queued', 'processing')"),
+      async () => bumpSummaryGeneration(id),
+    );
+    pause.arm();
+    await enqueueSummarizationWhenReady(id);
+    expect(peer.requests).toEqual([]);
+  });
+});
+
+describe('before a chat', () => {
+  test('a summary with blank text counts as missing', async () => {
+    await service('svc_a', 'model-a', 1, { isDefault: true });
+    const id = await conversation('conv_1');
+    await upsertSummary(id, '  ', 'svc_a', { modelKey: 'service:svc_a' });
+    await ensureActiveSummaries([id]);
+    expect((await listSummaries(id)).map((s) => s.text)).toEqual(['Summary by model-a.']);
+  });
+
+  test('the first failure ends the call; later conversations are not written', async () => {
+    await service('svc_fail', 'model-fail', 1, { isDefault: true });
+    peer.reply(failFor('model-fail'));
+    await conversation('conv_a', 1_000_000);
+    await conversation('conv_b', 2_000_000);
+    await expect(ensureActiveSummaries(['conv_a', 'conv_b'])).rejects.toThrow();
+    expect(peer.requests).toHaveLength(1);
+  });
 });

@@ -15,11 +15,11 @@ import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
 import { listConversationsOwedSummaries } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
-import { emitPipeline, emitRecordChanged } from '../store/events';
+import { deletedSince, deletionEpoch, emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
 import { latestSummarizationCall } from '../store/logs';
 import type { Service } from '../store/services';
-import { deleteSummariesExcept, upsertSummary } from '../store/summaries';
+import { deleteSummariesExcept, upsertSummary, type Summary } from '../store/summaries';
 import { summaryTextFromSegments } from '../store/text/cleaning';
 import { listTranscriptSegments } from '../store/transcripts';
 
@@ -123,6 +123,8 @@ async function summarizeAndStore(
   service: Service,
   text: string,
   options: SummaryRunOptions,
+  /** The deletion epoch when the run began reading what it summarizes. */
+  epoch: number,
 ): Promise<void> {
   const adapter = await createSummarizationAdapter(service);
   const generation = summaryGeneration(conversationId);
@@ -132,17 +134,20 @@ async function summarizeAndStore(
     serviceId,
     rebuildNotes: options.rebuildNotes === true,
     notesWritten: false,
+    deletionEpoch: epoch,
   };
   const result = await adapter.summarize(text, context);
-  if (summaryGeneration(conversationId) !== generation) return;
+  // A deletion since the run began: what it read may be gone, and nothing made of it is written.
+  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch);
+  if (stale()) return;
   // Everything read from the shared client is read now: inside the transaction it would wait for itself.
   const modelKey = summaryModelKey(service);
   const modelLabel = await modelLabelOf(service);
   const replaceOthers = options.replaceOthers === true || (await isAssignedModel(modelKey));
   const title = sanitizeGeneratedTitle(result.title);
   const written = await inTransaction(async (tx) => {
-    // Checked again where it is written: a new transcript stored since the check above has moved it on.
-    if (summaryGeneration(conversationId) !== generation) return false;
+    // Checked again where it is written: a new transcript or a deletion since the check above has moved it on.
+    if (stale()) return false;
     if (!(await getConversation(conversationId, tx))) throw new Error(CONVERSATION_NOT_FOUND);
     await upsertSummary(conversationId, result.text, serviceId, { modelKey, modelLabel }, tx);
     if (replaceOthers) await deleteSummariesExcept(conversationId, modelKey, tx);
@@ -162,13 +167,14 @@ async function writeSummarizationForService(
   text: string | undefined,
   options: SummaryRunOptions = {},
 ): Promise<SummaryRunResult> {
+  const epoch = deletionEpoch();
   if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
   const service = await resolveService(serviceId, options.config);
   const transcript = text ?? (await transcriptText(conversationId));
   if (transcript.trim() === '') throw new Error(NO_TRANSCRIPT_YET);
   emitPipeline({ type: 'step_started', kind: 'summary', conversationId, subjectId: serviceId });
   try {
-    await summarizeAndStore(conversationId, serviceId, service, transcript, options);
+    await summarizeAndStore(conversationId, serviceId, service, transcript, options, epoch);
   } catch (error) {
     emitPipeline({ type: 'step_finished', kind: 'summary', conversationId, subjectId: serviceId, failed: true });
     emitPipeline({ type: 'pipeline_finished', conversationId, failed: true });
@@ -180,6 +186,18 @@ async function writeSummarizationForService(
 }
 
 // ---- Automatic runs ------------------------------------------------------------------------------------------------
+
+/**
+ * Whether the summary is the service's model's: by model key, since every phone model summarizes under the one
+ * Phone AI service id; a summary stored without a key counts for the service that wrote it.
+ */
+function isSummaryOf(summary: Summary, service: Service, modelKey: string): boolean {
+  if (summary.modelKey !== null && summary.modelKey !== '') return summary.modelKey === modelKey;
+  return summary.serviceId === service.id;
+}
+
+const hasSummaryOf = (summaries: readonly Summary[], service: Service): boolean =>
+  summaries.some((summary) => isSummaryOf(summary, service, summaryModelKey(service)));
 
 async function failedRecently(conversationId: string, serviceId: string, now: number): Promise<boolean> {
   const call = await latestSummarizationCall(conversationId, serviceId).catch(() => null);
@@ -207,7 +225,10 @@ export async function listConversationsAwaitingSummaries(options: SettleOptions 
   const [service] = candidates;
   if (!service) return new Set();
   const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
-  return listConversationsOwedSummaries(assigned ? service.id : null, failedSince);
+  return listConversationsOwedSummaries(
+    assigned ? { serviceId: service.id, modelKey: summaryModelKey(service) } : null,
+    failedSince,
+  );
 }
 
 /**
@@ -219,13 +240,14 @@ async function runEnabledSummarization(
   text: string | undefined,
   options: SettleOptions = {},
 ): Promise<void> {
+  // Taken before the transcript is read, which the writes below may be made of.
+  const epoch = deletionEpoch();
   const { assigned, candidates: all } = await automaticCandidates();
   let candidates = all;
   if (candidates.length === 0) return;
   const detail = await getConversationDetail(conversationId);
   if (!detail) return;
-  const summarized = new Set(detail.summaries.map((summary) => summary.serviceId));
-  candidates = candidates.filter((service) => !summarized.has(service.id));
+  candidates = candidates.filter((service) => !hasSummaryOf(detail.summaries, service));
   if (options.skipRecentFailures === true) {
     const now = Date.now();
     const recent = await Promise.all(candidates.map((service) => failedRecently(conversationId, service.id, now)));
@@ -235,6 +257,8 @@ async function runEnabledSummarization(
   const transcript = text ?? summaryTextFromSegments(detail.segments);
   if (transcript.trim() === '') return;
   for (const service of candidates) {
+    // What was read may be gone: no further service is sent it.
+    if (deletedSince(epoch)) return;
     await writeSummarizationForService(conversationId, service.id, transcript, assigned ? { config: service } : {})
       .catch(ignoreError);
   }
@@ -285,7 +309,10 @@ export async function ensureActiveSummaries(conversationIds: readonly string[]):
   for (const id of conversationIds) {
     const detail = await getConversationDetail(id);
     if (!detail || summaryTextFromSegments(detail.segments).trim() === '') continue;
-    const has = detail.summaries.some((s) => s.serviceId === service.id && s.text.trim() !== '');
+    const has = hasSummaryOf(
+      detail.summaries.filter((summary) => summary.text.trim() !== ''),
+      service,
+    );
     taken.push({ id, needed: !has });
   }
   const total = taken.length;

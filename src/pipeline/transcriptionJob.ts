@@ -29,7 +29,7 @@ import {
   type CheckOutcome,
 } from './filing';
 import { clearSttProgress, markManualSttRetry, setSttProgress, takeSttJobTrigger } from './progress';
-import { resumeSttPump } from './pump';
+import { wakeSttQueue } from './queueWake';
 import {
   filenameForCodec,
   isEmptyTranscript,
@@ -150,14 +150,19 @@ async function storeResult(
   return outcome;
 }
 
+/**
+ * Records the failure only while the clip is still "processing": false when it was deleted or taken back (the
+ * rebuild's take-back can land between the job's last read and this write). A write that fails is ignored.
+ */
 async function recordFailure(
   job: Job,
   detail: string,
   serviceName: string | null,
   http?: HttpDebugExchange,
-): Promise<void> {
+): Promise<boolean> {
   const { clipId, conversationId } = job;
-  await failClipIfProcessing(clipId, detail, http ?? null).catch(ignoreError);
+  const marked = await failClipIfProcessing(clipId, detail, http ?? null).catch(() => null);
+  if (marked === false) return false;
   clearSttProgress(clipId);
   await appendSttProcessingLog({
     conversationId,
@@ -175,6 +180,7 @@ async function recordFailure(
   const now = await getAudioSegment(clipId).catch(() => null);
   const settleId = now?.conversationId ?? conversationId;
   await settleConversation(settleId).catch(reportErrorFor('runner:settleConversation', { conversationId: settleId }));
+  return true;
 }
 
 function finishDropped(job: Job): SttJobResult {
@@ -190,6 +196,24 @@ function finishDropped(job: Job): SttJobResult {
   return DONE;
 }
 
+/** A clip that is gone leaves nothing behind; one taken back ends its step like a dropped result. */
+async function dropFailure(job: Job, stepStarted: boolean): Promise<SttJobResult> {
+  const current = stepStarted ? await getAudioSegment(job.clipId).catch(() => null) : null;
+  if (current) return finishDropped(job);
+  clearSttProgress(job.clipId);
+  return DONE;
+}
+
+async function failJob(
+  job: Job,
+  detail: string,
+  serviceName: string | null,
+  stepStarted: boolean,
+  http?: HttpDebugExchange,
+): Promise<SttJobResult> {
+  return (await recordFailure(job, detail, serviceName, http)) ? FAILED : dropFailure(job, stepStarted);
+}
+
 async function handleRequestFailure(job: Job, error: unknown, serviceName: string): Promise<SttJobResult> {
   const current = await getAudioSegment(job.clipId).catch(() => null);
   if (!current) {
@@ -199,8 +223,7 @@ async function handleRequestFailure(job: Job, error: unknown, serviceName: strin
   // Taken back (by the rebuild, or cleared) while the request ran: its failure is dropped like a result would be.
   if (current.status !== 'processing') return finishDropped(job);
   const detail = isMissingStoredAudioError(error) ? AUDIO_FILE_MISSING : errorMessage(error);
-  await recordFailure(job, detail, serviceName, isSttRequestError(error) ? error.http : undefined);
-  return FAILED;
+  return failJob(job, detail, serviceName, true, isSttRequestError(error) ? error.http : undefined);
 }
 
 /** Transcribes one clip; a store failure outside the speech-to-text step reaches the caller. */
@@ -216,14 +239,8 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
   const job: Job = { clipId, conversationId: clip.conversationId, startedAt, trigger };
 
   const service = await getDefaultService('stt');
-  if (!service) {
-    await recordFailure(job, NO_STT_SERVICE, null);
-    return FAILED;
-  }
-  if (!clip.audioPath) {
-    await recordFailure(job, AUDIO_FILE_MISSING, service.name);
-    return FAILED;
-  }
+  if (!service) return failJob(job, NO_STT_SERVICE, null, false);
+  if (!clip.audioPath) return failJob(job, AUDIO_FILE_MISSING, service.name, false);
 
   setSttProgress(clipId, 'preparing');
   emitPipeline({ type: 'step_started', kind: 'transcription', conversationId: job.conversationId, subjectId: clipId });
@@ -289,27 +306,12 @@ export async function retrySegmentTranscription(clipId: string): Promise<void> {
   if (!(await requeueClipFirst(clipId))) return;
   markManualSttRetry(clipId);
   emitRecordChanged();
-  resumeSttPump();
+  wakeSttQueue();
 }
 
 /** Moves a queued clip to the front of the queue. */
 export async function prioritizeSegmentTranscription(clipId: string): Promise<void> {
   if (!(await prioritizeQueuedClip(clipId))) return;
   emitRecordChanged();
-  resumeSttPump();
-}
-
-// Speaker-enrollment recordings stay out of Listen and the pipeline while one is being made.
-let enrollmentHold = false;
-
-export function isEnrollmentConversationId(id: string | null | undefined): boolean {
-  return typeof id === 'string' && id.startsWith('enroll_');
-}
-
-export function isEnrollmentHold(): boolean {
-  return enrollmentHold;
-}
-
-export function setEnrollmentHold(held: boolean): void {
-  enrollmentHold = held;
+  wakeSttQueue();
 }

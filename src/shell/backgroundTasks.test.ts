@@ -3,6 +3,7 @@ import { useFakeClock, type FakeClock } from '../../test/clock';
 import { pairWearable, resetApp } from '../../test/listen/phone';
 import { startWhisperServerPeer, type Peer } from '../../test/peers';
 import { phoneCaptureOptions } from '../../test/captureOptions';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
 import { startAutoConnectWithRetries } from '../capture/autoConnect';
@@ -11,6 +12,8 @@ import { listDeviceEventLog } from '../capture/deviceEventLog';
 import { PHONE_DEVICE_ID } from '../capture/deviceKinds';
 import { ensurePhoneDevice, setDeviceAutoConnect, type KnownDevice } from '../capture/knownDevices';
 import { isCapturing, stopCapture } from '../capture/session';
+import { startBackgroundSttController } from '../pipeline/background';
+import { isSttQueueIdle } from '../pipeline/pump';
 import { flushReportedErrors } from '../diagnostics';
 import {
   isHeadlessTaskRegistered,
@@ -21,6 +24,7 @@ import {
 import { writeMetaValue } from '../settings/meta';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listAppErrorLog } from '../store/logs';
+import { resetMigrationFlag } from '../store/migration';
 import {
   BOOT_LISTEN_TASK,
   registerAppEntry,
@@ -105,12 +109,14 @@ describe('the drain task', () => {
 
   const status = async (id: string) => (await getAudioSegment(id))?.status;
 
-  test.each<[string, string, string | null, boolean]>([
-    ['background transcription never set (on)', 'complete', null, false],
-    ['background transcription on', 'complete', '1', false],
-    ['background transcription off, no capture', 'queued', '0', false],
-    ['background transcription off, Listen capturing', 'complete', '0', true],
-  ])('%s: the clip ends %s', async (_case, expected, stored, capturing) => {
+  // A process started only for the task: nothing fed the pump's gate, so every queued clip is worked off, and the
+  // task ends only once the pump has stopped (no upload goes on after it).
+  test.each<[string, string | null, boolean]>([
+    ['background transcription never set (on)', null, false],
+    ['background transcription on', '1', false],
+    ['background transcription off, no capture', '0', false],
+    ['background transcription off, Listen capturing', '0', true],
+  ])('%s: the clip is transcribed before the task ends', async (_case, stored, capturing) => {
     if (stored !== null) await writeMetaValue('background_stt_enabled', stored);
     if (capturing) {
       await ensurePhoneDevice();
@@ -118,8 +124,21 @@ describe('the drain task', () => {
     }
     await queuedClip('aud_q');
     await runBackgroundSttDrain();
-    expect(await status('aud_q')).toBe(expected);
-    expect(whisper.requests).toHaveLength(expected === 'complete' ? 1 : 0);
+    expect(isSttQueueIdle()).toBe(true);
+    expect(await status('aud_q')).toBe('complete');
+    expect(whisper.requests).toHaveLength(1);
+    expect(await reportedContexts()).toEqual([]);
+  });
+
+  test('where the UI runs in the background with background transcription off, its gate keeps the clip queued', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    store.device.runtime.setAppState('background');
+    await queuedClip('aud_q');
+    await runBackgroundSttDrain();
+    expect(isSttQueueIdle()).toBe(true);
+    expect(await status('aud_q')).toBe('queued');
+    expect(whisper.requests).toHaveLength(0);
   });
 
   test('its connection enforces foreign keys: a clip deleted afterwards takes its transcript with it', async () => {
@@ -141,12 +160,19 @@ describe('the drain task', () => {
     expect(await reportedContexts()).toEqual(['backgroundDrain:syncNativeCaptureStatus']);
   });
 
-  test('a database that cannot be prepared ends the task quietly for the platform, reported', async () => {
+  test('it runs no migration, and a database it cannot prepare ends the task quietly, unreported', async () => {
     await queuedClip('aud_q');
+    // As in a new process: a migration would record the version again.
+    resetMigrationFlag();
+    await store.db.execute("DELETE FROM app_meta WHERE key = 'schema_version'");
+    await runBackgroundSttDrain();
+    expect((await store.db.execute("SELECT value FROM app_meta WHERE key = 'schema_version'")).rows).toEqual([]);
+
+    await store.db.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", ['aud_q']);
     store.device.faults.fail('SqlEngine.execute', new Error('disk I/O error'));
     await expect(runBackgroundSttDrain()).resolves.toBeUndefined();
     expect(await status('aud_q')).toBe('queued');
-    expect(await reportedContexts()).toEqual(['backgroundDrain:enableForeignKeys']);
+    expect(await reportedContexts()).toEqual([]);
   });
 });
 
@@ -217,7 +243,7 @@ describe('the boot-listen task', () => {
     expect(store.device.capture.simulatePhoneRestart()).toEqual({ bootListen: false });
   });
 
-  test('a migration that fails: no attempt, the failure is the outcome and is reported', async () => {
+  test('a migration that fails: no attempt, the failure is the outcome and is not reported', async () => {
     await restartPhone();
     store.device.faults.fail('SqlEngine.execute', new Error('database disk image is malformed'));
     await settle(runHeadlessTask(BOOT_LISTEN_TASK));
@@ -225,7 +251,16 @@ describe('the boot-listen task', () => {
     const log = await logOf(wearable);
     expect(log).toContain('Background start failed: database disk image is malformed');
     expect(log).not.toContain('Background start: app running; auto-connecting');
-    expect(await settle(reportedContexts())).toEqual(['bootListen:migrateRecord']);
+    expect(await settle(reportedContexts())).toEqual([]);
+    expect(store.device.capture.bootListenRunning).toBe(false);
+  });
+
+  test('a device list that cannot be read: the outcome goes unwritten, and the boot listen is still finished', async () => {
+    await writeMetaValue('listen_after_restart', '0');
+    await restartPhone();
+    await failStatements((sql) => sql.includes('auto_connect = 1'), 'database is locked', 100);
+    await expect(settle(runHeadlessTask(BOOT_LISTEN_TASK))).resolves.toBeUndefined();
+    expect(store.device.capture.bootListenRunning).toBe(false);
   });
 
   test('only the phone marked for auto-connect: nothing is tried and no outcome is written anywhere', async () => {

@@ -1,22 +1,20 @@
-// The AI layer's seeds must be registered before the drain task's migration runs.
-import '../ai';
 import { fileNativeBootEvents, runAutoConnectOnLaunch } from '../capture/autoConnect';
-import { finishNativeBootListen, getNativeCaptureStatus } from '../capture/captureBridge';
+import { finishNativeBootListen } from '../capture/captureBridge';
 import { appendDeviceEvent } from '../capture/deviceEventLog';
 import { isPhoneDevice } from '../capture/deviceKinds';
 import { listAutoConnectDevices, syncBootListen } from '../capture/knownDevices';
 import { syncNativeCaptureStatus } from '../capture/session';
-import { errorMessage, ignoreError, reportError, reportErrorFor } from '../diagnostics';
+import { errorMessage, ignoreError, reportErrorFor } from '../diagnostics';
 import { drainSttQueue } from '../pipeline/pump';
 import { registerHeadlessTask, type HeadlessTaskProvider } from '../platform/tasks';
-import { getBackgroundSttEnabled, getListenAfterRestart } from '../settings';
+import { getListenAfterRestart } from '../settings';
 import { getSqlClient } from '../store/db';
-import { isLaunchError, migrateOnce, runLaunchSequence, startDeferredLaunchWork } from './launch';
+import { runLaunchSequence, startDeferredLaunchWork } from './launch';
 
 /**
  * The two tasks the platform starts without a screen: the drain works off the transcription queue, the boot
- * listen starts Listen after the phone restarted. Neither ever fails towards the platform; what goes wrong is
- * reported under "backgroundDrain:<step>" or "bootListen:<step>".
+ * listen starts Listen after the phone restarted. Neither ever fails towards the platform; the drain reports only a
+ * failed capture sync, the boot listen only what goes wrong after its outcome is logged.
  */
 
 /** The app name record: the native part starts the UI by `name`. */
@@ -31,66 +29,32 @@ export const BOOT_NOT_LISTENING = 'Background start finished: Listen did not sta
 export const BOOT_SKIPPED = 'Background start skipped: Listen After Phone Restart is off';
 export const BOOT_FAILED_PREFIX = 'Background start failed: ';
 
-/** A failure tagged with the step it happened in, for the report context. */
-class StepFailure extends Error {
-  constructor(
-    readonly step: string,
-    readonly failure: unknown,
-  ) {
-    super(errorMessage(failure));
-    this.name = 'StepFailure';
-  }
-}
-
-async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (failure) {
-    throw new StepFailure(name, failure);
-  }
-}
-
-function reportStepFailure(area: string, thrown: unknown): void {
-  if (thrown instanceof StepFailure) reportError(`${area}:${thrown.step}`, thrown.failure);
-  else reportError(`${area}:unexpected`, thrown);
-}
-
 // ---- Drain ----------------------------------------------------------------------------------------------------
 
+/**
+ * A process the platform started for this task runs no migration, yet deletes made while the queue is worked off
+ * (a dropped one-word conversation) rely on the schema's cascades.
+ */
 async function enableForeignKeys(): Promise<void> {
   const db = await getSqlClient();
   await db.execute('PRAGMA foreign_keys = ON');
 }
 
 /**
- * Whether the queue may be worked off now: clips leave the phone in the background only while the user allows
- * background transcription, or while Listen captures (Listen transcribes as it goes). A setting that cannot be
- * read counts as off, so nothing is uploaded that the user may have asked to keep.
+ * Syncs the capture state and works off the queue; resolves once the pump has stopped. Never rejects.
+ *
+ * In a process started only for this task nothing has fed the pump's gate, so it pumps as if in front and takes
+ * every queued clip; where the UI runs, the gate its background controller set applies. Either way the task ends
+ * only when the pump has, so no upload outlives it.
  */
-async function mayDrain(): Promise<boolean> {
-  const enabled = await getBackgroundSttEnabled().catch((error: unknown) => {
-    reportError('backgroundDrain:getBackgroundSttEnabled', error);
-    return false;
-  });
-  if (enabled) return true;
-  const status = await getNativeCaptureStatus().catch((error: unknown) => {
-    reportError('backgroundDrain:getNativeCaptureStatus', error);
-    return null;
-  });
-  return status?.active === true;
-}
-
-/** Syncs the capture state and works off the queue; resolves once the pump has stopped. Never rejects. */
 export async function runBackgroundSttDrain(): Promise<void> {
   try {
-    await step('enableForeignKeys', enableForeignKeys);
-    await step('migrateRecord', migrateOnce);
+    await enableForeignKeys();
     // A failed sync still leaves a queue worth working off.
     await syncNativeCaptureStatus().catch(reportErrorFor('backgroundDrain:syncNativeCaptureStatus'));
-    if (!(await mayDrain())) return;
-    await step('drainSttQueue', drainSttQueue);
-  } catch (thrown) {
-    reportStepFailure('backgroundDrain', thrown);
+    await drainSttQueue();
+  } catch {
+    // The task completes normally for the platform; the pump and the store report their own failures.
   }
 }
 
@@ -104,16 +68,12 @@ export async function logBootStep(text: string): Promise<void> {
   await appendDeviceEvent({ deviceId: wearable.id, kind: 'info', message: text }).catch(ignoreError);
 }
 
-/** The work of the boot-listen task; gives the outcome text, or fails with the step that failed. */
+/** The work of the boot-listen task; gives the outcome text, or fails when a step does. */
 export async function startListen(): Promise<string> {
-  try {
-    await runLaunchSequence();
-  } catch (error) {
-    throw new StepFailure(isLaunchError(error) ? error.step : 'runLaunchSequence', error);
-  }
-  if (await step('getListenAfterRestart', getListenAfterRestart)) {
+  await runLaunchSequence();
+  if (await getListenAfterRestart()) {
     await logBootStep(BOOT_AUTO_CONNECTING);
-    const listening = await step('runAutoConnectOnLaunch', () => runAutoConnectOnLaunch({ fromBoot: true }));
+    const listening = await runAutoConnectOnLaunch({ fromBoot: true });
     return listening ? BOOT_LISTENING : BOOT_NOT_LISTENING;
   }
   // Clears the capture service's boot device while the setting is off.
@@ -130,9 +90,9 @@ export async function runBootListen(): Promise<void> {
   try {
     outcome = await startListen();
   } catch (thrown) {
-    reportStepFailure('bootListen', thrown);
-    // The message of a failed launch step is its cause's, without the step's label.
-    outcome = BOOT_FAILED_PREFIX + errorMessage(thrown instanceof StepFailure ? thrown.failure : thrown);
+    // Not reported: the outcome text in the wearable's log is where a failed boot start shows. A failed launch
+    // step's message is already its cause's, without the step's label.
+    outcome = BOOT_FAILED_PREFIX + errorMessage(thrown);
   }
   await logBootStep(outcome);
   await finishNativeBootListen().catch(reportErrorFor('bootListen:finishNativeBootListen'));

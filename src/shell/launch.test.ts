@@ -167,6 +167,14 @@ describe('the launch on the phone', () => {
     expect((await store.db.execute('SELECT id FROM devices')).rows).toHaveLength(1);
   });
 
+  test('two launches at once (the boot-listen task and the screen) bring an older database up once, both succeed', async () => {
+    await migrateRecord();
+    await store.db.execute('ALTER TABLE llm_call_log DROP COLUMN payload');
+    await expect(Promise.all([runLaunchSequence(), runLaunchSequence()])).resolves.toEqual([undefined, undefined]);
+    const { rows } = await store.db.execute("SELECT name FROM pragma_table_info('llm_call_log') WHERE name = 'payload'");
+    expect(rows).toHaveLength(1);
+  });
+
   test('a clip left "processing" by a killed process is queued again and taken by the pump', async () => {
     await migrateRecord();
     await insertAudioSegment({

@@ -103,9 +103,14 @@ describe('which conversations miss a summary, and which are owed one', () => {
     expect(sorted(await listConversationsOwedSummaries(null, null))).toContain('conv_backoff');
     // The assigned service, enabled or not, for the conversations that miss an enabled one's summary.
     await upsertSummary('conv_none', 'Off.', 'svc_off');
-    expect(sorted(await listConversationsOwedSummaries('svc_off', day))).toEqual(
+    const assigned = (id: string, modelKey = `service:${id}`) => ({ serviceId: id, modelKey });
+    expect(sorted(await listConversationsOwedSummaries(assigned('svc_off'), day))).toEqual(
       ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_retried', 'conv_title'],
     );
-    expect(sorted(await listConversationsOwedSummaries('svc_b', day))).not.toContain('conv_backoff');
+    expect(sorted(await listConversationsOwedSummaries(assigned('svc_b'), day))).not.toContain('conv_backoff');
+    // Every phone model summarizes as Phone AI: another model's summary is not the assigned one's.
+    await upsertSummary('conv_a', 'Phone.', 'svc_local_ai', { modelKey: 'phone:gemma-3-1b-it' });
+    expect(await listConversationsOwedSummaries(assigned('svc_local_ai', 'phone:gemma-3-1b-it'), day)).not.toContain('conv_a');
+    expect(await listConversationsOwedSummaries(assigned('svc_local_ai', 'phone:gemma-4-e2b'), day)).toContain('conv_a');
   });
 });

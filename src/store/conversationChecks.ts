@@ -182,7 +182,7 @@ export async function listConversationsMissingSummaries(ids?: readonly string[],
  * after it. One statement; the calls are read through the log's time index, a day of them however long the log.
  */
 export async function listConversationsOwedSummaries(
-  assignedServiceId: string | null,
+  assigned: { serviceId: string; modelKey: string } | null,
   failedSince: number | null,
   db?: SqlClient,
 ): Promise<Set<string>> {
@@ -204,7 +204,7 @@ export async function listConversationsOwedSummaries(
       : `AND NOT EXISTS (SELECT 1 FROM backed_off b WHERE b.conversation_id = c.id AND b.service_id = ${service})`;
   // The enabled services lead the join, so each conversation is looked up in the summaries' index once per service.
   const { rows } =
-    assignedServiceId === null
+    assigned === null
       ? await c.execute(
           `${backedOff} SELECT DISTINCT c.id FROM services s CROSS JOIN conversations c
            WHERE s.kind = 'summarization' AND s.enabled = 1
@@ -214,9 +214,15 @@ export async function listConversationsOwedSummaries(
         )
       : await c.execute(
           `${backedOff} SELECT c.id FROM conversations c
-           WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = ?)
+           WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id
+               AND (m.model_key = ? OR (m.model_key IS NULL AND m.service_id = ?)))
              ${notBackedOff('?')} AND ${MISSING_SUMMARY}`,
-          [...backOffParams, assignedServiceId, ...(failedSince === null ? [] : [assignedServiceId])],
+          [
+            ...backOffParams,
+            assigned.modelKey,
+            assigned.serviceId,
+            ...(failedSince === null ? [] : [assigned.serviceId]),
+          ],
         );
   return new Set(rows.map((row) => requiredText(row.id)));
 }

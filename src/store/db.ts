@@ -151,6 +151,8 @@ async function openConnection(): Promise<Connection> {
   try {
     // Cascading deletes must hold in every process, also one that never migrates.
     await handle.execute('PRAGMA foreign_keys = ON', []);
+    // What is deleted is overwritten, not merely unlinked: nothing of it stays readable in the file.
+    await handle.execute('PRAGMA secure_delete = ON', []);
     // Reading the schema proves the key: a wrong key fails here rather than on some later statement.
     await handle.execute('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {

@@ -1,4 +1,5 @@
 import { clientOr, type SqlClient, type SqlRow } from './db';
+import { KEPT_AUDIO_FAILURE } from './keptAudio';
 import { numberOrNull, requiredNumber, requiredText, textOrNull } from './recordRows';
 
 /**
@@ -51,11 +52,14 @@ export async function getOpenConversationId(db?: SqlClient): Promise<string | nu
   const c = await clientOr(db);
   // The latest start comes straight from the start index; the id only breaks a tie among clips of that start.
   const { rows } = await c.execute(
-    `SELECT conversation_id FROM audio_clips WHERE started_at = (SELECT MAX(started_at) FROM audio_clips)
-     ORDER BY id DESC LIMIT 1`,
+    `SELECT conversation_id, status, error_detail FROM audio_clips
+     WHERE started_at = (SELECT MAX(started_at) FROM audio_clips) ORDER BY id DESC LIMIT 1`,
   );
-  const id = textOrNull(rows[0]?.conversation_id);
+  const newest = rows[0];
+  const id = textOrNull(newest?.conversation_id);
   if (id === null) return null;
+  // Audio kept from deleted conversations opens none: the next clip starts a conversation of its own.
+  if (newest?.status === 'failed' && newest.error_detail === KEPT_AUDIO_FAILURE) return null;
   const sealed = await c.execute('SELECT 1 AS hit FROM conversations WHERE id = ? LIMIT 1', [id]);
   return sealed.rows.length > 0 ? null : id;
 }

@@ -1,6 +1,7 @@
 import { clientOr, type SqlClient } from './db';
 import { conversationRowExists } from './conversationIds';
 import { insertConversation } from './conversations';
+import { KEPT_AUDIO_FAILURE } from './keptAudio';
 import { TITLE_GENERATION_LOG_NAME } from './logs/llmLog';
 import { requiredNumber, requiredText, textOrNull } from './recordRows';
 
@@ -55,7 +56,9 @@ export async function listOpenSummaryFailures(db?: SqlClient): Promise<OpenSumma
 export async function listFailedClipRows(db?: SqlClient): Promise<FailedClipRow[]> {
   const c = await clientOr(db);
   const { rows } = await c.execute(
-    "SELECT id, conversation_id, started_at, error_detail FROM audio_clips WHERE status = 'failed'",
+    // Audio kept without its words is what the wearer chose, not a failure to look into.
+    "SELECT id, conversation_id, started_at, error_detail FROM audio_clips WHERE status = 'failed' AND error_detail IS NOT ?",
+    [KEPT_AUDIO_FAILURE],
   );
   return rows.map((row) => ({
     id: requiredText(row.id),

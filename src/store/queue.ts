@@ -1,6 +1,7 @@
 import { serializeAudioSegmentFailure, type HttpDebugExchange } from './clipFailure';
 import { clientOr, type SqlClient, type SqlRow } from './db';
 import { noteDiscardedClips } from './discardedClips';
+import { TRANSCRIPT_DELETED } from './keptAudio';
 import { placeholders, requiredNumber, requiredText } from './recordRows';
 
 // The queue is the clips' status: "queued" waits, "processing" is claimed, "failed" holds its reason. Every
@@ -117,13 +118,28 @@ export async function requeueInterruptedClips(runningClipId?: string | null, db?
   return rows.length;
 }
 
-/** Re-queues every failed clip whose reason is not one of the given texts (compared exactly). */
+/**
+ * Re-queues every failed clip whose reason is not one of the given texts (compared exactly). Audio kept without
+ * its words is no failure to retry: transcribing it again would bring back what the wearer deleted.
+ */
 export async function requeueServiceFailures(keepReasons: readonly string[], db?: SqlClient): Promise<number> {
   const c = await clientOr(db);
+  const kept = [...keepReasons, TRANSCRIPT_DELETED];
   const { rows } = await c.execute(
     `UPDATE audio_clips SET status = 'queued', error_detail = NULL
-     WHERE status = 'failed' AND (${FAILURE_REASON}) NOT IN (${placeholders(keepReasons.length)}) RETURNING id`,
-    keepReasons,
+     WHERE status = 'failed' AND (${FAILURE_REASON}) NOT IN (${placeholders(kept.length)}) RETURNING id`,
+    kept,
+  );
+  return rows.length;
+}
+
+/** Re-queues every failed clip whose reason is exactly this text. */
+export async function requeueClipsFailedWith(reason: string, db?: SqlClient): Promise<number> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
+    `UPDATE audio_clips SET status = 'queued', error_detail = NULL WHERE status = 'failed' AND (${FAILURE_REASON}) = ?
+     RETURNING id`,
+    [reason],
   );
   return rows.length;
 }

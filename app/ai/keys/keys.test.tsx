@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useState, type ReactElement } from 'react';
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { resetSettingsForTests } from '../../../src/settings/observable';
-import { failStatements, holdStatement } from '../../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
 import { renderOnScreen } from '../screenTesting';
 import { AddAiKeyModal } from './AddAiKeyModal';
@@ -134,7 +134,7 @@ describe('AiKeyPicker', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-home');
     // The list read after the new key is stored is the picker's reload.
     let stored = false;
-    const reload = await holdStatement((sql) => {
+    const reload = await holdStatements((sql) => {
       if (sql.startsWith('INSERT INTO ai_api_keys')) stored = true;
       return stored && sql.startsWith('SELECT') && sql.includes('FROM ai_api_keys');
     });

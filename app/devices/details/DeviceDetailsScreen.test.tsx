@@ -4,7 +4,7 @@ import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect
 import { connectOmi, isCapturingDevice, startCapture } from '../../../src/capture';
 import { beginDeviceStartup, endDeviceStartup, reportDeviceStartup } from '../../../src/capture/startup';
 import { setDeveloperMode } from '../../../src/settings';
-import { failStatements, holdStatement } from '../../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
 
 let phone: DevicePhone;
@@ -163,7 +163,7 @@ describe('a wearable', () => {
     const box = screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
     const saving = (sql: string) => sql.startsWith('UPDATE devices SET auto_connect = ? WHERE id');
     await failStatements(saving, 'database is locked');
-    const save = await holdStatement(saving);
+    const save = await holdStatements(saving);
     fireEvent.press(box);
     await act(() => save.reached);
     expect(box).toBeChecked();
@@ -180,10 +180,10 @@ describe('a wearable', () => {
     const box = screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
     expect(box).toBeChecked();
     // A reload reads the device (auto-start on) and then waits on its log; the switch's own log line waits too.
-    const staleReload = await holdStatement((sql) => sql.startsWith('SELECT') && sql.includes('FROM device_event_log'));
+    const staleReload = await holdStatements((sql) => sql.startsWith('SELECT') && sql.includes('FROM device_event_log'));
     await act(async () => void (await appendDeviceEvent({ deviceId: wearable.id, kind: 'info', message: 'Link checked' })));
     await act(() => staleReload.reached);
-    const switchLogged = await holdStatement((sql) => sql.startsWith('INSERT INTO device_event_log'));
+    const switchLogged = await holdStatements((sql) => sql.startsWith('INSERT INTO device_event_log'));
     fireEvent.press(box);
     await act(() => switchLogged.reached);
     await act(async () => staleReload.release());

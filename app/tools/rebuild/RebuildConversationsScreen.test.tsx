@@ -6,7 +6,7 @@ import { insertAudioSegment, markAudioSegmentProcessed } from '../../../src/stor
 import { insertConversation } from '../../../src/store/conversations';
 import { inTransaction } from '../../../src/store/db';
 import { emitRecordChanged } from '../../../src/store/events';
-import { holdStatement } from '../../../test/sqlFaults';
+import { holdStatements } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 import { percentOf } from '../shared/ProgressBar';
 import { endSilencesUsed } from './RebuildConversationsView';
@@ -140,7 +140,7 @@ test('a run regroups with the chosen end silence, ends Finished, and the reload 
 test('an end silence chosen before the stored idle time has been read stays chosen, and the run uses it', async () => {
   await talk('conv_a', 'Standup', 60, 300_000, 2);
   await setConversationIdleMs(120_000);
-  const stored = await holdStatement((sql, params) => sql.includes('FROM app_meta') && params[0] === 'conversation_idle_ms');
+  const stored = await holdStatements((sql, params) => sql.includes('FROM app_meta') && params[0] === 'conversation_idle_ms');
   await open();
   await screen.findByText('1 conversation · 1 selected');
   fireEvent.press(radio('3 minutes'));

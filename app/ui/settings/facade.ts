@@ -105,3 +105,4 @@ export {
   setAudioProcessingMode,
   setConversationIdleMs,
 } from '../../../src/capture/captureSettings';
+export { DEFAULT_ONDEVICE_MODEL, WHISPER_ONDEVICE_MODELS } from '../../../src/ai/ondevice/modelIds';

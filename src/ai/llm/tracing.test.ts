@@ -3,6 +3,7 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { applyUsageSharing, resetUsageAnalyticsForTests } from '../../diagnostics/analytics';
 import { setDeveloperMode, setLogLlmPayload } from '../../settings';
 import { resetSettingsForTests } from '../../settings/observable';
+import { emitDataDeleted } from '../../store/events';
 import { getLlmCallLog, listLlmCallLog } from '../../store/logs';
 import { traceLlmCall, traceLlmCallLogged } from './tracing';
 import type { LlmCallContext, LlmTraceRequest } from './types';
@@ -184,5 +185,25 @@ describe('a log that cannot be written', () => {
     await expect(traceLlmCallLogged(request())).resolves.toEqual({ result: 'They agreed.', logId: null });
     const error = new Error('Anthropic failed (529): overloaded');
     await expect(traceLlmCallLogged(request(failing(error)))).rejects.toBe(error);
+  });
+});
+
+describe('a deletion of the wearer’s data while the call runs', () => {
+  test('leaves no row, after a reply or a failure, and the caller gets the same outcome', async () => {
+    await setLogLlmPayload(true);
+    const deletingDuring = (call: LlmTraceRequest['call']) => () => {
+      emitDataDeleted();
+      return call();
+    };
+    await expect(traceLlmCallLogged(request({ call: deletingDuring(request().call) }))).resolves.toEqual({
+      result: 'They agreed.',
+      logId: null,
+    });
+    const error = new Error('boom');
+    await expect(traceLlmCallLogged(request({ call: deletingDuring(request(failing(error)).call) }))).rejects.toBe(error);
+    expect(await listLlmCallLog()).toEqual([]);
+    // A call that starts after the deletion is logged as ever.
+    await traceLlmCallLogged(request());
+    expect(await listLlmCallLog()).toHaveLength(1);
   });
 });

@@ -1,12 +1,14 @@
 import { errorMessage } from '../../diagnostics';
 import { logModelUsed } from '../../diagnostics/analytics';
 import { getDeveloperMode, getLogLlmPayload } from '../../settings';
+import { deletedSince, deletionEpoch } from '../../store/events';
 import { appendLlmCallLog, type JsonValue, type LlmCallOutcome } from '../../store/logs';
 import type { LlmCallContext, LlmCallResult, LlmTraceRequest, TracedLlmResult } from './types';
 
 /**
- * Every model call runs through here: one call log row whether it succeeds or fails, one "[llm]" console line,
- * and the model-used event after a success. Nothing here can change a call's outcome.
+ * Every model call runs through here: one call log row whether it succeeds or fails (none when the wearer deleted
+ * data while it ran), one "[llm]" console line, and the model-used event after a success. Nothing here can change
+ * a call's outcome.
  */
 
 const NO_CONTEXT_SOURCE = 'other';
@@ -69,9 +71,11 @@ function payloadText(prompt: JsonValue | undefined, result: string | null): stri
   }
 }
 
-async function writeRow(request: LlmTraceRequest, traced: TracedOutcome): Promise<string | null> {
+async function writeRow(request: LlmTraceRequest, traced: TracedOutcome, epoch: number): Promise<string | null> {
   const source = contextSource(request.context);
   printLine(request, traced);
+  // The wearer deleted data while the call ran: its prompt, reply and conversation may be among it.
+  if (deletedSince(epoch)) return null;
   try {
     const payload = (await payloadWanted(source)) ? payloadText(request.prompt, traced.result) : null;
     const entry = await appendLlmCallLog({
@@ -100,6 +104,7 @@ function tokenCount(value: unknown): number | null {
 
 /** Runs the call and resolves to its reply and the id of its log row; fails with exactly the call's failure. */
 export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<TracedLlmResult> {
+  const epoch = request.context?.deletionEpoch ?? deletionEpoch();
   const startedAt = Date.now();
   let reply: LlmCallResult;
   try {
@@ -114,7 +119,7 @@ export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<Trac
       tokensOut: null,
       detail: errorMessage(failure),
       result: null,
-    });
+    }, epoch);
     throw failure;
   }
   const endedAt = Date.now();
@@ -126,7 +131,7 @@ export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<Trac
     tokensOut: tokenCount(reply.tokensOut),
     detail: null,
     result: reply.result,
-  });
+  }, epoch);
   logModelUsed(request.model, request.source);
   return { result: reply.result, logId };
 }

@@ -21,6 +21,11 @@ export interface LlmCallContext {
   serviceId?: string | null;
   /** The call's log name, e.g. "Transcript summarization". */
   name?: string | null;
+  /**
+   * The deletion epoch (`deletionEpoch`) when the work the call serves began; the call's own start when absent.
+   * A call of work that began before a deletion writes no log row.
+   */
+  deletionEpoch?: number;
 }
 
 /** The token counts of one cloud reply; null where the reply gives none. */

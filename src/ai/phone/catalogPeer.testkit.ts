@@ -6,6 +6,8 @@ import { DOWNLOADS_SITE_URL } from '../catalog/constants';
 export interface CatalogPeer {
   /** The catalog's chat models; null makes every read fail (HTTP 503). */
   models: unknown[] | null;
+  /** The site accepts each read and never answers it. */
+  silent: boolean;
   /** Catalog reads so far. */
   reads(): number;
   close(): Promise<void>;
@@ -24,8 +26,9 @@ export function catalogEntry(id: string, maxNumTokens?: number): Record<string, 
 
 export async function serveCatalog(models: unknown[] | null): Promise<CatalogPeer> {
   const site = new URL(DOWNLOADS_SITE_URL).origin;
-  const peer = { models };
+  const peer = { models, silent: false };
   const server = await startServer((_request, response) => {
+    if (peer.silent) return;
     if (peer.models === null) reply(response, 503, 'unavailable');
     else reply(response, 200, JSON.stringify({ version: 1, models: peer.models }), { 'content-type': 'application/json' });
   });

@@ -7,9 +7,10 @@ import {
   completeChatWithLocalAi,
   completeLocalAi,
   ENGLISH_REPLY_INSTRUCTION,
-  resetKnownLocalAiLimitsForTests,
+  setSelectedLocalAiModel,
   withEnglishReplyInstruction,
 } from './completionQueue';
+import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
 import { nativeModelPrompt } from './templates';
 
 const A = 'gemma-3-1b-it';
@@ -22,9 +23,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 2048), catalogEntry(B)]);
-  resetKnownLocalAiLimitsForTests();
   store.device.localAi.installModel({ modelId: A, displayName: 'Gemma 3' });
   store.device.localAi.installModel({ modelId: B, displayName: 'Gemma 4' });
+  // As after a download: the phone has taken the catalog's limits.
+  await syncLocalAiMaxNumTokensFromCatalog();
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -59,6 +61,11 @@ describe('switching to an assigned model', () => {
     expect(localAi.selectedModel()).toBe(A);
   });
 
+  test('a completion for the model already selected switches nothing', async () => {
+    store.device.faults.fail('PondraLocalAi.setSelectedModel', new Error('Not enough memory.'));
+    await expect(completeLocalAi(ask('Hello', A))).resolves.toEqual(expect.any(String));
+  });
+
   test('a failed switch fails the call before anything runs, and nothing is restored', async () => {
     store.device.faults.fail('PondraLocalAi.setSelectedModel', new Error('Not enough memory.'));
     await expect(completeLocalAi(ask('Hello', B))).rejects.toThrow('Not enough memory.');
@@ -67,7 +74,7 @@ describe('switching to an assigned model', () => {
   });
 
   test('a failed switch back is reported and the reply stands', async () => {
-    // Switching to B pushes no limit (the catalog has none for it); switching back pushes A's, which fails.
+    // Switching to B pushes no limit (the phone knows none for it); switching back pushes A's, which fails.
     store.device.faults.fail('PondraLocalAi.setModelMaxNumTokens', new Error('Limit not stored.'));
     await expect(completeLocalAi(ask('Hello', B))).resolves.toEqual(expect.any(String));
     expect(await errorContexts()).toEqual(['localAi:setSelectedLocalAiModel']);
@@ -120,26 +127,57 @@ describe('one completion', () => {
     });
   });
 
-  test('when the catalog cannot be read, the last limit known for the model still applies', async () => {
-    await completeLocalAi(ask('warm up'));
-    catalog.models = null;
+  test('a completion never waits on the catalog: with a site that never answers, it runs at once under the known limit', async () => {
+    catalog.silent = true;
+    const before = catalog.reads();
     const long = 'word '.repeat(2000);
+    await completeLocalAi(ask(long, B));
     await completeLocalAi(ask(long));
-    const sent = store.device.localAi.completions()[1];
-    expect(sent?.maxNumTokens).toBe(2048);
-    expect(sent?.messages[0]?.content.endsWith(TRUNCATION_MARKER)).toBe(true);
+    expect(catalog.reads()).toBe(before);
+    const sent = store.device.localAi.completions();
+    expect(sent.map((c) => [c.modelId, c.maxNumTokens])).toEqual([
+      [B, undefined],
+      [A, 2048],
+    ]);
+    expect(sent[1]?.messages[0]?.content.endsWith(TRUNCATION_MARKER)).toBe(true);
   });
 
-  test('with no catalog and no limit known, a model runs without a limit; Qwen 2.5 always has 4096', async () => {
-    catalog.models = null;
+  test('a model the phone knows no limit for runs without one; Qwen 2.5 always has 4096', async () => {
     const { localAi } = store.device;
-    await completeLocalAi(ask('hello'));
+    await completeLocalAi(ask('hello', B));
     localAi.installModel({ modelId: QWEN });
     await completeLocalAi(ask('hello', QWEN));
     expect(localAi.completions().map((c) => [c.modelId, c.maxNumTokens])).toEqual([
-      [A, undefined],
+      [B, undefined],
       [QWEN, 4096],
     ]);
+  });
+
+  test.each<[string, () => void, number | undefined]>([
+    ['the catalog’s', () => (catalog.models = [catalogEntry(A, 1024)]), 1024],
+    ['the one the phone knows when the catalog cannot be read', () => (catalog.models = null), 2048],
+    ['none when the catalog lists none', () => (catalog.models = [catalogEntry(A)]), undefined],
+  ])('a selection without a limit takes %s, and later completions use it', async (_case, arrange, expected) => {
+    arrange();
+    await setSelectedLocalAiModel(A);
+    await completeLocalAi(ask('hello'));
+    expect(store.device.localAi.completions()[0]?.maxNumTokens).toBe(expected);
+  });
+
+  test('a limit given with a selection is the one later completions use', async () => {
+    await setSelectedLocalAiModel(B, 1024);
+    await completeLocalAi(ask('hello'));
+    expect(store.device.localAi.completions().map((c) => [c.modelId, c.maxNumTokens])).toEqual([[B, 1024]]);
+  });
+
+  test('a prompt sized for the model already fails, traced, rather than go out cut', async () => {
+    const long = 'word '.repeat(2000);
+    await expect(completeLocalAi({ ...ask(long), wholePrompt: true })).rejects.toThrow(
+      "Phone AI's context of 2048 tokens is too small for this prompt.",
+    );
+    expect(store.device.localAi.completions()).toEqual([]);
+    const { rows } = await store.db.execute('SELECT outcome, detail FROM llm_call_log');
+    expect(rows).toEqual([{ outcome: 'failure', detail: "Phone AI's context of 2048 tokens is too small for this prompt." }]);
   });
 
   test('a Qwen model gets the English rule on the last user message only', async () => {

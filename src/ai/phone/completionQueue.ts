@@ -4,7 +4,6 @@
 import { reportError } from '../../diagnostics';
 import { traceLlmCallLogged } from '../llm/tracing';
 import type { LlmCallContext, TracedLlmResult } from '../llm/types';
-import { loadLocalAiCatalog } from '../catalog/fetch';
 import { engineTokenBudget, maxNumTokensForModel } from '../catalog/tokens';
 import { fitLocalAiPrompt } from './fitting';
 import {
@@ -12,8 +11,10 @@ import {
   getLocalAiStatus,
   setSelectedLocalAiModel as selectOnRuntime,
   type LocalAiMessage,
+  type LocalAiStatus,
 } from './runtime';
 import { nativeModelPrompt } from './templates';
+import { catalogTokenLimit, knownPhoneModelLimit, rememberPhoneModelLimit } from './tokenLimits';
 
 export interface LocalAiRequest {
   system: string;
@@ -22,51 +23,23 @@ export interface LocalAiRequest {
   context?: LlmCallContext | null;
   /** Run on this phone model; empty or absent means the selected model. */
   modelId?: string | null;
+  /** Sized for the model already (a summary's passes): fail rather than send it cut. */
+  wholePrompt?: boolean;
 }
 
 export const ENGLISH_REPLY_MARK = 'Answer in English only.';
 export const ENGLISH_REPLY_INSTRUCTION = `${ENGLISH_REPLY_MARK} Do not use Chinese.`;
 export const LOCAL_AI_SUMMARY_SYSTEM_PROMPT =
   'Reply in English. Summarize this conversation for the wearer in English. Be faithful, concise, and do not invent details. Return plain English text only.';
-const PLATFORM = 'android';
+export const LOCAL_AI_PLATFORM = 'android';
 const FALLBACK_LABEL = 'local-ai';
 
-// The last token limit seen per model in this process: when the catalog cannot be read, a completion still runs
-// fitted and under the limit its model had, rather than unfitted and unlimited.
-const knownLimits = new Map<string, number>();
+export const promptTooLargeMessage = (budget: number): string =>
+  `Phone AI's context of ${budget} tokens is too small for this prompt.`;
 
-function rememberLimit(modelId: string, limit: number | undefined): void {
-  if (limit !== undefined && limit > 0) knownLimits.set(modelId, limit);
-}
-
-/** Forgets the token limits seen so far, as a new process would. */
-export function resetKnownLocalAiLimitsForTests(): void {
-  knownLimits.clear();
-}
-
-/**
- * A model's token limit from a fresh catalog read, through the Qwen 2.5 rule. When the catalog cannot be read,
- * the last limit known in this process for the model stands in for it.
- */
-export async function catalogTokenLimit(modelId: string): Promise<number | undefined> {
-  const id = modelId.trim();
-  if (id === '') return undefined;
-  let catalogValue: number | undefined;
-  try {
-    const catalog = await loadLocalAiCatalog();
-    catalogValue = catalog.models.find((m) => m.id === id)?.maxNumTokens;
-  } catch {
-    return maxNumTokensForModel(id, knownLimits.get(id));
-  }
-  const limit = maxNumTokensForModel(id, catalogValue);
-  if (limit === undefined) knownLimits.delete(id);
-  else rememberLimit(id, limit);
-  return limit;
-}
-
-/** Notes a limit pushed to the runtime, for the fallback of `catalogTokenLimit`. */
-export function noteLocalAiLimit(modelId: string, limit: number | undefined): void {
-  rememberLimit(modelId, limit);
+/** The name a completion gives the selected model: in its trace, and to pick the template and the English rule. */
+export function phoneModelLabel(status: Pick<LocalAiStatus, 'modelId' | 'displayName'>): string {
+  return status.modelId?.trim() || status.displayName?.trim() || FALLBACK_LABEL;
 }
 
 /**
@@ -77,7 +50,12 @@ export async function setSelectedLocalAiModel(modelId: string, maxNumTokens?: nu
   const value = typeof maxNumTokens === 'number' && maxNumTokens > 0 ? maxNumTokens : await catalogTokenLimit(modelId);
   const limit = maxNumTokensForModel(modelId, value);
   await selectOnRuntime(modelId, limit);
-  rememberLimit(modelId, limit);
+  await rememberPhoneModelLimit(modelId, limit);
+}
+
+/** A completion's switch of models, under the limit the phone knows: it never waits on the catalog. */
+async function selectForCompletion(modelId: string): Promise<void> {
+  await selectOnRuntime(modelId, await knownPhoneModelLimit(modelId));
 }
 
 /** For Qwen models only, which otherwise tend to answer in Chinese; applying it twice changes nothing. */
@@ -105,8 +83,9 @@ async function completeLocalAiNow(request: LocalAiRequest): Promise<TracedLlmRes
   const context = request.context ?? null;
   const status = await getLocalAiStatus();
   const selectedId = status.modelId?.trim() ?? '';
-  const budget = selectedId === '' ? undefined : engineTokenBudget(selectedId, await catalogTokenLimit(selectedId), PLATFORM);
-  const label = selectedId || status.displayName?.trim() || FALLBACK_LABEL;
+  const budget =
+    selectedId === '' ? undefined : engineTokenBudget(selectedId, await knownPhoneModelLimit(selectedId), LOCAL_AI_PLATFORM);
+  const label = phoneModelLabel(status);
 
   let messages = [...request.messages];
   const last = messages[messages.length - 1];
@@ -115,15 +94,17 @@ async function completeLocalAiNow(request: LocalAiRequest): Promise<TracedLlmRes
   }
   const fitted =
     budget === undefined
-      ? { system: request.system, messages }
-      : fitLocalAiPrompt({ modelId: label, system: request.system, messages, platform: PLATFORM, maxNumTokens: budget });
+      ? { system: request.system, messages, cut: false }
+      : fitLocalAiPrompt({ modelId: label, system: request.system, messages, platform: LOCAL_AI_PLATFORM, maxNumTokens: budget });
 
   return traceLlmCallLogged({
     model: label,
     source: 'local-ai',
     context,
-    prompt: nativeModelPrompt({ modelId: label, system: fitted.system, messages: fitted.messages, platform: PLATFORM }),
+    prompt: nativeModelPrompt({ modelId: label, system: fitted.system, messages: fitted.messages, platform: LOCAL_AI_PLATFORM }),
     call: async () => {
+      // Sized for a limit that has changed since: a cut would drop what the prompt was sized to keep.
+      if (request.wholePrompt === true && budget !== undefined && fitted.cut) throw new Error(promptTooLargeMessage(budget));
       const reply = await completeOnRuntime({
         system: fitted.system,
         messages: fitted.messages,
@@ -143,12 +124,12 @@ async function withAssignedPhoneModel<T>(modelId: string | null | undefined, wor
   if (requested === '') return work();
   const previous = (await getLocalAiStatus()).modelId ?? '';
   if (previous === requested) return work();
-  await setSelectedLocalAiModel(requested);
+  await selectForCompletion(requested);
   try {
     return await work();
   } finally {
     if (previous.trim() !== '') {
-      await setSelectedLocalAiModel(previous).catch((failure: unknown) =>
+      await selectForCompletion(previous).catch((failure: unknown) =>
         reportError('localAi:setSelectedLocalAiModel', failure),
       );
     }

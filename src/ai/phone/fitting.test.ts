@@ -1,8 +1,11 @@
-import { TRUNCATION_MARKER } from '../summarize/budget';
-import { fitLocalAiPrompt } from './fitting';
+import { fitsMeasured, measuredTextBudget, TRUNCATION_MARKER } from '../summarize/budget';
+import { SUMMARY_SYSTEM_PROMPT } from '../summarize/passes';
+import { withEnglishReplyInstruction } from './completionQueue';
+import { fitLocalAiPrompt, phonePromptMeasure } from './fitting';
 import { nativeModelPrompt, type PromptMessage } from './templates';
 
 const modelId = 'gemma-3-1b-it';
+const QWEN = 'qwen-2.5-1.5b-it';
 const platform = 'android';
 const render = (system: string, messages: readonly PromptMessage[]): string =>
   nativeModelPrompt({ modelId, system, messages, platform });
@@ -16,6 +19,7 @@ describe('the fit boundary at 4096 tokens (3584 for the prompt, 512 for the repl
     expect(fitLocalAiPrompt({ modelId, system: 'S', messages, platform, maxNumTokens: 4096 })).toEqual({
       system: 'S',
       messages,
+      cut: false,
     });
   });
 
@@ -27,6 +31,31 @@ describe('the fit boundary at 4096 tokens (3584 for the prompt, 512 for the repl
     expect(cut).toHaveLength(3 * Math.floor((10_752 - overhead) / 3));
     expect(render(fitted.system, fitted.messages).length).toBeLessThanOrEqual(10_752);
     expect(fitted.system).toBe('S');
+    expect(fitted.cut).toBe(true);
+  });
+});
+
+describe('the measure summaries are sized by', () => {
+  const english = (text: string) => withEnglishReplyInstruction(QWEN, text);
+  // The longest text the measure lets through under the window is never cut by fitting to the same budget.
+  test.each<[string, string, ((text: string) => string) | undefined]>([
+    ['Gemma 3', modelId, undefined],
+    ['Gemma 4', 'gemma-4-e2b', undefined],
+    ['Qwen with the English rule', QWEN, english],
+  ])('%s: a prompt the measure passes is sent whole', (_family, model, decorate) => {
+    const measure = phonePromptMeasure(model, platform, decorate);
+    const system = SUMMARY_SYSTEM_PROMPT;
+    for (const window of [1024, 4096]) {
+      const text = 'w'.repeat(measuredTextBudget(measure, system, window) * measure.charsPerToken);
+      expect(fitsMeasured(measure, system, text, window)).toBe(true);
+      expect(fitsMeasured(measure, system, `${text}w`, window)).toBe(false);
+      const messages = [{ role: 'user', content: decorate ? decorate(text) : text }];
+      expect(fitLocalAiPrompt({ modelId: model, system, messages, platform, maxNumTokens: window })).toEqual({
+        system,
+        messages,
+        cut: false,
+      });
+    }
   });
 });
 
@@ -41,6 +70,7 @@ describe('fitting', () => {
     const budget = 512 + Math.ceil((overhead + 6200) / 3);
     const fitted = fitLocalAiPrompt({ modelId, system: 'S', messages, platform, maxNumTokens: budget });
     expect(fitted.messages).toEqual(messages.slice(1));
+    expect(fitted.cut).toBe(true);
   });
 
   test('when the last message alone is too large the older ones go, it is cut, and the system text stays whole', () => {
@@ -84,6 +114,6 @@ describe('fitting', () => {
       platform,
       maxNumTokens: 100,
     });
-    expect(fitted).toEqual({ system: '', messages: [{ role: 'user', content: '' }] });
+    expect(fitted).toEqual({ system: '', messages: [{ role: 'user', content: '' }], cut: true });
   });
 });

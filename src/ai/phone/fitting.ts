@@ -6,6 +6,7 @@ import {
   DEFAULT_RESERVED_OUTPUT_TOKENS,
   estimateTokenCount,
   truncateToTokenBudget,
+  type PromptMeasure,
 } from '../summarize/budget';
 import { nativeModelPrompt, type PromptMessage, type PromptPlatform } from './templates';
 
@@ -20,6 +21,8 @@ export interface FitRequest<M extends PromptMessage> {
 export interface FittedPrompt<M extends PromptMessage> {
   system: string;
   messages: M[];
+  /** A message was dropped, or a text shortened. */
+  cut: boolean;
 }
 
 function promptTokenEstimate(prompt: string): number {
@@ -56,7 +59,11 @@ export function fitLocalAiPrompt<M extends PromptMessage>(request: FitRequest<M>
 
   let system = request.system;
   let messages = request.messages.filter((m) => m.content.trim() !== '');
-  while (messages.length > 1 && !fits(system, messages)) messages = messages.slice(1);
+  let cut = false;
+  while (messages.length > 1 && !fits(system, messages)) {
+    messages = messages.slice(1);
+    cut = true;
+  }
 
   const last = messages[messages.length - 1];
   if (last !== undefined && !fits(system, messages)) {
@@ -65,11 +72,37 @@ export function fitLocalAiPrompt<M extends PromptMessage>(request: FitRequest<M>
       fits(system, [...head, { ...last, content: candidate }]),
     );
     messages = [...head, { ...last, content }];
+    cut ||= content !== last.content;
   }
 
   if (system !== '' && !fits(system, messages)) {
     const kept = messages;
-    system = longestFittingCut(system, (candidate) => fits(candidate, kept));
+    const shortened = longestFittingCut(system, (candidate) => fits(candidate, kept));
+    cut ||= shortened !== system;
+    system = shortened;
   }
-  return { system, messages };
+  return { system, messages, cut };
+}
+
+// Stands in for the user text while the frame around it is measured; rendering keeps it as it is.
+const PLACEHOLDER = 'x';
+
+/**
+ * The measure `fitLocalAiPrompt` applies, for a prompt of one system text and one user message that `decorate`
+ * turns into what is sent (the English rule): the rendered template at the on-phone rate. The frame is counted
+ * apart from the text, so a prompt that fits by this measure always fits the rendered estimate too.
+ */
+export function phonePromptMeasure(
+  modelId: string,
+  platform: PromptPlatform,
+  decorate: (text: string) => string = (text) => text,
+): PromptMeasure {
+  return {
+    charsPerToken: CLAMP_CHARS_PER_TOKEN,
+    frameTokens: (system) => {
+      const messages = [{ role: 'user', content: decorate(PLACEHOLDER) }];
+      const rendered = nativeModelPrompt({ modelId, system, messages, platform });
+      return Math.ceil((rendered.length - PLACEHOLDER.length) / CLAMP_CHARS_PER_TOKEN);
+    },
+  };
 }

@@ -7,7 +7,6 @@ import { getService, insertService, updateService, type Service } from '../../st
 import { getChatAgent, upsertLocalAiAgent } from '../agents';
 import { credentialKey, writeServiceCredential } from '../services/credentials';
 import { catalogEntry, serveCatalog, type CatalogPeer } from './catalogPeer.testkit';
-import { resetKnownLocalAiLimitsForTests } from './completionQueue';
 import {
   ensureLocalAiAgent,
   ensureLocalAiService,
@@ -33,7 +32,6 @@ let catalog: CatalogPeer;
 beforeEach(async () => {
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 2048), catalogEntry(B, 3072), catalogEntry(QWEN, 32768)]);
-  resetKnownLocalAiLimitsForTests();
 });
 afterEach(async () => {
   await catalog.close();
@@ -234,6 +232,7 @@ describe('waiting for a download', () => {
     downloadUrl: `https://models.example/${id}.bin`,
     filename: `llm/${id}.bin`,
     sha256: '',
+    approxBytes: 0,
     minBytes: 1,
     requiresAuth: false,
   });
@@ -244,6 +243,16 @@ describe('waiting for a download', () => {
     const seen: number[] = [];
     await waitForLocalAiDownload(A, (f) => seen.push(f));
     expect(seen).toEqual([1]);
+  });
+
+  test('a progress listener that throws does not end the wait; its failure is reported', async () => {
+    store.device.localAi.installModel({ modelId: A });
+    await expect(
+      waitForLocalAiDownload(A, () => {
+        throw new Error('screen gone');
+      }),
+    ).resolves.toBeUndefined();
+    expect(await errorContexts()).toContain('localAi:waitForLocalAiDownload');
   });
 
   test('the wait times out after an hour', async () => {

@@ -17,7 +17,6 @@ import { DEFAULT_LOCAL_AI_MODEL, LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '
 import { loadLocalAiCatalog } from '../catalog/fetch';
 import { maxNumTokensForModel } from '../catalog/tokens';
 import { deleteServiceCredential } from '../services/credentials';
-import { noteLocalAiLimit } from './completionQueue';
 import {
   anyPhoneModelReady,
   cancelLocalAiDownload,
@@ -26,6 +25,7 @@ import {
   isPhoneModelReady,
   setLocalAiModelMaxNumTokens,
 } from './runtime';
+import { rememberPhoneModelLimit } from './tokenLimits';
 
 export {
   DEFAULT_LOCAL_AI_MODEL,
@@ -148,7 +148,7 @@ export async function syncLocalAiMaxNumTokensFromCatalog(): Promise<void> {
       const limit = maxNumTokensForModel(model.modelId, catalog.models.find((m) => m.id === model.modelId)?.maxNumTokens);
       if (limit === undefined || limit <= 0) return;
       await setLocalAiModelMaxNumTokens(model.modelId, limit);
-      noteLocalAiLimit(model.modelId, limit);
+      await rememberPhoneModelLimit(model.modelId, limit);
     }),
   );
 }

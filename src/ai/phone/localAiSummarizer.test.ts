@@ -1,9 +1,13 @@
 import { freshStore, type TestStore } from '../../../test/store';
 import { removeNativeModules } from '../../platform';
+import { resetEventBusesForTests, subscribePipeline } from '../../store/events';
 import type { Service } from '../../store/services';
 import type { SummarizationContext } from '../types';
 import { catalogEntry, serveCatalog, type CatalogPeer } from './catalogPeer.testkit';
-import { ENGLISH_REPLY_INSTRUCTION, resetKnownLocalAiLimitsForTests } from './completionQueue';
+import { TRUNCATION_MARKER } from '../summarize/budget';
+import { ENGLISH_REPLY_INSTRUCTION } from './completionQueue';
+import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
+import { rememberPhoneModelLimit } from './tokenLimits';
 import {
   createLocalAiSummarizer,
   LOCAL_AI_EMPTY_SUMMARY,
@@ -24,9 +28,9 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   store = await freshStore();
   catalog = await serveCatalog([catalogEntry(A, 4096), catalogEntry(B, 4096)]);
-  resetKnownLocalAiLimitsForTests();
 });
 afterEach(async () => {
+  resetEventBusesForTests();
   jest.restoreAllMocks();
   await catalog.close();
   await store.dispose();
@@ -112,6 +116,40 @@ describe('summaries', () => {
       { name: 'Transcript summarization', source: 'summarization', service_id: 'svc_local_ai', conversation_id: 'conv_1' },
       { name: 'Title generation', source: 'summarization', service_id: 'svc_local_ai', conversation_id: 'conv_1' },
     ]);
+  });
+
+  test('a long conversation reaches the model whole, at the measure fitting uses: nothing is cut on the way', async () => {
+    installBoth();
+    await syncLocalAiMaxNumTokensFromCatalog();
+    const last = 'Ben: Last of all, the launch moves to Monday.';
+    const line = (i: number) => `${i % 2 === 0 ? 'Ana' : 'Ben'}: ${'we go over the budget again '.repeat(3)}(${i}).`;
+    const lines: string[] = [];
+    for (let i = 0; lines.join('\n').length < 14_000 - last.length; i += 1) lines.push(line(i));
+    const transcript = [...lines, last].join('\n');
+
+    await createLocalAiSummarizer(phoneService()).summarize(transcript, context());
+
+    const sent = store.device.localAi.completions();
+    expect(sent.every((c) => c.maxNumTokens === 4096)).toBe(true);
+    const users = sent.map((c) => c.messages[0]?.content ?? '');
+    expect(users.some((text) => text.includes(last))).toBe(true);
+    expect(users.filter((text) => text.includes(TRUNCATION_MARKER))).toEqual([]);
+  });
+
+  test('a limit that shrinks while a summary is written fails the summary: no pass goes out cut', async () => {
+    installBoth();
+    await syncLocalAiMaxNumTokensFromCatalog();
+    const transcript = Array.from({ length: 600 }, (_, i) => `Ana: we go over the budget again, point ${i}.`).join('\n');
+    // Sized for 4096 tokens; the model gets a smaller context before the second part goes out.
+    subscribePipeline((event) => {
+      if (event.type === 'summary_progress' && event.label.startsWith('Part 2 of')) void rememberPhoneModelLimit(A, 2048);
+    });
+    await expect(createLocalAiSummarizer(phoneService()).summarize(transcript, context())).rejects.toThrow(
+      "Phone AI's context of 2048 tokens is too small for this prompt.",
+    );
+    const users = store.device.localAi.completions().map((c) => c.messages[0]?.content ?? '');
+    expect(users).toHaveLength(1);
+    expect(users.filter((text) => text.includes(TRUNCATION_MARKER))).toEqual([]);
   });
 
   test('an assigned model summarizes on that model, and the selection comes back', async () => {

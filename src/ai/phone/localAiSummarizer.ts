@@ -6,8 +6,15 @@ import { summarizationTokenWindow } from '../summarize/budget';
 import { summarizeWithCompaction } from '../summarize/compaction';
 import { contextForSummarizationPass } from '../summarize/passes';
 import type { ConnectionTestResult, GeneratedSummary, SummarizationAdapter, SummarizationContext } from '../types';
-import { catalogTokenLimit, completeLocalAi, withEnglishReplyInstruction } from './completionQueue';
+import {
+  completeLocalAi,
+  LOCAL_AI_PLATFORM,
+  phoneModelLabel,
+  withEnglishReplyInstruction,
+} from './completionQueue';
+import { phonePromptMeasure } from './fitting';
 import { anyPhoneModelReady, getLocalAiStatus, LOCAL_AI_INFERENCE_NOT_READY, type LocalAiStatus } from './runtime';
+import { knownPhoneModelLimit } from './tokenLimits';
 
 export const SUMMARIZE_NEEDS_DOWNLOAD = 'Download Phone AI from More → Phone AI before summarizing on-device.';
 export const TEST_NEEDS_DOWNLOAD = 'Download Phone AI from More → Phone AI before using on-device summarization.';
@@ -48,19 +55,26 @@ export function createLocalAiSummarizer(service: Service): SummarizationAdapter 
     if (!canSummarize(status, requested)) throw new Error(localAiUnavailableDetail(status, SUMMARIZE_NEEDS_DOWNLOAD));
     const budgetModel = requested ?? status.modelId?.trim() ?? '';
     const engineBudget =
-      budgetModel === '' ? undefined : engineTokenBudget(budgetModel, await catalogTokenLimit(budgetModel), 'android');
-    const extraUser = withEnglishReplyInstruction(budgetModel, '');
+      budgetModel === ''
+        ? undefined
+        : engineTokenBudget(budgetModel, await knownPhoneModelLimit(budgetModel), LOCAL_AI_PLATFORM);
+    const english = (text: string) => withEnglishReplyInstruction(budgetModel, text);
+    // Measured as the completion will fit it, template and English rule included, so nothing compaction passed
+    // is cut on the way.
+    const label = requested ?? phoneModelLabel(status);
     const result = await summarizeWithCompaction({
       transcript,
       window: summarizationTokenWindow(service.extras, engineBudget),
       context,
-      extraUser: extraUser === '' ? null : extraUser,
+      measure: phonePromptMeasure(label, LOCAL_AI_PLATFORM, english),
       complete: (system, userText, pass) =>
         completeLocalAi({
           modelId: requested,
           system,
-          messages: [{ role: 'user', content: withEnglishReplyInstruction(budgetModel, userText) }],
+          messages: [{ role: 'user', content: english(userText) }],
           context: contextForSummarizationPass(context, pass),
+          // Compaction does not size the title's prompt; fitting may shorten the summary it quotes.
+          wholePrompt: pass !== 'title',
         }),
     });
     if (result.text.trim() === '') throw new Error(LOCAL_AI_EMPTY_SUMMARY);

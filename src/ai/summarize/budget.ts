@@ -61,14 +61,47 @@ export function windowTooSmall(window: number, needed: number): AppError {
 }
 
 /**
+ * How a summarizer's model counts a prompt of one system prompt and one user text: the user text at
+ * `charsPerToken`, plus `frameTokens` for everything around it (the system prompt, and whatever the adapter and the
+ * model's template add). Compaction judges every fit with its adapter's measure, so a prompt it passed is one the
+ * adapter has no reason to cut.
+ */
+export interface PromptMeasure {
+  charsPerToken: number;
+  frameTokens(systemPrompt: string): number;
+}
+
+/** The plain estimate: the system prompt and the user text, each at 4 characters per token. */
+export const PLAIN_PROMPT_MEASURE: PromptMeasure = Object.freeze({
+  charsPerToken: CHARS_PER_TOKEN,
+  frameTokens: (systemPrompt: string) => estimateTokenCount(systemPrompt),
+});
+
+/** Tokens left for the user text under the window once the frame and the reply's reserve are taken; never below 0. */
+export function measuredTextBudget(measure: PromptMeasure, systemPrompt: string, window: number): number {
+  return Math.max(0, window - measure.frameTokens(systemPrompt) - DEFAULT_RESERVED_OUTPUT_TOKENS);
+}
+
+export function fitsMeasured(measure: PromptMeasure, systemPrompt: string, text: string, window: number): boolean {
+  const tokens = measure.frameTokens(systemPrompt) + estimateTokenCount(text, measure.charsPerToken);
+  return tokens + DEFAULT_RESERVED_OUTPUT_TOKENS <= window;
+}
+
+/**
  * Fits a summary's input to a window, failing rather than handing the model nothing to summarize when the window
  * cannot hold the prompt, the reply and any of the text.
  */
-export function fitSummaryInput(text: string, systemPrompt: string, window: number): string {
-  if (text !== '' && windowTextBudget(systemPrompt, window) === 0) {
-    throw windowTooSmall(window, estimateTokenCount(systemPrompt) + DEFAULT_RESERVED_OUTPUT_TOKENS + 1);
+export function fitSummaryInput(
+  text: string,
+  systemPrompt: string,
+  window: number,
+  measure: PromptMeasure = PLAIN_PROMPT_MEASURE,
+): string {
+  const budget = measuredTextBudget(measure, systemPrompt, window);
+  if (text !== '' && budget === 0) {
+    throw windowTooSmall(window, measure.frameTokens(systemPrompt) + DEFAULT_RESERVED_OUTPUT_TOKENS + 1);
   }
-  return fitTranscriptToContextWindow(text, { systemPrompt, maxContextTokens: window });
+  return truncateToTokenBudget(text, budget, measure.charsPerToken).text;
 }
 
 export function parseMaxContextTokens(extras: ServiceExtras | null | undefined): number | null {

@@ -2,7 +2,7 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { getConversation, insertConversation, setConversationNotes } from '../../store/conversations';
 import { resetEventBusesForTests, subscribePipeline } from '../../store/events';
 import type { SummarizationContext } from '../types';
-import { TRUNCATION_MARKER } from './budget';
+import { fitsMeasured, PLAIN_PROMPT_MEASURE, TRUNCATION_MARKER } from './budget';
 import { chunkTokenBudget, splitTranscriptIntoChunks, summarizeWithCompaction } from './compaction';
 import { hashSummarySource } from './fnv';
 import { NOTES_INSTRUCTION, NOTES_SYSTEM_PROMPT } from './notes';
@@ -243,6 +243,43 @@ describe('summarizeWithCompaction', () => {
     expect((await storedNotes())?.chunks).toEqual([sent]);
   });
 
+  test('notes that each overflow the window are cut to one note at once, with no folding call', async () => {
+    const transcript = transcriptOf(4000);
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: ['a'.repeat(2000), 'b'.repeat(2000)] });
+    const model = scriptedModel();
+    await summarize(model, transcript, 1000);
+    expect(model.of('notes')).toEqual([]);
+    const sent = model.of('summary')[0]?.userText ?? '';
+    expect(sent).toHaveLength(1748);
+    expect(sent.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
+  test('a folding round whose replies only rejoin the notes ends folding with them as one note', async () => {
+    const transcript = transcriptOf(4000);
+    // One character too many for the summary pass until the round takes a line break out.
+    const [a, b, c] = ['a'.repeat(581), 'b'.repeat(582), 'c'.repeat(582)];
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: [a, b, c] });
+    // The model gives the material back with single line breaks: joined by line feeds, nothing changed.
+    const model = scriptedModel({ notes: (call) => call.userText.slice(NOTES_INSTRUCTION.length + 2).replace(/\n\n/g, '\n') });
+    await summarize(model, transcript, 1000);
+    expect(model.of('notes')).toHaveLength(1);
+    expect((await storedNotes())?.chunks).toEqual([`${a}\n${b}\n\n${c}`]);
+  });
+
+  test('folding stops after eight rounds, a note that fits alone is kept as it is, and what is left is cut', async () => {
+    // Two notes fit together, three do not: each round halves the notes, an odd one out kept without a call.
+    const transcript = transcriptOf(4000);
+    await setConversationNotes(CONVERSATION, { source: hashSummarySource(transcript), chunks: Array.from({ length: 600 }, () => 'n'.repeat(800)) });
+    const model = scriptedModel({ notes: () => 'm'.repeat(800) });
+    await summarize(model, transcript, 1000);
+    // 600, 300, 150, 75, 38, 19, 10, 5 notes folded into 3.
+    expect(model.of('notes')).toHaveLength(300 + 150 + 75 + 37 + 19 + 9 + 5 + 2);
+    const stored = (await storedNotes())?.chunks ?? [];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toHaveLength(1748);
+    expect(stored[0]?.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
   test('neighbouring notes are compacted together until they fit', async () => {
     // Three 500-character notes fit the summary pass together, four do not: five chunks fold into two groups.
     const model = scriptedModel({ notes: (call, i) => (i < 5 ? `${i}`.repeat(500) : `merged ${i - 4}`) });
@@ -257,6 +294,24 @@ describe('summarizeWithCompaction', () => {
     expect(model.of('summary')[0]?.userText).toBe('merged 1\n\nmerged 2');
     expect((await storedNotes())?.chunks).toEqual(['merged 1', 'merged 2']);
     expect(progress.slice(-2)).toEqual(['Summarizing 5/7', 'Title 6/7']);
+  });
+
+  test.each([
+    ['the plain estimate', PLAIN_PROMPT_MEASURE],
+    ['a stricter rate with a template around the text', { charsPerToken: 3, frameTokens: (s: string) => 40 + Math.ceil(s.length / 3) }],
+  ])('every call compaction makes fits the window by %s, fold groups included', async (_name, measure) => {
+    for (const noteLength of [500, 560]) {
+      const calls: { systemPrompt: string; userText: string }[] = [];
+      const complete: SummaryCompletion = async (systemPrompt, userText, pass) => {
+        calls.push({ systemPrompt, userText });
+        if (pass !== 'notes') return 'done';
+        return calls.length <= 5 ? 'n'.repeat(noteLength) : 'merged';
+      };
+      const ctx = context({ rebuildNotes: true });
+      await summarizeWithCompaction({ transcript: transcriptOf(7000), window: 1000, context: ctx, complete, measure });
+      expect(calls.length).toBeGreaterThan(7);
+      for (const call of calls) expect(fitsMeasured(measure, call.systemPrompt, call.userText, 1000)).toBe(true);
+    }
   });
 
   test.each([

@@ -6,8 +6,11 @@ import {
   DEFAULT_RESERVED_OUTPUT_TOKENS,
   estimateTokenCount,
   fitSummaryInput,
+  fitsMeasured,
+  PLAIN_PROMPT_MEASURE,
   truncateToTokenBudget,
   windowTooSmall,
+  type PromptMeasure,
 } from './budget';
 import { hashSummarySource } from './fnv';
 import { foldNotesToWindow } from './folding';
@@ -31,6 +34,8 @@ export interface CompactionRequest {
   complete: SummaryCompletion;
   /** Text the adapter adds to every user message it sends; only counted here. */
   extraUser?: string | null;
+  /** How the adapter's model counts a prompt; the plain estimate when absent. */
+  measure?: PromptMeasure | null;
 }
 
 export interface ChunkBudgetInput {
@@ -38,13 +43,15 @@ export interface ChunkBudgetInput {
   systemPrompt: string;
   instruction: string;
   extraUser?: string | null;
+  measure?: PromptMeasure | null;
 }
 
 function chunkOverheadTokens(input: Omit<ChunkBudgetInput, 'window'>): number {
+  const measure = input.measure ?? PLAIN_PROMPT_MEASURE;
   return (
-    estimateTokenCount(input.systemPrompt) +
-    estimateTokenCount(input.instruction) +
-    estimateTokenCount(input.extraUser) +
+    measure.frameTokens(input.systemPrompt) +
+    estimateTokenCount(input.instruction, measure.charsPerToken) +
+    estimateTokenCount(input.extraUser, measure.charsPerToken) +
     DEFAULT_RESERVED_OUTPUT_TOKENS +
     CHUNK_MARGIN_TOKENS
   );
@@ -55,9 +62,13 @@ export function chunkTokenBudget(input: ChunkBudgetInput): number {
 }
 
 /** Cuts along line breaks; only a single line too long for any chunk is itself cut. */
-export function splitTranscriptIntoChunks(transcript: string, budget: number): string[] {
+export function splitTranscriptIntoChunks(
+  transcript: string,
+  budget: number,
+  charsPerToken: number = CHARS_PER_TOKEN,
+): string[] {
   const limit = Math.max(1, Math.floor(budget));
-  const limitChars = limit * CHARS_PER_TOKEN;
+  const limitChars = limit * charsPerToken;
   const chunks: string[] = [];
   let lines: string[] = [];
   let chars = 0;
@@ -71,7 +82,7 @@ export function splitTranscriptIntoChunks(transcript: string, budget: number): s
     if (line.trim() === '') continue;
     if (line.length > limitChars) {
       close();
-      lines = [truncateToTokenBudget(line, limit).text];
+      lines = [truncateToTokenBudget(line, limit, charsPerToken).text];
       close();
       continue;
     }
@@ -94,13 +105,10 @@ function progressFor(context: SummarizationContext | null): Progress {
   };
 }
 
-function fitsWindow(systemPrompt: string, text: string, window: number): boolean {
-  return estimateTokenCount(systemPrompt) + estimateTokenCount(text) + DEFAULT_RESERVED_OUTPUT_TOKENS <= window;
-}
-
 function runPasses(
   text: string,
   window: number | null,
+  measure: PromptMeasure,
   complete: SummaryCompletion,
   progress: Progress,
   base: number,
@@ -110,7 +118,9 @@ function runPasses(
   return summarizeTranscriptInTwoPasses({
     transcript: text,
     fit: (input, systemPrompt) =>
-      window === null || fitsWindow(systemPrompt, input, window) ? input : fitSummaryInput(input, systemPrompt, window),
+      window === null || fitsMeasured(measure, systemPrompt, input, window)
+        ? input
+        : fitSummaryInput(input, systemPrompt, window, measure),
     complete: (systemPrompt, userText, pass) => {
       if (pass === 'title') progress(total - 1, total, 'Title');
       return complete(systemPrompt, userText, pass);
@@ -131,18 +141,20 @@ export async function summarizeWithCompaction(request: CompactionRequest): Promi
   const context = request.context ?? null;
   const conversationId = context?.conversationId || null;
   const progress = progressFor(context);
+  const measure = request.measure ?? PLAIN_PROMPT_MEASURE;
 
-  if (window === null || fitsWindow(SUMMARY_SYSTEM_PROMPT, transcript, window)) {
+  if (window === null || fitsMeasured(measure, SUMMARY_SYSTEM_PROMPT, transcript, window)) {
     if (conversationId !== null && (window !== null || context?.rebuildNotes === true)) {
       await clearConversationNotes(conversationId);
     }
-    return runPasses(transcript, window, complete, progress, 0, 2);
+    return runPasses(transcript, window, measure, complete, progress, 0, 2);
   }
 
   const budgetInput = {
     systemPrompt: NOTES_SYSTEM_PROMPT,
     instruction: NOTES_INSTRUCTION,
     extraUser: request.extraUser,
+    measure,
   };
   const budget = chunkTokenBudget({ window, ...budgetInput });
   if (budget < MIN_CHUNK_TOKENS) throw windowTooSmall(window, chunkOverheadTokens(budgetInput) + MIN_CHUNK_TOKENS);
@@ -155,7 +167,7 @@ export async function summarizeWithCompaction(request: CompactionRequest): Promi
   }
 
   if (notes === null) {
-    const chunks = splitTranscriptIntoChunks(transcript, budget);
+    const chunks = splitTranscriptIntoChunks(transcript, budget, measure.charsPerToken);
     const taken: string[] = [];
     for (const [i, chunk] of chunks.entries()) {
       progress(i, chunks.length + 2, `Part ${i + 1} of ${chunks.length}`);
@@ -169,12 +181,12 @@ export async function summarizeWithCompaction(request: CompactionRequest): Promi
     }
   }
 
-  const folded = await foldNotesToWindow(notes, window, complete);
+  const folded = await foldNotesToWindow(notes, window, complete, measure);
   if (conversationId !== null && context !== null && !sameNotes(folded, notes)) {
     await setConversationNotes(conversationId, { source, chunks: folded });
     context.notesWritten = true;
   }
 
   const k = Math.max(1, notes.length);
-  return runPasses(folded.join(NOTE_SEPARATOR), window, complete, progress, k, k + 2);
+  return runPasses(folded.join(NOTE_SEPARATOR), window, measure, complete, progress, k, k + 2);
 }

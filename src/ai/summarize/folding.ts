@@ -1,8 +1,10 @@
 import {
-  CHARS_PER_TOKEN,
   DEFAULT_RESERVED_OUTPUT_TOKENS,
   estimateTokenCount,
-  fitTranscriptToContextWindow,
+  PLAIN_PROMPT_MEASURE,
+  truncateToTokenBudget,
+  measuredTextBudget,
+  type PromptMeasure,
 } from './budget';
 import { NOTES_SYSTEM_PROMPT, NOTE_SEPARATOR, notesUserContent } from './notes';
 import { SUMMARY_SYSTEM_PROMPT, type SummaryCompletion } from './passes';
@@ -17,22 +19,25 @@ export async function foldNotesToWindow(
   notes: readonly string[],
   window: number,
   complete: SummaryCompletion,
+  measure: PromptMeasure = PLAIN_PROMPT_MEASURE,
 ): Promise<string[]> {
-  const overhead = estimateTokenCount(SUMMARY_SYSTEM_PROMPT) + DEFAULT_RESERVED_OUTPUT_TOKENS;
-  const fitsChars = (chars: number) => overhead + Math.ceil(chars / CHARS_PER_TOKEN) <= window;
+  const rate = measure.charsPerToken;
+  const fitsUnder = (overhead: number) => (chars: number) =>
+    overhead + Math.ceil(chars / rate) + DEFAULT_RESERVED_OUTPUT_TOKENS <= window;
+  const fitsSummary = fitsUnder(measure.frameTokens(SUMMARY_SYSTEM_PROMPT));
+  // A group is sent to the model as the material of a notes call, so it must fit as one as well.
+  const fitsNotesCall = fitsUnder(measure.frameTokens(NOTES_SYSTEM_PROMPT) + estimateTokenCount(notesUserContent(''), rate));
   const joinedLength = (texts: readonly string[]) =>
     texts.reduce((sum, text) => sum + text.length, 0) + NOTE_SEPARATOR.length * Math.max(0, texts.length - 1);
-  const fits = (texts: readonly string[]) => fitsChars(joinedLength(texts));
+  const fits = (texts: readonly string[]) => fitsSummary(joinedLength(texts));
   const asOneNote = (texts: readonly string[]) => [
-    fitTranscriptToContextWindow(texts.join(NOTE_SEPARATOR), {
-      systemPrompt: SUMMARY_SYSTEM_PROMPT,
-      maxContextTokens: window,
-    }),
+    truncateToTokenBudget(texts.join(NOTE_SEPARATOR), measuredTextBudget(measure, SUMMARY_SYSTEM_PROMPT, window), rate)
+      .text,
   ];
 
   let current = [...notes];
   for (let iteration = 0; iteration < MAX_FOLD_ITERATIONS && !fits(current); iteration += 1) {
-    const groups = groupNeighbours(current, fitsChars);
+    const groups = groupNeighbours(current, (chars) => fitsSummary(chars) && fitsNotesCall(chars));
     if (groups.length === current.length) return asOneNote(current);
     const next: string[] = [];
     for (const group of groups) {

@@ -27,6 +27,7 @@ export interface SummarizationPassContext {
   conversationId: string | null;
   serviceId: string | null;
   name: string;
+  deletionEpoch?: number;
 }
 
 export function summarizationLogName(pass: SummaryPass): string {
@@ -44,6 +45,7 @@ export function contextForSummarizationPass(
     conversationId: context?.conversationId || null,
     serviceId: context?.serviceId || null,
     name: summarizationLogName(pass),
+    ...(context?.deletionEpoch === undefined ? {} : { deletionEpoch: context.deletionEpoch }),
   };
 }
 

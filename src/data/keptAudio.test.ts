@@ -1,0 +1,145 @@
+// Deleting conversations keeps the audio and nothing of what was said in it, and nothing brings the words or the
+// conversations back by itself: not the next launch, not a rebuild, not switching background transcription on.
+import { resetApp } from '../../test/listen/phone';
+import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { freshStore, type TestStore } from '../../test/store';
+import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
+import { fileClip } from '../pipeline/filing';
+import { rebuildDerivedRecords } from '../pipeline/rebuild';
+import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
+import { listAllAudioSegments } from '../store/clips';
+import { TRANSCRIPT_DELETED } from '../store/keptAudio';
+import { scanPipelineHealth } from '../tools/healthCheck';
+import { deleteAllConversations } from './deletion';
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+  await resetApp();
+});
+
+afterEach(async () => {
+  await resetApp();
+  await store.dispose();
+});
+
+const AT = Date.UTC(2026, 2, 3, 9);
+// Said in the recordings; no row of any table may hold it once the conversations are deleted.
+const SAID = 'quetzal';
+
+const reply = (text: string) => JSON.stringify([{ start: 0, end: 2, text, speaker: 'Ana' }]);
+
+/**
+ * Two sealed conversations and the open one, each clip with a file and the service's reply; one clip failed with
+ * an exchange whose reply quotes the speech, one still being transcribed; and everything made of the words.
+ */
+async function recordedDay(): Promise<void> {
+  await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, `the ${SAID} budget`, 'Ana')] }], {
+    title: `${SAID} plans`,
+  });
+  const exchange = {
+    request: { method: 'POST', url: 'https://stt.example/v1' },
+    response: { status: 502, statusText: 'Bad Gateway', body: `{"partial":"${SAID} again"}` },
+  };
+  await addConversation('conv_b', [
+    { id: 'aud_b', at: AT + 600_000, status: 'failed', failure: JSON.stringify({ detail: 'Upstream busy', http: exchange }) },
+  ]);
+  await addOpenConversation('conv_open', [
+    { id: 'aud_open', at: AT + 900_000, pieces: [piece(AT + 900_000, `${SAID} at noon`, 'Ben')] },
+    { id: 'aud_running', at: AT + 960_000, status: 'processing' },
+  ]);
+  const db = store.db;
+  for (const [id, text] of [['aud_a', `the ${SAID} budget`], ['aud_open', `${SAID} at noon`]] as const) {
+    await db.execute('UPDATE audio_clips SET stt_response = ?, stt_adapter = ? WHERE id = ?', [reply(text), 'openai-whisper', id]);
+  }
+  for (const id of ['aud_a', 'aud_b', 'aud_open', 'aud_running']) {
+    const file = store.device.audio.clips.write(id, new Uint8Array([1, 2, 3]), { codec: 'opus:16000' });
+    await db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, id]);
+  }
+  await db.execute('UPDATE conversations SET notes = ? WHERE id = ?', [JSON.stringify({ source: 'abc', chunks: [`${SAID} notes`] }), 'conv_a']);
+  await db.execute("INSERT INTO summaries (id, conversation_id, text, created_at) VALUES ('sum_a', 'conv_a', ?, ?)", [`About the ${SAID}.`, AT]);
+  await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
+  await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'assistant', ?, ?)", [`The ${SAID} came up.`, AT]);
+  await db.execute(
+    "INSERT INTO llm_call_log (id, started_at, ended_at, duration_ms, model, source, outcome, payload) VALUES ('llmlog_1', ?, ?, 1, 'm', 'summarization', 'success', ?)",
+    [AT, AT, JSON.stringify({ input: SAID, result: SAID })],
+  );
+  await db.execute("INSERT INTO devices (id, kind, ble_id, name, created_at, last_seen_at) VALUES ('dev_omi', 'omi', 'AA', 'Omi', 1, 1)");
+  // A conversation the pipeline removed, named on the device by its generated title.
+  await db.execute(
+    "INSERT INTO device_event_log (id, device_id, created_at, kind, message) VALUES ('devlog_1', 'dev_omi', ?, 'info', ?), ('devlog_2', 'dev_omi', ?, 'info', 'Connected')",
+    [AT, `Deleted "${SAID} chat": one or two words from one speaker`, AT],
+  );
+}
+
+/** Every row of every table, as text: what someone reading the database would find. */
+async function everyRow(): Promise<string> {
+  const { rows: tables } = await store.db.execute("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const found: string[] = [];
+  for (const { name } of tables) {
+    // Names come from the engine's own catalogue.
+    const { rows } = await store.db.execute(`SELECT * FROM "${String(name)}"`);
+    found.push(JSON.stringify(rows));
+  }
+  return found.join('\n').toLowerCase();
+}
+
+async function clipRows(): Promise<Array<{ id: string; status: string; reason: string | null; reply: string | null }>> {
+  return (await listAllAudioSegments()).map((clip) => ({
+    id: clip.id,
+    status: clip.status,
+    reason: clip.failure?.detail ?? null,
+    reply: clip.sttResponse,
+  }));
+}
+
+const conversationRows = async () => (await store.db.execute('SELECT id FROM conversations')).rows;
+const files = () => store.device.audio.clips.list().map((file) => file.id).sort();
+
+const KEPT = ['aud_a', 'aud_b', 'aud_open', 'aud_running'].map((id) => ({ id, status: 'failed', reason: TRANSCRIPT_DELETED, reply: null }));
+
+test('every clip keeps its audio and loses every word, and nothing brings the words or the conversations back', async () => {
+  await recordedDay();
+  expect(await everyRow()).toContain(SAID);
+
+  await deleteAllConversations();
+  expect(await clipRows()).toEqual(KEPT);
+  expect(await everyRow()).not.toContain(SAID);
+  expect(files()).toEqual(['aud_a', 'aud_b', 'aud_open', 'aud_running']);
+  // The device's own lines that quote no title stay.
+  expect((await store.db.execute('SELECT id FROM device_event_log')).rows).toEqual([{ id: 'devlog_2' }]);
+
+  // The next launch seals no conversation of them, and queues none of them again.
+  await runLaunchSequence();
+  await startDeferredLaunchWork();
+  expect(await conversationRows()).toEqual([]);
+  // Background transcription switched on retries failures, not audio kept without its words.
+  await setBackgroundSttEnabledAndApply(true);
+  // A rebuild of every clip makes neither a transcript nor a conversation of them.
+  await rebuildDerivedRecords({ keepOpenConversation: false });
+  expect(await conversationRows()).toEqual([]);
+  expect(await clipRows()).toEqual(KEPT);
+  expect(await everyRow()).not.toContain(SAID);
+  expect(files()).toEqual(['aud_a', 'aud_b', 'aud_open', 'aud_running']);
+  // Not failures to look into either.
+  expect((await scanPipelineHealth()).issues).toEqual([]);
+});
+
+test('a clip recorded after the deletion starts a conversation of its own', async () => {
+  await recordedDay();
+  await deleteAllConversations();
+  const next = AT + 970_000;
+  const conversation = await fileClip({
+    id: 'aud_next',
+    startedAt: next,
+    endedAt: next + 5_000,
+    audioPath: null,
+    byteLength: 3,
+    deviceId: null,
+    codec: null,
+    audioEncrypted: false,
+  });
+  expect(['conv_a', 'conv_b', 'conv_open']).not.toContain(conversation);
+  expect((await listAllAudioSegments()).filter((clip) => clip.conversationId === conversation).map((clip) => clip.id)).toEqual(['aud_next']);
+});

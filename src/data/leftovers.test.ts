@@ -1,0 +1,175 @@
+// What a deletion leaves on disk: no clip file of deleted audio, and no deleted word in the database's file or its
+// write-ahead log, read as raw pages.
+import { createCaptureStore, type CompletedSegment } from '../../native/capture/captureStore';
+import { addConversation, piece } from '../../test/conversations';
+import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
+import { freshStore, type TestStore } from '../../test/store';
+import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
+import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
+import { removeConversation } from '../pipeline/filing';
+import { installNativeModules } from '../platform';
+import { listAllAudioSegments } from '../store/clips';
+import { getSecret } from '../store/secrets';
+import { scanPipelineHealth } from '../tools/healthCheck';
+import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from './deletion';
+
+let store: TestStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(async () => {
+  resetCaptureProgressForTests();
+  await store.dispose();
+});
+
+const AT = Date.UTC(2026, 2, 3, 9);
+
+const DELETIONS: Array<[string, () => Promise<void>]> = [
+  ['everything', deleteAllWearerData],
+  ['audio', () => deleteSelectedWearerData({ ...NO_WEARER_DATA, audio: true })],
+];
+
+describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, deletion) => {
+  const capture = () => createCaptureStore(store.device.dataDir);
+  const files = () => store.device.audio.clips.list().map((file) => file.id).sort();
+  const clipIds = async () => (await listAllAudioSegments()).map((clip) => clip.id).sort();
+
+  /** A clip the capture service completed: its file, and the segment it keeps until told it was taken. */
+  function completes(segmentId: string, fields: Partial<CompletedSegment> = {}): void {
+    const file = store.device.audio.clips.write(segmentId, new Uint8Array(64), { codec: 'opus:16000' });
+    capture().addCompleted({
+      segmentId,
+      path: file.path,
+      byteLength: file.byteLength,
+      openedAt: AT,
+      closedAt: AT + 5_000,
+      hadSpeech: true,
+      deviceId: PHONE_DEVICE_BLE_ID,
+      codec: 'opus:16000',
+      encrypted: false,
+      ...fields,
+    });
+  }
+
+  /** The service reports it is writing this clip now (or nothing, with null). */
+  function writing(segmentId: string | null): void {
+    const { PondraCapture } = store.device.modules;
+    installNativeModules({
+      ...store.device.modules,
+      PondraCapture: {
+        ...PondraCapture,
+        getCaptureStatus: async () => (segmentId === null ? { active: false } : { active: true, segmentId, source: 'phone' }),
+      },
+    });
+  }
+
+  test('also the clips Listen dropped, and the ones the service held once it lets them go; later clips stay', async () => {
+    await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, 'hello')] }]);
+    const file = store.device.audio.clips.write('aud_a', new Uint8Array(64), { codec: 'opus:16000' });
+    await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, 'aud_a']);
+    // Listen took these in and dropped them, without speech and too short; their files stay on disk.
+    completes('aud_quiet', { hadSpeech: false });
+    completes('aud_short', { closedAt: AT + 300 });
+    await ingestCompletedSegments();
+    expect(await clipIds()).toEqual(['aud_a']);
+    expect(files()).toEqual(['aud_a', 'aud_quiet', 'aud_short']);
+    // The service still holds a completed clip, and writes another, whose growing file it lists.
+    completes('aud_held');
+    writing('aud_writing');
+    store.device.audio.clips.write('aud_writing', new Uint8Array(16), { codec: 'opus:16000' });
+
+    await deletion();
+    // The completed one is let go at once: its file goes, and it is never filed. The one being written stays.
+    expect(files()).toEqual(['aud_writing']);
+    expect(await clipIds()).toEqual([]);
+    expect(capture().listCompleted()).toEqual([]);
+
+    // Then it closes, and the service lets it go; the first word of that fails, so it comes again.
+    writing(null);
+    completes('aud_writing');
+    store.device.faults.fail('PondraCapture.acknowledgeCompletedSegments', new Error('service busy'));
+    await ingestCompletedSegments();
+    expect(files()).toEqual([]);
+    // A clip recorded after the deletion is filed as usual, with its file.
+    completes('aud_after', { openedAt: AT + 60_000, closedAt: AT + 65_000 });
+    await ingestCompletedSegments();
+    expect(files()).toEqual(['aud_after']);
+    expect(await clipIds()).toEqual(['aud_after']);
+    expect(capture().listCompleted()).toEqual([]);
+    // Nothing is left waiting to be deleted.
+    expect((await store.db.execute("SELECT key FROM app_meta WHERE key LIKE 'clip_deleted_on_release:%'")).rows).toEqual([]);
+  });
+
+  test('a file that cannot be deleted is left for the launch sweep, never taken back by the health check', async () => {
+    // One left by an earlier run of the app, one the service held; neither can be deleted now.
+    store.device.audio.clips.write('aud_stray', new Uint8Array(16), { codec: 'opus:16000' });
+    completes('aud_held');
+    const { PondraAudioWriter } = store.device.modules;
+    installNativeModules({
+      ...store.device.modules,
+      PondraAudioWriter: { ...PondraAudioWriter, deleteAudio: () => Promise.reject(new Error('disk busy')) },
+    });
+    await deletion();
+    expect(files()).toEqual(['aud_held', 'aud_stray']);
+    expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
+    expect(await clipIds()).toEqual([]);
+  });
+
+  test('a clip filed while the deletion runs keeps its file', async () => {
+    completes('aud_filing');
+    const deleting = deletion();
+    const filing = ingestCompletedSegments();
+    await Promise.all([deleting, filing]);
+    expect(await clipIds()).toEqual(['aud_filing']);
+    expect(files()).toEqual(['aud_filing']);
+  });
+});
+
+describe('after a deletion the database holds none of the deleted words, in its file or in its log', () => {
+  const WORDS = {
+    spoken: 'quetzalspoken',
+    summary: 'quetzalsummary',
+    chat: 'quetzalchat',
+    title: 'quetzaltitle',
+  };
+  type Word = keyof typeof WORDS;
+
+  async function recorded(): Promise<void> {
+    await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, `we said ${WORDS.spoken}`)] }], {
+      title: `The ${WORDS.title}`,
+    });
+    const db = store.db;
+    await db.execute('UPDATE audio_clips SET stt_response = ? WHERE id = ?', [JSON.stringify([{ start: 0, end: 2, text: WORDS.spoken }]), 'aud_a']);
+    await db.execute("INSERT INTO summaries (id, conversation_id, text, created_at) VALUES ('sum_a', 'conv_a', ?, ?)", [`About ${WORDS.summary}.`, AT]);
+    await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
+    await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'user', ?, ?)", [`Ask ${WORDS.chat}`, AT]);
+  }
+
+  const pick = (chosen: Partial<WearerDataSelection>) => () => deleteSelectedWearerData({ ...NO_WEARER_DATA, ...chosen });
+
+  test.each<[string, () => Promise<void>, Word[]]>([
+    ['audio', pick({ audio: true }), ['spoken']],
+    ['chats', pick({ chats: true }), ['chat']],
+    ['summaries', pick({ summaries: true }), ['summary']],
+    ['conversations', pick({ conversations: true }), ['spoken', 'summary', 'chat', 'title']],
+    ['everything', deleteAllWearerData, ['spoken', 'summary', 'chat', 'title']],
+    ['one conversation, from its screen', () => removeConversation('conv_a'), ['spoken', 'summary', 'chat', 'title']],
+  ])('%s', async (_kind, deletion, gone) => {
+    await recorded();
+    const key = (await getSecret('db.encryptionKey')) ?? '';
+    const all = Object.values(WORDS);
+    const before = wordsOnDisk(readRawDatabase(store.device.dataDir, key), all);
+    // The reading works: every word is on disk, at first in the log.
+    expect(before.log.sort()).toEqual([...all].sort());
+
+    await deletion();
+    const after = wordsOnDisk(readRawDatabase(store.device.dataDir, key), all);
+    const deleted = gone.map((word) => WORDS[word]);
+    expect(after.log).toEqual([]);
+    expect(after.file.filter((word) => deleted.includes(word))).toEqual([]);
+    // What stays is still there to read.
+    expect(after.file.sort()).toEqual(all.filter((word) => !deleted.includes(word)).sort());
+  });
+});
