@@ -186,9 +186,8 @@ test('in developer mode the processing log and the queue show what happened to t
   await fromMore('Settings');
   await phone().getByRole('switch', { name: 'Expert' }).click();
   await button('Advanced Settings').click();
-  // These switches go by their row's words, not a name of their own.
-  const developer = phone().getByText('Show developer tools at the bottom of the More screen.').locator('xpath=../..');
-  await developer.getByRole('switch').click();
+  // Named by its row's title, as every switch is.
+  await phone().getByRole('switch', { name: 'Developer' }).click();
   await shots('advanced-settings');
 
   const [clips] = await rows("SELECT COUNT(*) AS n FROM audio_clips WHERE status = 'complete'");
@@ -201,7 +200,10 @@ test('in developer mode the processing log and the queue show what happened to t
   await fromMore('View STT Queue');
   await button('Recently processed').click();
   await phone().getByText('0 items in the queue').waitFor();
-  expect(await phone().locator('[data-testid^="stt-queue-clip-"]').count()).toBe(Number(clips?.n));
+  // The recent clips load once their section is open.
+  const recent = phone().locator('[data-testid^="stt-queue-clip-"]');
+  await recent.nth(Number(clips?.n) - 1).waitFor();
+  expect(await recent.count()).toBe(Number(clips?.n));
   await shots('queue');
 }, 120_000);
 

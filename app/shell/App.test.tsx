@@ -1,14 +1,18 @@
-import { cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as autoConnect from '../../src/capture/autoConnect';
+import * as listModel from '../../src/conversations/listModel';
 import { flushReportedErrors } from '../../src/diagnostics';
 import { resetUsageAnalyticsForTests } from '../../src/diagnostics/analytics';
 import { resetBackgroundSttControllerForTests } from '../../src/pipeline/background';
 import type { SqlValue } from '../../src/platform';
 import { resetSettingsForTests } from '../../src/settings/observable';
+import { resetFirstContentForTests } from '../../src/shell/firstContent';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { App } from './App';
+import * as boot from './boot';
 import { settleScreens } from './navigation/testing';
 
 const CONSENT_KEYS = ['age_gate', 'usage_sharing', 'usage_sharing_errors', 'usage_sharing_version'];
@@ -19,6 +23,7 @@ beforeEach(async () => {
   store = await freshStore();
   resetSettingsForTests();
   resetUsageAnalyticsForTests();
+  resetFirstContentForTests();
 });
 
 afterEach(async () => {
@@ -66,6 +71,12 @@ const writeOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
 async function navigatorShown(): Promise<void> {
   await screen.findByRole('tab', { name: 'Home' });
   await settleScreens();
+}
+
+/** Neither usage question is on screen. */
+function noUsageQuestion(): void {
+  expect(screen.queryByRole('header', { name: 'Are you ok sharing usage data to help us improve the service?' })).toBeNull();
+  expect(screen.queryByRole('header', { name: 'Also share error reports?' })).toBeNull();
 }
 
 describe('a first start', () => {
@@ -128,7 +139,24 @@ describe('what a later start finds stored', () => {
     await storeMeta({ age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' });
     render(<App />);
     await navigatorShown();
-    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+    noUsageQuestion();
+  });
+
+  it("the launch's tidying (here the sweep of a clip file no clip names) waits for Home's first rows", async () => {
+    await storeMeta({ age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' });
+    store.device.audio.clips.write('aud_orphan', new Uint8Array(640), { codec: 'pcm:16000' });
+    const real = listModel.getHomeModel;
+    const held: Array<() => void> = [];
+    jest.spyOn(listModel, 'getHomeModel').mockImplementation(
+      (...args) => new Promise((resolve, reject) => held.push(() => void real(...args).then(resolve, reject))),
+    );
+    render(<App />);
+    await navigatorShown();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(store.device.audio.clips.find('aud_orphan')).not.toBeNull();
+    for (const release of held.splice(0)) release();
+    jest.restoreAllMocks();
+    await waitFor(() => expect(store.device.audio.clips.find('aud_orphan')).toBeNull(), { timeout: 5_000 });
   });
 
   it('"No thanks" to error reports keeps usage sharing on', async () => {
@@ -138,6 +166,47 @@ describe('what a later start finds stored', () => {
     await waitFor(async () =>
       expect(await consentRows()).toEqual({ age_gate: '1', usage_sharing: '1', usage_sharing_errors: '0', usage_sharing_version: '2' }),
     );
+  });
+});
+
+describe('answers given twice before the screen caught up', () => {
+  // Both presses land before React draws again, as two fingers or a double tap can.
+  async function pressBoth(first: string, second: string): Promise<void> {
+    const [a, b] = [screen.getByRole('button', { name: first }), screen.getByRole('button', { name: second })];
+    await act(async () => {
+      fireEvent.press(a);
+      fireEvent.press(b);
+    });
+  }
+
+  it('the age prompt stores the first answer only', async () => {
+    render(<App />);
+    await screen.findByRole('button', { name: 'I am 18 or older' });
+    await pressBoth('I am 18 or older', 'I am under 18');
+    await navigatorShown();
+    expect(await consentRows()).toMatchObject({ age_gate: '1' });
+    expect(screen.queryByRole('header', { name: 'Zuvora is for adults' })).toBeNull();
+  });
+
+  it('the usage prompt stores the first answer only', async () => {
+    await storeMeta({ age_gate: '1' });
+    render(<App />);
+    await screen.findByRole('button', { name: 'Share usage data' });
+    await pressBoth('Share usage data', "Don't share usage data");
+    await waitFor(async () => expect(await consentRows()).toMatchObject({ usage_sharing: '1', usage_sharing_errors: '1' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await consentRows()).toMatchObject({ usage_sharing: '1', usage_sharing_errors: '1' });
+  });
+
+  it('a root drawn twice on mount, as React’s strict mode does, boots once', async () => {
+    const loaded = jest.spyOn(boot, 'loadBoot');
+    render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+    await screen.findByRole('button', { name: 'I am 18 or older' });
+    expect(loaded).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,7 +241,7 @@ describe('failures at boot', () => {
     render(<App />);
 
     await navigatorShown();
-    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+    noUsageQuestion();
     expect(await reportedContexts()).toContain('App:prepareUsageSharing');
   });
 

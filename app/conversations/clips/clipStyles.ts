@@ -1,7 +1,7 @@
 import { makeStyles } from '../../ui/theme';
 
 /** The clip list's and the clip card's sheet. */
-export const useClipStyles = makeStyles(({ colors, radius, spacing, type, scheme }) => ({
+export const useClipStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   // The list.
   list: { gap: spacing.sm },
   screenList: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
@@ -31,9 +31,9 @@ export const useClipStyles = makeStyles(({ colors, radius, spacing, type, scheme
     gap: spacing.xs,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  titlePress: { flex: 1, minHeight: 40, justifyContent: 'center' },
+  titlePress: { flex: 1, minHeight: 48, justifyContent: 'center' },
   title: { ...type.rowTitle, fontSize: 16 },
-  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.paperInset },
   line: type.caption,
   exact: { ...type.micro, fontFamily: 'Courier' },
@@ -43,14 +43,13 @@ export const useClipStyles = makeStyles(({ colors, radius, spacing, type, scheme
     paddingHorizontal: spacing.sm,
     borderRadius: radius.pill,
     justifyContent: 'center',
-    // The inset colour is the dark card's own; the line colour still reads as a chip there.
-    backgroundColor: scheme === 'dark' ? colors.line : colors.paperInset,
+    backgroundColor: colors.paperInset,
   },
   chipRecording: { backgroundColor: colors.copper },
   chipFailed: { backgroundColor: colors.danger },
   chipText: { ...type.micro, fontWeight: '700', letterSpacing: 0.6, color: colors.ink },
   chipTextStrong: { color: colors.paper },
-  retry: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  retry: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   figure: type.caption,
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: colors.paperInset, overflow: 'hidden' },
   progressFill: { height: 4, borderRadius: 2, backgroundColor: colors.copper },
