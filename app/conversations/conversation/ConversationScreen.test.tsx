@@ -149,6 +149,7 @@ describe('the title', () => {
     // The reload did bring the stored title: closing the editor shows it.
     press('Cancel editing title');
     expect(screen.getByRole('header', { name: 'Retro' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('"Update Title" in the options sheet opens the editor once the sheet has closed', async () => {
