@@ -1,5 +1,6 @@
 import { addConversation, piece } from '../../test/conversations';
 import { summarizationService } from '../../test/services';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
 import { appendLlmCallLog } from '../store/logs/llmLog';
@@ -55,4 +56,43 @@ test('the rows come from the stored summaries, the configured services, the assi
     ['service:svc_cloud', true, 'An old summary'],
     ['service:svc_home', false, null],
   ]);
+});
+
+test.each([
+  [
+    'the assignment: no current row',
+    (sql: string) => sql.includes('FROM app_meta'),
+    [
+      ['service:svc_home', 'llama-home', false],
+      ['service:svc_cloud', 'gpt-4o', false],
+    ],
+  ],
+  [
+    'the logged model: the service’s own label',
+    (sql: string) => sql.includes('FROM llm_call_log'),
+    [
+      ['service:svc_home', 'llama-home', true],
+      ['legacy', 'gpt-4o', false],
+    ],
+  ],
+])('a failed read of %s, and the rest of the model as it was', async (_read, failing, rows) => {
+  const at = Date.UTC(2026, 2, 3, 9);
+  await addConversation('cnv_1', [{ at, pieces: [piece(at, 'hello there')] }]);
+  await insertService(summarizer('svc_home', { model: 'llama-home', isDefault: true }));
+  await insertService(summarizer('svc_cloud', { model: 'gpt-4o', createdAt: 2 }));
+  await upsertSummary('cnv_1', 'An old summary', 'svc_cloud');
+  await appendLlmCallLog({
+    startedAt: at,
+    endedAt: at + 10,
+    model: 'gpt-4o-mini',
+    source: 'summarization',
+    outcome: 'success',
+    name: 'Transcript summarization',
+    conversationId: 'cnv_1',
+    serviceId: 'svc_cloud',
+  });
+  await failStatements(failing, 'database locked', Infinity);
+  const model = await getConversationScreenModel('cnv_1');
+  expect(model.detail?.id).toBe('cnv_1');
+  expect(model.summaryRows.map((r) => [r.key.startsWith('legacy:') ? 'legacy' : r.key, r.label, r.current])).toEqual(rows);
 });
