@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
+import { failStatements } from '../../test/sqlFaults';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
 import { openQuickstart } from './testing';
 
@@ -35,4 +36,12 @@ test('the Quickstart screen stays reachable after the switch is off, its rows op
   fireEvent.press(screen.getByRole('button', { name: 'Quickstart' }));
   fireEvent.press(await screen.findByRole('button', { name: 'AI On Phone' }));
   expect(await screen.findByRole('header', { name: 'AI On Phone' })).toBeOnTheScreen();
+});
+
+test('"Done" still lands on Home when the switch cannot be stored', async () => {
+  await openQuickstart('Home AI');
+  await failStatements((sql, params) => sql.includes('INTO app_meta') && params[0] === 'show_quickstart', 'disk full');
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  expect(await getShowQuickstart()).toBe(true);
 });
