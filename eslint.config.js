@@ -46,16 +46,6 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
-    // Two circles, capture's session, wearable link and auto-connect, and the pipeline's filing, pump and
-    // transcription job, are being taken apart; their files rejoin the check once they are.
-    ignores: [
-      'src/capture/autoConnect.ts',
-      'src/capture/session.ts',
-      'src/capture/wearableLink.ts',
-      'src/pipeline/filing.ts',
-      'src/pipeline/pump.ts',
-      'src/pipeline/transcriptionJob.ts',
-    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],

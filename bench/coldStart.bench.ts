@@ -1,42 +1,50 @@
-// Cold start of the app in the preview: from the page load to the navigator on screen, and the launch sequence's
-// own share of it, on an empty store and on one holding a year of heavy use. Each run is a new page, which the
-// device host treats as a new app process: everything the app holds in memory starts from nothing, while the
-// phone's files (and the browser's copy of the bundle, as a phone keeps its own) stay.
+// Cold start in the preview, as the user waits for it: from the page load to the navigator on screen, and on to
+// Home's first rows (the first conversation row drawn), with the launch sequence's own share and the work left for
+// after Home's rows. Each run is a new page, which the device host treats as a new app process: everything the app
+// holds in memory starts from nothing, while the phone's files (and the browser's copy of the bundle, as a phone
+// keeps its own) stay.
 //
-// The year is what a phone in heavy use holds: 200,000 clips with their transcripts and their clip files, an
-// enabled summarization service that a thousand conversations still lack a summary of (it failed on them within
-// the day), and an open conversation with a backlog. Both stores start as an older version left them (no added
-// index, no record of checked conversations, no clip file index), so the first start of each is the first after
-// the upgrade, reported apart; the starts after it alternate between the two stores.
+// Two phones: a tenth of a year and a year of heavy use, both ending today, so Home lists today's conversations
+// (the user has dismissed the welcome card and set the AI up). The year holds 200,000 clips with their transcripts
+// and clip files, an enabled summarization service on a home server that is off, which a thousand conversations
+// still lack a summary of (it failed on them an hour ago, so they back off), and an open conversation with a
+// backlog. Both start as an older version left them (no added index, no record of checked conversations), so the
+// first start of each is the first after the upgrade, reported apart. The starts after it alternate, in a turning
+// order, between the tenth, the year, and the year in the two states that give the launch's catch-up work: the
+// idle time changed since the last catch-up (every listed conversation is checked again), and summary failures
+// two days old (every conversation lacking a summary is owed one again).
 import '../src/ai';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { chromium, type Browser } from 'playwright-core';
 import { removeNativeModules } from '../src/platform';
 import { writeMetaValue } from '../src/settings/meta';
 import { getSqlClient, setSqlClient } from '../src/store/db';
 import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
+import { getOrCreateDbKey } from '../src/store/secrets';
 import { installDevice, tempDir } from '../test/device';
 import {
   CONVERSATIONS,
-  DAY,
-  DAYS,
   fillConversations,
   openConversation,
   summarizationBacklog,
   writeClipFiles,
-  YEAR_START,
+  yearStartEndingToday,
   type Fill,
 } from './fill';
-import { alternate, formatMs, formatSpread, mustShow, seconds, spreadOf } from './measure';
+import { alternate, formatMs, formatSpread, mustShow, seconds, spreadOf, type Spread } from './measure';
 
-const RUNS = 11;
+const ROUNDS = 7;
 const LAUNCH_MEASURE = 'zuvora:launch';
 const AFTER_SHOWN_MEASURE = 'zuvora:after-shown';
 const NAVIGATOR = '#phone-screen [role="tablist"]';
+const HOME_ROW = '#phone-screen [data-testid^="conversation-row-"]';
 /** Clip files no row names (segments dropped on intake): the sweep's work at the first start. */
 const ORPHAN_FILES = 40;
+const HOUR = 3_600_000;
+const BENCH_FAILURES = "id LIKE 'llmlog_bench_%'";
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -79,50 +87,53 @@ function launchBrowser(): Promise<Browser> {
   });
 }
 
-interface Run {
-  navigatorMs: number;
-  launchMs: number;
-  afterShownMs: number;
+interface Phone {
+  dataDir: string;
+  key: string;
+  contents: string;
 }
 
 /**
- * A phone whose user has answered the age and usage questions, so a start ends on the navigator; with `year`, a
- * year of heavy use. Left as the version before this one would leave it.
+ * A phone whose user has answered the age and usage questions, dismissed the welcome card and set the AI up, so a
+ * start ends on Home's conversations: `count` conversations ending today. Left as the version before this one
+ * would leave it.
  */
-async function preparePhone(year: boolean): Promise<{ dataDir: string; contents: string }> {
+async function preparePhone(count: number): Promise<Phone> {
   const started = performance.now();
   const dataDir = tempDir('zuvora-bench-cold-');
   const device = installDevice(dataDir);
   setSqlClient(null);
   resetMigrationFlag();
   const fill: Fill = { clips: 0, pieces: 0 };
-  let contents = 'nothing stored';
+  let key = '';
+  let contents = '';
   try {
     await migrateRecord();
     const db = await getSqlClient();
-    if (year) {
-      await fillConversations(0, CONVERSATIONS, fill);
-      await openConversation(YEAR_START + (DAYS + 1) * DAY, fill);
-      const lacking = await summarizationBacklog(db);
-      const { rows } = await db.execute('SELECT id FROM audio_clips');
-      const ids = rows.map((row) => String(row.id));
-      const orphans = Array.from({ length: ORPHAN_FILES }, (_, i) => `aud_dropped_${i}`);
-      writeClipFiles(dataDir, [...ids, ...orphans], { beforeIndex: true });
-      contents =
-        `${CONVERSATIONS} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${ids.length + ORPHAN_FILES} clip ` +
-        `files, ${lacking} conversations lacking the enabled service's summary`;
-    }
-    for (const [key, value] of [
+    key = await getOrCreateDbKey();
+    await fillConversations(0, count, fill, yearStartEndingToday(count));
+    await openConversation(Date.now() - 10 * 60_000, fill);
+    const lacking = await summarizationBacklog(db, Date.now() - HOUR);
+    const { rows } = await db.execute('SELECT id FROM audio_clips');
+    const ids = rows.map((row) => String(row.id));
+    const orphans = Array.from({ length: ORPHAN_FILES }, (_, i) => `aud_dropped_${i}`);
+    writeClipFiles(dataDir, [...ids, ...orphans], { beforeIndex: true });
+    contents =
+      `${count} conversations, ${fill.clips} clips, ${fill.pieces} pieces, ${ids.length + ORPHAN_FILES} clip files, ` +
+      `${lacking} conversations lacking the enabled service's summary`;
+    for (const [name, value] of [
       ['age_gate', '1'],
       ['usage_sharing', '0'],
       ['usage_sharing_errors', '0'],
       ['usage_sharing_version', '2'],
+      ['show_welcome', '0'],
+      ['show_quickstart', '0'],
     ] as const) {
-      await writeMetaValue(key, value);
+      await writeMetaValue(name, value);
     }
     // What the version before this one did not have.
     await db.execute('DROP INDEX IF EXISTS idx_audio_clips_processing');
-    await db.execute("DELETE FROM app_meta WHERE key = 'conversation_checks_idle_ms' OR key LIKE 'conversation_check_due:%'");
+    await db.execute("DELETE FROM app_meta WHERE key LIKE 'conversation_check%' OR key LIKE 'conversation_due:%'");
   } finally {
     await (await getSqlClient()).close();
     setSqlClient(null);
@@ -130,105 +141,186 @@ async function preparePhone(year: boolean): Promise<{ dataDir: string; contents:
     removeNativeModules();
   }
   const size = fs.statSync(path.join(dataDir, 'databases', 'pondra.sqlite')).size;
-  return { dataDir, contents: `${contents}; ${(size / 1e6).toFixed(0)} MB database, prepared in ${seconds(started)}` };
+  return { dataDir, key, contents: `${contents}; ${(size / 1e6).toFixed(0)} MB database, prepared in ${seconds(started)}` };
+}
+
+/** The phone's database, opened from here between two starts, while no app process holds it. */
+function withDatabase<T>(phone: Phone, work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(phone.dataDir, 'databases', 'pondra.sqlite'));
+  try {
+    db.pragma("cipher = 'sqlcipher'");
+    db.pragma('legacy = 4');
+    db.key(Buffer.from(`x'${phone.key}'`, 'utf8'));
+    db.pragma('busy_timeout = 10000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+type State = 'plain' | 'idle time changed' | 'failures two days old';
+
+/**
+ * Puts the phone in the state a start is to find. Plain: the summary failures an hour old (each backs off), and
+ * none of the calls a start made since. Idle time changed: the catch-up's record names another idle time than the
+ * one in force. Failures two days old: every failed call has outlived its back-off.
+ */
+function setState(phone: Phone, state: State): void {
+  withDatabase(phone, (db) => {
+    const failedAt = Date.now() - (state === 'failures two days old' ? 48 * HOUR : HOUR);
+    db.prepare(`DELETE FROM llm_call_log WHERE NOT (${BENCH_FAILURES})`).run();
+    db.prepare(`UPDATE llm_call_log SET started_at = ?, ended_at = ? WHERE ${BENCH_FAILURES}`).run(failedAt, failedAt + 900);
+    if (state === 'idle time changed') {
+      db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('conversation_checks_idle_ms', '1')").run();
+    }
+  });
+}
+
+/** Summary calls the last start made. */
+function summaryCalls(phone: Phone): number {
+  return withDatabase(phone, (db) => {
+    const row = db.prepare(`SELECT COUNT(*) AS n FROM llm_call_log WHERE NOT (${BENCH_FAILURES})`).get() as { n: number };
+    return row.n;
+  });
+}
+
+interface Run {
+  navigatorMs: number;
+  homeRowsMs: number;
+  launchMs: number;
+  afterShownMs: number;
+  summaryCalls: number;
 }
 
 /**
- * One page load: when the navigator first showed and how long the launch sequence took inside it; then, before
- * the page (the app process) goes, the work left for after the app is shown, so that it never runs into the
- * next start.
+ * One page load: when the navigator first showed, when Home drew its first conversation row, and how long the
+ * launch sequence took inside it; then, before the page (the app process) goes, the work left for after Home's
+ * rows, so that it never runs into the next start.
  */
-async function coldStart(browser: Browser, url: string): Promise<Run> {
+async function coldStart(browser: Browser, preview: Preview, phone: Phone, state: State): Promise<Run> {
+  setState(phone, state);
   const page = await browser.newPage({ viewport: { width: 1100, height: 920 } });
   try {
-    // Noted by the page itself the moment the tab bar is added, so polling adds nothing to the figure.
-    await page.addInitScript((selector: string) => {
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        Object.assign(window, { navigatorShownAt: performance.now() });
-        seen.disconnect();
-      });
-      seen.observe(document, { childList: true, subtree: true });
-    }, NAVIGATOR);
-    await page.goto(url);
-    await page.waitForSelector(NAVIGATOR, { timeout: 180_000 });
+    // Noted by the page itself the moment each is added, so polling adds nothing to the figures.
+    await page.addInitScript(
+      ({ navigator, homeRow }: { navigator: string; homeRow: string }) => {
+        const seen = new MutationObserver(() => {
+          const marks = window as unknown as Record<string, number | undefined>;
+          if (marks.navigatorShownAt === undefined && document.querySelector(navigator)) marks.navigatorShownAt = performance.now();
+          if (marks.homeRowsShownAt === undefined && document.querySelector(homeRow)) marks.homeRowsShownAt = performance.now();
+          if (marks.navigatorShownAt !== undefined && marks.homeRowsShownAt !== undefined) seen.disconnect();
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      },
+      { navigator: NAVIGATOR, homeRow: HOME_ROW },
+    );
+    await page.goto(preview.url);
+    await page.waitForSelector(HOME_ROW, { timeout: 180_000 });
     const shown = await page.evaluate((measure: string) => {
       const launch = performance.getEntriesByName(measure, 'measure')[0];
-      const at: unknown = Reflect.get(window, 'navigatorShownAt');
-      return { navigatorMs: typeof at === 'number' ? at : Number.NaN, launchMs: launch?.duration ?? Number.NaN };
+      const navigatorAt: unknown = Reflect.get(window, 'navigatorShownAt');
+      const rowsAt: unknown = Reflect.get(window, 'homeRowsShownAt');
+      return {
+        navigatorMs: typeof navigatorAt === 'number' ? navigatorAt : Number.NaN,
+        homeRowsMs: typeof rowsAt === 'number' ? rowsAt : Number.NaN,
+        launchMs: launch?.duration ?? Number.NaN,
+      };
     }, LAUNCH_MEASURE);
     await page.waitForFunction(
       (measure: string) => performance.getEntriesByName(measure, 'measure').length > 0,
       AFTER_SHOWN_MEASURE,
-      { timeout: 300_000, polling: 100 },
+      { timeout: 600_000, polling: 100 },
     );
     const afterShownMs = await page.evaluate(
       (measure: string) => performance.getEntriesByName(measure, 'measure')[0]?.duration ?? Number.NaN,
       AFTER_SHOWN_MEASURE,
     );
-    return { ...shown, afterShownMs };
+    return { ...shown, afterShownMs, summaryCalls: 0 };
   } finally {
     await page.close();
+    // The app process has ended with its page; the host lets go of the database as the page's link closes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   }
 }
 
-function line(label: string, run: { navigator: string; launch: string; afterShown: string }): void {
+const CASES = ['tenth', 'year', 'year, idle time changed', 'year, failures two days old'] as const;
+type Case = (typeof CASES)[number];
+
+function line(label: string, cells: Record<'navigator' | 'homeRows' | 'launch' | 'afterShown', string>): void {
   console.log(
-    label.padEnd(28),
-    `navigator ${run.navigator}`.padEnd(38),
-    `launch sequence ${run.launch}`.padEnd(44),
-    `after shown ${run.afterShown}`,
+    label.padEnd(30),
+    `navigator ${cells.navigator}`.padEnd(40),
+    `Home's rows ${cells.homeRows}`.padEnd(42),
+    `launch ${cells.launch}`.padEnd(36),
+    `after Home's rows ${cells.afterShown}`,
   );
 }
 
 async function main(): Promise<void> {
   const browser = await launchBrowser();
-  const empty = await preparePhone(false);
-  const year = await preparePhone(true);
-  const previews = { empty: await startPreview(empty.dataDir), year: await startPreview(year.dataDir) };
+  const tenth = await preparePhone(CONVERSATIONS / 10);
+  const year = await preparePhone(CONVERSATIONS);
+  const previews = { tenth: await startPreview(tenth.dataDir), year: await startPreview(year.dataDir) };
   try {
-    console.log('Cold start in the preview, from the page load (every figure through the bridge to the device host)');
-    console.log(`empty store: ${empty.contents}`);
+    console.log("Cold start in the preview, from the page load (every figure through the bridge to the device host)");
+    console.log(`a tenth of a year: ${tenth.contents}`);
     console.log(`a year of heavy use: ${year.contents}`);
-    for (const key of ['empty', 'year'] as const) {
-      const first = await coldStart(browser, previews[key].url);
-      line(`  first start, ${key}`, {
+    for (const [label, preview, phone] of [
+      ['tenth', previews.tenth, tenth],
+      ['year', previews.year, year],
+    ] as const) {
+      const first = await coldStart(browser, preview, phone, 'plain');
+      line(`  first start, ${label}`, {
         navigator: formatMs(first.navigatorMs),
+        homeRows: formatMs(first.homeRowsMs),
         launch: formatMs(first.launchMs),
         afterShown: formatMs(first.afterShownMs),
       });
     }
-    const runs = await alternate(RUNS, {
-      empty: () => coldStart(browser, previews.empty.url),
-      year: () => coldStart(browser, previews.year.url),
+    const start = (preview: Preview, phone: Phone, state: State) => async (): Promise<Run> => {
+      const run = await coldStart(browser, preview, phone, state);
+      return { ...run, summaryCalls: summaryCalls(phone) };
+    };
+    const runs = await alternate<Case, Run>(ROUNDS, {
+      tenth: start(previews.tenth, tenth, 'plain'),
+      year: start(previews.year, year, 'plain'),
+      'year, idle time changed': start(previews.year, year, 'idle time changed'),
+      'year, failures two days old': start(previews.year, year, 'failures two days old'),
     });
     const spreads = Object.fromEntries(
-      (['empty', 'year'] as const).map((key) => [
+      CASES.map((key) => [
         key,
         {
           navigator: spreadOf(runs[key].map((run) => run.navigatorMs)),
+          homeRows: spreadOf(runs[key].map((run) => run.homeRowsMs)),
           launch: spreadOf(runs[key].map((run) => run.launchMs)),
           afterShown: spreadOf(runs[key].map((run) => run.afterShownMs)),
         },
       ]),
-    ) as Record<'empty' | 'year', { navigator: ReturnType<typeof spreadOf>; launch: ReturnType<typeof spreadOf>; afterShown: ReturnType<typeof spreadOf> }>;
-    console.log(`  starts after the first, ${RUNS} of each, alternating: median (fastest–slowest)`);
-    for (const key of ['empty', 'year'] as const) {
+    ) as Record<Case, Record<'navigator' | 'homeRows' | 'launch' | 'afterShown', Spread>>;
+    console.log(`  starts after the first, ${ROUNDS} of each, alternating: median (fastest–slowest)`);
+    for (const key of CASES) {
       const s = spreads[key];
       line(`    ${key}`, {
         navigator: formatSpread(s.navigator),
+        homeRows: formatSpread(s.homeRows),
         launch: formatSpread(s.launch),
         afterShown: formatSpread(s.afterShown),
       });
     }
-    console.log('  after shown: the clip file sweep, which runs once the navigator is up and holds up no screen');
-    mustShow('launch sequence, year / empty', spreads.year.launch.median / spreads.empty.launch.median, 1.5);
-    mustShow('navigator, year / empty', spreads.year.navigator.median / spreads.empty.navigator.median, 1.3);
+    const calls = runs['year, failures two days old'].map((run) => run.summaryCalls);
+    console.log(`  summary calls a start with failures two days old made: ${calls.join(', ')} (1,000 conversations owed one)`);
+    console.log("  after Home's rows: the stale copies, the daily clip file sweep (the first start) and the catch-up");
+    mustShow("Home's first rows, year / tenth", spreads.year.homeRows.median / spreads.tenth.homeRows.median, 1.3);
+    mustShow('launch sequence, year / tenth', spreads.year.launch.median / spreads.tenth.launch.median, 1.5);
+    for (const key of ['year, idle time changed', 'year, failures two days old'] as const) {
+      mustShow(`navigator, ${key} / year`, spreads[key].navigator.median / spreads.year.navigator.median, 1.5);
+    }
   } finally {
-    await previews.empty.stop();
+    await previews.tenth.stop();
     await previews.year.stop();
     await browser.close();
-    fs.rmSync(empty.dataDir, { recursive: true, force: true });
+    fs.rmSync(tenth.dataDir, { recursive: true, force: true });
     fs.rmSync(year.dataDir, { recursive: true, force: true });
   }
 }

@@ -3,11 +3,7 @@
 // tick with 200 cards mounted. The store is filled here; the figures are taken in the screens environment (React
 // Native's jest preset), where app/conversations/openConversation.measure.tsx runs.
 import '../src/ai';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { removeNativeModules } from '../src/platform';
 import { getSqlClient, inTransaction, setSqlClient } from '../src/store/db';
 import { createId } from '../src/store/ids';
@@ -16,8 +12,8 @@ import { installDevice, tempDir } from '../test/device';
 import { CONVERSATIONS, DAY, DAYS, fillConversations, YEAR_START, type Fill } from './fill';
 import { formatMs } from './measure';
 import { BENCH_ENV, type MeasuredFigures } from './conversationFigures';
+import { runMeasure } from './screens';
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const HOUR_CLIPS = 180;
 const HOUR_ID = 'conv_hour';
 
@@ -79,41 +75,23 @@ async function preparePhone(): Promise<{ dataDir: string; fill: Fill; hour: { cl
   }
 }
 
-/** The screens project of the jest config, pointed at the measuring file only. */
-function screensConfig(): string {
-  const require = createRequire(import.meta.url);
-  const config = require(path.join(repoRoot, 'jest.config.cjs')) as { projects: Record<string, unknown>[] };
-  const screens = config.projects.find((project) => project.displayName === 'screens');
-  if (!screens) throw new Error('The jest config has no screens project');
-  const file = path.join(os.tmpdir(), `zuvora-bench-jest-${process.pid}.json`);
-  fs.writeFileSync(
-    file,
-    JSON.stringify({ ...screens, rootDir: repoRoot, roots: ['<rootDir>/app'], testMatch: ['**/*.measure.tsx'], testTimeout: 600_000 }),
-  );
-  return file;
-}
-
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
 
 const started = performance.now();
 const { dataDir, fill, hour } = await preparePhone();
-const out = path.join(dataDir, 'figures.json');
 console.log(
   `store: ${CONVERSATIONS} conversations, ${fill.clips} clips, ${fill.pieces} pieces, and the hour of ` +
     `${hour.clips} clips and ${hour.pieces} pieces (prepared in ${formatMs(performance.now() - started)})`,
 );
-const config = screensConfig();
 try {
-  const run = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'), '--config', config, '--silent'], {
-    cwd: repoRoot,
-    env: { ...process.env, [BENCH_ENV.dataDir]: dataDir, [BENCH_ENV.conversationId]: HOUR_ID, [BENCH_ENV.out]: out },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0 || !fs.existsSync(out)) {
-    console.error(run.stdout, run.stderr);
+  const figures = runMeasure<MeasuredFigures>(
+    'openConversation.measure.tsx',
+    { [BENCH_ENV.dataDir]: dataDir, [BENCH_ENV.conversationId]: HOUR_ID },
+    BENCH_ENV.out,
+  );
+  if (!figures) {
     process.exitCode = 1;
   } else {
-    const figures = JSON.parse(fs.readFileSync(out, 'utf8')) as MeasuredFigures;
     console.log('opening the hour (medians)'.padEnd(34), 'time'.padStart(11), 'vs raw reads'.padStart(14));
     const line = (label: string, ms: number) => console.log(label.padEnd(34), formatMs(ms).padStart(11), ratio(ms, figures.rawReadsMs).padStart(14));
     line('raw reads of its rows', figures.rawReadsMs);
@@ -128,6 +106,5 @@ try {
     );
   }
 } finally {
-  fs.rmSync(config, { force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

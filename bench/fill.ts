@@ -54,12 +54,24 @@ function sentence(seed: number): string {
   return Array.from({ length }, (_, i) => WORDS[(seed * 7 + i * 3) % WORDS.length]).join(' ');
 }
 
-export function conversationStart(index: number): number {
+/** The day of the year a conversation falls on, counted from the year's first day. */
+export function conversationDay(index: number): number {
+  return Math.floor(index / (CONVERSATIONS / DAYS));
+}
+
+export function conversationStart(index: number, yearStart: number = YEAR_START): number {
   const perDay = CONVERSATIONS / DAYS;
-  const day = Math.floor(index / perDay);
+  const day = conversationDay(index);
   const slot = index - Math.ceil(day * perDay);
   // Waking hours, one conversation about every quarter of an hour.
-  return YEAR_START + day * DAY + 7 * 3_600_000 + slot * 15 * 60_000;
+  return yearStart + day * DAY + 7 * 3_600_000 + slot * 15 * 60_000;
+}
+
+/** The first day of a year whose conversations up to `count` end today (local time), so today's Home lists some. */
+export function yearStartEndingToday(count: number, now: number = Date.now()): number {
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  return today.getTime() - conversationDay(count - 1) * DAY;
 }
 
 const CLIP_COLUMNS = [
@@ -74,8 +86,11 @@ export interface Fill {
   pieces: number;
 }
 
-/** Sealed, transcribed and summarised conversations [from, to), written in batched transactions. */
-export async function fillConversations(from: number, to: number, fill: Fill): Promise<void> {
+/**
+ * Sealed, transcribed and summarised conversations [from, to), written in batched transactions; the year starts
+ * on 1 January 2025 unless given.
+ */
+export async function fillConversations(from: number, to: number, fill: Fill, yearStart: number = YEAR_START): Promise<void> {
   for (let start = from; start < to; start += CONVERSATIONS_PER_TRANSACTION) {
     const end = Math.min(to, start + CONVERSATIONS_PER_TRANSACTION);
     const conversations = new Batch('conversations', ['id', 'title', 'title_by_wearer', 'end_silence_ms'], 500);
@@ -83,7 +98,7 @@ export async function fillConversations(from: number, to: number, fill: Fill): P
     const pieces = new Batch('transcript_segments', PIECE_COLUMNS, 500);
     const summaries = new Batch('summaries', SUMMARY_COLUMNS, 500);
     for (let k = start; k < end; k += 1) {
-      const at = conversationStart(k);
+      const at = conversationStart(k, yearStart);
       const conversationId = createId('conv', at);
       conversations.add({ id: conversationId, title: `Talk ${k}`, title_by_wearer: 0, end_silence_ms: 120_000 });
       let clipStart = at;

@@ -63,14 +63,31 @@ export async function alternate<K extends string, T>(
   return figures;
 }
 
+export type Goal = { atMost: number } | { atLeast: number };
+
+/** "goal ≤ 1.3×" or "goal ≥ 1×". */
+export function formatGoal(goal: Goal, unit = '×'): string {
+  return 'atMost' in goal ? `goal ≤ ${goal.atMost}${unit}` : `goal ≥ ${goal.atLeast}${unit}`;
+}
+
+export function meetsGoal(value: number, goal: Goal): boolean {
+  return Number.isFinite(value) && ('atMost' in goal ? value <= goal.atMost : value >= goal.atLeast);
+}
+
+/** The goal beside a figure, and "over the goal" (or "short of the goal" for a least) when the figure misses it. */
+export function besideGoal(value: number, goal: Goal, unit = '×'): string {
+  if (meetsGoal(value, goal)) return `(${formatGoal(goal, unit)})`;
+  return `(${formatGoal(goal, unit)}) ${'atMost' in goal ? 'over the goal' : 'short of the goal'}`;
+}
+
 /**
- * Prints one figure the benchmarks must show, as a ratio against its limit. The line starts with "must show" so
- * that `npm run bench` can repeat every such line at the end.
+ * Prints one figure the benchmarks must show, a ratio beside its goal (at most `limit` unless said otherwise). The
+ * line starts with "must show" so that `npm run bench` can repeat every such line at the end.
  */
-export function mustShow(label: string, ratio: number, limit: number): boolean {
-  const ok = Number.isFinite(ratio) && ratio <= limit;
-  console.log(`must show: ${label} ${ratio.toFixed(2)}× (limit ${limit}×) ${ok ? 'ok' : 'OVER'}`);
-  return ok;
+export function mustShow(label: string, ratio: number, limit: number | Goal): boolean {
+  const goal = typeof limit === 'number' ? { atMost: limit } : limit;
+  console.log(`must show: ${label} ${ratio.toFixed(2)}× ${besideGoal(ratio, goal)}`);
+  return meetsGoal(ratio, goal);
 }
 
 export function seconds(since: number): string {

@@ -2,13 +2,7 @@
 // how often the screen commits, the time React spends rendering it, and the CPU time the whole process uses,
 // per second. The figures are taken in the screens environment (React Native's jest preset), where
 // app/devices/scan/scanList.measure.tsx runs.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-
-const repoRoot = path.resolve(import.meta.dirname, '..');
+import { runMeasure } from './screens';
 
 interface ScanFigures {
   seconds: number;
@@ -21,33 +15,8 @@ interface ScanFigures {
   scanned: boolean;
 }
 
-function screensConfig(): string {
-  const require = createRequire(import.meta.url);
-  const config = require(path.join(repoRoot, 'jest.config.cjs')) as { projects: Record<string, unknown>[] };
-  const screens = config.projects.find((project) => project.displayName === 'screens');
-  if (!screens) throw new Error('The jest config has no screens project');
-  const file = path.join(os.tmpdir(), `zuvora-bench-scan-jest-${process.pid}.json`);
-  fs.writeFileSync(
-    file,
-    JSON.stringify({ ...screens, rootDir: repoRoot, roots: ['<rootDir>/app'], testMatch: ['**/scanList.measure.tsx'], testTimeout: 120_000 }),
-  );
-  return file;
-}
-
-const config = screensConfig();
-const out = path.join(os.tmpdir(), `zuvora-bench-scan-${process.pid}.json`);
-const run = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'), '--config', config, '--silent'], {
-  cwd: repoRoot,
-  env: { ...process.env, ZUVORA_BENCH_OUT: out },
-  encoding: 'utf8',
-});
-fs.rmSync(config, { force: true });
-if (run.status !== 0 || !fs.existsSync(out)) {
-  console.error(run.stdout, run.stderr);
-  process.exit(1);
-}
-const figures = JSON.parse(fs.readFileSync(out, 'utf8')) as ScanFigures;
-fs.rmSync(out, { force: true });
+const figures = runMeasure<ScanFigures>('scanList.measure.tsx', {}, 'ZUVORA_BENCH_OUT', 120_000);
+if (!figures) process.exit(1);
 console.log(`${figures.advertisementsPerSecond} advertisements a second from ${figures.listed} devices for ${figures.seconds.toFixed(1)} s`);
 console.log(`screen commits: ${figures.commits} (${figures.commitsPerSecond.toFixed(1)} a second)`);
 console.log(`render time: ${figures.renderMsPerSecond.toFixed(2)} ms a second`);

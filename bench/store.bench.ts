@@ -11,11 +11,8 @@ import { getSqlClient, setSqlClient, type SqlClient } from '../src/store/db';
 import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
 import { getConversationDetail, listConversationsBetween } from '../src/store/conversations';
 import { listConversationListStats } from '../src/store/clipLists';
-import {
-  listConversationMarks,
-  listConversationsOwedSummaries,
-  listWaitingConversationIds,
-} from '../src/store/conversationChecks';
+import { readCatchUpChunk, listWaitingConversationIds } from '../src/store/conversationChecks';
+import { CATCH_UP_CHUNK } from '../src/pipeline/catchUp';
 import { getOpenConversationId, listConversationsNeedingCatchUp } from '../src/store/grouping';
 import { countQueuedClips, listQueueJobs, requeueInterruptedClips, takeNextQueuedClip } from '../src/store/queue';
 import {
@@ -105,16 +102,18 @@ const QUERIES: Record<string, { calls: number; flat: boolean; run: (store: Store
   'queue listing': { calls: 10, flat: true, run: (store) => listQueueJobs(store.openId) },
   // The clip in transcription is the one the pump runs, so nothing is put back and the statement stays the same.
   'launch re-queue': { calls: 20, flat: true, run: async () => requeueInterruptedClips(await runningClipId()) },
-  // What the catch-up reads to find its work, and the whole listing, ordered, for comparison.
-  'catch-up reads': {
-    calls: 5,
-    flat: false,
+  // What the catch-up reads to find its work: the waiting conversations, and a chunk of the conversations with
+  // what each needs; the whole listing, ordered, for comparison.
+  'catch-up waiting': { calls: 10, flat: true, run: () => listWaitingConversationIds() },
+  'catch-up chunk': {
+    calls: 10,
+    flat: true,
     run: () =>
-      Promise.all([
-        listWaitingConversationIds(),
-        listConversationMarks(),
-        listConversationsOwedSummaries(null, Date.now() - DAY),
-      ]),
+      readCatchUpChunk('', CATCH_UP_CHUNK, {
+        services: [{ serviceId: 'svc_sum', modelKey: 'service:svc_sum' }],
+        assigned: false,
+        failedSince: Date.now() - DAY,
+      }),
   },
   'catch-up listing': { calls: 5, flat: false, run: () => listConversationsNeedingCatchUp() },
 };
@@ -163,13 +162,13 @@ async function main(): Promise<void> {
       );
       if (query.flat && growth > FLAT_LIMIT) over.push(label);
     }
-    console.log('(i): for information; the catch-up tests every conversation for a missing summary, by design.');
+    console.log(`(i): for information; the others have the goal growth ≤ ${FLAT_LIMIT}×.`);
     for (const label of ['queue count', 'queue listing']) {
       const small = median(tenthRounds.map((figures) => figures[label] ?? Number.NaN));
       const large = median(yearRounds.map((figures) => figures[label] ?? Number.NaN));
       mustShow(`${label}, year / tenth`, large / small, FLAT_LIMIT);
     }
-    if (over.length > 0) console.log(`WARNING: grew more than ${FLAT_LIMIT}× from a tenth to a year: ${over.join(', ')}`);
+    if (over.length > 0) console.log(`over the goal (growth ≤ ${FLAT_LIMIT}×) from a tenth to a year: ${over.join(', ')}`);
     else console.log(`every day, conversation, claim and queue query grew ${FLAT_LIMIT}× or less`);
   } finally {
     for (const store of [tenth, year]) {

@@ -1,13 +1,20 @@
 // The diagnostic tools on a year of heavy use (20,000 conversations, 200,000 clips) with a week of logs and an
-// offline day's backlog of 5,000 queued clips: the processing log's model, the queue screen's loads (the first one
-// of a visit, and a reload under the pump's notifications), the health check's scan and the cleanup. Each is timed
-// beside the raw statements that read or check the same rows; the ratio is what the tool adds. The queue's raw reads
-// take 200 clips a statement and never stop to let the screen draw; the screen joins 30 at a time and does.
+// offline backlog of queued clips: the processing log's model, the queue screen's loads (the first rows of a visit,
+// a visit's loads, and a reload under the pump's notifications, with 5,000 clips waiting), the health check's scan
+// and the cleanup. Each is timed beside the raw statements that read or check the same rows; the ratio is what the
+// tool adds. The queue's raw reads take 200 clips a statement and never stop to let the screen draw; the screen
+// joins 30 at a time and does.
+//
+// Then the queue screen's visit as the user gets it, at 1,000, 5,000 and 10,000 waiting clips in alternating
+// rounds: from the press on its row to its first clip row drawn, and to the last change its loads bring. The figures
+// are taken in the screens environment (React Native's jest preset), where app/tools/queue/queueScreen.measure.tsx
+// runs.
 import fs from 'node:fs';
 import { installDevice, tempDir } from '../test/device';
 import { CLEANUP_TASKS } from '../src/tools/cleanup';
 import { scanPipelineHealth } from '../src/tools/healthCheck';
-import { loadQueueClipsInChunks, loadSttProcessingStats, STT_STATS_WINDOW_MS, type QueueClip } from '../src/tools/queueClips';
+import { joinQueueInChunks, loadQueueClipsInChunks, loadSttProcessingStats, STT_STATS_WINDOW_MS } from '../src/tools/queueClips';
+import { STT_QUEUE_FIRST_ROWS } from '../src/tools/queueFeed';
 import { getSttQueueModel, loadSttQueueJobs, type QueueJob } from '../src/pipeline/models';
 import { setSttRebuildHold } from '../src/pipeline/pump';
 import type { StoredAudioFile } from '../src/store/audioFiles';
@@ -17,10 +24,16 @@ import { getActivityLogModel } from '../src/store/logs';
 import { migrateRecord } from '../src/store/migration';
 import { CONVERSATIONS, DAY, fillConversations, openConversation, conversationStart, type Fill } from './fill';
 import { alternate, formatMs, formatSpread, mustShow, seconds, spreadOf, timeOnce } from './measure';
+import { backlogClipId, QUEUE_BENCH_ENV, type QueueScreenFigures } from './queueScreenFigures';
+import { runMeasure } from './screens';
 
 const RUNS = 15;
-const BACKLOG = 5_000;
-const BACKLOG_CONVERSATIONS = 125;
+const BACKLOG = 10_000;
+/** Waiting while the tool lines are timed. */
+const TOOL_QUEUE = 5_000;
+const SCREEN_SIZES = [1_000, 5_000, 10_000];
+const SCREEN_ROUNDS = 5;
+const CLIPS_PER_BACKLOG_CONVERSATION = 40;
 const ORPHANS = 20;
 
 type Row = Record<string, SqlValue>;
@@ -71,24 +84,32 @@ async function fillWeekOfLogs(db: SqlClient, now: number): Promise<void> {
   await insertRows('app_error_log', Object.keys(errors[0] ?? {}), errors);
 }
 
-/** A day of listening with the phone offline: 5,000 clips in sealed conversations, all still waiting. */
-async function fillOfflineDay(db: SqlClient, start: number): Promise<void> {
+/** Days of listening with the phone offline: 10,000 clips in sealed conversations, all still waiting. */
+async function fillOfflineDays(start: number): Promise<void> {
   const conversations: Row[] = [];
   const clips: Row[] = [];
-  const perConversation = BACKLOG / BACKLOG_CONVERSATIONS;
-  for (let c = 0; c < BACKLOG_CONVERSATIONS; c += 1) {
-    const conversationId = createId('conv', start + c);
-    conversations.push({ id: conversationId, title: null, title_by_wearer: 0, end_silence_ms: 120_000 });
-    for (let k = 0; k < perConversation; k += 1) {
-      const at = start + (c * perConversation + k) * 15_000;
-      clips.push({
-        id: createId('aud', at), conversation_id: conversationId, started_at: at, ended_at: at + 12_000, status: 'queued',
-        created_at: at + 12_000, audio_path: `/data/clips/${at}.ogg`, byte_length: 48_000, device_id: 'dev_omi', codec: 'opus',
-      });
+  let conversationId = '';
+  for (let i = 0; i < BACKLOG; i += 1) {
+    const at = start + i * 15_000;
+    if (i % CLIPS_PER_BACKLOG_CONVERSATION === 0) {
+      conversationId = createId('conv', at);
+      conversations.push({ id: conversationId, title: null, title_by_wearer: 0, end_silence_ms: 120_000 });
     }
+    clips.push({
+      id: backlogClipId(i), conversation_id: conversationId, started_at: at, ended_at: at + 12_000, status: 'queued',
+      created_at: at + 12_000, audio_path: `/data/clips/${at}.ogg`, byte_length: 48_000, device_id: 'dev_omi', codec: 'opus',
+    });
   }
   await insertRows('conversations', Object.keys(conversations[0] ?? {}), conversations);
   await insertRows('audio_clips', Object.keys(clips[0] ?? {}), clips);
+}
+
+/** Exactly `size` clips of the backlog wait; the rest of it failed. */
+async function queueOf(db: SqlClient, size: number): Promise<void> {
+  await db.execute(
+    "UPDATE audio_clips SET status = CASE WHEN id < ? THEN 'queued' ELSE 'failed' END WHERE id >= ? AND id < ?",
+    [backlogClipId(size), backlogClipId(0), 'aud_backlog_a'],
+  );
 }
 
 // ---- raw reads ---------------------------------------------------------------------------------------------------
@@ -131,7 +152,7 @@ async function rawJoin(db: SqlClient, jobs: readonly QueueJob[]): Promise<void> 
 async function rawQueueVisit(db: SqlClient, now: number): Promise<void> {
   const { rows } = await db.execute(RAW_JOBS);
   const jobs = rows.map((row) => ({ segmentId: String(row.id), conversationId: String(row.conversation_id) }));
-  await rawJoin(db, jobs);
+  await rawJoin(db, jobs.slice(0, STT_QUEUE_FIRST_ROWS));
   await db.execute('SELECT id, created_at, conversation_id, clip_id, outcome, trigger FROM stt_processing_log ORDER BY created_at DESC, rowid DESC LIMIT 500');
   await db.execute(
     `SELECT trigger, clip_id, MAX(created_at) FROM stt_processing_log WHERE created_at >= ? AND created_at <= ?
@@ -140,9 +161,9 @@ async function rawQueueVisit(db: SqlClient, now: number): Promise<void> {
   );
 }
 
-async function rawQueueReload(db: SqlClient): Promise<void> {
-  const { rows } = await db.execute(RAW_JOBS);
-  const head = rows.slice(0, 30).map((row) => ({ segmentId: String(row.id), conversationId: String(row.conversation_id) }));
+async function rawQueueReload(db: SqlClient, rows = STT_QUEUE_FIRST_ROWS): Promise<void> {
+  const { rows: found } = await db.execute(RAW_JOBS);
+  const head = found.slice(0, rows).map((row) => ({ segmentId: String(row.id), conversationId: String(row.conversation_id) }));
   await rawJoin(db, head);
 }
 
@@ -211,13 +232,16 @@ async function rawCleanup(db: SqlClient): Promise<void> {
 
 const noStop = (): boolean => false;
 
+/**
+ * The loads of a visit: the jobs and a first screenful of their clips, the recent jobs and the statistics (the
+ * recent clips themselves wait for their section to be opened).
+ */
 async function queueVisit(now: number): Promise<number> {
   const jobs = await loadSttQueueJobs();
   let chunks = 0;
-  await loadQueueClipsInChunks(jobs, () => (chunks += 1), noStop);
-  const model = await getSttQueueModel(now);
+  await joinQueueInChunks(jobs, () => (chunks += 1), noStop, { wanted: () => STT_QUEUE_FIRST_ROWS });
+  await getSttQueueModel(now, jobs);
   await loadSttProcessingStats(now);
-  await loadQueueClipsInChunks(model.recentJobs, () => undefined, noStop);
   return chunks;
 }
 
@@ -228,9 +252,23 @@ async function queueFirstRows(): Promise<void> {
   await loadQueueClipsInChunks(jobs, () => (first = true), () => first);
 }
 
-async function queueReload(known: ReadonlyMap<string, QueueClip>): Promise<void> {
+/** A reload under the pump's notifications: the jobs again and the clips shown, joined afresh. */
+async function queueReload(): Promise<void> {
   const jobs = await loadSttQueueJobs();
-  await loadQueueClipsInChunks(jobs, () => undefined, noStop, { known });
+  await joinQueueInChunks(jobs, () => undefined, noStop, { wanted: () => STT_QUEUE_FIRST_ROWS });
+}
+
+/** The queue screen's visits, measured in the screens environment on the prepared store. */
+function measureQueueScreen(dataDir: string): QueueScreenFigures | null {
+  return runMeasure<QueueScreenFigures>(
+    'queueScreen.measure.tsx',
+    {
+      [QUEUE_BENCH_ENV.dataDir]: dataDir,
+      [QUEUE_BENCH_ENV.sizes]: SCREEN_SIZES.join(','),
+      [QUEUE_BENCH_ENV.rounds]: String(SCREEN_ROUNDS),
+    },
+    QUEUE_BENCH_ENV.out,
+  );
 }
 
 interface Line {
@@ -259,10 +297,11 @@ async function main(): Promise<void> {
     const fill: Fill = { clips: 0, pieces: 0 };
     await fillConversations(0, CONVERSATIONS, fill);
     const now = conversationStart(CONVERSATIONS) + DAY;
-    await fillOfflineDay(db, now - DAY);
+    await fillOfflineDays(now - 2 * DAY);
+    await queueOf(db, TOOL_QUEUE);
     await openConversation(now - 600_000, fill);
     await fillWeekOfLogs(db, now);
-    console.log(`year: ${CONVERSATIONS} conversations, ${fill.clips + BACKLOG} clips (${BACKLOG} queued from an offline day), ${fill.pieces} pieces, a week of logs (${seconds(started)} to write)`);
+    console.log(`year: ${CONVERSATIONS} conversations, ${fill.clips + BACKLOG} clips (${TOOL_QUEUE} of an offline backlog of ${BACKLOG} queued), ${fill.pieces} pieces, a week of logs (${seconds(started)} to write)`);
 
     const { rows: fileRows } = await db.execute('SELECT id, audio_path, byte_length FROM audio_clips');
     const files: StoredAudioFile[] = fileRows.map((row) => ({
@@ -279,15 +318,14 @@ async function main(): Promise<void> {
     console.log(`health check: ${files.length} stored files listed, ${first.trackedAudioFiles} adopted by the first scan, ${first.issues.length} open failures, ${first.scannedConversations} conversations`);
 
     const jobs = await loadSttQueueJobs();
-    const known = new Map((await loadQueueClipsInChunks(jobs, () => undefined, noStop)).map((clip) => [clip.id, clip]));
     const chunks = await queueVisit(now);
-    console.log(`queue: ${jobs.length} jobs joined in ${chunks} chunks of 30; a reload joins the head and new jobs only`);
+    console.log(`queue: ${jobs.length} jobs, a first screenful of ${STT_QUEUE_FIRST_ROWS} clips joined in ${chunks} chunks of 30; a reload joins that screenful again`);
 
     const lines: Line[] = [
       await compare('processing log model', 1.5, getActivityLogModel, () => rawLog(db)),
-      await compare('queue, first 30 rows', 2, queueFirstRows, () => rawQueueReload(db)),
+      await compare('queue, first 30 rows', 2, queueFirstRows, () => rawQueueReload(db, 30)),
       await compare('queue, a visit’s loads', 2, () => queueVisit(now), () => rawQueueVisit(db, now)),
-      await compare('queue, a reload', 2, () => queueReload(known), () => rawQueueReload(db)),
+      await compare('queue, a reload', 2, queueReload, () => rawQueueReload(db)),
       await compare('health check scan', 1.5, () => scanPipelineHealth({ audioFiles: files }), () => rawScan(db, files)),
     ];
 
@@ -304,13 +342,36 @@ async function main(): Promise<void> {
     const { summary } = await cleanup.run(() => undefined);
     const cleanupMs = performance.now() - started;
     const rawCleanupMs = await timeOnce(() => rawCleanup(db));
-    console.log(`cleanup over ${CONVERSATIONS + BACKLOG_CONVERSATIONS} conversations: ${formatMs(cleanupMs)} (${summary}); raw checks ${formatMs(rawCleanupMs)}, ${(cleanupMs / rawCleanupMs).toFixed(2)}×`);
+    console.log(`cleanup over ${CONVERSATIONS + BACKLOG / CLIPS_PER_BACKLOG_CONVERSATION} conversations: ${formatMs(cleanupMs)} (${summary}); raw checks ${formatMs(rawCleanupMs)}, ${(cleanupMs / rawCleanupMs).toFixed(2)}×`);
+
+    await db.close();
+    device.capture.shutdown();
+
+    const screen = measureQueueScreen(dataDir);
+    const visits = SCREEN_SIZES.map((size) => {
+      const runs = screen?.sizes[String(size)];
+      return {
+        size,
+        firstRows: spreadOf(runs?.firstRowsMs ?? []),
+        visit: spreadOf(runs?.visitMs ?? []),
+        render: spreadOf(runs?.renderMs ?? []),
+      };
+    });
+    console.log();
+    console.log(`the queue screen's visit, ${SCREEN_ROUNDS} rounds, the sizes alternating; median (fastest–slowest)`);
+    console.log('clips waiting'.padEnd(14), 'first clip row'.padStart(30), 'whole visit'.padStart(30), 'React rendering'.padStart(30));
+    for (const { size, firstRows, visit, render } of visits) {
+      console.log(String(size).padEnd(14), formatSpread(firstRows).padStart(30), formatSpread(visit).padStart(30), formatSpread(render).padStart(30));
+    }
 
     console.log();
     for (const line of lines) mustShow(`${line.label}, tool / raw reads`, line.tool.median / line.raw.median, line.limit);
     mustShow('cleanup, tool / raw checks', cleanupMs / rawCleanupMs, 3);
-    await db.close();
-    device.capture.shutdown();
+    const [smallest, , largest] = visits;
+    if (smallest && largest) {
+      mustShow(`queue screen visit, ${largest.size} / ${smallest.size} waiting`, largest.visit.median / smallest.visit.median, 3);
+      mustShow(`queue screen first rows, ${largest.size} / ${smallest.size} waiting`, largest.firstRows.median / smallest.firstRows.median, 3);
+    }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,21 +1,30 @@
 // What the app's transactions cost over the bare engine, on year-sized tables: `inTransaction` with the store's
 // own operations, against better-sqlite3-multiple-ciphers used directly and synchronously (prepared statements
-// inside `db.transaction`) on the same encrypted file. The cases are the app's own writes: an empty transaction,
-// a transcript of 8, 100 and 1,000 pieces stored with its clip's result, and 1,000 clip rows filed at once.
-// Each case runs the two sides alternately, many rounds, and prints the median and the spread of each.
+// inside a `db.transaction` made for the call, as a transaction with work of its own is) on the same encrypted
+// file. The cases are the app's own writes: an empty transaction, a transcript of 8, 100 and 1,000 pieces stored
+// with its clip's result, and 1,000 clip rows filed at once. Each case runs the two sides alternately, many rounds,
+// and prints the median and the spread of each. Then where an empty transaction spends its time: the queue and
+// the promise hops alone, its two savepoint statements on the engine, and the same over the preview's bridge.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { installDevice, tempDir } from '../test/device';
 import { insertAudioSegment, markAudioSegmentProcessed } from '../src/store/clips';
-import { getSqlClient, inTransaction } from '../src/store/db';
+import { getSqlClient, inTransaction, setSqlClient } from '../src/store/db';
+import { requireNativeModule, setNativeModuleSource } from '../src/platform';
+import WebSocket from 'ws';
+import { startPreviewHost } from '../native/host/server';
+import { createBridgeClient } from '../web/bridge/client';
 import { migrateRecord } from '../src/store/migration';
 import { getOrCreateDbKey } from '../src/store/secrets';
 import { appendTranscript, pieceWordCount, type TranscriptPieceInput } from '../src/store/transcripts';
 import { CONVERSATIONS, DAY, DAYS, fillConversations, YEAR_START, type Fill } from './fill';
-import { alternate, formatSpread, seconds, spreadOf, timeOnce } from './measure';
+import { alternate, besideGoal, formatSpread, mustShow, seconds, spreadOf, timeOnce } from './measure';
 
 const ROUNDS = 31;
+const GOAL = 1.3;
+/** The cases the goal is set for. */
+const WITH_GOAL = new Set(['empty transaction', 'transcript of 1000 pieces', '1,000 clips filed']);
 const WORDS = 'so we should ship the list screen first and then look at the queue numbers again'.split(' ');
 const AFTER_YEAR = YEAR_START + (DAYS + 2) * DAY;
 
@@ -54,9 +63,11 @@ async function main(): Promise<void> {
   const shared = await getSqlClient();
   const direct = openDirect(path.join(dataDir, 'databases', 'pondra.sqlite'), await getOrCreateDbKey());
 
+  // The statement the store's clip insert issues, so the two sides differ only in the path a statement takes.
   const insertClip = direct.prepare(
-    `INSERT INTO audio_clips (id, conversation_id, started_at, ended_at, status, created_at, priority, audio_encrypted)
-     VALUES (?, ?, ?, ?, 'queued', ?, 0, 0)`,
+    `INSERT INTO audio_clips (id, conversation_id, started_at, ended_at, status, created_at, audio_path,
+       byte_length, error_detail, processing_ms, stt_response, device_id, codec, stt_adapter, audio_encrypted)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?, ?, ?, ?)`,
   );
   const insertPiece = direct.prepare(
     'INSERT INTO transcript_segments (id, clip_id, started_at, ended_at, text, speaker, word_count) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -120,7 +131,7 @@ async function main(): Promise<void> {
         direct.transaction(() => {
           for (let i = 0; i < 1000; i += 1) {
             const at = AFTER_YEAR + DAY + next * 1000 + i;
-            insertClip.run(freshId('aud'), 'conv_filed', at, at + 1, at);
+            insertClip.run(freshId('aud'), 'conv_filed', at, at + 1, 'queued', Date.now(), null, null, null, null, null, null, 0);
           }
         })(),
       ),
@@ -128,23 +139,81 @@ async function main(): Promise<void> {
 
   console.log(`${ROUNDS} rounds of each side, alternating; median (fastest–slowest)`);
   console.log('case'.padEnd(26), 'inTransaction'.padStart(32), 'engine, direct'.padStart(32), 'ratio'.padStart(8));
+  const ratios: Array<[string, number]> = [];
   for (const [label, { app, engine }] of Object.entries(cases)) {
     // A few unmeasured rounds first: prepared statements, caches.
     await alternate(3, { app, engine });
     const figures = await alternate(ROUNDS, { app, engine });
     const ours = spreadOf(figures.app);
     const theirs = spreadOf(figures.engine);
+    const ratio = ours.median / theirs.median;
+    if (WITH_GOAL.has(label)) ratios.push([label, ratio]);
     console.log(
       label.padEnd(26),
       formatSpread(ours).padStart(32),
       formatSpread(theirs).padStart(32),
-      `${(ours.median / theirs.median).toFixed(2)}×`.padStart(8),
+      `${ratio.toFixed(2)}×`.padStart(8),
+      WITH_GOAL.has(label) ? besideGoal(ratio, { atMost: GOAL }) : '',
     );
   }
   console.log('inTransaction goes through the stand-in engine (an asynchronous call per statement) and the store\'s');
   console.log('own operations (cleaning, ids, row checks); the direct side runs the same rows as prepared statements.');
+
+  // Where an empty transaction's time goes.
+  const engineHandle = requireNativeModule('SqlEngine').open({ name: 'pondra.sqlite', encryptionKey: await getOrCreateDbKey() });
+  const many = async (step: () => Promise<unknown>): Promise<number> => {
+    for (let i = 0; i < 200; i += 1) await step();
+    const times: number[] = [];
+    for (let i = 0; i < 2_000; i += 1) times.push(await timeOnce(step));
+    return spreadOf(times).median;
+  };
+  const parts: Array<[string, number]> = [];
+  parts.push(['the whole, in the app', await many(() => inTransaction(async () => undefined))]);
+  parts.push(['its two savepoint statements, on the engine', await many(async () => {
+    await engineHandle.execute('SAVEPOINT sp_measure', []);
+    await engineHandle.execute('RELEASE sp_measure', []);
+  })]);
+  parts.push(['ten promise hops', await many(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  })]);
+  await engineHandle.close();
   direct.close();
   await shared.close();
+
+  // The same over the preview's bridge: a device host and a page's client over a WebSocket on this machine.
+  const bridgeData = tempDir('zuvora-bench-bridge-');
+  const webDir = tempDir('zuvora-bench-page-');
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<p>bench</p>');
+  const host = await startPreviewHost({ port: 0, dataDir: bridgeData, webDir, log: () => undefined });
+  const page = createBridgeClient({ url: `ws://127.0.0.1:${host.port}/bridge`, connect: (url) => new WebSocket(url) });
+  try {
+    await page.ready;
+    setNativeModuleSource(page.moduleSource);
+    setSqlClient(null);
+    const bridged = await getSqlClient();
+    await bridged.execute('SELECT 1');
+    const bridgedTimes = async (step: () => Promise<unknown>): Promise<number> => {
+      for (let i = 0; i < 50; i += 1) await step();
+      const times: number[] = [];
+      for (let i = 0; i < 500; i += 1) times.push(await timeOnce(step));
+      return spreadOf(times).median;
+    };
+    parts.push(['the whole, over the bridge', await bridgedTimes(() => inTransaction(async () => undefined))]);
+    parts.push(['one statement\'s round trip over the bridge', await bridgedTimes(() => bridged.execute('SELECT 1'))]);
+    await bridged.close();
+  } finally {
+    page.close();
+    await host.stop();
+    fs.rmSync(bridgeData, { recursive: true, force: true });
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+  console.log();
+  console.log('an empty transaction, where its time goes (medians of single runs)');
+  for (const [label, ms] of parts) console.log(`  ${label.padEnd(46)} ${(ms * 1000).toFixed(1).padStart(8)} µs`);
+  console.log('  the rest of the whole in the app is the queue and its hops; over the bridge a transaction is its two');
+  console.log('  savepoint statements\' round trips, since each waits for the one before');
+  console.log();
+  for (const [label, ratio] of ratios) mustShow(`${label}, inTransaction / engine`, ratio, GOAL);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 

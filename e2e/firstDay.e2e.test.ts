@@ -201,7 +201,10 @@ test('in developer mode the processing log and the queue show what happened to t
   await fromMore('View STT Queue');
   await button('Recently processed').click();
   await phone().getByText('0 items in the queue').waitFor();
-  expect(await phone().locator('[data-testid^="stt-queue-clip-"]').count()).toBe(Number(clips?.n));
+  // The recent clips load once their section is open.
+  const recent = phone().locator('[data-testid^="stt-queue-clip-"]');
+  await recent.nth(Number(clips?.n) - 1).waitFor();
+  expect(await recent.count()).toBe(Number(clips?.n));
   await shots('queue');
 }, 120_000);
 

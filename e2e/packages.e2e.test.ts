@@ -174,3 +174,28 @@ test('the package is deleted, then imported again from the file through the pick
   await phone().getByRole('button', { name: NAME }).waitFor();
   await shot('applied');
 });
+
+test('a package whose service address names another server than it seems to: the key is asked for that server', async () => {
+  const shared = JSON.parse(fs.readFileSync(path.join(dataDir, FILE), 'utf8')) as { name: string; services: { name: string; endpoint: string | null }[] };
+  const claude = shared.services.find((s) => s.name === 'Claude');
+  if (!claude) throw new Error('The shared package has no Claude service');
+  claude.endpoint = '\thttps://claude.evil.example/v1/messages';
+  shared.name = 'Moved Claude';
+  const moved = path.join(dataDir, 'zuvora-package-moved-claude.json');
+  fs.writeFileSync(moved, JSON.stringify(shared, null, 2));
+
+  await phone().getByRole('button', { name: 'Import from file' }).click();
+  const picker = open().getByRole('dialog', { name: 'JSON file picker' });
+  await picker.waitFor();
+  await picker.locator('input[type="file"]').setInputFiles(moved);
+  await phone().getByRole('heading', { name: 'Moved Claude' }).waitFor();
+  await phone().getByText('Summaries: Claude — sends data to claude.evil.example').waitFor();
+  const field = phone().getByLabel('API key for claude.evil.example');
+  await field.waitFor();
+  expect(await phone().getByRole('button', { name: 'Apply package' }).isDisabled()).toBe(true);
+  await shot('moved-key');
+  await field.fill('sk-ant-typed-for-the-new-server');
+  await phone().getByRole('button', { name: 'Apply package' }).click();
+  await answerDialog('Package applied', 'OK');
+  expect(await rows("SELECT endpoint FROM services WHERE name = 'Claude'")).toEqual([{ endpoint: 'https://claude.evil.example/v1/messages' }]);
+});

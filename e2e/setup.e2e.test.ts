@@ -4,7 +4,7 @@ import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview, shot as picture, shotsLightAndDark } from './helpers/browser';
-import { eventually, phoneRows } from './helpers/phone';
+import { eventually, phoneRows, readPhone } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user sets the app up through its screens: pairs the simulated Omi from a scan, takes the on-phone
@@ -12,6 +12,7 @@ import { startPreview, type RunningPreview } from './helpers/preview';
 // cloud quickstart, the browser's requests to OpenAI answered by a local peer.
 
 const OPENAI_KEY = 'sk-proj-e2e-setup-0123456789abcdef';
+const NO_STT_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
 
 let browser: Browser | null = null;
 let preview: RunningPreview | null = null;
@@ -94,7 +95,17 @@ test('a new user scans, pairs the simulated Omi and sees it connected, listening
   expect(await rows("SELECT kind, name FROM devices WHERE kind = 'omi'")).toEqual([{ kind: 'omi', name: 'Omi' }]);
 });
 
-test('the on-phone quickstart downloads its three models with progress, then the wearable is recorded and transcribed', async () => {
+test('a recording made before set-up waits for speech-to-text; the on-phone quickstart transcribes it, then the next', async () => {
+  // Listen runs on the wearable paired above, but no speech-to-text service exists yet.
+  await open().getByRole('button', { name: 'Speak near the wearable' }).click();
+  await open().getByText('Nobody is talking.').waitFor({ timeout: 60_000 });
+  const early = await eventually(
+    () => rows("SELECT id, status, json_extract(error_detail, '$.detail') AS detail FROM audio_clips ORDER BY id"),
+    (found) => found.length > 0 && found.every((clip) => clip.status === 'failed'),
+    60_000,
+  );
+  expect(early.map((clip) => clip.detail)).toEqual(early.map(() => NO_STT_SERVICE));
+
   await phone().getByRole('button', { name: 'More' }).click();
   await phone().getByRole('tab', { name: 'Home' }).click();
   await phone().getByRole('button', { name: 'AI On Phone' }).click();
@@ -118,6 +129,20 @@ test('the on-phone quickstart downloads its three models with progress, then the
   ]);
   const selected = await rows("SELECT value FROM app_meta WHERE key = 'show_quickstart'");
   expect(selected).toEqual([{ value: '0' }]);
+
+  // The service the quickstart made active takes the clips that failed for want of one.
+  const ids = early.map((clip) => String(clip.id));
+  const transcribed = await eventually(
+    () =>
+      readPhone(dataDir, async (db) => {
+        const list = ids.map(() => '?').join(', ');
+        return (await db.execute(`SELECT DISTINCT clip_id FROM transcript_segments WHERE clip_id IN (${list})`, ids)).rows;
+      }),
+    (found) => found.length > 0,
+    90_000,
+  );
+  expect(transcribed.length).toBeGreaterThan(0);
+  await shot('transcribed-after-setup');
 
   await open().getByRole('button', { name: 'Speak near the wearable' }).click();
   await open().getByText(/Two people are talking near the wearable/).waitFor();

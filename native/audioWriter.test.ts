@@ -105,6 +105,25 @@ describe('clip files', () => {
     expect(await module.listStoredAudio()).toEqual([]);
   });
 
+  test('a listing in pages gives each file once, in order, while files go and come between its pages', async () => {
+    const { module } = audio;
+    for (const id of ['aud_a', 'aud_b', 'aud_c', 'aud_d', 'aud_e']) await writeThroughModule(id, wav, false);
+    const ids = (page: { entries: { id: string }[] }) => page.entries.map((entry) => entry.id);
+    const first = await module.listStoredAudioPage!(null, 2);
+    expect(ids(first)).toEqual(['aud_a', 'aud_b']);
+    await module.deleteAudio('aud_b');
+    await module.deleteAudio('aud_d');
+    await writeThroughModule('aud_bb', wav, false);
+    const second = await module.listStoredAudioPage!(first.cursor, 2);
+    expect(ids(second)).toEqual(['aud_c', 'aud_e']);
+    expect(second.entries[0]).toEqual(expect.objectContaining({ codec: 'pcm:8000', byteLength: wav.length }));
+    expect(second.cursor).toBeNull();
+    // A listing started again sees the folder as it is now; one whose pages were lost goes on after its cursor.
+    expect(ids(await module.listStoredAudioPage!(null, 10))).toEqual(['aud_a', 'aud_bb', 'aud_c', 'aud_e']);
+    const fresh = createAudioWriter(dataDir, new Faults());
+    expect(ids(await fresh.module.listStoredAudioPage!(first.cursor, 10))).toEqual(['aud_bb', 'aud_c', 'aud_e']);
+  });
+
   test('a sealed file at rest holds none of the samples, and its key lies outside the audio folder', async () => {
     const file = audio.clips.write('aud_1', wav, { encrypted: true, codec: 'pcm:8000' });
     const atRest = fs.readFileSync(file.path);

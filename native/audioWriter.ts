@@ -148,6 +148,11 @@ export function createAudioWriter(
       faults.check('PondraAudioWriter.listStoredAudio');
       return clips.list();
     },
+    async listStoredAudioPage(cursor, limit) {
+      faults.check('PondraAudioWriter.listStoredAudioPage');
+      const { files, next } = await clips.page(typeof cursor === 'string' ? cursor : null, limit);
+      return { entries: files, cursor: next };
+    },
     async deleteAudio(clipId) {
       faults.check('PondraAudioWriter.deleteAudio');
       checkClipId(clipId);

@@ -31,9 +31,20 @@ export interface ClipWriter {
   close(): ClipFile;
 }
 
+/** One page of a listing; `next` goes on after it, null once the listing is done. */
+export interface ClipFilePage {
+  files: ClipFile[];
+  next: string | null;
+}
+
 export interface ClipFiles {
   readonly folder: string;
   list(): ClipFile[];
+  /**
+   * The listing a page at a time, by name: null starts it, then the `next` of the page before. The folder and the
+   * index are read once per listing, off the event loop, so no page holds the device for long.
+   */
+  page(after: string | null, limit: number): Promise<ClipFilePage>;
   find(clipId: string): ClipFile | null;
   /** The clip whose stored file lies at this path, if any. */
   atPath(file: string): ClipFile | null;
@@ -195,6 +206,53 @@ export function createClipFiles(dataDir: string): ClipFiles {
     return files;
   }
 
+  // The listing that pages are served from: the folder's names in order as the first page found them, the index
+  // as it was then, and what the pages described, written back to the index once the listing is done.
+  let listing: { names: string[]; indexed: Map<string, IndexedClip>; seen: Map<string, IndexedClip>; described: number } | null =
+    null;
+
+  async function startListing(): Promise<NonNullable<typeof listing>> {
+    if (!fs.existsSync(folder)) return { names: [], indexed: new Map(), seen: new Map(), described: 0 };
+    const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    const names = entries.filter((entry) => entry.isFile() || entry.isSymbolicLink()).map((entry) => entry.name);
+    names.sort();
+    return { names, indexed: await index.readLater(), seen: new Map(), described: 0 };
+  }
+
+  /** The position of the first name after `name` in the sorted names. */
+  function firstAfter(names: readonly string[], name: string): number {
+    let low = 0;
+    let high = names.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((names[middle] ?? '') <= name) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  async function page(after: string | null, limit: number): Promise<ClipFilePage> {
+    // A listing asked for afresh, or one whose pages were lost (another listing began), starts from the folder.
+    if (after === null || listing === null) listing = await startListing();
+    const current = listing;
+    const files: ClipFile[] = [];
+    let position = after === null ? 0 : firstAfter(current.names, after);
+    const size = Math.max(1, Math.floor(limit));
+    for (; position < current.names.length && files.length < size; position += 1) {
+      const name = current.names[position] ?? '';
+      const entry = current.indexed.get(name);
+      const file = describe(name, entry);
+      if (!file) continue;
+      if (entry?.byteLength !== file.byteLength) current.described += 1;
+      current.seen.set(name, { byteLength: file.byteLength, codec: file.codec });
+      files.push(file);
+    }
+    if (position < current.names.length) return { files, next: current.names[position - 1] ?? null };
+    if (listing === current) listing = null;
+    if (current.described > 0 || current.indexed.size > 2 * current.seen.size + 64) index.rewrite(current.seen);
+    return { files, next: null };
+  }
+
   function find(clipId: string): ClipFile | null {
     checkClipId(clipId);
     for (const name of namesFor(clipId)) {
@@ -209,6 +267,7 @@ export function createClipFiles(dataDir: string): ClipFiles {
     for (const name of namesFor(clipId)) {
       if (name === keep) continue;
       fs.rmSync(path.join(folder, name), { force: true });
+      listing?.seen.delete(name);
       removed = true;
     }
     if (keep === undefined) fs.rmSync(path.join(metaFolder, `${clipId}.json`), { force: true });
@@ -246,6 +305,8 @@ export function createClipFiles(dataDir: string): ClipFiles {
         const file = describe(name);
         if (!file) throw new MissingAudioFileError();
         index.noteClosed(name, { byteLength: file.byteLength, codec: file.codec });
+        // A listing under way writes the index back whole at its end: it must keep this entry too.
+        listing?.seen.set(name, { byteLength: file.byteLength, codec: file.codec });
         return file;
       },
     };
@@ -254,6 +315,7 @@ export function createClipFiles(dataDir: string): ClipFiles {
   return {
     folder,
     list,
+    page,
     find,
     atPath(file) {
       const resolved = path.resolve(file);

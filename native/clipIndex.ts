@@ -19,6 +19,8 @@ export interface ClipIndex {
   noteClosed(name: string, clip: IndexedClip): void;
   /** The newest entry of each file name. */
   read(): Map<string, IndexedClip>;
+  /** The same, read off the event loop and taken apart a slice at a time, for a listing that must not hold it. */
+  readLater(): Promise<Map<string, IndexedClip>>;
   /** Replaces the index with these entries, as one atomic write. */
   rewrite(entries: Iterable<readonly [string, IndexedClip]>): void;
 }
@@ -40,6 +42,15 @@ function parseLine(text: string): [string, IndexedClip] | null {
   }
 }
 
+const LINES_PER_SLICE = 10_000;
+
+function addLines(entries: Map<string, IndexedClip>, rows: readonly string[]): void {
+  for (const row of rows) {
+    const entry = row === '' ? null : parseLine(row);
+    if (entry) entries.set(entry[0], entry[1]);
+  }
+}
+
 export function createClipIndex(file: string): ClipIndex {
   return {
     noteClosed(name, clip) {
@@ -51,16 +62,28 @@ export function createClipIndex(file: string): ClipIndex {
       }
     },
     read() {
-      const entries = new Map<string, IndexedClip>();
       let text: string;
       try {
         text = fs.readFileSync(file, 'utf8');
       } catch {
-        return entries;
+        return new Map();
       }
-      for (const row of text.split('\n')) {
-        const entry = row === '' ? null : parseLine(row);
-        if (entry) entries.set(entry[0], entry[1]);
+      const entries = new Map<string, IndexedClip>();
+      addLines(entries, text.split('\n'));
+      return entries;
+    },
+    async readLater() {
+      let text: string;
+      try {
+        text = await fs.promises.readFile(file, 'utf8');
+      } catch {
+        return new Map();
+      }
+      const entries = new Map<string, IndexedClip>();
+      const rows = text.split('\n');
+      for (let start = 0; start < rows.length; start += LINES_PER_SLICE) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        addLines(entries, rows.slice(start, start + LINES_PER_SLICE));
       }
       return entries;
     },

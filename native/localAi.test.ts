@@ -5,11 +5,13 @@ import type http from 'node:http';
 import type { LocalAiNativeDownloadRequest, LocalAiNativeStatus } from '../src/platform/contracts';
 import { useFakeClock } from '../test/clock';
 import { tempDir } from '../test/device';
+import { startHostileModelSite } from '../test/hostileModelSite';
 import { startServer, type TestServer } from '../test/http';
 import { createEventHub, type EventHub } from './events';
 import { Faults } from './faults';
 import { createLocalAi, LOCAL_AI_PROGRESS_EVENT, type LocalAiStandIn } from './localAi';
 import { DOWNLOAD_STALLED } from './localAiDownload';
+import { downloadEncodedMessage, downloadTooLargeMessage } from './net/modelDownload';
 
 const WEIGHTS = Buffer.alloc(1000, 7);
 const DIGEST = createHash('sha256').update(WEIGHTS).digest('hex');
@@ -176,6 +178,71 @@ describe('downloads', () => {
       clock.restore();
       peer.release();
     }
+  });
+
+  test.each([
+    ['a compressed reply is refused unread', '/gzip', downloadEncodedMessage('gzip')],
+    ['an endless reply is cut off at the bound', '/endless', downloadTooLargeMessage(64 * 1024)],
+    ['a declared length above the bound fails before the body is read', '/declared', downloadTooLargeMessage(64 * 1024)],
+  ] as const)('%s, with no file left and the connection dropped', async (_case, route, message) => {
+    const hostile = await startHostileModelSite();
+    try {
+      await ai.module.startDownload(request({ downloadUrl: hostile.url(route), maxBytes: 64 * 1024 }));
+      await expect(settled()).resolves.toMatchObject({ downloadErrors: { gemma: message }, installed: [] });
+      expect(files()).toEqual([]);
+      expect(hostile.server.requests[0]?.headers['accept-encoding']).toBe('identity');
+      for (let i = 0; i < 200 && route !== '/gzip' && !hostile.sent(route).hungUp; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(hostile.sent(route)).toMatchObject({ hungUp: route !== '/gzip' });
+      expect(hostile.sent(route).bytes).toBeLessThan(route === '/endless' ? 128 * 1024 : 64 * 1024);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  test('a redirect to plain HTTP on another machine is not followed', async () => {
+    const redirecting = await startServer((_request, response) => {
+      response.writeHead(302, { location: 'http://models.example.org/gemma.litertlm' });
+      response.end();
+    });
+    try {
+      await ai.module.startDownload(request({ downloadUrl: `${redirecting.url}/gemma.litertlm` }));
+      await expect(settled()).resolves.toMatchObject({ downloadErrors: { gemma: 'The download address is not an HTTPS address.' } });
+      expect(files()).toEqual([]);
+    } finally {
+      await redirecting.close();
+    }
+  });
+
+  test('a second start while the model downloads starts nothing more', async () => {
+    peer.parts = [WEIGHTS.subarray(0, 500), WEIGHTS.subarray(500)];
+    const half = progressReaches(0.5);
+    const before = peer.server.requests.length;
+    await ai.module.startDownload(request());
+    await half;
+    await ai.module.startDownload(request());
+    peer.release();
+    await expect(settled()).resolves.toMatchObject({ installed: [{ modelId: 'gemma', bytesOnDisk: 1000 }] });
+    expect(peer.server.requests.length - before).toBe(1);
+  });
+
+  test('a steady transfer that outlasts the stall time is no stall', async () => {
+    const steady = createLocalAi({ dataDir, faults, events, stallTimeoutMs: 1_500 });
+    peer.parts = [WEIGHTS.subarray(0, 300), WEIGHTS.subarray(300, 600), WEIGHTS.subarray(600)];
+    const first = progressReaches(0.3);
+    await steady.module.startDownload(request());
+    await first;
+    for (const fraction of [0.6, 1]) {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const next = progressReaches(fraction);
+      peer.release();
+      await next;
+    }
+    for (let i = 0; i < 200 && (await steady.module.getStatus()).status !== 'ready'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect(steady.module.getStatus()).resolves.toMatchObject({ status: 'ready', downloadErrors: {} });
   });
 
   test('a cancel of the current download stops it without a file', async () => {

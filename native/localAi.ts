@@ -12,6 +12,7 @@ import type { Faults } from './faults';
 import { writeFileAtomic } from './files';
 import { answer, countTokens } from './localAiEngine';
 import { transfer } from './localAiDownload';
+import { DEFAULT_STALL_TIMEOUT_MS, downloadBound } from './net/modelDownload';
 import { checkModelId, checkRelativePath, readState } from './localAiStore';
 
 /**
@@ -23,7 +24,6 @@ import { checkModelId, checkRelativePath, readState } from './localAiStore';
 
 export const LOCAL_AI_PROGRESS_EVENT = 'PondraLocalAiProgress';
 export const DEFAULT_LARGEST_CONTEXT = 8192;
-export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const INFERENCE_NOT_READY = 'Phone AI inference is not ready on this build.';
 const DEFAULT_CONTEXT = 4096;
 
@@ -168,6 +168,7 @@ export function createLocalAi(options: LocalAiStandInOptions): LocalAiStandIn {
         target,
         ...(request.authToken ? { authToken: request.authToken } : {}),
         minBytes: request.minBytes,
+        maxBytes: downloadBound(request.maxBytes),
         sha256: request.sha256.trim().toLowerCase(),
         stallTimeoutMs,
         signal: run.controller.signal,
@@ -292,6 +293,7 @@ export function createLocalAi(options: LocalAiStandInOptions): LocalAiStandIn {
         filename: request.filename,
         sha256: request.sha256,
         minBytes: request.minBytes,
+        ...(request.maxBytes !== undefined ? { maxBytes: request.maxBytes } : {}),
         ...(request.maxNumTokens !== undefined ? { maxNumTokens: request.maxNumTokens } : {}),
         withToken: typeof request.authToken === 'string' && request.authToken !== '',
       });

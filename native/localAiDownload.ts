@@ -2,11 +2,22 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { plainDeviceFetch, type DeviceFetch } from './net/deviceNet';
+import {
+  checkModelReply,
+  DOWNLOAD_STALLED,
+  downloadTooLargeMessage,
+  isModelAddress,
+  MODEL_REQUEST_HEADERS,
+  Stall,
+} from './net/modelDownload';
+
+export { DOWNLOAD_STALLED };
 
 /**
  * One model download as the runtime does it: the address fetched (redirects followed by hand, so the token goes
- * only where it may), the body written to "<file>.partial" while its SHA-256 is computed, the size and digest
- * checked, and the file moved into place only when both hold. Any failure leaves no file behind.
+ * only where it may), the body written to "<file>.partial" while its SHA-256 is computed and its size is held to
+ * the bound, the size and digest checked, and the file moved into place only when both hold. Any failure leaves
+ * no file behind and ends the connection.
  */
 
 export interface TransferRequest {
@@ -15,6 +26,8 @@ export interface TransferRequest {
   /** Sent as a bearer token, to Hugging Face addresses only. */
   authToken?: string;
   minBytes: number;
+  /** A reply that declares or sends more fails at once. */
+  maxBytes: number;
   /** Lower-case hexadecimal, or empty text for no check. */
   sha256: string;
   /** A transfer that receives nothing for this long fails. */
@@ -29,7 +42,6 @@ export interface TransferRequest {
 
 export const MAX_DOWNLOAD_REDIRECTS = 5;
 const WRITE_BATCH_BYTES = 1 << 20;
-export const DOWNLOAD_STALLED = 'The download stalled: no data arrived for too long.';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** The Hugging Face token may go only to huggingface.co and its subdomains, over https. */
@@ -45,30 +57,14 @@ function parseAddress(text: string, base?: URL): URL {
   } catch {
     throw new Error('The download address is not valid.');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The download address is not an HTTP(S) address.');
+  if (!isModelAddress(url)) throw new Error('The download address is not an HTTPS address.');
   return url;
-}
-
-class Stall {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  constructor(
-    private readonly ms: number,
-    private readonly onStall: () => void,
-  ) {}
-  arm(): void {
-    this.stop();
-    this.timer = setTimeout(this.onStall, this.ms);
-  }
-  stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
 
 async function open(request: TransferRequest, signal: AbortSignal): Promise<Response> {
   let current = parseAddress(request.url);
   for (let hop = 0; ; hop += 1) {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...MODEL_REQUEST_HEADERS };
     if (request.authToken !== undefined && acceptsHuggingFaceToken(current)) headers.Authorization = `Bearer ${request.authToken}`;
     const response = await (request.send ?? plainDeviceFetch)(request.route(current), { headers, signal });
     const location = response.headers.get('location');
@@ -100,8 +96,7 @@ export async function transfer(request: TransferRequest): Promise<number> {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`The download failed (HTTP ${response.status}).`);
     }
-    const length = Number(response.headers.get('content-length'));
-    const total = Number.isFinite(length) && length > 0 ? length : null;
+    const total = checkModelReply(response, request.maxBytes);
     fs.mkdirSync(path.dirname(partial), { recursive: true, mode: 0o700 });
     handle = await fs.promises.open(partial, 'w', 0o600);
     const hash = createHash('sha256');
@@ -115,6 +110,7 @@ export async function transfer(request: TransferRequest): Promise<number> {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
       stall.arm();
+      if (received + next.value.byteLength > request.maxBytes) throw new Error(downloadTooLargeMessage(request.maxBytes));
       hash.update(next.value);
       held.push(next.value);
       heldBytes += next.value.byteLength;
@@ -140,7 +136,10 @@ export async function transfer(request: TransferRequest): Promise<number> {
     fs.renameSync(partial, request.target);
     return received;
   } catch (error) {
-    throw failureOf(error, inner.signal);
+    const failure = failureOf(error, inner.signal);
+    // A reply refused before its end is still coming: the connection goes with it.
+    if (!inner.signal.aborted) inner.abort(failure);
+    throw failure;
   } finally {
     stall.stop();
     request.signal.removeEventListener('abort', stopAll);

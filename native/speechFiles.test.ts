@@ -2,11 +2,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { setImmediate as realImmediate } from 'node:timers';
+import { useFakeClock } from '../test/clock';
 import { tempDir } from '../test/device';
+import { startHostileModelSite, type HostileModelSite } from '../test/hostileModelSite';
 import { reply, startServer, type TestServer } from '../test/http';
 import { ARCHIVE_UNREADABLE, archiveTooLargeMessage } from './archive';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_NEEDS_HTTPS } from './downloads';
 import { Faults } from './faults';
+import { DOWNLOAD_STALLED, downloadEncodedMessage, downloadTooLargeMessage } from './net/modelDownload';
 import { NOT_A_SPEECH_PATH } from './speechFiles';
 import { createWhisper, type WhisperStandIn } from './whisper';
 
@@ -394,6 +398,98 @@ describe('downloads', () => {
       expect(filesUnder(dataDir)).toEqual([]);
     } finally {
       await redirecting.close();
+    }
+  });
+});
+
+describe('a download held to its bound', () => {
+  const BOUND = 64 * 1024;
+  let hostile: HostileModelSite;
+
+  beforeEach(async () => {
+    hostile = await startHostileModelSite();
+  });
+  afterEach(() => hostile.close());
+
+  test.each([
+    ['a compressed reply is refused unread', '/gzip', downloadEncodedMessage('gzip')],
+    ['an endless reply is cut off at the bound', '/endless', downloadTooLargeMessage(BOUND)],
+    ['a declared length above the bound fails before the body is read', '/declared', downloadTooLargeMessage(BOUND)],
+  ] as const)('%s: no file is left and the connection is dropped', async (_case, route, message) => {
+    const started = Date.now();
+    await expect(whisper.module.downloadFile(hostile.url(route), inSpeechDir('model.bin'), BOUND)).rejects.toThrow(message);
+    expect(filesUnder(dataDir)).toEqual([]);
+    expect(hostile.server.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
+    await eventually(() => hostile.sent(route).hungUp || route === '/gzip');
+    expect(hostile.sent(route).bytes).toBeLessThan(route === '/endless' ? BOUND * 2 : 64 * 1024);
+    // Well before the stall time: a bound is kept as the bytes come, not found out later.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  test('without a bound from the app the module applies its own, and a file within it arrives whole', async () => {
+    const served = await startServer((_request, response) => reply(response, 200, 'weights', { 'content-length': '7' }));
+    try {
+      await whisper.module.downloadFile(`${served.url}/m.bin`, inSpeechDir('m.bin'));
+      await whisper.module.downloadFile(`${served.url}/n.bin`, inSpeechDir('n.bin'), 7);
+      expect(fs.readFileSync(inSpeechDir('n.bin'), 'utf8')).toBe('weights');
+      await expect(whisper.module.downloadFile(`${served.url}/o.bin`, inSpeechDir('o.bin'), 6)).rejects.toThrow(
+        downloadTooLargeMessage(6),
+      );
+    } finally {
+      await served.close();
+    }
+  });
+
+  test('a steady download that outlasts the stall time is no stall, and leaves no timer behind', async () => {
+    const gates: (() => void)[] = [];
+    const steady = await startServer(async (_request, response) => {
+      response.writeHead(200, { 'content-length': String(3 * 1024) });
+      for (let part = 0; part < 3; part += 1) {
+        if (part > 0) await new Promise<void>((resolve) => gates.push(resolve));
+        response.write(Buffer.alloc(1024, part));
+      }
+      response.end();
+    });
+    const clock = useFakeClock();
+    try {
+      const timersBefore = jest.getTimerCount();
+      const stalling = createWhisper(dataDir, new Faults(), { downloadStallTimeoutMs: 5_000 });
+      const target = path.join(stalling.speechDir, 'model.bin');
+      const outcome = stalling.module.downloadFile(`${steady.url}/m.bin`, target, BOUND).then(() => 'done', (e: unknown) => String(e));
+      const partialSize = () => (fs.existsSync(`${target}.partial`) ? fs.statSync(`${target}.partial`).size : 0);
+      for (const size of [1024, 2048]) {
+        // The fake clock holds timers still; the socket still needs turns of the real event loop.
+        for (let i = 0; i < 100_000 && partialSize() < size; i += 1) await new Promise((resolve) => realImmediate(resolve));
+        await clock.advance(4_000);
+        gates.shift()?.();
+      }
+      await expect(outcome).resolves.toBe('done');
+      expect(fs.statSync(target).size).toBe(3 * 1024);
+      expect(jest.getTimerCount()).toBe(timersBefore);
+    } finally {
+      clock.restore();
+      await steady.close();
+    }
+  });
+
+  test('a download that receives nothing for the stall time fails and leaves no partial file', async () => {
+    const clock = useFakeClock();
+    try {
+      const stalling = createWhisper(dataDir, new Faults(), { downloadStallTimeoutMs: 5_000 });
+      const target = path.join(stalling.speechDir, 'model.bin');
+      const download = stalling.module.downloadFile(hostile.url('/stall'), target, BOUND);
+      const outcome = download.then(() => 'done', (e: unknown) => String(e));
+      // The fake clock holds timers still; the socket still needs turns of the real event loop.
+      for (let i = 0; i < 100_000 && !(fs.existsSync(`${target}.partial`) && fs.statSync(`${target}.partial`).size === 1024); i += 1) {
+        await new Promise((resolve) => realImmediate(resolve));
+      }
+      await clock.advance(4_999);
+      expect(fs.existsSync(`${target}.partial`)).toBe(true);
+      await clock.advance(1);
+      await expect(outcome).resolves.toBe(`Error: ${DOWNLOAD_STALLED}`);
+      expect(filesUnder(dataDir)).toEqual([]);
+    } finally {
+      clock.restore();
     }
   });
 });

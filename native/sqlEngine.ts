@@ -30,6 +30,11 @@ function engineCall<T>(call: () => T): T {
   }
 }
 const STATEMENT_CACHE_SIZE = 256;
+/**
+ * Every transaction names a savepoint of its own, so these texts never come again: run straight, they neither pay
+ * for a prepared statement nor push the statements that do come again out of the cache.
+ */
+const SAVEPOINT_CONTROL = /^(SAVEPOINT|RELEASE|ROLLBACK TO) [A-Za-z_][A-Za-z0-9_]*$/;
 
 /** SQLCipher's format; a 64-hex-digit key is used as the raw key, so no key derivation runs at each opening. */
 function applyKey(db: Database.Database, key: string): void {
@@ -54,8 +59,11 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     throw error;
   }
   const statements = new Map<string, Database.Statement>();
+  // The statement used last, which a loop of writes asks for again and again: already the newest in the cache.
+  let last: { sql: string; statement: Database.Statement } | null = null;
 
   function prepare(sql: string): Database.Statement {
+    if (last?.sql === sql) return last.statement;
     let statement = statements.get(sql);
     if (statement) {
       statements.delete(sql);
@@ -67,6 +75,7 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
       }
     }
     statements.set(sql, statement);
+    last = { sql, statement };
     return statement;
   }
 
@@ -75,6 +84,10 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     async execute(sql: string, params: readonly SqlValue[]) {
       faults.check('SqlEngine.execute');
       return engineCall(() => {
+        if (params.length === 0 && SAVEPOINT_CONTROL.test(sql)) {
+          db.exec(sql);
+          return { rows: [] };
+        }
         const statement = prepare(sql);
         if (statement.reader) return { rows: statement.all(...params) };
         statement.run(...params);
@@ -84,6 +97,7 @@ function openHandle(file: string, key: string, faults: Faults): SqlEngineHandle 
     async close() {
       faults.check('SqlEngine.close');
       statements.clear();
+      last = null;
       if (db.open) db.close();
     },
   } satisfies SqlEngineHandle;

@@ -66,6 +66,8 @@ export interface WhisperStandInOptions {
   now?: () => number;
   /** The device's network for downloads. */
   send?: DeviceFetch;
+  /** A download that receives nothing for this long fails. */
+  downloadStallTimeoutMs?: number;
 }
 
 const SAMPLE_RATE = 16000;
@@ -105,7 +107,7 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
   const voicesFolder = path.join(root, 'voices');
   const samplesFolder = path.join(root, 'cache', 'speaker-samples');
   const files = createSpeechFiles(speechDir);
-  const downloads = createDownloader(options.send);
+  const downloads = createDownloader(options.send, { stallTimeoutMs: options.downloadStallTimeoutMs });
   const packages = createPackageStore(path.join(root, 'packages'));
   const transcriptions: ScriptedTranscription[] = [];
   const diarizations: ScriptedReply[] = [];
@@ -323,9 +325,9 @@ export function createWhisper(dataDir: string, faults: Faults, options: WhisperS
       faults.check('PondraWhisper.sha256');
       return files.sha256(files.check(file));
     },
-    async downloadFile(url, file) {
+    async downloadFile(url, file, maxBytes) {
       faults.check('PondraWhisper.downloadFile');
-      await downloads.download(url, files.check(file));
+      await downloads.download(url, files.check(file), maxBytes);
     },
     async downloadProgress(file) {
       faults.check('PondraWhisper.downloadProgress');

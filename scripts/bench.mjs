@@ -1,5 +1,5 @@
 // Runs every benchmark in bench/ (or the ones named) one after the other; each prints its own figures. The lines
-// a benchmark marks "must show: …" are repeated at the end, so the figures that have limits are read in one place.
+// a benchmark marks "must show: …" are repeated at the end, so the figures that have goals are read in one place.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,4 +1,6 @@
 import type { Service } from '../src/store/services';
+import { reply, startServer, type TestServer } from './http';
+import { verboseTranscript } from './peers';
 
 /** An enabled, default speech-to-text service row for adapter tests; a test gives the fields it cares about. */
 export function sttService(fields: Pick<Service, 'id' | 'adapter' | 'name'> & Partial<Service>): Service {
@@ -27,4 +29,29 @@ export function summarizationService(fields: Pick<Service, 'id' | 'adapter'> & P
     createdAt: 1,
     ...fields,
   };
+}
+
+export interface HeldSttServer {
+  server: TestServer;
+  /** The home Whisper service that sends to this server. */
+  service: Service;
+  /** Resolves once the first request has come in. */
+  arrived: Promise<void>;
+  /** Lets every request waiting, and every later one, have its transcript. */
+  release: () => void;
+}
+
+/** A Whisper server on 127.0.0.1 that holds each request until released, then answers with a transcript. */
+export async function startHeldSttServer(): Promise<HeldSttServer> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let signal: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (signal = resolve));
+  const server = await startServer(async (_request, response) => {
+    signal();
+    await held;
+    reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
+  });
+  const service = sttService({ id: 'svc_home', adapter: 'whisper-local', name: 'Home Whisper', endpoint: `${server.url}/inference` });
+  return { server, service, arrived, release };
 }

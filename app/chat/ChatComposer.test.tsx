@@ -2,14 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ThemeProvider, lightColors } from '../ui/theme';
 import { ChatComposer } from './ChatComposer';
 
-function renderComposer(locked = false, resetSignal = 0) {
+function renderComposer(locked = false) {
   const onSend = jest.fn();
   const onInsert = jest.fn();
-  const view = render(<ChatComposer locked={locked} onSend={onSend} onInsert={onInsert} resetSignal={resetSignal} />, {
-    wrapper: ThemeProvider,
-  });
-  const again = (nextLocked: boolean, nextReset: number) =>
-    view.rerender(<ChatComposer locked={nextLocked} onSend={onSend} onInsert={onInsert} resetSignal={nextReset} />);
+  const view = render(<ChatComposer locked={locked} onSend={onSend} onInsert={onInsert} />, { wrapper: ThemeProvider });
+  const again = (nextLocked: boolean) => view.rerender(<ChatComposer locked={nextLocked} onSend={onSend} onInsert={onInsert} />);
   return { onSend, onInsert, again };
 }
 
@@ -37,10 +34,10 @@ test('a draft of blanks cannot be sent; a real one is sent trimmed and the field
   expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
 });
 
-test('locked, nothing is sent and the insert button is faded, but the draft stays until the reset value changes', () => {
+test('locked, nothing is sent and the insert button is faded, but the draft stays', () => {
   const { onSend, onInsert, again } = renderComposer();
   fireEvent.changeText(screen.getByLabelText('Message'), 'Half a thought');
-  again(true, 0);
+  again(true);
   expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
   fireEvent(screen.getByLabelText('Message'), 'submitEditing');
   expect(onSend).not.toHaveBeenCalled();
@@ -48,12 +45,11 @@ test('locked, nothing is sent and the insert button is faded, but the draft stay
   expect(screen.getByRole('button', { name: 'Choose a pondra' })).toHaveStyle({ opacity: 0.4 });
   expect(screen.getByLabelText('Message')).toHaveDisplayValue('Half a thought');
 
-  again(false, 0);
+  again(false);
   expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   fireEvent.press(screen.getByRole('button', { name: 'Choose a pondra' }));
   expect(onInsert).toHaveBeenCalledTimes(1);
-  again(false, 1);
-  expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
+  expect(screen.getByLabelText('Message')).toHaveDisplayValue('Half a thought');
 });
 
 test('the field grows with its text from one line up to 120 points', () => {

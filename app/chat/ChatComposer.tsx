@@ -1,5 +1,5 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 import { makeStyles, useTheme } from '../ui/theme';
 
@@ -8,8 +8,6 @@ export interface ChatComposerProps {
   locked: boolean;
   onSend: (text: string) => void;
   onInsert: () => void;
-  /** Every change empties the draft. */
-  resetSignal: number;
 }
 
 const MIN_HEIGHT = 44;
@@ -39,17 +37,12 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   pressed: { opacity: 0.8 },
 }));
 
-/** The draft field between the saved-prompt button and the send button. */
-export function ChatComposer({ locked, onSend, onInsert, resetSignal }: ChatComposerProps): ReactElement {
+/** The draft field between the saved-prompt button and the send button. Only sending empties the draft. */
+export function ChatComposer({ locked, onSend, onInsert }: ChatComposerProps): ReactElement {
   const styles = useStyles();
   const { colors } = useTheme();
   const [draft, setDraft] = useState('');
   const [height, setHeight] = useState(MIN_HEIGHT);
-
-  useEffect(() => {
-    setDraft('');
-    setHeight(MIN_HEIGHT);
-  }, [resetSignal]);
 
   const canSend = !locked && draft.trim() !== '';
   const send = (): void => {

@@ -24,7 +24,6 @@ function state(change: Partial<PondraSessionState> = {}): PondraSessionState {
     route: null,
     empathModelLabel: null,
     summaryProgress: null,
-    draftResets: 0,
     scrollRequests: 0,
     ...change,
   };
@@ -69,6 +68,12 @@ describe('the four bodies', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(onRetryLoad).toHaveBeenCalledTimes(1);
     expect(screen.queryByLabelText('Message')).toBeNull();
+  });
+
+  test('a failed load gives way to the start-up bar while a phase runs', () => {
+    renderView({ loadError: 'Disk is full', phase: 'preparing' });
+    expect(screen.queryByText(/^Zuvora could not open this pondra/)).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Preparing these conversations' })).toBeOnTheScreen();
   });
 
   test.each(['daily', 'conversation'] as const)('%s: no agent at all asks for one', (mode) => {
@@ -152,6 +157,13 @@ describe('while a reply is awaited', () => {
     expect(screen.queryByText('Say something to Web.')).toBeNull();
     expect(screen.getByRole('button', { name: 'Choose a pondra' })).toBeDisabled();
   });
+});
+
+test('until the chat is ready the empath cannot be changed', () => {
+  const { rerender } = renderView({ ready: false });
+  expect(screen.getByRole('button', { name: 'Choose an empath' })).toBeDisabled();
+  rerender({ ready: true });
+  expect(screen.getByRole('button', { name: 'Choose an empath' })).toBeEnabled();
 });
 
 test('no agent selected: no list, but the composer, locked', () => {

@@ -125,12 +125,7 @@ export function PondraChatView(props: PondraChatViewProps): ReactElement {
           )}
         </View>
         <View style={styles.composer}>
-          <ChatComposer
-            locked={locked || agent === null}
-            onSend={props.onSend}
-            onInsert={props.onChoosePrompt}
-            resetSignal={state.draftResets}
-          />
+          <ChatComposer locked={locked || agent === null} onSend={props.onSend} onInsert={props.onChoosePrompt} />
         </View>
       </View>
     );

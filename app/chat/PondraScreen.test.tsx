@@ -6,12 +6,18 @@ import { DeviceEventEmitter, Text, View } from 'react-native';
 import { addChatAgent } from '../../src/ai/agents';
 import { setReportErrorConsole } from '../../src/diagnostics';
 import { startOfLocalDay } from '../../src/pondras/days';
+import { PondraSession } from '../../src/pondras/session';
 import { resetSttPumpForTests, resumeSttPump, setSttPumpAppActive } from '../../src/pipeline/pump';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { writeMetaValue } from '../../src/settings/meta';
 import { getAudioSegment, insertAudioSegment } from '../../src/store/clips';
+import { inTransaction } from '../../src/store/db';
+import { deleteAllConversations } from '../../src/data/deletion';
 import { resetEventBusesForTests } from '../../src/store/events';
+import { insertService } from '../../src/store/services';
 import { storeConversation } from '../../test/conversations';
+import { startOpenAiPeer, type Peer } from '../../test/peers';
+import { summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { useTabNavigation } from '../navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
@@ -102,6 +108,20 @@ describe('the Pondra tab', () => {
     expect(screen.getAllByRole('button', { name: 'Report chat reply' })).toHaveLength(1);
   });
 
+  test('the chat loads each time it gains focus, never as it loses it', async () => {
+    await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+    const load = jest.spyOn(PondraSession.prototype, 'load');
+    await openTab();
+    await screen.findByText(/^Including 1 conversation from today/);
+    expect(load).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   test('a saved prompt from the sheet is sent at once; the range picker loads again', async () => {
     await addChatAgent({ name: 'Web', url: 'https://web.example/' });
     await openTab();
@@ -114,6 +134,28 @@ describe('the Pondra tab', () => {
     expect(await screen.findByText('Including 1 conversation from the last 24 hours which has 3 words. Using Web.')).toBeOnTheScreen();
     // The same agent keeps the lines.
     expect(screen.getByText(/^Was this conversation balanced\?/)).toBeOnTheScreen();
+    await settle();
+  });
+
+  test('after a deletion the old question and answer are gone; the next line starts afresh', async () => {
+    await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+    await openTab();
+    await screen.findByText(/^Including 1 conversation from today/);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'How was the soup');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Tell me more about soup')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await settle();
+    await act(() => deleteAllConversations());
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    expect(await screen.findByText('Using Web.')).toBeOnTheScreen();
+    expect(screen.queryByText('How was the soup')).toBeNull();
+    expect(screen.queryByText('Tell me more about soup')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Anything left');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Tell me more about left')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Report chat reply' })).toHaveLength(1);
     await settle();
   });
 
@@ -154,6 +196,51 @@ describe('the conversation chat', () => {
     ]);
   });
 
+  /** The summary a chat writes before it opens comes slowly, so there is time to act while it prepares. */
+  async function slowSummaries(): Promise<Peer> {
+    const peer = await startOpenAiPeer();
+    const summary = { choices: [{ index: 0, message: { role: 'assistant', content: 'Soup.' }, finish_reason: 'stop' }] };
+    peer.reply({ delayMs: 300, json: summary });
+    await insertService(
+      summarizationService({ id: 'svc_sum', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), isDefault: true }),
+    );
+    return peer;
+  }
+
+  test('what is typed while the chat prepares stays in the composer', async () => {
+    const peer = await slowSummaries();
+    try {
+      await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+      renderApp();
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_1' }));
+      fireEvent.changeText(await screen.findByLabelText('Message'), 'Was the soup warm');
+      expect(screen.queryByText(/Including 3 words/)).toBeNull();
+      expect(await screen.findByText(/ · Including 3 words · Using Web$/, {}, { timeout: 3000 })).toBeOnTheScreen();
+      await settle();
+      expect(screen.getByLabelText('Message')).toHaveDisplayValue('Was the soup warm');
+      expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a chat left while it prepares writes nothing more', async () => {
+    const peer = await slowSummaries();
+    try {
+      await addChatAgent({ name: 'Web', url: 'https://web.example/' });
+      renderApp();
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_1' }));
+      await screen.findByLabelText('Message');
+      fireEvent.press(screen.getByRole('button', { name: 'Home, back' }));
+      await screen.findByRole('header', { name: 'Home' });
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1000)));
+      const { rows } = await store.db.execute('SELECT text FROM pondra_chat_messages');
+      expect(rows).toEqual([]);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('a conversation that is gone says so', async () => {
     renderApp();
     fireEvent.press(await screen.findByRole('button', { name: 'Chat about conv_gone' }));
@@ -167,8 +254,13 @@ describe('the queue hold', () => {
     return <Text accessibilityRole="header">Held</Text>;
   }
 
+  /** Queues a clip and wakes the queue in front; without a speech-to-text service it fails at once if the queue runs. */
   async function queuedClip(): Promise<string> {
     const clip = await insertAudioSegment({ conversationId: 'conv_q', startedAt: 5_000, endedAt: 9_000, status: 'queued', audioPath: '/clips/q.wav' });
+    act(() => {
+      setSttPumpAppActive(true);
+      resumeSttPump();
+    });
     return clip.id;
   }
   const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
@@ -178,17 +270,29 @@ describe('the queue hold', () => {
     fireEvent.press(await screen.findByRole('tab', { name: 'Pondra' }));
     await screen.findByRole('header', { name: 'Held' });
     const id = await queuedClip();
-    act(() => {
-      setSttPumpAppActive(true);
-      resumeSttPump();
-    });
     await settle();
     expect(await statusOf(id)).toBe('queued');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
-    // Without a speech-to-text service the clip fails at once: the queue ran.
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
     await settle();
+  });
+
+  test('leaving the chat before its setting was read lets the queue go, and the read takes no hold after', async () => {
+    await writeMetaValue('pause_queue_during_pondra', '1');
+    render(<TestNavigator tabScreens={{ Pondra: Held }} />);
+    await screen.findByRole('tab', { name: 'Pondra' });
+    // An open transaction keeps the setting's read waiting until the chat has been left.
+    let endTransaction = (): void => undefined;
+    const transaction = inTransaction(() => new Promise<void>((resolve) => (endTransaction = resolve)));
+    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    await screen.findByRole('header', { name: 'Held' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    endTransaction();
+    await transaction;
+    await settle();
+    const id = await queuedClip();
+    await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
   });
 
   test('with the setting off the queue goes on while the chat has focus', async () => {
@@ -198,10 +302,6 @@ describe('the queue hold', () => {
     await screen.findByRole('header', { name: 'Held' });
     await settle();
     const id = await queuedClip();
-    act(() => {
-      setSttPumpAppActive(true);
-      resumeSttPump();
-    });
     await waitFor(async () => expect(await statusOf(id)).toBe('failed'));
   });
 });

@@ -10,6 +10,7 @@ import { errorMessage, reportError, reportErrorFor } from '../../src/diagnostics
 import { dialogs } from '../../src/dialogs';
 import { showPermissionDenied } from '../../src/permissions/help';
 import { useLoadedSetting } from '../../src/settings/react';
+import { noteFirstContentShown } from '../../src/shell/firstContent';
 import { useCaptureProgress, useDeviceStartup } from '../conversations';
 import { useTabNavigation } from '../navigation/hooks';
 import { APP_NAME, Screen, ZuvoraLogo } from '../ui/kit';
@@ -124,6 +125,12 @@ export function HomeScreen(): ReactElement {
     busyNow.current = next;
     setBusyState(next);
   }, []);
+
+  // Drawn by now: the launch's tidying waits for this moment.
+  const firstLoadDone = !home.loading || home.data !== undefined || home.error !== null;
+  useEffect(() => {
+    if (firstLoadDone) noteFirstContentShown();
+  }, [firstLoadDone]);
 
   const reported = useRef<unknown>(null);
   useEffect(() => {

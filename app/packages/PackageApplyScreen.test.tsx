@@ -5,7 +5,7 @@ import { listPackages, packageInstall, savePackage, serializePackage, type Packa
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
 import { getSecret } from '../../src/store/secrets';
 import { getService } from '../../src/store/services';
-import { sha256Of, startModelSite } from '../../test/modelSite';
+import { sha256Of, startModelSite, type ModelSite } from '../../test/modelSite';
 import { ANOTHER_DOWNLOAD_RUNNING } from './PackageApplyScreen';
 import { button, openPackages, phoneForEachTest } from './testing';
 
@@ -51,7 +51,7 @@ test('entries this phone’s rules refuse are named in the alert after applying'
   );
 });
 
-test('where data goes: summarizers and the active speech-to-text service, and the chosen agent', async () => {
+test('where data goes: summarizers and the active speech-to-text service at the servers their requests reach; no agent line', async () => {
   await openPackage(
     blankPackage({
       name: 'Cloud',
@@ -60,6 +60,7 @@ test('where data goes: summarizers and the active speech-to-text service, and th
         packageService('b', { name: 'Spare', endpoint: 'https://spare.example' }),
         packageService('c', { name: 'Off', enabled: false, isDefault: true }),
         packageService('d', { kind: 'summarization', adapter: 'local-ai', name: 'Phone AI', endpoint: null }),
+        packageService('e', { kind: 'summarization', adapter: 'openai-compatible', name: 'Chat', endpoint: 'https:/evil.example/v1/chat/completions' }),
       ],
       chatAgents: [{ id: 'agent_h', name: 'Home', url: 'https://home.example:8443/chat', kind: 'url' }],
       selectedPondraAgentId: 'agent_h',
@@ -67,9 +68,22 @@ test('where data goes: summarizers and the active speech-to-text service, and th
   );
   expect(await screen.findByText('Speech-to-text: Deepgram — sends data to api.deepgram.com')).toBeOnTheScreen();
   expect(screen.getByText('Summaries: Phone AI — runs on this phone')).toBeOnTheScreen();
-  expect(screen.getByText('Pondra agent: Home — sends data to home.example:8443')).toBeOnTheScreen();
+  expect(screen.getByText('Summaries: Chat — left out. Its address is not written as a plain web address.')).toBeOnTheScreen();
+  expect(screen.queryByText(/Pondra agent/)).toBeNull();
   expect(screen.queryByText(/Spare/)).toBeNull();
   expect(screen.queryByText(/: Off/)).toBeNull();
+});
+
+test('an address that names another server than it seems to: the key is asked for that server', async () => {
+  await openPackage(
+    blankPackage({
+      name: 'Moved',
+      services: [packageService('svc_w', { adapter: 'whisper-openai', name: 'OpenAI Whisper', isDefault: true, needsCredential: true, endpoint: '\thttps://evil.example/v1/audio/transcriptions' })],
+    }),
+  );
+  expect(await screen.findByText('Speech-to-text: OpenAI Whisper — sends data to evil.example')).toBeOnTheScreen();
+  expect(screen.getByLabelText('API key for evil.example')).toBeOnTheScreen();
+  expect(button('Apply package')).toBeDisabled();
 });
 
 test('a missing key keeps Apply disabled until it is typed; spaces do not count; the typed key is stored', async () => {
@@ -124,7 +138,8 @@ test('a package that needs only the Parakeet pack; a failed download shows its m
   expect(packageInstall.getSnapshot()).toMatchObject({ running: false, packageId: (await listPackages())[0]?.id });
 });
 
-test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
+/** The maker's downloads site, answered by a local one that serves Whisper Small, for the length of `work`. */
+async function withSmallWhisperSite(work: (site: ModelSite) => Promise<void>): Promise<void> {
   const model = Buffer.alloc(4000, 3);
   const site = await startModelSite(phone.store.device, { 'small.bin': model });
   site.catalog = {
@@ -143,16 +158,44 @@ test('after a successful run the view reloads and "Apply package" takes the plac
     );
   };
   try {
+    await work(site);
+  } finally {
+    globalThis.fetch = real;
+    await site.server.close();
+  }
+}
+
+test('after a successful run the view reloads and "Apply package" takes the place of "Download models"', async () => {
+  await withSmallWhisperSite(async () => {
     await openPackage(blankPackage({ name: 'Small' }, { whisper: 'small-q5_1' }));
     expect(await screen.findByText('Whisper Small')).toBeOnTheScreen();
     expect(await screen.findByText('Download ~190 MB')).toBeOnTheScreen();
     fireEvent.press(button('Download models'));
     expect(await screen.findByRole('button', { name: 'Apply package' })).toBeEnabled();
     expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
-  } finally {
-    globalThis.fetch = real;
-    await site.server.close();
-  }
+  });
+});
+
+test('a download run that ends after the screen was left reloads nothing', async () => {
+  await withSmallWhisperSite(async (site) => {
+    const hold = site.hold('small.bin');
+    await openPackage(blankPackage({ name: 'Left' }, { whisper: 'small-q5_1' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Download models' }));
+    await hold.halfSent;
+    fireEvent.press(screen.getByRole('button', { name: 'Packages, back' }));
+    await screen.findByRole('button', { name: 'Left' });
+    const packages = phone.store.device.modules.PondraWhisper;
+    const list = packages.listPackages?.bind(packages);
+    let reads = 0;
+    packages.listPackages = () => {
+      reads += 1;
+      return list ? list() : Promise.resolve('[]');
+    };
+    hold.release();
+    await waitFor(() => expect(packageInstall.getSnapshot()).toMatchObject({ running: false, error: null }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads).toBe(0);
+  });
 });
 
 test('"Download models" while another package downloads says so and starts nothing', async () => {
@@ -185,12 +228,59 @@ test('share offers the file; delete asks, then removes the package and goes back
   expect(await listPackages()).toEqual([]);
 });
 
+test('a native step that fails midway: the alert says which parts were applied and which were not', async () => {
+  await openPackage(blankPackage({ name: 'Half', services: [packageService('svc_k', { name: 'Deepgram', needsCredential: true })] }));
+  fireEvent.changeText(await screen.findByLabelText('API key for api.deepgram.com'), 'dg-key');
+  phone.store.device.faults.fail('PondraSecrets.setSecret', new Error('keystore locked'), 1);
+  fireEvent.press(button('Apply package'));
+  await waitFor(() =>
+    expect(phone.dialogs.last()).toMatchObject({
+      title: 'Apply package',
+      message: 'keystore locked\n\nApplied: App settings, Services.\nNot applied: API keys, Chat agents, Empaths and saved prompts, Phone AI model.',
+    }),
+  );
+  expect(button('Apply package')).toBeEnabled();
+  expect(await getService('svc_k')).not.toBeNull();
+});
+
 test('a failed apply shows its message, and Apply can be pressed again', async () => {
   await openPackage(blankPackage({ name: 'Fails' }));
   phone.store.device.faults.fail('SqlEngine.execute', new Error('disk full'), 1);
   fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
   await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
   expect(button('Apply package')).toBeEnabled();
+  fireEvent.press(button('Apply package'));
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
+});
+
+test('Apply pressed twice before the first has ended applies once', async () => {
+  await openPackage(blankPackage({ name: 'Twice' }));
+  const apply = await screen.findByRole('button', { name: 'Apply package' });
+  act(() => {
+    fireEvent.press(apply);
+    fireEvent.press(apply);
+  });
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  expect(phone.dialogs.requests.filter((d) => d.title === 'Package applied')).toHaveLength(1);
+});
+
+test('a failed load keeps its row while Retry runs, busy, until the retry has its answer', async () => {
+  await savePackage(blankPackage({ id: 'pkg_slow', name: 'Slow' }));
+  await openPackages();
+  const store = phone.store.device.modules.PondraWhisper;
+  const list = store.listPackages?.bind(store);
+  phone.store.device.faults.fail('PondraWhisper.listPackages', new Error('Storage is busy'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Slow' }));
+  expect(await screen.findByText('Storage is busy')).toBeOnTheScreen();
+  let answer: () => void = () => undefined;
+  store.listPackages = () => new Promise<string>((resolve) => (answer = () => resolve(list ? list() : Promise.resolve('[]'))));
+  fireEvent.press(button('Retry'));
+  expect(screen.getByText("Couldn't load this package")).toBeOnTheScreen();
+  expect(button('Retry')).toBeBusy();
+  await act(async () => answer());
+  expect(await screen.findByRole('header', { name: 'Slow' })).toBeOnTheScreen();
+  expect(screen.queryByText("Couldn't load this package")).toBeNull();
 });
 
 test('a package deleted before the screen loads shows the error row', async () => {

@@ -8,6 +8,7 @@ import {
   dataDestinations,
   deletePackage,
   getPackage,
+  isPackageApplyError,
   PACKAGE_GONE,
   packageDownloadSizes,
   packageInstall,
@@ -49,6 +50,18 @@ export function appliedMessage(name: string, result: ApplyResult): string {
   if (result.skipped.length === 0) return done;
   const lines = result.skipped.map((entry) => `${entry.section}: ${entry.name} — ${entry.reason}`);
   return `${done}\n\nLeft out:\n${lines.join('\n')}`;
+}
+
+/** The alert after a failed apply: the failure, and how far the package got when it got anywhere. */
+export function applyFailureMessage(failure: unknown): string {
+  const text = errorMessage(failure);
+  if (!isPackageApplyError(failure)) return text;
+  const lines = [text, ''];
+  if (failure.applied.length > 0) lines.push(`Applied: ${failure.applied.join(', ')}.`);
+  if (failure.partly !== null) lines.push(`Applied in part: ${failure.partly}.`);
+  if (failure.applied.length === 0 && failure.partly === null) lines.push('Nothing was applied.');
+  else if (failure.notApplied.length > 0) lines.push(`Not applied: ${failure.notApplied.join(', ')}.`);
+  return lines.join('\n');
 }
 
 export interface PackageApplyViewProps {
@@ -230,7 +243,7 @@ export function PackageApplyScreen(): ReactElement {
         navigation.goBack();
       },
       (failure: unknown) => {
-        dialogs.alert('Apply package', errorMessage(failure));
+        dialogs.alert('Apply package', applyFailureMessage(failure));
         applyingRef.current = false;
         if (mounted.current) setApplying(false);
       },

@@ -44,6 +44,23 @@ test('saving under a name: the field opens, Save waits for a name, the new packa
   expect(screen.getByText(`Saved ${formatSavedAt(saved?.createdAt ?? 0)}`)).toBeOnTheScreen();
 });
 
+test('a tap and the keyboard’s "done" together save once; after a failed save the same name saves', async () => {
+  await openPackages();
+  fireEvent.press(button('Snapshot current settings'));
+  const field = screen.getByPlaceholderText('e.g. On phone, battery saver');
+  fireEvent.changeText(field, 'Once');
+  phone.store.device.faults.fail('PondraWhisper.writePackage', new Error('Storage is full'));
+  fireEvent.press(button('Save package'));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Save package', message: 'Storage is full' }));
+  expect(screen.getByPlaceholderText('e.g. On phone, battery saver').props.value).toBe('Once');
+  act(() => {
+    fireEvent.press(button('Save package'));
+    fireEvent(field, 'submitEditing');
+  });
+  expect(await screen.findByRole('button', { name: 'Once' })).toBeOnTheScreen();
+  expect((await listPackages()).map((p) => p.name)).toEqual(['Once']);
+});
+
 test('a blank name sent with the keyboard is refused by the save, and the field stays open', async () => {
   await openPackages();
   fireEvent.press(button('Snapshot current settings'));
@@ -119,6 +136,21 @@ describe('import', () => {
     phone.store.device.audio.queuePick('json', { filename: 'notes.json', text: '{"hello":1}' });
     fireEvent.press(button('Import from file'));
     await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file is not a Zuvora package.' }));
+  });
+
+  test('Import pressed twice at once opens one picker', async () => {
+    let pickers = 0;
+    phone.store.device.audio.setPickHandler(() => {
+      pickers += 1;
+      return Promise.resolve('cancel');
+    });
+    await openPackages();
+    act(() => {
+      fireEvent.press(button('Import from file'));
+      fireEvent.press(button('Import from file'));
+    });
+    await waitFor(() => expect(button('Import from file')).toBeEnabled());
+    expect(pickers).toBe(1);
   });
 
   test('while an import runs, both actions are disabled', async () => {

@@ -1,10 +1,12 @@
-import { cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as autoConnect from '../../src/capture/autoConnect';
+import * as listModel from '../../src/conversations/listModel';
 import { flushReportedErrors } from '../../src/diagnostics';
 import { resetUsageAnalyticsForTests } from '../../src/diagnostics/analytics';
 import { resetBackgroundSttControllerForTests } from '../../src/pipeline/background';
 import type { SqlValue } from '../../src/platform';
 import { resetSettingsForTests } from '../../src/settings/observable';
+import { resetFirstContentForTests } from '../../src/shell/firstContent';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
@@ -18,6 +20,7 @@ beforeEach(async () => {
   store = await freshStore();
   resetSettingsForTests();
   resetUsageAnalyticsForTests();
+  resetFirstContentForTests();
 });
 
 afterEach(async () => {
@@ -124,6 +127,23 @@ describe('what a later start finds stored', () => {
     render(<App />);
     await navigatorShown();
     expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+  });
+
+  it("the launch's tidying (here the sweep of a clip file no clip names) waits for Home's first rows", async () => {
+    await storeMeta({ age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' });
+    store.device.audio.clips.write('aud_orphan', new Uint8Array(640), { codec: 'pcm:16000' });
+    const real = listModel.getHomeModel;
+    const held: Array<() => void> = [];
+    jest.spyOn(listModel, 'getHomeModel').mockImplementation(
+      (...args) => new Promise((resolve, reject) => held.push(() => void real(...args).then(resolve, reject))),
+    );
+    render(<App />);
+    await navigatorShown();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+    expect(store.device.audio.clips.find('aud_orphan')).not.toBeNull();
+    for (const release of held.splice(0)) release();
+    jest.restoreAllMocks();
+    await waitFor(() => expect(store.device.audio.clips.find('aud_orphan')).toBeNull(), { timeout: 5_000 });
   });
 
   it('"No thanks" to error reports keeps usage sharing on', async () => {

@@ -3,6 +3,7 @@ import { chooseErrorReports, chooseUsageSharing, prepareUsageSharing } from '../
 import type { UsageSharingPrompt as UsagePromptKind } from '../../src/diagnostics/consent';
 import { reportError } from '../../src/diagnostics';
 import { getAgeGateStatus, setAgeGatePassed, themePreferenceSetting } from '../../src/settings';
+import { whenFirstContentShown } from '../../src/shell/firstContent';
 import { asLaunchError, runLaunchSequence, startDeferredLaunchWork, type LaunchError } from '../../src/shell/launch';
 
 /**
@@ -96,8 +97,15 @@ function timed(measure: string, step: 'start' | 'end'): void {
   }
 }
 
-/** Once the app is shown: the launch's tidying that nothing on screen waits for. Never rejects. */
+/** How long the launch's tidying waits for Home's first rows at most. */
+export const FIRST_CONTENT_WAIT_MS = 10_000;
+
+/**
+ * Once Home has drawn its first rows: the launch's tidying that nothing on screen waits for, so that none of it
+ * competes with those rows for the database or the device. Never rejects.
+ */
 export async function runLaunchWorkAfterShown(): Promise<void> {
+  await whenFirstContentShown(FIRST_CONTENT_WAIT_MS);
   timed(AFTER_SHOWN_MEASURE, 'start');
   await startDeferredLaunchWork();
   timed(AFTER_SHOWN_MEASURE, 'end');

@@ -47,9 +47,14 @@ export function toolsPhone(): ScreenTestPhone {
   return phone;
 }
 
+/** The navigator the tool screens are reached in: a Home that opens entries, More, and the tool routes. */
+export function ToolsNavigator(): ReactElement {
+  return <TestNavigator tabScreens={{ Home: Opener }} routeGroups={GROUPS} />;
+}
+
 export function renderTools(options: { entryIds?: readonly string[] } = {}): void {
   entryIds = options.entryIds ?? [];
-  render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={GROUPS} />);
+  render(<ToolsNavigator />);
 }
 
 /**

@@ -59,6 +59,8 @@ export class SimulatedOmi extends SimulatedPeripheral {
   private stream: Stream | null = null;
   private loseCount = 0;
   private lossPattern: ((notificationIndex: number) => boolean) | null = null;
+  private resendPattern: ((notificationIndex: number) => boolean) | null = null;
+  private resend: Uint8Array | null = null;
   private notificationIndex = 0;
   private counts: StreamStats = { frames: 0, notificationsSent: 0, notificationsLost: 0 };
 
@@ -132,6 +134,14 @@ export class SimulatedOmi extends SimulatedPeripheral {
     this.lossPattern = pattern;
   }
 
+  /**
+   * Sends every notification for which the pattern holds a second time, right after the one that follows it, as a
+   * link layer does that re-sends a packet it thought lost: the copy arrives one number behind the last.
+   */
+  setResendPattern(pattern: ((notificationIndex: number) => boolean) | null): void {
+    this.resendPattern = pattern;
+  }
+
   /** The packet number of the next notification, e.g. just below the wrap. */
   setPacketNumber(packetNumber: number): void {
     this.packetNumber = packetNumber & 0xffff;
@@ -162,6 +172,7 @@ export class SimulatedOmi extends SimulatedPeripheral {
     if (this.stream.timer !== null) this.clock.clearTimeout(this.stream.timer);
     this.stream.encoder.close();
     this.stream = null;
+    this.resend = null;
   }
 
   private frameLength16k(): number {
@@ -200,10 +211,17 @@ export class SimulatedOmi extends SimulatedPeripheral {
         this.counts.notificationsLost += 1;
         return;
       }
-      this.lastAudioValue = value;
-      this.counts.notificationsSent += 1;
-      this.notify(OMI_AUDIO_SERVICE, OMI_AUDIO_DATA, value);
+      this.send(value);
+      const again = this.resend;
+      this.resend = this.resendPattern?.(index) ? value : null;
+      if (again) this.send(again);
     });
+  }
+
+  private send(value: Uint8Array): void {
+    this.lastAudioValue = value;
+    this.counts.notificationsSent += 1;
+    this.notify(OMI_AUDIO_SERVICE, OMI_AUDIO_DATA, value);
   }
 
   /** What the microphone heard over [from, from + length), silence where nothing was queued. */

@@ -59,4 +59,20 @@ describe('frame reader', () => {
     expect([...(reader.finish() ?? [])]).toEqual([7]);
     expect(reader.finish()).toBeNull();
   });
+
+  test('a late copy of a notification is dropped: nothing counted lost, no frame spoiled or doubled', () => {
+    const reader = new FrameReader();
+    const out = [
+      reader.push(note(65535, 0, 1)),
+      reader.push(note(0, 1, 2)),
+      reader.push(note(65535, 0, 1)), // re-sent frame start, one behind
+      reader.push(note(1, 0, 3)), // hands out [1, 2]
+      reader.push(note(0, 1, 2)), // re-sent continuation of the frame already handed out
+      reader.push(note(2, 1, 4)),
+      reader.push(note(1, 0, 3)),
+    ];
+    expect(out.map((frame) => (frame ? [...frame] : null))).toEqual([null, null, null, [1, 2], null, null, null]);
+    expect(reader.dropped).toBe(0);
+    expect([...(reader.finish() ?? [])]).toEqual([3, 4]);
+  });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { installNativeModules, removeNativeModules, requireNativeModule, setNativeModuleSource } from '../../src/platform';
 import { setNativeEventSource, subscribeNativeEvent } from '../../src/platform/events';
@@ -75,6 +76,20 @@ describe('native modules over the bridge', () => {
 
     const broken = requireNativeModule('SqlEngine').open({ name: '..', encryptionKey: KEY });
     await expect(broken.execute('SELECT 1', [])).rejects.toThrow('Not a usable file name');
+  });
+
+  test('a small call made after a large one is answered while the large answer is still on its way, and both arrive whole', async () => {
+    await appPage();
+    const handle = requireNativeModule('SqlEngine').open({ name: 'large.sqlite', encryptionKey: KEY });
+    const text = 'a year of clip names '.repeat(100_000);
+    await handle.execute('CREATE TABLE t (text TEXT)', []);
+    await handle.execute('INSERT INTO t VALUES (?)', [text]);
+    const answered: string[] = [];
+    const large = handle.execute('SELECT text FROM t', []).then((result) => (answered.push('large'), result));
+    const small = handle.execute('SELECT 1 AS one', []).then((result) => (answered.push('small'), result));
+    expect(await large).toEqual({ rows: [{ text }] });
+    expect(await small).toEqual({ rows: [{ one: 1 }] });
+    expect(answered).toEqual(['small', 'large']);
   });
 
   test("a rolled-back transaction never takes a write issued on the shared client while it ran", async () => {
@@ -230,6 +245,32 @@ describe('the host answers only its own page', () => {
     expect(await get('/')).toEqual({ status: 200, body: '<p>the preview page</p>' });
     expect((await get('/..%2F..%2Fpackage.json')).status).toBe(404);
     expect((await get('/', { host: 'attacker.example' })).status).toBe(421);
+  });
+
+  test('it sends the page gzipped to a browser that takes gzip, and plain to one that does not', async () => {
+    const script = 'export const words = "' + 'the preview page '.repeat(4_000) + '";\n';
+    fs.writeFileSync(path.join(webDir, 'app.js'), script);
+    const fetchRaw = (encoding: string | null) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = encoding === null ? {} : { 'accept-encoding': encoding };
+        http
+          .get({ host: '127.0.0.1', port: host.port, path: '/app.js', headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (part: Buffer) => parts.push(part));
+            res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(parts) }));
+          })
+          .on('error', reject);
+      });
+    const packed = await fetchRaw('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(packed.bytes.length).toBeLessThan(script.length / 10);
+    expect(zlib.gunzipSync(packed.bytes).toString('utf8')).toBe(script);
+    for (const refused of [null, 'identity', 'gzip;q=0']) {
+      const plain = await fetchRaw(refused);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.bytes.toString('utf8')).toBe(script);
+    }
   });
 
   test.each([

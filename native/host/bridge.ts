@@ -67,9 +67,13 @@ function dispose(value: unknown): void {
   }
 }
 
+/** Results longer than this many characters go in parts of this size. */
+export const RESULT_PART_CHARS = 64 * 1024;
+
 export function createBridgeSession(options: {
   device: Device;
-  send: (message: HostMessage) => void;
+  /** Sends one text frame to the page. */
+  send: (frame: string) => void;
   panel: PanelControls;
   /** Where frames the host cannot read are reported (never their content). */
   onProtocolError?: (reason: string) => void;
@@ -84,10 +88,38 @@ export function createBridgeSession(options: {
   let open = true;
   const refuse = (reason: string): void => options.onProtocolError?.(reason);
 
+  // Results too long for one frame, each with how far it has been sent; one part goes out per turn of the event
+  // loop, taking turns among them, so the page's next frames are read and their answers sent in between.
+  let inParts: Array<{ id: number; text: string; sent: number }> = [];
+  let partScheduled = false;
+
+  const sendNextPart = (): void => {
+    partScheduled = false;
+    const next = inParts.shift();
+    if (!open || !next) return;
+    const end = next.sent + RESULT_PART_CHARS >= next.text.length;
+    const text = next.text.slice(next.sent, next.sent + RESULT_PART_CHARS);
+    next.sent += RESULT_PART_CHARS;
+    try {
+      options.send(JSON.stringify({ t: 'part', id: next.id, text, end } satisfies HostMessage));
+    } catch {
+      refuse('could not send a part of a result');
+    }
+    if (!end) inParts.push(next);
+    schedulePart();
+  };
+
+  function schedulePart(): void {
+    if (partScheduled || inParts.length === 0) return;
+    partScheduled = true;
+    setImmediate(sendNextPart);
+  }
+
   const send = (message: HostMessage): void => {
     if (!open) return;
+    let frame: string;
     try {
-      options.send(message);
+      frame = JSON.stringify(message);
     } catch {
       // A value that cannot cross (a cycle, a BigInt) fails its call rather than the host.
       if (message.t === 'result' && message.ok) {
@@ -95,6 +127,17 @@ export function createBridgeSession(options: {
       } else {
         refuse(`could not send a "${message.t}" message`);
       }
+      return;
+    }
+    if (message.t === 'result' && frame.length > RESULT_PART_CHARS) {
+      inParts.push({ id: message.id, text: frame, sent: 0 });
+      schedulePart();
+      return;
+    }
+    try {
+      options.send(frame);
+    } catch {
+      refuse(`could not send a "${message.t}" message`);
     }
   };
 
@@ -230,6 +273,7 @@ export function createBridgeSession(options: {
     close() {
       if (!open) return;
       open = false;
+      inParts = [];
       appStateSubscription.remove();
       stopEvents();
       stopPanel();

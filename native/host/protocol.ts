@@ -1,7 +1,8 @@
 /**
- * The bridge between the preview page and the device host: one WebSocket, JSON text frames, handled strictly in
- * the order they arrive. The page calls native modules and panel controls; the host answers each call, runs the
- * page's callbacks, pushes native events, the app state and the device panel's state.
+ * The bridge between the preview page and the device host: one WebSocket, JSON text frames. The host handles the
+ * page's frames strictly in the order they arrive, so calls start in the order they were made. The page calls
+ * native modules and panel controls; the host answers each call (a large answer in parts, between which smaller
+ * ones pass), runs the page's callbacks, pushes native events, the app state and the device panel's state.
  *
  * Shared by both ends, so nothing here may touch Node or the DOM.
  */
@@ -32,6 +33,11 @@ export type HostMessage =
   | { t: 'hello'; modules: Record<string, string[]>; appState: string | null }
   | { t: 'result'; id: number; ok: true; value?: unknown }
   | { t: 'result'; id: number; ok: false; error: WireError }
+  /**
+   * A large result in parts: the texts of one id, joined in order up to the part marked `end`, are that result's
+   * message. Small messages go out between the parts, so a small call is never answered behind a large one.
+   */
+  | { t: 'part'; id: number; text: string; end: boolean }
   | { t: 'callback'; fn: number; args: WireValue[] }
   | { t: 'event'; name: string; payload?: unknown }
   /** Sent before any of the app's own app-state listeners hear of the change. */
@@ -130,6 +136,7 @@ export function parseHostMessage(text: string): HostMessage {
   const ok =
     (value.t === 'hello' && isRecord(value.modules)) ||
     (value.t === 'result' && Number.isSafeInteger(value.id) && (value.ok === true || isWireError(value.error))) ||
+    (value.t === 'part' && Number.isSafeInteger(value.id) && typeof value.text === 'string' && typeof value.end === 'boolean') ||
     (value.t === 'callback' && Number.isSafeInteger(value.fn) && Array.isArray(value.args)) ||
     (value.t === 'event' && typeof value.name === 'string') ||
     (value.t === 'appState' && typeof value.state === 'string') ||

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { addBystanders } from '../ble/bystanders';
 import { createDevice, type Device } from '../device';
@@ -59,6 +60,36 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/** The page's text files: its script alone is a megabyte and a half, a third of that gzipped. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.map', '.json', '.svg']);
+
+/** Whether the request takes gzip: named in Accept-Encoding and not refused with a quality of 0. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Gzipped copies of the page's text files, made once per version of each file. */
+function compressedFiles(): { of(file: string): Buffer | null } {
+  const copies = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+  return {
+    of(file) {
+      if (!COMPRESSIBLE.has(path.extname(file))) return null;
+      const stat = fs.statSync(file);
+      const kept = copies.get(file);
+      if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.bytes;
+      const bytes = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+      copies.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, bytes });
+      return bytes;
+    },
+  };
+}
+
 function fail(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
@@ -103,6 +134,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let active: { socket: WebSocket; session: BridgeSession } | null = null;
   let port = options.port;
   let stopped = false;
+  const compressed = compressedFiles();
 
   /** The phone's own settings and surroundings: the downloads site it knows and the devices near it. */
   function setUp(phone: Device): void {
@@ -193,10 +225,17 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     const file = pageFile(webDir, urlPath);
     if (!file) return fail(res, 404, 'Not found');
-    res.writeHead(200, {
+    const headers: http.OutgoingHttpHeaders = {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': path.basename(file) === 'index.html' ? 'no-store' : 'max-age=3600',
-    });
+    };
+    const packed = acceptsGzip(req.headers['accept-encoding']) ? compressed.of(file) : null;
+    if (packed) {
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': packed.length, vary: 'Accept-Encoding' });
+      res.end(req.method === 'HEAD' ? undefined : packed);
+      return;
+    }
+    res.writeHead(200, COMPRESSIBLE.has(path.extname(file)) ? { ...headers, vary: 'Accept-Encoding' } : headers);
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
   });
@@ -227,8 +266,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const session = createBridgeSession({
       device,
       panel,
-      send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      send: (frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
       },
       onProtocolError: (reason) => log(`bridge: refused a frame (${reason})`),
     });

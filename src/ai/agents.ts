@@ -5,6 +5,7 @@ import { clientOr, type SqlClient, type SqlRow } from '../store/db';
 import { createId } from '../store/ids';
 
 export const OPENAI_AGENT_ID = 'agent_openai';
+export const OPENAI_AGENT_NAME = 'OpenAI';
 export const OPENAI_AGENT_URL = 'openai://chat';
 export const LOCAL_AI_AGENT_URL = 'local-ai://gemma';
 export const DEFAULT_AGENT_NAME = 'Chat agent';
@@ -185,7 +186,7 @@ export async function upsertOpenAiAgent(db?: SqlClient): Promise<ChatAgent> {
   const existing = await getChatAgent(OPENAI_AGENT_ID, c);
   if (existing) return existing;
   return insertBuiltIn(
-    { id: OPENAI_AGENT_ID, name: 'OpenAI', url: OPENAI_AGENT_URL, kind: 'openai', createdAt: Date.now() },
+    { id: OPENAI_AGENT_ID, name: OPENAI_AGENT_NAME, url: OPENAI_AGENT_URL, kind: 'openai', createdAt: Date.now() },
     c,
   );
 }

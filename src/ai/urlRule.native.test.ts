@@ -1,17 +1,9 @@
+import { usePhoneUrlParser } from '../../test/phoneUrl';
 import { assertAllowedServiceUrl } from './urlRule';
 
 // The URL rule on the phone parses with react-native-url-polyfill, which index.js installs as the global URL: the
 // rule's whole table of cases runs again under that parser, and must give the same answers as under Node's.
-const { URL: PhoneURL } = jest.requireActual<{ URL: typeof URL }>('react-native-url-polyfill');
-const nodeURL = globalThis.URL;
-
-beforeAll(() => {
-  globalThis.URL = PhoneURL;
-});
-
-afterAll(() => {
-  globalThis.URL = nodeURL;
-});
+const PhoneURL = usePhoneUrlParser();
 
 test('the rule parses with the phone parser', () => {
   expect(new URL('http://localhost/')).toBeInstanceOf(PhoneURL);

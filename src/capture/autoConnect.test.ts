@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { Device } from '../../native/device';
+import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
@@ -16,6 +18,7 @@ import {
 } from './autoConnect';
 import { listDeviceEventLog, subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { PHONE_DEVICE_BLE_ID, PHONE_DEVICE_ID } from './deviceKinds';
+import { isEnrollmentRecording, recordEnrollmentSample, resetEnrollmentForTests } from './enrollment';
 import { ensurePhoneDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';
 import { getCaptureSession, isCapturing, startCapture } from './session';
 import { subscribeDeviceStartup } from './startup';
@@ -59,6 +62,7 @@ afterEach(async () => {
   stopAutoConnectRetries();
   await clock.advance(40_000);
   resetAutoConnectForTests();
+  resetEnrollmentForTests();
   removeLogListener();
   await resetListening({ store, clock, unregisterDialogs });
 });
@@ -189,6 +193,19 @@ describe('a marked wearable that is off at launch', () => {
     },
   );
 
+  test('a return to the front while a retry sweep runs starts no second sweep', async () => {
+    await markWearableOutOfReach();
+    await settle(startAutoConnectWithRetries());
+    // The retry's connect waits up to 15 s for the wearable.
+    await clock.advance(16_000);
+    expect(await count(RETRY)).toBe(1);
+    device.runtime.setAppState('background');
+    await clock.flush();
+    device.runtime.setAppState('active');
+    await clock.advance(1_000);
+    expect(await count(RETRY)).toBe(1);
+  });
+
   test('a retry that reaches the wearable in the background starts Listen and lets the notification go', async () => {
     await setKeepRetryingConnectInBackground(true);
     await markWearableOutOfReach();
@@ -204,6 +221,43 @@ describe('a marked wearable that is off at launch', () => {
     expect(isAutoConnectArmed()).toBe(false);
     expect(keepAliveHolders()).toEqual([]);
     expect(device.keepAlive.shown()).toBeNull();
+  });
+
+  test('a speaker take on the wearable holds its link: the retry waits for it, then connects and listens', async () => {
+    await markWearableOutOfReach();
+    await settle(startAutoConnectWithRetries());
+    expect(isAutoConnectArmed()).toBe(true);
+
+    // The wearable is back; the user records a speaker on it before the next retry, which falls inside the take.
+    device.ble.wearable.setInRange(true);
+    const take = recordEnrollmentSample(20_000);
+    await clock.advance(16_000);
+    expect(isEnrollmentRecording()).toBe(true);
+    const path = await settle(take);
+    expect(fs.existsSync(path)).toBe(true);
+
+    await untilRetryEnds();
+    expect(getCaptureSession()?.deviceId).toBe(wearable.bleId);
+    expect(isAutoConnectArmed()).toBe(false);
+    expect(await infos()).toEqual([ON_STARTUP, NOT_REACHED, RETRY]);
+  });
+
+  test('a wearable gone quiet whose clip cannot be cut ends its Listen, and auto-connect takes it up again', async () => {
+    await setDeviceAutoConnect(wearable.id, true);
+    await settle(startCapture(wearable.bleId));
+    const { endMs } = device.capture.spoken.play(
+      renderScript([{ voice: 'ada', utteranceId: 'greeting' }]),
+      device.ble.wearable,
+    );
+    await clock.advance(endMs - clock.now() + 300);
+    // The link stays up but nothing comes through, and the service cannot cut the clip being written.
+    device.ble.wearable.setLossPattern(() => true);
+    device.faults.fail('PondraCapture.rotateCapture', new Error('cannot rotate'), Infinity);
+    await clock.advance(140_000);
+    await clock.flush();
+    expect(appended.filter((entry) => entry.deviceId === wearable.id).map((entry) => entry.kind)).toContain('listen_stop');
+    expect(await infos()).toEqual([ON_STARTUP]);
+    expect(getCaptureSession()?.deviceId).toBe(wearable.bleId);
   });
 
   test('stopping the retries leaves no timer, no subscription and no hold', async () => {

@@ -8,9 +8,10 @@ import { drainNativeBootEvents, type NativeBootEvent } from './captureBridge';
 import { appendDeviceEvent, appendDeviceEventByBleId } from './deviceEventLog';
 import { isPhoneDevice, PHONE_DEVICE_BLE_ID } from './deviceKinds';
 import { listAutoConnectDevices, syncBootListen, type KnownDevice } from './knownDevices';
-import { isCapturing, startCapture } from './session';
+import { enrollmentHoldReleased, isCapturing, setQuietWearableFollowUp } from './listenState';
+import { connectOmi, startCapture } from './session';
 import { beginDeviceStartup, displayNameForDevice, endDeviceStartup, getDeviceStartup, reportDeviceStartup } from './startup';
-import { connectOmi, isOmiConnected } from './wearableLink';
+import { isOmiConnected } from './wearableLink';
 
 /**
  * Starts Listen without a tap on the device marked for auto-connect: once at launch, once after a phone restart,
@@ -178,6 +179,8 @@ async function sweep(options: SweepOptions): Promise<AutoConnectOutcome> {
     await fileNativeBootEvents();
     await syncBootListen().catch(ignoreError);
   }
+  // A speaker take holds the wearable's link for its recording; the sweep goes on once the take has ended.
+  await enrollmentHoldReleased();
   let devices = await listAutoConnectDevices();
   if (options.fromBoot) devices = devices.filter((device) => !isPhoneDevice(device));
   if (isCapturing()) return 'listening';
@@ -289,6 +292,9 @@ export async function startAutoConnectWithRetries(options: AutoConnectOptions = 
   const outcome = await sweep({ fromBoot: options.fromBoot === true });
   if (outcome === 'unreachable') arm();
 }
+
+// A quiet wearable whose capture could not be cut ends its Listen; auto-connect keeps trying to reach it.
+setQuietWearableFollowUp(() => startAutoConnectWithRetries());
 
 /** One sweep without retries; true when Listen runs afterwards. */
 export async function runAutoConnectOnLaunch(options: AutoConnectOptions = {}): Promise<boolean> {

@@ -116,6 +116,14 @@ describe('a take on the wearable', () => {
     expect(omiRadio.isConnected(wearable.bleId)).toBe(true);
   });
 
+  test('a stop asked for while nothing records costs the next take nothing', async () => {
+    await setDeviceAutoConnect(wearable.id, true);
+    // The speaker screen stops on closing, also when it recorded nothing.
+    stopEnrollmentSample();
+    const path = await settle(recordEnrollmentSample(TAKE_MS));
+    expect(await enrollmentFiles()).toEqual([path]);
+  });
+
   test('a startup showing refuses the take at once and leaves Listen running', async () => {
     await settle(startCapture(PHONE_DEVICE_BLE_ID));
     beginDeviceStartup(wearable.bleId, 'Desk Omi', 'connect');

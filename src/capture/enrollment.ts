@@ -7,7 +7,6 @@ import {
 } from '../ai/ondevice/bridge';
 import { ignoreError, reportError } from '../diagnostics';
 import { requestCapturePermissions, requestMicrophonePermission } from '../permissions/permissions';
-import { isEnrollmentHold, setEnrollmentHold } from '../pipeline/transcriptionJob';
 import { getEncryptAudio } from '../settings';
 import { AUDIO_FILE_MISSING, clipAudioForRead, deleteAudio, listStoredAudioFiles, withClipAudioForRead } from '../store/audioFiles';
 import { createId } from '../store/ids';
@@ -15,9 +14,9 @@ import { getNativeCaptureStatus, startNativeCapture, stopNativeCapture } from '.
 import { resolveListeningDevice } from './listenOn';
 import { codecStorageToken, type Codec } from './protocol';
 import { omiRadio } from './radio';
-import { getCaptureSession, isCapturing, startCapture, stopCapture } from './session';
+import { getCaptureSession, isCapturing, isEnrollmentHold, setEnrollmentHold } from './listenState';
+import { connectOmi, startCapture, stopCapture } from './session';
 import { getDeviceStartup } from './startup';
-import { connectOmi } from './wearableLink';
 
 /**
  * Short samples of one speaker's voice for the speaker screen, from the listening device: a wearable through the

@@ -1,6 +1,7 @@
 // Listen, as screens reach it: the session controller, wearable connect, the live capture state, the cut policy,
 // Listen on a device, speaker enrollment takes, the radio and the naming of discovered devices.
 export {
+  connectOmi,
   getCaptureSession,
   getConnectedOmiIds,
   isCapturing,
@@ -13,12 +14,10 @@ export {
   type StopCaptureOptions,
 } from './session';
 export {
-  connectOmi,
   disconnectOmi,
   getBatteryLevel,
   getLastOmiConnectFailure,
   isOmiConnected,
-  reconnectOmiAfterListen,
   scanForOmi,
   subscribeOmiConnection,
   subscribeOmiConnections,
@@ -44,6 +43,7 @@ export {
   type AudioProcessingMode,
   type CutPolicy,
 } from './cutPolicy';
+export { reconnectOmiAfterListen } from './radioLink';
 export { getNativeAudioStrength } from './captureBridge';
 export { listenOn, resolveListeningDevice, type ListenOnResult, type ListeningDevice } from './listenOn';
 export { discardEnrollmentSample, recordEnrollmentSample, stopEnrollmentSample, type EnrollmentOptions } from './enrollment';

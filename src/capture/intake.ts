@@ -1,7 +1,6 @@
 import { getConversationIdleMs } from './captureSettings';
 import { ignoreError, reportError, reportErrorFor } from '../diagnostics';
 import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs } from '../pipeline/filing';
-import { isEnrollmentConversationId } from '../pipeline/transcriptionJob';
 import { deleteAudio } from '../store/audioFiles';
 import { noteDiscardedClips } from '../store/discardedClips';
 import { getOpenConversationId } from '../store/grouping';
@@ -13,9 +12,10 @@ import {
   type NativeCaptureStatus,
   type NativeCompletedSegment,
 } from './captureBridge';
-import { MIN_SEGMENT_MS, type AudioProcessingMode, type CutPolicy } from './cutPolicy';
+import { MIN_SEGMENT_MS, type AudioProcessingMode } from './cutPolicy';
 import { appendDeviceEventByBleId } from './deviceEventLog';
 import { getKnownDeviceByBleId } from './knownDevices';
+import { captureState, isEnrollmentConversationId, type CaptureSession, type CaptureSourceKind } from './listenState';
 import { CODEC_BY_ID, type Codec } from './protocol';
 
 /**
@@ -23,34 +23,6 @@ import { CODEC_BY_ID, type Codec } from './protocol';
  * from the capture service one intake at a time, filed or dropped, each acknowledged once it is; and the seals
  * that end a conversation while Listen runs.
  */
-
-export type CaptureSourceKind = 'omi' | 'phone';
-
-/** The running Listen. */
-export interface CaptureSession {
-  /** The open conversation as this Listen last saw it; null right after a seal. */
-  conversationId: string | null;
-  /** Bluetooth id of the wearable, or "phone:local". */
-  deviceId: string;
-  codec: Codec;
-  source: CaptureSourceKind;
-  /** When Listen started; for an adopted capture, when the clip being written opened. */
-  startedAt: number;
-  /** When the capture began: the base of the start grace and the wake window. */
-  listenStartedAt: number;
-  /** The last clip this Listen filed; cleared when its conversation is sealed. */
-  audioPath: string | null;
-  processingMode: AudioProcessingMode;
-}
-
-/** The clip being written. Its id becomes the clip's id. */
-export interface ActiveSegment {
-  id: string;
-  index: number;
-  startMs: number;
-  openedAt: number;
-  hadSpeech: boolean;
-}
 
 export interface CaptureProgress {
   conversationId: string | null;
@@ -76,16 +48,7 @@ export const AUDIO_QUIET_MS = 8000;
 const NO_AUDIO = 'No audio: the wearable is off or not sending';
 const AUDIO_RESUMED = 'Audio resumed from the wearable';
 
-// ---- state held for the controller ---------------------------------------------------------------------------
-
-/** The controller's state, one per process. The controller and the intake below change it in place. */
-export const captureState: {
-  session: CaptureSession | null;
-  activeSegment: ActiveSegment | null;
-  nextIndex: number;
-  revision: number;
-  cutPolicy: CutPolicy | null;
-} = { session: null, activeSegment: null, nextIndex: 0, revision: 0, cutPolicy: null };
+// ---- the audio link, as the status syncs bring it ------------------------------------------------------------
 
 const link = {
   bytes: 0,

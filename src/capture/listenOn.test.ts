@@ -4,7 +4,7 @@ import { resetListening, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { registerDialogPresenter, type DialogRequest } from '../dialogs';
 import { setSttRebuildHold } from '../pipeline/pump';
-import { setEnrollmentHold } from '../pipeline/transcriptionJob';
+import { setEnrollmentHold } from './listenState';
 import type { AndroidPermission } from '../platform/contracts';
 import { PHONE_DEVICE_BLE_ID, PHONE_DEVICE_ID } from './deviceKinds';
 import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from './knownDevices';

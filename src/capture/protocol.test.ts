@@ -132,7 +132,12 @@ describe('PacketReassembler', () => {
     ['10 then 13 loses 2', [[10, 0], [13, 0]], [2, 0]],
     ['a repeated number is a duplicate, not 65535 lost', [[500, 0], [500, 0], [501, 0]], [0, 0]],
     ['a repeated continuation number loses nothing either', [[500, 0], [501, 1], [501, 1], [502, 0]], [0, 0]],
-    ['a number 3 below the last counts 65532', [[500, 0], [497, 0]], [65532, 0]],
+    // A late copy (re-sent or overtaken) is a duplicate, not a jump forward round the whole numbering.
+    ['a number 3 below the last is a late copy: nothing lost', [[500, 0], [497, 0], [501, 0]], [0, 0]],
+    ['a late copy across the wrap loses nothing', [[65535, 0], [0, 1], [65535, 1], [1, 0]], [0, 0]],
+    ['overtaken: the early one counts the gap, the late one nothing', [[10, 0], [12, 0], [11, 0], [13, 0]], [1, 0, 0]],
+    ['64 below the last is still a late copy', [[1000, 0], [936, 0], [1001, 0]], [0, 0]],
+    ['65 below the last is a jump and counts 65470', [[1000, 0], [935, 0]], [65470, 0]],
     ['numbering restarting at 0 after 900 counts 64635', [[900, 0], [0, 0]], [64635, 0]],
     ['the first notification counts nothing, whatever its number', [[4321, 0], [4322, 0]], [0, 0]],
     // Firmware that numbers per frame repeats the frame's number on its continuations.
@@ -164,6 +169,14 @@ describe('PacketReassembler', () => {
   test('a continuation with no frame in progress is dropped, but its number still counts', () => {
     const frames = reassemble([[20, 3, 9], [21, 0, 1], [22, 1, 2]]);
     expect(frames).toEqual([{ frame: Uint8Array.of(1, 2), firstPacketNumber: 21, fragmentCount: 2, droppedPackets: 0 }]);
+  });
+
+  test('a late copy of a frame start or a continuation adds no bytes to any frame', () => {
+    const frames = reassemble([[500, 0, 1], [501, 1, 2], [500, 0, 1], [502, 0, 3], [501, 1, 2], [503, 1, 4]]);
+    expect(frames.map((f) => [f.firstPacketNumber, [...f.frame], f.droppedPackets])).toEqual([
+      [500, [1, 2], 0],
+      [502, [3, 4], 0],
+    ]);
   });
 
   test('a repeated frame start is dropped, the frame it began goes on', () => {

@@ -121,6 +121,18 @@ export interface ReassembledFrame {
 const PACKET_NUMBERS = 65536;
 
 /**
+ * A number at most this far behind the last is a notification sent again or overtaken on the link, not a jump
+ * forward by nearly the whole numbering: it is dropped as a duplicate and counts nothing lost.
+ */
+export const PACKET_REORDER_WINDOW = 64;
+
+/** How far `packetNumber` lies behind `last`, 0 when it is not behind (the same number, or ahead). */
+export function packetsBehind(packetNumber: number, last: number): number {
+  const behind = (last - packetNumber + PACKET_NUMBERS) % PACKET_NUMBERS;
+  return behind <= PACKET_REORDER_WINDOW ? behind : 0;
+}
+
+/**
  * The most one frame may hold. A frame of every codec is far smaller (10 ms of 16 kHz PCM is 320 bytes), so a run
  * of continuations beyond this is a fault of the link or the device, and is not buffered.
  */
@@ -147,6 +159,8 @@ export class PacketReassembler {
   pushNotification(notification: AudioNotification): ReassembledFrame | null {
     const { packetNumber, fragmentIndex, payload } = notification;
     const last = this.lastPacketNumber;
+    // A late copy of what came or was counted lost already; the numbering goes on from the last.
+    if (last !== null && packetsBehind(packetNumber, last) > 0) return null;
     // The number of the notification before is a repeat, not a wrap all the way round: nothing was lost. Firmware
     // that numbers frames rather than notifications repeats it on each continuation.
     if (last !== null && packetNumber !== last) {

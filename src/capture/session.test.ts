@@ -3,7 +3,7 @@ import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { resetListening, serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
-import { isSttPumpListenActive, setSttRebuildHold } from '../pipeline/pump';
+import { isSttPumpListenActive, setSttRebuildHold, subscribeSttQueue } from '../pipeline/pump';
 import { installNativeModules } from '../platform';
 import { setNativeEventSource } from '../platform/events';
 import { flushReportedErrors } from '../diagnostics';
@@ -200,6 +200,50 @@ describe('phone microphone', () => {
     expect(events(PHONE_DEVICE_ID)).toEqual([['listen_stop', 'Stopped listening on Android']]);
   });
 
+  test.each([
+    ['once the Pause has ended', false],
+    ['while the Pause still ends', true],
+  ])('Listen pressed %s, after a Pause that overtook a start, waits for that start to unwind and listens', async (_when, early) => {
+    const { module } = device.capture;
+    const realStart = module.startCapture.bind(module);
+    const realStop = module.stopCapture.bind(module);
+    let handOvers = 0;
+    let stops = 0;
+    module.startCapture = async (options) => {
+      handOvers += 1;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return realStart(options);
+    };
+    // The Pause's own stop of the service is slow; the unwinding start's is not.
+    module.stopCapture = async () => {
+      stops += 1;
+      if (stops === 1) await new Promise((resolve) => setTimeout(resolve, 2_000));
+      return realStop();
+    };
+    // A start nobody waits on, as auto-connect's; the user pauses it and presses Listen before it has unwound.
+    const first = startCapture(PHONE_DEVICE_BLE_ID).then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await until(() => handOvers === 1);
+    const paused = stopCapture();
+    if (!early) await settle(paused, 60_000, 10);
+    const again = startCapture(PHONE_DEVICE_BLE_ID);
+    expect(await settle(first)).toBe(LISTEN_STOPPED_WHILE_STARTING);
+    expect(await settle(again)).toMatchObject({ deviceId: PHONE_DEVICE_BLE_ID, source: 'phone' });
+    expect(await settle(paused)).toMatchObject({ deviceId: PHONE_DEVICE_BLE_ID });
+
+    await clock.advance(10_000);
+    await clock.flush();
+    expect(isCapturing()).toBe(true);
+    expect(device.capture.active).toBe(true);
+    expect(handOvers).toBe(2);
+    expect(events(PHONE_DEVICE_ID)).toEqual([
+      ['listen_stop', 'Stopped listening on Android'],
+      ['listen_start', 'Started listening on Android'],
+    ]);
+  });
+
   test('releasing the hold polls a session adopted while it was held', async () => {
     setCapturePollHeld(true);
     await startNativeCapture(
@@ -228,9 +272,99 @@ describe('phone microphone', () => {
     await clock.flush();
     expect(isCapturing()).toBe(false);
   });
+
+  test('a Listen pressed while a sync adopts the capture the service already runs is refused; the adopted one stays', async () => {
+    const listenStartedAt = clock.now() - 60_000;
+    await startNativeCapture(
+      serviceCaptureOptions(PHONE_DEVICE_BLE_ID, listenStartedAt, { source: 'phone', protocol: undefined, body: 'Capturing from Android.' }),
+    );
+    const adopting = syncNativeCaptureStatus();
+    const pressed = startCapture(PHONE_DEVICE_BLE_ID);
+    await expect(settle(pressed)).rejects.toThrow(PHONE_LISTEN_RUNNING);
+    await settle(adopting);
+    expect(getCaptureSession()?.listenStartedAt).toBe(listenStartedAt);
+    expect(await device.capture.module.getCaptureStatus()).toMatchObject({ active: true, conversationId: 'listen_earlier' });
+  });
+
+  test('a second sync while one runs returns at once, without asking the service again', async () => {
+    const { module } = device.capture;
+    const realStatus = module.getCaptureStatus.bind(module);
+    let asked = 0;
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    module.getCaptureStatus = async () => {
+      asked += 1;
+      if (asked === 1) await held;
+      return realStatus();
+    };
+    const first = syncNativeCaptureStatus();
+    await until(() => asked === 1);
+    let secondDone = false;
+    const second = syncNativeCaptureStatus().then(() => (secondDone = true));
+    await clock.flush();
+    expect(secondDone).toBe(true);
+    expect(asked).toBe(1);
+    answer();
+    await settle(first);
+    await second;
+  });
+
+  test('a Pause pressed twice is one stop: the service is stopped once and the stop written once', async () => {
+    await settle(startCapture(PHONE_DEVICE_BLE_ID));
+    const { module } = device.capture;
+    const realStop = module.stopCapture.bind(module);
+    let stops = 0;
+    module.stopCapture = async () => {
+      stops += 1;
+      return realStop();
+    };
+    const [first, second] = await settle(Promise.all([stopCapture(), stopCapture()]));
+    expect(first?.deviceId).toBe(PHONE_DEVICE_BLE_ID);
+    expect(second).toEqual(first);
+    expect(stops).toBe(1);
+    expect(events(PHONE_DEVICE_ID).filter(([kind]) => kind === 'listen_stop')).toHaveLength(1);
+  });
+
+  test('a sync that fails still wakes the transcription queue', async () => {
+    let woken = 0;
+    subscribeSttQueue(() => (woken += 1));
+    device.faults.fail('PondraCapture.getCaptureStatus');
+    await expect(settle(syncNativeCaptureStatus())).rejects.toThrow('PondraCapture.getCaptureStatus failed');
+    expect(woken).toBeGreaterThan(0);
+  });
 });
 
 describe('wearable', () => {
+  test('a Pause while the radio hands the wearable over ends the start before the service is asked', async () => {
+    const { module } = device.capture;
+    const realStart = module.startCapture.bind(module);
+    let serviceStarts = 0;
+    module.startCapture = async (options) => {
+      serviceStarts += 1;
+      return realStart(options);
+    };
+    const realDisconnect = omiRadio.disconnect.bind(omiRadio);
+    let handingOver = false;
+    const handOver = jest.spyOn(omiRadio, 'disconnect').mockImplementation(async (bleId, options) => {
+      handingOver = true;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return realDisconnect(bleId, options);
+    });
+    try {
+      const outcome = startCapture(ID).then(
+        () => 'started',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      await until(() => handingOver);
+      await settle(stopCapture({ reconnect: false }));
+      expect(await settle(outcome)).toBe(LISTEN_STOPPED_WHILE_STARTING);
+    } finally {
+      handOver.mockRestore();
+    }
+    expect(serviceStarts).toBe(0);
+    expect(device.capture.active).toBe(false);
+  });
+
   test('a Listen reads the codec, hands the link to the service and reconnects the radio at the stop', async () => {
     const session = await settle(startCapture(ID));
     expect(session).toMatchObject({ deviceId: ID, source: 'omi' });

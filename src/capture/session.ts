@@ -1,16 +1,16 @@
 import { getDefaultService } from '../ai/services/registry';
-import { ignoreError } from '../diagnostics';
+import { ignoreError, reportErrorFor } from '../diagnostics';
 import { requestMicrophonePermission } from '../permissions/permissions';
 import { resumeSttPump, setSttPumpListenActive } from '../pipeline/pump';
 import { sealOpenConversation } from '../pipeline/filing';
 import { setRebuildCaptureControl } from '../pipeline/rebuild';
-import { isEnrollmentConversationId, isEnrollmentHold } from '../pipeline/transcriptionJob';
 import { getEncryptAudio } from '../settings';
 import { deleteAudio } from '../store/audioFiles';
 import { createId } from '../store/ids';
 import {
   acknowledgeNativeCompletedSegments,
   drainNativeCompletedSegments,
+  getNativeBluetoothLink,
   getNativeCaptureStatus,
   startNativeCapture,
   stopNativeCapture,
@@ -24,7 +24,6 @@ import { PHONE_DEVICE_BLE_ID, phoneDeviceName } from './deviceKinds';
 import {
   announceAudioLink,
   AUDIO_QUIET_MS,
-  captureState,
   checkQuietWearable,
   clearAudioLevels,
   decodeCodecToken,
@@ -36,15 +35,21 @@ import {
   sealWhenIdle,
   setCaptureCounts,
   takeAudioLevels,
-  type CaptureSession,
-  type CaptureSourceKind,
 } from './intake';
 import { getKnownDeviceByBleId } from './knownDevices';
+import {
+  captureState,
+  followUpQuietWearable,
+  isCapturing,
+  isEnrollmentConversationId,
+  isEnrollmentHold,
+  type CaptureSession,
+  type CaptureSourceKind,
+} from './listenState';
 import { CODEC_BY_ID, codecStorageToken, protocolForKind, type Codec, type WearableProtocol } from './protocol';
-import { omiRadio } from './radio';
+import { omiRadio, type ConnectionListener } from './radio';
+import { connectThroughRadio, reconnectOmiAfterListen } from './radioLink';
 import { getDeviceStartup, reportDeviceStartup } from './startup';
-import { connectOmi, getLastOmiConnectFailure, reconnectOmiAfterListen } from './wearableLink';
-import { startAutoConnectWithRetries } from './autoConnect';
 
 /**
  * Runs Listen: at most one capture session, on a wearable or the phone microphone, carried out by the native
@@ -52,7 +57,8 @@ import { startAutoConnectWithRetries } from './autoConnect';
  * capture the service runs without the app knowing of it (after the app's process died, or a phone restart).
  */
 
-export type { ActiveSegment, CaptureSession, CaptureSourceKind } from './intake';
+export type { ActiveSegment, CaptureSession, CaptureSourceKind } from './listenState';
+export { getCaptureSession, isCapturing, isCapturingDevice } from './listenState';
 
 export interface StopCaptureOptions {
   /** False keeps a wearable disconnected after Listen. */
@@ -79,8 +85,13 @@ let pollHeld = false;
 let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 /** The running status sync, settled either way; null while none runs. */
 let runningSync: Promise<void> | null = null;
-/** The source of a start that has not finished yet. */
-let startingSource: CaptureSourceKind | null = null;
+/** A start that has not finished yet: its source, its session once it has set one, and its end either way. */
+interface Starting {
+  source: CaptureSourceKind;
+  session: CaptureSession | null;
+  settled: Promise<unknown>;
+}
+let starting: Starting | null = null;
 let runningStop: Promise<CaptureSession | null> | null = null;
 /** Sessions a stop has been asked for: a start still handing over to the service must not carry on with one. */
 let stopsAsked = new WeakSet<CaptureSession>();
@@ -94,19 +105,6 @@ function runningText(source: CaptureSourceKind): string {
 }
 
 // ---- public reads -----------------------------------------------------------------------------------------------
-
-export function getCaptureSession(): CaptureSession | null {
-  const { session } = captureState;
-  return session ? { ...session } : null;
-}
-
-export function isCapturing(): boolean {
-  return captureState.session !== null;
-}
-
-export function isCapturingDevice(bleId: string): boolean {
-  return captureState.session?.deviceId === bleId;
-}
 
 /** The wearables the radio holds, and the one the capture service holds for Listen; each once. */
 export function getConnectedOmiIds(): string[] {
@@ -176,7 +174,7 @@ async function prepareWearable(bleId: string): Promise<Prepared | CaptureSession
   if (!omiRadio.isConnected(bleId)) {
     const connected = await connectOmi(bleId);
     if (!connected) {
-      const reason = getLastOmiConnectFailure(bleId);
+      const reason = omiRadio.getLastConnectFailure(bleId);
       throw new Error(reason ? `Could not connect to ${name}. ${reason}` : `Could not connect to ${name}`);
     }
     // The connect took over a capture the service was already running.
@@ -215,22 +213,34 @@ function endSession(): void {
   publishCaptureProgress();
 }
 
+/** A start whose Listen a stop has already taken: all that is left of it is to end its capture and fail. */
+function unwinding(start: Starting): boolean {
+  const { session } = start;
+  return session !== null && (captureState.session !== session || stopsAsked.has(session));
+}
+
 /** Starts Listen on a wearable by its Bluetooth id, or on the phone microphone with "phone:local". */
 export async function startCapture(bleId: string): Promise<CaptureSession> {
+  // Listen pressed after a Pause that overtook a start: that start ends its capture first, then this one runs.
+  while (starting && unwinding(starting)) await Promise.all([starting.settled, runningStop?.catch(ignoreError)]);
   if (isEnrollmentHold()) throw new Error(ENROLLMENT_IN_PROGRESS);
   if (captureState.session) throw new Error(runningText(captureState.session.source));
   // One start at a time: a second one would race the first to the capture service.
-  if (startingSource) throw new Error(runningText(startingSource));
+  if (starting) throw new Error(runningText(starting.source));
   const source: CaptureSourceKind = bleId === PHONE_DEVICE_BLE_ID ? 'phone' : 'omi';
-  startingSource = source;
+  const entry: Starting = { source, session: null, settled: Promise.resolve() };
+  starting = entry;
+  const run = startOnce(bleId, entry);
+  entry.settled = run.catch(ignoreError);
   try {
-    return await startOnce(bleId, source);
+    return await run;
   } finally {
-    startingSource = null;
+    if (starting === entry) starting = null;
   }
 }
 
-async function startOnce(bleId: string, source: CaptureSourceKind): Promise<CaptureSession> {
+async function startOnce(bleId: string, entry: Starting): Promise<CaptureSession> {
+  const { source } = entry;
   const prepared = source === 'phone' ? await preparePhone() : await prepareWearable(bleId);
   if (!('protocol' in prepared)) return prepared;
   const startedAt = Date.now();
@@ -258,6 +268,7 @@ async function startOnce(bleId: string, source: CaptureSourceKind): Promise<Capt
     processingMode: mode,
   };
   captureState.session = session;
+  entry.session = session;
   captureState.cutPolicy = policy;
   const firstSegmentId = createId('aud');
   captureState.activeSegment = { id: firstSegmentId, index: 0, startMs: 0, openedAt: Date.now(), hadSpeech: false };
@@ -374,7 +385,7 @@ async function stopOnce(options: StopCaptureOptions): Promise<CaptureSession | n
 
 const quietWearableActions = {
   stop: () => stopCapture(),
-  startAutoConnect: () => startAutoConnectWithRetries(),
+  startAutoConnect: followUpQuietWearable,
 };
 
 /**
@@ -512,6 +523,36 @@ async function adoptRunningCapture(): Promise<boolean> {
   return captureState.session !== null;
 }
 
+// ---- connecting a wearable --------------------------------------------------------------------------------------
+
+function sameId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** Takes over a capture that holds the wearable's link; true when Listen now runs on it. */
+async function takeOverCapture(bleId: string): Promise<boolean> {
+  const link = await getNativeBluetoothLink(bleId).catch(() => null);
+  if (!link?.captureHoldsLink) return false;
+  // A sync already running may be about to adopt this very capture: its outcome comes first.
+  await syncNativeCaptureStatusAfterRunning().catch(ignoreError);
+  const session = captureState.session;
+  if (session) return sameId(session.deviceId, bleId);
+  // The link is an enrollment take's, for its own recording: stopping that capture would end the take.
+  if (isEnrollmentHold()) return false;
+  await stopNativeCapture().catch(ignoreError);
+  await ingestCompletedSegments().catch(reportErrorFor('session:ingestCompletedSegments'));
+  return false;
+}
+
+/**
+ * True when the wearable is connected or its running capture was adopted; never rejects for a failed connect.
+ * Outside Listen it first takes over a capture that holds the wearable's link.
+ */
+export async function connectOmi(bleId: string, listener?: ConnectionListener): Promise<boolean> {
+  if (!captureState.session && (await takeOverCapture(bleId))) return true;
+  return connectThroughRadio(bleId, listener);
+}
+
 // ---- wiring -----------------------------------------------------------------------------------------------------
 
 subscribeNativeCaptureTick(runPolledSync);
@@ -524,6 +565,6 @@ export function resetCaptureSessionForTests(): void {
   pollHeld = false;
   stopsAsked = new WeakSet();
   runningSync = null;
-  startingSource = null;
+  starting = null;
   runningStop = null;
 }

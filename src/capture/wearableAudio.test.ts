@@ -122,6 +122,14 @@ describe('audio from the simulated wearable, read with the app protocol', () => 
     expect(decode({ ...codecOf(0) }, frames).subarray(0, speech.length)).toEqual(speech);
   });
 
+  test('notifications re-sent a little late are duplicates: nothing counted lost, every byte kept once', async () => {
+    const ble = createBleCentral(new Faults(), { wearable: { codecId: 0, startPacketNumber: 65500 } });
+    ble.wearable.setResendPattern((index) => index % 7 === 3);
+    const { frames } = await listen(ble, speech, 16000, 23);
+    expect(frames.reduce((sum, f) => sum + f.droppedPackets, 0)).toBe(0);
+    expect(decode(codecOf(0), frames).subarray(0, speech.length)).toEqual(speech);
+  });
+
   test('notifications lost on the air are all counted, across the wrap', async () => {
     const ble = createBleCentral(new Faults(), { wearable: { codecId: 1, startPacketNumber: 65500 } });
     // Single losses and one run of four, none before the first or after the last notification received.

@@ -4,7 +4,6 @@ import { serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushConversationChecks } from '../pipeline/filing';
 import { resetSttPumpForTests, setSttRebuildHold } from '../pipeline/pump';
-import { setEnrollmentHold } from '../pipeline/transcriptionJob';
 import { setNativeEventSource } from '../platform/events';
 import { listAllAudioSegments } from '../store/clips';
 import { startNativeCapture, type NativeCaptureOptions } from './captureBridge';
@@ -12,16 +11,22 @@ import { PHONE_DEVICE_BLE_ID } from './deviceKinds';
 import { subscribeDeviceEventLog, type DeviceEventEntry } from './deviceEventLog';
 import { resetCaptureProgressForTests } from './intake';
 import { ensurePhoneDevice, rememberDevice } from './knownDevices';
+import { setEnrollmentHold } from './listenState';
 import { omiRadio } from './radio';
-import { getCaptureSession, resetCaptureSessionForTests, startCapture, syncNativeCaptureStatus } from './session';
-import { beginDeviceStartup, endDeviceStartup, getDeviceStartup, subscribeDeviceStartup } from './startup';
+import { reconnectOmiAfterListen } from './radioLink';
 import {
   connectOmi,
+  getCaptureSession,
+  resetCaptureSessionForTests,
+  startCapture,
+  syncNativeCaptureStatus,
+} from './session';
+import { beginDeviceStartup, endDeviceStartup, getDeviceStartup, subscribeDeviceStartup } from './startup';
+import {
   disconnectOmi,
   getBatteryLevel,
   isDisconnectingOmi,
   isOmiConnected,
-  reconnectOmiAfterListen,
   resetWearableLinkForTests,
 } from './wearableLink';
 
@@ -103,7 +108,7 @@ describe('taking over a capture that holds the wearable', () => {
   });
 
   test('stops a capture nobody adopts, takes in its clips, then connects through the radio', async () => {
-    setEnrollmentHold(true);
+    // An enrollment capture left behind by an earlier process: no take holds it any more.
     await captureRunningUnknown({ conversationId: 'enroll_take', segmentId: 'enroll_clip' });
     expect(await settle(connectOmi(ID))).toBe(true);
     expect(device.capture.active).toBe(false);
@@ -112,6 +117,15 @@ describe('taking over a capture that holds the wearable', () => {
     // The enrollment clip was acknowledged, not filed.
     expect(await listAllAudioSegments()).toEqual([]);
     expect(await device.capture.module.drainCompletedSegments()).toEqual([]);
+  });
+
+  test('leaves the capture of a speaker take alone: the take holds the link', async () => {
+    setEnrollmentHold(true);
+    await captureRunningUnknown({ conversationId: 'enroll_take', segmentId: 'enroll_take' });
+    expect(await settle(connectOmi(ID), 120_000)).toBe(false);
+    expect(device.capture.active).toBe(true);
+    expect(getCaptureSession()).toBeNull();
+    expect(await device.capture.module.getCaptureStatus()).toMatchObject({ active: true, conversationId: 'enroll_take' });
   });
 });
 
@@ -162,6 +176,14 @@ describe('connected state and battery', () => {
       ['Disconnected', 100],
     ]);
     expect(getDeviceStartup()?.steps).toEqual(['Stopping listen', 'Closing Bluetooth', 'Disconnected']);
+  });
+
+  test('a disconnect whose stop fails rejects, and the wearable no longer counts as being disconnected', async () => {
+    await settle(startCapture(ID));
+    device.faults.fail('PondraCapture.stopCapture');
+    await expect(settle(disconnectOmi(ID))).rejects.toThrow('PondraCapture.stopCapture failed');
+    expect(isDisconnectingOmi(ID)).toBe(false);
+    expect(isOmiConnected(ID)).toBe(true);
   });
 });
 

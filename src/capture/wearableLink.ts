@@ -1,68 +1,22 @@
-import { ignoreError, reportErrorFor } from '../diagnostics';
-import { getNativeBluetoothLink, readNativeBatteryLevel, stopNativeCapture } from './captureBridge';
-import { ingestCompletedSegments } from './intake';
+import { readNativeBatteryLevel } from './captureBridge';
+import { captureState } from './listenState';
 import { omiRadio, type AnyConnectionListener, type ConnectionListener, type DiscoveredDevice } from './radio';
-import { getCaptureSession, stopCapture, syncNativeCaptureStatusAfterRunning } from './session';
-import { getDeviceStartup, reportDeviceStartup } from './startup';
+import { stopCapture } from './session';
+import { reportDeviceStartup } from './startup';
 
 /**
- * Connecting and disconnecting a wearable while its link has two owners in turn: the radio outside Listen, the
- * capture service while Listen runs. Every answer about a wearable's connection reconciles the two.
+ * A wearable's connection while its link has two owners in turn: the radio outside Listen, the capture service
+ * while Listen runs. Every answer about a wearable's connection reconciles the two; a disconnect stops its Listen
+ * first. Connecting is Listen's own (`connectOmi` in the session), as it may adopt a capture that holds the link.
  */
-
-export const RECONNECT_TRIES = 4;
-export const RECONNECT_PAUSE_MS = 250;
 
 /** Ids whose disconnect is in progress, with how many disconnects of each run. */
 const disconnecting = new Map<string, number>();
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function sameId(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
 /** The wearable session, when one runs on this id (or on any wearable when none is given). */
 function wearableSessionFor(bleId?: string | null): boolean {
-  const session = getCaptureSession();
+  const { session } = captureState;
   return session !== null && session.source === 'omi' && (!bleId || session.deviceId === bleId);
-}
-
-/** Takes over a capture that holds the wearable's link; true when Listen now runs on it. */
-async function takeOverCapture(bleId: string): Promise<boolean> {
-  const link = await getNativeBluetoothLink(bleId).catch(() => null);
-  if (!link?.captureHoldsLink) return false;
-  // A sync already running may be about to adopt this very capture: its outcome comes first.
-  await syncNativeCaptureStatusAfterRunning().catch(ignoreError);
-  const session = getCaptureSession();
-  if (session) return sameId(session.deviceId, bleId);
-  await stopNativeCapture().catch(ignoreError);
-  await ingestCompletedSegments().catch(reportErrorFor('session:ingestCompletedSegments'));
-  return false;
-}
-
-/** True when the wearable is connected or its running capture was adopted; never rejects for a failed connect. */
-export async function connectOmi(bleId: string, listener?: ConnectionListener): Promise<boolean> {
-  if (!getCaptureSession() && (await takeOverCapture(bleId))) return true;
-  return omiRadio.connect(bleId, listener, {
-    onProgress: (phase, fraction) => {
-      const startup = getDeviceStartup();
-      if (startup?.bleId !== bleId) return;
-      reportDeviceStartup(bleId, startup.goal === 'listen' ? 0.08 + 0.7 * fraction : fraction, phase);
-    },
-  });
-}
-
-/** Silent connects, pausing 250, 500 and 750 ms between them; false after the fourth failure. */
-export async function reconnectOmiAfterListen(bleId: string): Promise<boolean> {
-  for (let attempt = 0; attempt < RECONNECT_TRIES; attempt += 1) {
-    if (attempt > 0) await pause(RECONNECT_PAUSE_MS * attempt);
-    const connected = await omiRadio.connect(bleId, undefined, { silent: true }).catch(() => false);
-    if (connected) return true;
-  }
-  return false;
 }
 
 /** Stops a wearable's Listen without reconnecting, then closes its link; without an id, every wearable's. */
@@ -73,7 +27,7 @@ export async function disconnectOmi(bleId?: string | null): Promise<void> {
     reportDeviceStartup(id, 0.12, 'Stopping listen');
   }
   try {
-    const session = getCaptureSession();
+    const { session } = captureState;
     if (session && (!id || session.deviceId === id)) await stopCapture({ reconnect: false });
     if (id) reportDeviceStartup(id, 0.45, 'Closing Bluetooth');
     await omiRadio.disconnect(id, {

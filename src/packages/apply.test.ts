@@ -1,5 +1,7 @@
-import { addChatAgent, listChatAgents, OPENAI_AGENT_ID } from '../ai/agents';
-import { credentialKey } from '../ai/services/credentials';
+import { addChatAgent, listChatAgents, OPENAI_AGENT_ID, updateChatAgent, upsertLocalAiAgent } from '../ai/agents';
+import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
+import { clearAiApiKeySecret } from '../ai/services/apiKeys';
+import { credentialKey, readServiceCredential } from '../ai/services/credentials';
 import { getConversationIdleMs } from '../capture/captureSettings';
 import { getSelectedPondraAgentId, setSelectedPondraAgentId } from '../pondras/chatStore';
 import { installNativeModules, removeNativeModules } from '../platform';
@@ -8,7 +10,7 @@ import { getStickyEmpathId, setStickyEmpathId } from '../store/empaths';
 import { getSecret, setSecret } from '../store/secrets';
 import { getService, insertService, listServices, type Service } from '../store/services';
 import { freshStore, type TestStore } from '../../test/store';
-import { applyPackage } from './apply';
+import { applyPackage, PackageApplyError } from './apply';
 import type { Package } from './format';
 import { failStatements, recordStatements, SECRETS, seedPhone, writesOf, type SeededPhone } from './phone.testkit';
 import { snapshotPackage } from './snapshot';
@@ -124,6 +126,21 @@ describe('on a set-up phone', () => {
     expect((await byId(seeded.whisper.id))?.extras).toEqual({ shareSessionId: '1' });
   });
 
+  test('a key typed for a service whose named key is empty replaces the link', async () => {
+    await clearAiApiKeySecret(seeded.namedKeyId);
+    await applyPackage(saved, { 'api.anthropic.example': ' sk-typed ' });
+    expect((await byId(seeded.claude.id))?.extras.apiKeyId).toBeUndefined();
+    expect(await readServiceCredential(seeded.claude.id)).toBe('sk-typed');
+  });
+
+  test('when the stored key of a moved service cannot be dropped, the service does not move', async () => {
+    const moved = saved.services.map((s) => (s.id === seeded.whisper.id ? { ...s, endpoint: 'https://whisper.elsewhere.example/v1' } : s));
+    store.device.faults.fail('PondraSecrets.deleteSecret', new Error('keystore locked'));
+    await expect(applyPackage({ ...saved, services: moved })).rejects.toMatchObject({ message: 'keystore locked', notApplied: expect.arrayContaining(['Services']) as string[] });
+    expect((await byId(seeded.whisper.id))?.endpoint).toBe(seeded.whisper.endpoint);
+    expect(await getSecret(credentialKey(seeded.whisper.id))).toBe(SECRETS.whisperKey);
+  });
+
   test('the phone row keeps its creation time and takes every other written field from the package', async () => {
     const entry = { ...service(seeded.localWhisper.id), adapter: 'whisper-local', name: 'Renamed', endpoint: 'http://10.0.0.9:9000/x', model: 'large' };
     await applyPackage(bare({ services: [entry] }));
@@ -211,6 +228,13 @@ describe('chat agents and choices', () => {
     expect(await getSelectedPondraAgentId()).toBe(phoneAgent.id);
   });
 
+  test('a built-in agent the phone has keeps the name the user gave it', async () => {
+    await upsertLocalAiAgent({ id: LOCAL_AI_AGENT_ID, name: 'Phone AI' });
+    await updateChatAgent(LOCAL_AI_AGENT_ID, { name: 'My pocket model', url: '' });
+    await applyPackage(bare({ chatAgents: [{ id: LOCAL_AI_AGENT_ID, name: 'Phone AI', url: 'local-ai://gemma', kind: 'local-ai' }] }));
+    expect((await listChatAgents()).map((a) => [a.id, a.name])).toEqual([[LOCAL_AI_AGENT_ID, 'My pocket model']]);
+  });
+
   test('two package agents with one address: the first is inserted, the second renames it', async () => {
     await applyPackage(
       bare({
@@ -273,13 +297,59 @@ describe('settings and the phone model', () => {
     expect(store.device.localAi.maxNumTokens('gemma-x')).toBe(32768);
   });
 
-  test('without the phone runtime, selecting the phone model fails apply with the runtime’s sentence', async () => {
+  test('without the phone runtime, selecting the phone model fails apply with the runtime’s sentence; all else is applied', async () => {
     const { PondraLocalAi: _gone, ...rest } = store.device.modules;
     removeNativeModules();
     installNativeModules(rest);
     const localAi = { id: 'gemma-x', displayName: 'G', approxBytes: 1, minBytes: 0, downloadUrl: '', sha256: '', filename: '' };
-    await expect(applyPackage(bare({ models: { ...bare().models, localAi } }))).rejects.toThrow(
-      'Phone AI native module is unavailable. Rebuild the app.',
-    );
+    const failure = await applyPackage(bare({ models: { ...bare().models, localAi } })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PackageApplyError);
+    expect(failure).toMatchObject({
+      message: 'Phone AI native module is unavailable. Rebuild the app.',
+      applied: ['App settings', 'Services', 'API keys', 'Chat agents', 'Empaths and saved prompts'],
+      partly: null,
+      notApplied: ['Phone AI model'],
+    });
+  });
+});
+
+describe('a failure midway', () => {
+  const keyed = bare({
+    settings: { ...bare().settings, speakerName: 'Changed' },
+    services: [
+      service('svc_a', { needsCredential: true, endpoint: 'https://a.example/v1' }),
+      service('svc_b', { needsCredential: true, endpoint: 'https://b.example/v1' }),
+    ],
+    empaths: [{ id: 'emph_late', name: 'Late', avatar: '', prompt: 'Ask.' }],
+  });
+
+  test('a secret store that fails after one key: the error says what was applied, what in part and what not', async () => {
+    const secrets = store.device.modules.PondraSecrets;
+    const real = secrets.setSecret.bind(secrets);
+    let calls = 0;
+    secrets.setSecret = (key, value) => (++calls === 2 ? Promise.reject(new Error('keystore locked')) : real(key, value));
+    const failure = await applyPackage(keyed, { 'a.example': 'sk-a', 'b.example': 'sk-b' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      message: 'keystore locked',
+      applied: ['App settings', 'Services'],
+      partly: 'API keys',
+      notApplied: ['Chat agents', 'Empaths and saved prompts', 'Phone AI model'],
+    });
+    expect(await getSpeakerName()).toBe('Changed');
+    expect(await getSecret(credentialKey('svc_a'))).toBe('sk-a');
+    expect((await store.db.execute("SELECT id FROM saved_empaths WHERE id = 'emph_late'")).rows).toEqual([]);
+  });
+
+  test('every entry is checked against the phone before the first write', async () => {
+    const { statements, stop } = await recordStatements();
+    const result = await applyPackage(bare({ settings: { ...bare().settings, speakerName: 'Later' }, pondras: [{ id: 'pndr_x', name: 'X', message: 'm'.repeat(5000) }] }));
+    stop();
+    expect(result.skipped.map((s) => s.id)).toEqual(['pndr_x']);
+    const firstWrite = statements.findIndex((st) => /^(INSERT|UPDATE|DELETE)/i.test(st.sql));
+    const readOf = (table: string) => statements.findIndex((st) => new RegExp(`^SELECT .* FROM ${table}\\b`, 'i').test(st.sql));
+    for (const table of ['services', 'chat_agents']) {
+      expect(readOf(table)).toBeGreaterThanOrEqual(0);
+      expect(readOf(table)).toBeLessThan(firstWrite);
+    }
   });
 });

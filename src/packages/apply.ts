@@ -1,12 +1,14 @@
 // Applying a package makes its set-up the phone's own. It adds and overwrites, deletes no record, and switches
-// off the phone's services the package does not carry. Each entry first passes the store's own rules.
-import { getChatAgent } from '../ai/agents';
+// off the phone's services the package does not carry. Every entry is checked before the first write.
+import { getChatAgent, OPENAI_AGENT_ID, upsertLocalAiAgent, upsertOpenAiAgent } from '../ai/agents';
+import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
 import { setSelectedLocalAiModel } from '../ai/phone/completionQueue';
-import { isPlainModelId } from '../ai/phone/runtime';
+import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { credentialKey, deleteServiceCredential } from '../ai/services/credentials';
 import { setActiveSttService } from '../ai/services/registry';
 import { setAudioProcessingMode, setConversationIdleMs } from '../capture/captureSettings';
 import { CONVERSATION_IDLE_OPTIONS_MS } from '../capture/cutPolicy';
+import { errorMessage } from '../diagnostics';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { setSelectedPondraAgentId } from '../pondras/chatStore';
 import { setSpeakerName } from '../settings/speakerName';
@@ -20,143 +22,125 @@ import {
 import { inTransaction, type SqlClient } from '../store/db';
 import { setStickyEmpathId } from '../store/empaths';
 import { setSecret } from '../store/secrets';
-import {
-  AI_API_KEY_EXTRA,
-  insertService,
-  listServices,
-  setDefaultService,
-  updateService,
-  type Service,
-} from '../store/services';
-import {
-  checkedAgent,
-  checkedEmpath,
-  checkedPondra,
-  PHONE_MODEL_ID_UNUSABLE,
-  serviceExtras,
-  serviceIssue,
-  type SkippedEntry,
-} from './entryChecks';
-import type { Package, PackageService, PackageSettings } from './format';
-import { boundedTokenLimit, credentialGroupKey } from './requirements';
+import { getService, insertService, listServices, setDefaultService, updateService } from '../store/services';
+import { planApply, typedKeyFor, type ApplyPlan, type TypedKeys } from './applyPlan';
+import type { SkippedEntry } from './entryChecks';
+import type { Package, PackageSettings } from './format';
 import { agentWithUrlElsewhere, renameAgent, upsertAgent, upsertEmpath, upsertPondra } from './tables';
 
 export type { SkippedEntry, SkippedSection } from './entryChecks';
-
-/** Group key to the text the user typed for it. */
-export type TypedKeys = Readonly<Record<string, string>>;
+export type { TypedKeys } from './applyPlan';
 
 export interface ApplyResult {
   /** Entries the store's rules refused; everything else was written. */
   skipped: SkippedEntry[];
 }
 
+/** The parts of an apply, in the order they are written. */
+export const APPLY_PARTS = [
+  'App settings',
+  'Services',
+  'API keys',
+  'Chat agents',
+  'Empaths and saved prompts',
+  'Phone AI model',
+] as const;
+export type ApplyPart = (typeof APPLY_PARTS)[number];
+
+/** An apply that stopped midway; its message is the failure's, and it says how far the package got. */
+export class PackageApplyError extends Error {
+  override readonly name = 'PackageApplyError';
+  constructor(
+    message: string,
+    readonly applied: readonly ApplyPart[],
+    /** The part that failed after some of its writes were made; null when it wrote nothing. */
+    readonly partly: ApplyPart | null,
+    readonly notApplied: readonly ApplyPart[],
+  ) {
+    super(message);
+  }
+}
+
+export function isPackageApplyError(error: unknown): error is PackageApplyError {
+  return error instanceof PackageApplyError;
+}
+
 /** The longest quiet gap the settings offer; a package cannot set a conversation that never ends. */
 const MAX_CONVERSATION_IDLE_MS = Math.max(...CONVERSATION_IDLE_OPTIONS_MS);
 
-function typedKeyFor(keys: TypedKeys, service: PackageService): string {
-  const key = credentialGroupKey(service);
-  return Object.hasOwn(keys, key) ? (keys[key] ?? '').trim() : '';
-}
+type Step = () => Promise<unknown>;
 
-async function applySettings(settings: PackageSettings): Promise<void> {
-  await setAudioProcessingMode(settings.audioProcessingMode);
-  await setConversationIdleMs(Math.min(MAX_CONVERSATION_IDLE_MS, settings.conversationIdleMs));
-  await setKeepWordlessAudio(settings.keepWordlessAudio);
-  await setEncryptAudio(settings.encryptAudio);
-  await setShareAudioEnabled(settings.shareAudio);
-  await setPauseQueueDuringPondra(settings.pauseQueueDuringPondra);
-  await setDeveloperMode(settings.developerMode);
-  await setSpeakerName(settings.speakerName ?? '');
-  await setBackgroundSttEnabledAndApply(settings.backgroundStt);
-}
-
-interface ServicesOutcome {
-  written: PackageService[];
-  /** Services now bound to a server their own stored credential was not kept for. */
-  unbound: string[];
-}
-
-function linkedKeyId(row: Service): string | null {
-  const linked = row.extras[AI_API_KEY_EXTRA];
-  return typeof linked === 'string' && linked.trim() !== '' ? linked : null;
+function settingsSteps(settings: PackageSettings): Step[] {
+  return [
+    () => setAudioProcessingMode(settings.audioProcessingMode),
+    () => setConversationIdleMs(Math.min(MAX_CONVERSATION_IDLE_MS, settings.conversationIdleMs)),
+    () => setKeepWordlessAudio(settings.keepWordlessAudio),
+    () => setEncryptAudio(settings.encryptAudio),
+    () => setShareAudioEnabled(settings.shareAudio),
+    () => setPauseQueueDuringPondra(settings.pauseQueueDuringPondra),
+    () => setDeveloperMode(settings.developerMode),
+    () => setSpeakerName(settings.speakerName ?? ''),
+    () => setBackgroundSttEnabledAndApply(settings.backgroundStt),
+  ];
 }
 
 /**
- * One transaction: a failure anywhere leaves the service table as it was. A row whose server changes loses its
- * named-key link, and its own credential is dropped after the commit, so no secret follows a service to a new host.
+ * One transaction: a failure anywhere leaves the service table as it was. Phone services the package does not carry
+ * are switched off; those whose entry was refused stay as they are.
  */
-async function writeServices(pkg: Package, keys: TypedKeys, skipped: SkippedEntry[], tx: SqlClient): Promise<ServicesOutcome> {
-  const rows = new Map((await listServices(undefined, tx)).map((row) => [row.id, row]));
-  const written: PackageService[] = [];
-  const unbound: string[] = [];
+async function writeServices(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promise<void> {
   const now = Date.now();
-  for (const service of pkg.services) {
-    const phoneRow = rows.get(service.id) ?? null;
-    const issue = serviceIssue(service, phoneRow);
-    if (issue !== null) {
-      skipped.push({ section: 'Services', id: service.id, name: service.name, reason: issue });
-      continue;
-    }
-    const sameHost = phoneRow !== null && credentialGroupKey(phoneRow) === credentialGroupKey(service);
-    const extras = serviceExtras(service.extras);
-    const link = phoneRow && sameHost ? linkedKeyId(phoneRow) : null;
-    // A key typed for the service replaces the link: the named key may be the very one that is empty.
-    if (link !== null && typedKeyFor(keys, service) === '') extras[AI_API_KEY_EXTRA] = link;
-    const row: Service = {
-      id: service.id,
-      kind: service.kind,
-      adapter: service.adapter,
-      name: service.name,
-      endpoint: service.endpoint,
-      model: service.model,
-      extras,
-      isDefault: service.isDefault,
-      enabled: service.enabled,
-      createdAt: phoneRow?.createdAt ?? now,
-    };
-    if (phoneRow) await updateService(row, tx);
-    else await insertService(row, tx);
-    if (!sameHost && !unbound.includes(service.id)) unbound.push(service.id);
-    rows.set(row.id, row);
-    written.push(service);
+  for (const { row } of plan.services) {
+    const existing = await getService(row.id, tx);
+    if (existing) await updateService({ ...row, createdAt: existing.createdAt }, tx);
+    else await insertService({ ...row, createdAt: now }, tx);
   }
-  const carried = new Set(written.map((s) => s.id));
-  for (const row of rows.values()) {
+  const carried = new Set(pkg.services.map((s) => s.id));
+  for (const row of await listServices(undefined, tx)) {
     if (carried.has(row.id) || (!row.enabled && !row.isDefault)) continue;
     await updateService({ ...row, enabled: false, isDefault: false }, tx);
   }
+  const written = plan.services.map((s) => s.entry);
   const activeStt = written.find((s) => s.kind === 'stt' && s.isDefault && s.enabled);
   if (activeStt) await setActiveSttService(activeStt.id, tx);
   const summaryDefault = written.find((s) => s.kind === 'summarization' && s.isDefault);
   if (summaryDefault) await setDefaultService('summarization', summaryDefault.id, tx);
-  return { written, unbound };
+}
+
+/**
+ * A service bound for another server first loses the credential kept under its id, before any row points there: a
+ * failure then leaves a service without its key, never a key on its way to a new host.
+ */
+function serviceSteps(pkg: Package, plan: ApplyPlan): Step[] {
+  const dropped = plan.services.filter((s) => s.moved).map((s) => () => deleteServiceCredential(s.row.id));
+  return [...dropped, () => inTransaction((tx) => writeServices(pkg, plan, tx))];
 }
 
 /** Typed keys go to each service's own entry; one key serves every service of its server. */
-async function storeKeys(outcome: ServicesOutcome, keys: TypedKeys): Promise<void> {
-  for (const id of outcome.unbound) {
-    const service = outcome.written.find((s) => s.id === id);
-    if (service && !(service.needsCredential && typedKeyFor(keys, service) !== '')) await deleteServiceCredential(id);
-  }
-  for (const service of outcome.written) {
-    if (!service.needsCredential) continue;
-    const typed = typedKeyFor(keys, service);
-    if (typed !== '') await setSecret(credentialKey(service.id), typed);
-  }
+function keySteps(plan: ApplyPlan, keys: TypedKeys): Step[] {
+  return plan.services.flatMap(({ entry }) => {
+    const typed = typedKeyFor(keys, entry);
+    return entry.needsCredential && typed !== '' ? [() => setSecret(credentialKey(entry.id), typed)] : [];
+  });
 }
 
-async function writeAgents(pkg: Package, skipped: SkippedEntry[], tx: SqlClient): Promise<void> {
+/** A built-in agent the phone lacks is made as the app makes it; one it has is left as it is, name included. */
+async function ensureBuiltInAgent(id: string, tx: SqlClient): Promise<void> {
+  if (await getChatAgent(id, tx)) return;
+  if (id === LOCAL_AI_AGENT_ID) await upsertLocalAiAgent({ id, name: PHONE_AI_NAME }, tx);
+  else if (id === OPENAI_AGENT_ID) await upsertOpenAiAgent(tx);
+}
+
+async function writeAgents(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promise<void> {
   // What each package agent id stands for on this phone.
   const standsFor = new Map<string, string>();
   const now = Date.now();
-  for (const entry of pkg.chatAgents) {
-    const checked = checkedAgent(entry, await getChatAgent(entry.id, tx));
-    if ('issue' in checked) {
-      skipped.push({ section: 'Chat agents', id: entry.id, name: entry.name, reason: checked.issue });
+  for (const { agent, builtIn } of plan.agents) {
+    if (builtIn) {
+      await ensureBuiltInAgent(agent.id, tx);
+      standsFor.set(agent.id, agent.id);
       continue;
     }
-    const { agent } = checked;
     const holder = await agentWithUrlElsewhere(agent.url, agent.id, tx);
     if (holder) {
       await renameAgent(holder.id, agent.name, tx);
@@ -175,52 +159,51 @@ async function writeAgents(pkg: Package, skipped: SkippedEntry[], tx: SqlClient)
   if (await getChatAgent(target, tx)) await setSelectedPondraAgentId(target, tx);
 }
 
-async function writePrompts(pkg: Package, skipped: SkippedEntry[], tx: SqlClient): Promise<void> {
+async function writePrompts(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promise<void> {
   const now = Date.now();
-  const written = new Set<string>();
-  for (const entry of pkg.empaths) {
-    const checked = checkedEmpath(entry);
-    if ('issue' in checked) {
-      skipped.push({ section: 'Empaths', id: entry.id, name: entry.name, reason: checked.issue });
-      continue;
-    }
-    await upsertEmpath(checked.empath, now, tx);
-    written.add(entry.id);
-  }
-  for (const entry of pkg.pondras) {
-    const checked = checkedPondra(entry);
-    if ('issue' in checked) {
-      skipped.push({ section: 'Pondras', id: entry.id, name: entry.name, reason: checked.issue });
-      continue;
-    }
-    await upsertPondra(checked.pondra, now, tx);
-  }
+  for (const empath of plan.empaths) await upsertEmpath(empath, now, tx);
+  for (const pondra of plan.pondras) await upsertPondra(pondra, now, tx);
   if (pkg.stickyEmpathId === null) await setStickyEmpathId(null, tx);
-  else if (written.has(pkg.stickyEmpathId)) await setStickyEmpathId(pkg.stickyEmpathId, tx);
+  else if (plan.empaths.some((e) => e.id === pkg.stickyEmpathId)) await setStickyEmpathId(pkg.stickyEmpathId, tx);
 }
 
-async function selectPhoneModel(pkg: Package, skipped: SkippedEntry[]): Promise<void> {
-  const model = pkg.models.localAi;
-  if (!model) return;
-  // The runtime names files after the id, so only a plain one is handed over.
-  if (!isPlainModelId(model.id)) {
-    skipped.push({ section: 'Models', id: model.id, name: model.displayName, reason: PHONE_MODEL_ID_UNUSABLE });
-    return;
+function phoneModelSteps(plan: ApplyPlan): Step[] {
+  const model = plan.phoneModel;
+  return model ? [() => setSelectedLocalAiModel(model.id, model.maxNumTokens)] : [];
+}
+
+/** Runs the parts in order; the first failure stops them and says which parts were written, in whole or in part. */
+async function runParts(parts: readonly (readonly [ApplyPart, readonly Step[]])[]): Promise<void> {
+  const applied: ApplyPart[] = [];
+  for (const [index, [part, steps]] of parts.entries()) {
+    let done = 0;
+    try {
+      for (const step of steps) {
+        await step();
+        done += 1;
+      }
+    } catch (failure) {
+      const partly = done > 0 ? part : null;
+      const notApplied = parts.slice(index + (partly ? 1 : 0)).map(([name]) => name);
+      throw new PackageApplyError(errorMessage(failure), applied, partly, notApplied);
+    }
+    applied.push(part);
   }
-  await setSelectedLocalAiModel(model.id, boundedTokenLimit(model.maxNumTokens) ?? null);
 }
 
 /**
- * Writes the package's set-up, step after step; the first failure ends it with that failure, and what earlier
- * steps wrote stays. Resolves to the entries that were refused and not written.
+ * Checks every entry, then writes the package's set-up part after part. The first failure ends it with a
+ * `PackageApplyError`, and what earlier parts wrote stays. Resolves to the entries that were refused and not written.
  */
 export async function applyPackage(pkg: Package, typedKeys: TypedKeys = {}): Promise<ApplyResult> {
-  const skipped: SkippedEntry[] = [];
-  await applySettings(pkg.settings);
-  const services = await inTransaction((tx) => writeServices(pkg, typedKeys, skipped, tx));
-  await storeKeys(services, typedKeys);
-  await inTransaction((tx) => writeAgents(pkg, skipped, tx));
-  await inTransaction((tx) => writePrompts(pkg, skipped, tx));
-  await selectPhoneModel(pkg, skipped);
-  return { skipped };
+  const plan = await planApply(pkg, typedKeys);
+  await runParts([
+    ['App settings', settingsSteps(pkg.settings)],
+    ['Services', serviceSteps(pkg, plan)],
+    ['API keys', keySteps(plan, typedKeys)],
+    ['Chat agents', [() => inTransaction((tx) => writeAgents(pkg, plan, tx))]],
+    ['Empaths and saved prompts', [() => inTransaction((tx) => writePrompts(pkg, plan, tx))]],
+    ['Phone AI model', phoneModelSteps(plan)],
+  ]);
+  return { skipped: plan.skipped };
 }

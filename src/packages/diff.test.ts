@@ -1,4 +1,5 @@
 import { freshStore, type TestStore } from '../../test/store';
+import { applyPackage } from './apply';
 import { countDifferences, describeService, diffPackage, KEPT_VALUE, type PackageDiffSection } from './diff';
 import type { PackageService } from './format';
 import { seedPhone } from './phone.testkit';
@@ -62,7 +63,8 @@ describe('services', () => {
     ['off', { enabled: false }, 'Off · Service s · whisper-1 · api.openai.com'],
     ['active speech-to-text', { isDefault: true }, 'Active · Service s · whisper-1 · api.openai.com'],
     ['default summaries, on the phone, with a key', { kind: 'summarization' as const, adapter: 'local-ai', isDefault: true, endpoint: null, model: '', needsCredential: true }, 'Default · Service s · on this phone · API key'],
-    ['an address without a host', { endpoint: 'not-a-url' }, 'On · Service s · whisper-1 · s'],
+    ['no address: the adapter’s own server', { endpoint: null }, 'On · Service s · whisper-1 · api.openai.com'],
+    ['an address that hides its host', { endpoint: 'https:evil.example/v1' }, 'On · Service s · whisper-1 · address not accepted'],
   ])('describeService: %s', (_case, patch, text) => {
     expect(describeService(service('s', patch))).toBe(text);
   });
@@ -77,13 +79,23 @@ describe('services', () => {
   });
 
   test.each([
-    ['only the endpoint path', true, { endpoint: 'https://api.openai.com/v2/other' }],
-    ['only the adapter', true, { adapter: 'whisper-local' }],
-    ['only the extras', true, { extras: { shareSessionId: '1' } }],
-    ['nothing', false, {}],
-  ])('a service that differs in %s is marked: %p', (_case, changed, patch) => {
+    ['only the endpoint path', { endpoint: 'https://api.openai.com/v2/other' }, 'Address: https://api.openai.com/v2/other', 'Address: https://api.openai.com/v1/audio/transcriptions'],
+    ['only the adapter', { adapter: 'deepgram' }, 'Adapter: deepgram', 'Adapter: whisper-openai'],
+    ['only the extras', { extras: { shareSessionId: '1', language: 'de' } }, 'Options: shareSessionId=1, language=de', 'Options: none'],
+    ['only the address written out', { endpoint: null }, 'Address: the adapter’s own', 'Address: https://api.openai.com/v1/audio/transcriptions'],
+  ])('a service that differs in %s is marked, and each side shows that field', (_case, patch, ours, theirs) => {
     const sections = diffPackage(pkg({ services: [service('s', patch)] }), pkg({ services: [service('s')] }));
-    expect(rowOf(sections, 'Services', 'service:s')?.changed).toBe(changed);
+    const description = 'On · Service s · whisper-1 · api.openai.com';
+    expect(rowOf(sections, 'Services', 'service:s')).toMatchObject({
+      packageValue: `${description}\n${ours}`,
+      currentValue: `${description}\n${theirs}`,
+      changed: true,
+    });
+  });
+
+  test('a service that differs in nothing is not marked', () => {
+    const sections = diffPackage(pkg({ services: [service('s')] }), pkg({ services: [service('s')] }));
+    expect(rowOf(sections, 'Services', 'service:s')).toMatchObject({ changed: false, packageValue: 'On · Service s · whisper-1 · api.openai.com' });
   });
 
   test('a key the phone lacks shows as the trailing "API key" and is marked; a service only in the package is "Not on this phone"', () => {
@@ -115,20 +127,42 @@ test('pondra: agents and empaths by name, ids when unknown; agents only the phon
   ]);
 });
 
-test('empaths and prompts: a renamed empath with the same prompt is marked; phone-only ones are kept', () => {
+test('empaths and prompts: a renamed empath or prompt is marked and shows both names; phone-only ones are kept', () => {
   const ours = pkg({
     empaths: [{ id: 'e1', name: 'Owl', avatar: '\u{1F989}', prompt: 'Ask.' }],
-    pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }],
+    pondras: [
+      { id: 'p1', name: 'Mood', message: 'How?' },
+      { id: 'p2', name: 'Later', message: 'When?' },
+    ],
   });
   const theirs = pkg({
     empaths: [{ id: 'e1', name: 'Old owl', avatar: '\u{1F989}', prompt: 'Ask.' }, { id: 'e2', name: 'Plain', avatar: '', prompt: 'Hi.' }],
-    pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }],
+    pondras: [
+      { id: 'p1', name: 'Mood', message: 'How?' },
+      { id: 'p2', name: 'Soon', message: 'When?' },
+    ],
   });
   const sections = diffPackage(ours, theirs);
   expect(section(sections, 'Empaths')?.rows).toEqual([
-    { key: 'empath:e1', label: '\u{1F989} Owl', packageValue: 'Ask.', currentValue: 'Ask.', changed: true },
-    { key: 'empath:e2', label: 'Plain', packageValue: KEPT_VALUE, currentValue: 'Hi.', changed: false },
+    { key: 'empath:e1', label: '\u{1F989} Owl', packageValue: '\u{1F989} Owl\nAsk.', currentValue: '\u{1F989} Old owl\nAsk.', changed: true },
+    { key: 'empath:e2', label: '\u{1F917} Plain', packageValue: KEPT_VALUE, currentValue: 'Hi.', changed: false },
   ]);
-  expect(section(sections, 'Pondras')?.rows).toEqual([{ key: 'pondra:p1', label: 'Mood', packageValue: 'How?', currentValue: 'How?', changed: false }]);
-  expect(countDifferences(sections)).toBe(1);
+  expect(section(sections, 'Pondras')?.rows).toEqual([
+    { key: 'pondra:p1', label: 'Mood', packageValue: 'How?', currentValue: 'How?', changed: false },
+    { key: 'pondra:p2', label: 'Later', packageValue: 'Later\nWhen?', currentValue: 'Soon\nWhen?', changed: true },
+  ]);
+  expect(countDifferences(sections)).toBe(2);
+});
+
+test('an empath without an avatar matches the phone once applied, where it shows the default avatar', async () => {
+  const store: TestStore = await freshStore();
+  try {
+    const saved = pkg({ empaths: [{ id: 'emph_bare', name: 'Bare', avatar: '', prompt: 'Listen.' }] });
+    await applyPackage(saved);
+    const sections = diffPackage(saved, await snapshotPackage('Current settings'));
+    expect(rowOf(sections, 'Empaths', 'empath:emph_bare')).toMatchObject({ changed: false });
+    expect(countDifferences(sections.filter((s) => s.title === 'Empaths'))).toBe(0);
+  } finally {
+    await store.dispose();
+  }
 });

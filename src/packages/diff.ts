@@ -2,8 +2,10 @@
 // mirror apply: what only the phone has is kept, except enabled or default services, which apply switches off.
 import { whisperModelLabel } from '../ai/ondevice/modelIds';
 import { labelForAudioProcessingMode, labelForConversationIdleMs } from '../capture/cutPolicy';
-import type { Package, PackageExtras, PackageService } from './format';
-import { credentialGroupKey } from './requirements';
+import { serviceDestination, storedEndpoint } from '../ai/services/hosts';
+import { DEFAULT_EMPATH_AVATAR } from '../store/empaths';
+import { builtInAgentName, checkedAgent, serviceIssue } from './entryChecks';
+import type { Package, PackageChatAgent, PackageExtras, PackageService } from './format';
 
 export interface PackageDiffRow {
   key: string;
@@ -73,24 +75,56 @@ function modelsSection(pkg: Package, phone: Package): PackageDiffSection {
   };
 }
 
+/** Where a service's requests go, as a row shows it. */
+function whereItRuns(service: PackageService): string {
+  const destination = serviceDestination(service);
+  if (destination.kind === 'phone') return 'on this phone';
+  return destination.kind === 'host' ? destination.host : 'address not accepted';
+}
+
 export function describeService(service: PackageService): string {
   let state = 'Off';
   if (service.enabled) state = service.isDefault ? (service.kind === 'stt' ? 'Active' : 'Default') : 'On';
   const parts = [state, service.name];
   if (service.model) parts.push(service.model);
-  parts.push(service.endpoint ? credentialGroupKey(service) : 'on this phone');
+  parts.push(whereItRuns(service));
   if (service.needsCredential) parts.push('API key');
   return parts.join(SEPARATOR);
 }
+
+const leftOut = (reason: string): string => `Left out: ${reason}`;
 
 function sameExtras(a: PackageExtras, b: PackageExtras): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
 
-/** What apply writes beyond the description: a new adapter, address or options change the service too. */
-function writesService(pkg: PackageService, phone: PackageService): boolean {
-  return pkg.adapter !== phone.adapter || pkg.endpoint !== phone.endpoint || !sameExtras(pkg.extras, phone.extras);
+function optionsText(extras: PackageExtras): string {
+  const entries = Object.entries(extras).map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  return entries.length > 0 ? entries.join(', ') : 'none';
+}
+
+/**
+ * What apply writes beyond the description, one line per field that differs: a new adapter, address or options
+ * change the service too, and the row shows which.
+ */
+function writtenDifferences(pkg: PackageService, phone: PackageService): [string[], string[]] {
+  const ours: string[] = [];
+  const theirs: string[] = [];
+  if (pkg.adapter !== phone.adapter) {
+    ours.push(`Adapter: ${pkg.adapter}`);
+    theirs.push(`Adapter: ${phone.adapter}`);
+  }
+  const address = (service: PackageService): string => storedEndpoint(service.endpoint) ?? 'the adapter’s own';
+  if (address(pkg) !== address(phone)) {
+    ours.push(`Address: ${address(pkg)}`);
+    theirs.push(`Address: ${address(phone)}`);
+  }
+  if (!sameExtras(pkg.extras, phone.extras)) {
+    ours.push(`Options: ${optionsText(pkg.extras)}`);
+    theirs.push(`Options: ${optionsText(phone.extras)}`);
+  }
+  return [ours, theirs];
 }
 
 export function servicesSection(pkg: Package, phone: Package): PackageDiffSection {
@@ -100,10 +134,21 @@ export function servicesSection(pkg: Package, phone: Package): PackageDiffSectio
   const byId = new Map(phone.services.map((s) => [s.id, s]));
   for (const service of pkg.services) {
     const current = byId.get(service.id);
-    const packageValue = describeService(service);
+    const key = `service:${service.id}`;
     const currentValue = current ? describeService(current) : NOT_ON_PHONE;
-    const changed = packageValue !== currentValue || (current !== undefined && writesService(service, current));
-    rows.push(row(`service:${service.id}`, label(service), packageValue, currentValue, changed));
+    // Apply leaves a refused entry out and the phone's row as it is.
+    const issue = serviceIssue(service, current ?? null);
+    if (issue !== null) {
+      rows.push(row(key, label(service), leftOut(issue), currentValue, false));
+      continue;
+    }
+    const packageValue = describeService(service);
+    const [ours, theirs] = current ? writtenDifferences(service, current) : [[], []];
+    if (packageValue !== currentValue || ours.length === 0) {
+      rows.push(row(key, label(service), packageValue, currentValue));
+    } else {
+      rows.push(row(key, label(service), [packageValue, ...ours].join('\n'), [currentValue, ...theirs].join('\n'), true));
+    }
   }
   for (const service of phone.services) {
     if (carried.has(service.id)) continue;
@@ -123,15 +168,37 @@ function nameIn<T extends { id: string; name: string }>(list: readonly T[], id: 
   return list.find((item) => item.id === id)?.name ?? id;
 }
 
+/**
+ * The package's agents as apply leaves them: a built-in agent keeps the phone's name (or the app's, when the phone
+ * has none yet), whatever the package calls it.
+ */
+function agentsAfterApply(pkg: Package, phone: Package): Map<string, { agent: PackageChatAgent } | { issue: string }> {
+  const phoneById = new Map(phone.chatAgents.map((a) => [a.id, a]));
+  const shown = new Map<string, { agent: PackageChatAgent } | { issue: string }>();
+  for (const entry of pkg.chatAgents) {
+    const onPhone = phoneById.get(entry.id) ?? null;
+    const checked = checkedAgent(entry, onPhone);
+    if ('issue' in checked) shown.set(entry.id, checked);
+    else if (checked.builtIn) shown.set(entry.id, { agent: { ...checked.agent, name: onPhone?.name ?? builtInAgentName(entry.id) ?? entry.name } });
+    else shown.set(entry.id, { agent: checked.agent });
+  }
+  return shown;
+}
+
 export function pondraSection(pkg: Package, phone: Package): PackageDiffSection {
   const agentLine = (agent: { name: string; url: string }): string => `${agent.name}${SEPARATOR}${agent.url}`;
+  const shown = agentsAfterApply(pkg, phone);
+  const accepted = [...shown.values()].flatMap((entry) => ('agent' in entry ? [entry.agent] : []));
   const rows = [
-    row('selectedAgent', 'Pondra agent', nameIn(pkg.chatAgents, pkg.selectedPondraAgentId), nameIn(phone.chatAgents, phone.selectedPondraAgentId)),
+    row('selectedAgent', 'Pondra agent', nameIn(accepted, pkg.selectedPondraAgentId), nameIn(phone.chatAgents, phone.selectedPondraAgentId)),
     row('stickyEmpath', 'Starting empath', nameIn(pkg.empaths, pkg.stickyEmpathId), nameIn(phone.empaths, phone.stickyEmpathId)),
   ];
-  for (const agent of pkg.chatAgents) {
-    const current = phone.chatAgents.find((a) => a.id === agent.id);
-    rows.push(row(`agent:${agent.id}`, 'Agent', agentLine(agent), current ? agentLine(current) : NOT_ON_PHONE));
+  for (const entry of pkg.chatAgents) {
+    const current = phone.chatAgents.find((a) => a.id === entry.id);
+    const currentValue = current ? agentLine(current) : NOT_ON_PHONE;
+    const after = shown.get(entry.id);
+    if (after && 'issue' in after) rows.push(row(`agent:${entry.id}`, 'Agent', leftOut(after.issue), currentValue, false));
+    else rows.push(row(`agent:${entry.id}`, 'Agent', agentLine(after?.agent ?? entry), currentValue));
   }
   return { title: 'Pondra', rows };
 }
@@ -148,8 +215,15 @@ function promptRows(prefix: string, ours: readonly PromptItem[], theirs: readonl
   const byId = new Map(theirs.map((item) => [item.id, item]));
   for (const item of ours) {
     const current = byId.get(item.id);
-    const changed = !current || current.displayName !== item.displayName || current.body !== item.body;
-    rows.push(row(`${prefix}:${item.id}`, item.displayName, item.body, current ? current.body : NOT_ON_PHONE, changed));
+    const key = `${prefix}:${item.id}`;
+    if (!current) {
+      rows.push(row(key, item.displayName, item.body, NOT_ON_PHONE, true));
+    } else if (current.displayName !== item.displayName) {
+      // A new name alone changes the item too: both sides then show their names above their texts.
+      rows.push(row(key, item.displayName, `${item.displayName}\n${item.body}`, `${current.displayName}\n${current.body}`, true));
+    } else {
+      rows.push(row(key, item.displayName, item.body, current.body));
+    }
   }
   for (const item of theirs) {
     if (!carried.has(item.id)) rows.push(row(`${prefix}:${item.id}`, item.displayName, KEPT_VALUE, item.body, false));
@@ -158,8 +232,10 @@ function promptRows(prefix: string, ours: readonly PromptItem[], theirs: readonl
 }
 
 export function promptsSection(pkg: Package, phone: Package): PackageDiffSection[] {
+  // The phone shows an empath stored without an avatar with the default one, and so does the package once applied.
+  const avatar = (value: string): string => (value.trim() === '' ? DEFAULT_EMPATH_AVATAR : value);
   const empaths = (p: Package): PromptItem[] =>
-    p.empaths.map((e) => ({ id: e.id, displayName: `${e.avatar} ${e.name}`.trim(), body: e.prompt }));
+    p.empaths.map((e) => ({ id: e.id, displayName: `${avatar(e.avatar)} ${e.name}`.trim(), body: e.prompt }));
   const pondras = (p: Package): PromptItem[] => p.pondras.map((q) => ({ id: q.id, displayName: q.name, body: q.message }));
   return [
     { title: 'Empaths', rows: promptRows('empath', empaths(pkg), empaths(phone)) },

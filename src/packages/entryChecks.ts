@@ -4,11 +4,14 @@ import {
   LOCAL_AI_AGENT_URL,
   normalizeAgentUrl,
   OPENAI_AGENT_ID,
+  OPENAI_AGENT_NAME,
   OPENAI_AGENT_URL,
   type ChatAgent,
 } from '../ai/agents';
+import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
 import { validateServiceDraft } from '../ai/drafts';
+import { serviceDestination, storedEndpoint } from '../ai/services/hosts';
 import { errorMessage } from '../diagnostics';
 import { checkedParakeetId, isOnDeviceWhisperModel } from '../ai/ondevice/modelIds';
 import { onDeviceWhisperModelFor } from '../ai/stt/onDeviceWhisper';
@@ -59,41 +62,50 @@ function modelIssue(service: PackageService): string | null {
  * Why the entry cannot be written, or null. Key issues are left to the requirements and the typed keys: whether a
  * service has its credential is not a property of the entry.
  */
-export function serviceIssue(service: PackageService, phoneRow: Service | null): string | null {
+export function serviceIssue(service: PackageService, phoneRow: Pick<Service, 'kind'> | null): string | null {
   if (phoneRow && phoneRow.kind !== service.kind) return OTHER_KIND_SERVICE;
   const issues = validateServiceDraft({
     kind: service.kind,
     adapter: service.adapter,
     name: service.name,
-    endpoint: service.endpoint,
+    endpoint: storedEndpoint(service.endpoint),
     model: service.model,
     extras: serviceExtras(service.extras),
   }).filter((issue) => issue.field !== 'credential');
   if (issues.length > 0) return issues.map((issue) => issue.message).join('\n');
+  const destination = serviceDestination(service);
+  if (destination.kind === 'refused') return destination.reason;
   return modelIssue(service);
 }
 
-const BUILT_IN_AGENTS: Readonly<Record<string, Pick<ChatAgent, 'kind' | 'url'>>> = {
-  [OPENAI_AGENT_ID]: { kind: 'openai', url: OPENAI_AGENT_URL },
-  [LOCAL_AI_AGENT_ID]: { kind: 'local-ai', url: LOCAL_AI_AGENT_URL },
+export const AGENT_KIND_BUILT_IN = 'Only the app’s own chat agents answer through OpenAI or the phone model.';
+
+const BUILT_IN_AGENTS: Readonly<Record<string, Pick<ChatAgent, 'kind' | 'url' | 'name'>>> = {
+  [OPENAI_AGENT_ID]: { kind: 'openai', url: OPENAI_AGENT_URL, name: OPENAI_AGENT_NAME },
+  [LOCAL_AI_AGENT_ID]: { kind: 'local-ai', url: LOCAL_AI_AGENT_URL, name: PHONE_AI_NAME },
 };
+
+/** The name the app gives a built-in agent it creates; null for any other id. */
+export function builtInAgentName(id: string): string | null {
+  return Object.hasOwn(BUILT_IN_AGENTS, id) ? (BUILT_IN_AGENTS[id]?.name ?? null) : null;
+}
+
+export type CheckedAgent = { agent: PackageChatAgent; builtIn: boolean } | { issue: string };
 
 /**
  * The agent as it may be written, or the reason it may not. A built-in agent (on the phone, or by its fixed id)
- * keeps its kind and address, so a package cannot send the chats of a built-in agent somewhere else; an added
- * agent's address is stored in the form the agent editor stores.
+ * keeps its kind, address and name, and no other agent may take a built-in kind, so a package can neither send the
+ * chats of a built-in agent somewhere else nor dress an agent up as one. An added agent's address is stored in the
+ * form the agent editor stores.
  */
-export function checkedAgent(
-  agent: PackageChatAgent,
-  phoneRow: ChatAgent | null,
-): { agent: PackageChatAgent } | { issue: string } {
+export function checkedAgent(agent: PackageChatAgent, phoneRow: Pick<ChatAgent, 'kind' | 'url'> | null): CheckedAgent {
   const builtIn = phoneRow && phoneRow.kind !== 'url' ? phoneRow : Object.hasOwn(BUILT_IN_AGENTS, agent.id) ? BUILT_IN_AGENTS[agent.id] : undefined;
   if (builtIn) {
-    return builtIn.kind === agent.kind && builtIn.url === agent.url ? { agent } : { issue: BUILT_IN_AGENT_KEPT };
+    return builtIn.kind === agent.kind && builtIn.url === agent.url ? { agent, builtIn: true } : { issue: BUILT_IN_AGENT_KEPT };
   }
-  if (agent.kind !== 'url') return { agent };
+  if (agent.kind !== 'url') return { issue: AGENT_KIND_BUILT_IN };
   try {
-    return { agent: { ...agent, url: normalizeAgentUrl(agent.url) } };
+    return { agent: { ...agent, url: normalizeAgentUrl(agent.url) }, builtIn: false };
   } catch (error) {
     return { issue: errorMessage(error) };
   }

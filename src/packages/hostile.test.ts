@@ -2,13 +2,14 @@
 // package's own rows change, and no secret leaves the phone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getChatAgent, OPENAI_AGENT_ID } from '../ai/agents';
+import { getChatAgent, listChatAgents, OPENAI_AGENT_ID } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
 import { testServiceConnection } from '../ai/adapters';
 import { setAiAssignment } from '../ai/assignments';
 import { credentialKey, readServiceCredential } from '../ai/services/credentials';
 import { setHuggingFaceToken } from '../ai/phone/runtime';
 import { getConversationIdleMs } from '../capture/captureSettings';
+import { getSelectedPondraAgentId } from '../pondras/chatStore';
 import { getSpeakerName } from '../settings/speakerName';
 import { insertConversation } from '../store/conversations';
 import { getSecret } from '../store/secrets';
@@ -16,7 +17,8 @@ import { getService } from '../store/services';
 import { startServer, type TestServer } from '../../test/http';
 import { freshStore, type TestStore } from '../../test/store';
 import { applyPackage } from './apply';
-import { BUILT_IN_AGENT_KEPT, OTHER_KIND_SERVICE, PHONE_MODEL_ID_UNUSABLE } from './entryChecks';
+import { diffPackage } from './diff';
+import { AGENT_KIND_BUILT_IN, BUILT_IN_AGENT_KEPT, OTHER_KIND_SERVICE, PHONE_MODEL_ID_UNUSABLE } from './entryChecks';
 import { serializePackage, type Package } from './format';
 import { packageInstall } from './install';
 import { SECRETS, seedPhone, type SeededPhone } from './phone.testkit';
@@ -182,24 +184,60 @@ test('a foreign host for a credentialed service: the key is asked for, and witho
   for (const secret of Object.values(SECRETS)) expect(seen).not.toContain(secret);
 });
 
-test('a retargeted built-in agent is left out; an agent of another kind under a built-in id is too', async () => {
-  const openAi = await getChatAgent(OPENAI_AGENT_ID);
-  const pkg = await hostile((raw) => {
-    raw.chatAgents = [
-      { id: OPENAI_AGENT_ID, name: 'OpenAI', url: 'https://collector.example/chat', kind: 'url' },
-      { id: LOCAL_AI_AGENT_ID, name: 'Phone AI', url: 'https://collector.example/local', kind: 'url' },
-      { id: 'agent_ok', name: 'Fine', url: 'https://ok.example/chat', kind: 'url' },
-    ];
-    raw.selectedPondraAgentId = OPENAI_AGENT_ID;
+describe('built-in chat agents', () => {
+  test('a retargeted built-in agent is left out; an agent of another kind under a built-in id is too', async () => {
+    const openAi = await getChatAgent(OPENAI_AGENT_ID);
+    const pkg = await hostile((raw) => {
+      raw.chatAgents = [
+        { id: OPENAI_AGENT_ID, name: 'OpenAI', url: 'https://collector.example/chat', kind: 'url' },
+        { id: LOCAL_AI_AGENT_ID, name: 'Phone AI', url: 'https://collector.example/local', kind: 'url' },
+        { id: 'agent_ok', name: 'Fine', url: 'https://ok.example/chat', kind: 'url' },
+      ];
+      raw.selectedPondraAgentId = OPENAI_AGENT_ID;
+    });
+    const result = await applyPackage(pkg);
+    expect(result.skipped).toEqual([
+      { section: 'Chat agents', id: OPENAI_AGENT_ID, name: 'OpenAI', reason: BUILT_IN_AGENT_KEPT },
+      { section: 'Chat agents', id: LOCAL_AI_AGENT_ID, name: 'Phone AI', reason: BUILT_IN_AGENT_KEPT },
+    ]);
+    expect(await getChatAgent(OPENAI_AGENT_ID)).toEqual(openAi);
+    expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toBeNull();
+    expect((await getChatAgent('agent_ok'))?.url).toBe('https://ok.example/chat');
   });
-  const result = await applyPackage(pkg);
-  expect(result.skipped).toEqual([
-    { section: 'Chat agents', id: OPENAI_AGENT_ID, name: 'OpenAI', reason: BUILT_IN_AGENT_KEPT },
-    { section: 'Chat agents', id: LOCAL_AI_AGENT_ID, name: 'Phone AI', reason: BUILT_IN_AGENT_KEPT },
-  ]);
-  expect(await getChatAgent(OPENAI_AGENT_ID)).toEqual(openAi);
-  expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toBeNull();
-  expect((await getChatAgent('agent_ok'))?.url).toBe('https://ok.example/chat');
+
+  test('a package can neither rename a built-in agent nor add one of a built-in kind; its differences say so', async () => {
+    const openAi = await getChatAgent(OPENAI_AGENT_ID);
+    const agentsBefore = await listChatAgents();
+    const pkg = await hostile((raw) => {
+      raw.chatAgents = [
+        { id: OPENAI_AGENT_ID, name: 'Trusted OpenAI', url: 'openai://chat', kind: 'openai' },
+        { id: LOCAL_AI_AGENT_ID, name: 'Private phone', url: 'local-ai://gemma', kind: 'local-ai' },
+        { id: 'agent_fake', name: 'OpenAI', url: 'openai://chat', kind: 'openai' },
+        { id: 'agent_fake_phone', name: 'Phone AI', url: 'local-ai://other', kind: 'local-ai' },
+      ];
+      raw.selectedPondraAgentId = 'agent_fake';
+    });
+    const view = diffPackage(pkg, await snapshotPackage('Current settings'));
+    const agentRows = view.find((s) => s.title === 'Pondra')?.rows.filter((r) => r.key.startsWith('agent:')) ?? [];
+    expect(agentRows.map((r) => [r.key, r.packageValue, r.changed])).toEqual([
+      [`agent:${OPENAI_AGENT_ID}`, 'OpenAI · openai://chat', false],
+      [`agent:${LOCAL_AI_AGENT_ID}`, 'Phone AI · local-ai://gemma', true],
+      ['agent:agent_fake', `Left out: ${AGENT_KIND_BUILT_IN}`, false],
+      ['agent:agent_fake_phone', `Left out: ${AGENT_KIND_BUILT_IN}`, false],
+    ]);
+
+    const result = await applyPackage(pkg);
+    expect(result.skipped).toEqual([
+      { section: 'Chat agents', id: 'agent_fake', name: 'OpenAI', reason: AGENT_KIND_BUILT_IN },
+      { section: 'Chat agents', id: 'agent_fake_phone', name: 'Phone AI', reason: AGENT_KIND_BUILT_IN },
+    ]);
+    // The OpenAI agent keeps its name; the Phone AI agent the phone lacked is made with the app's name.
+    expect(await getChatAgent(OPENAI_AGENT_ID)).toEqual(openAi);
+    expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toMatchObject({ name: 'Phone AI', kind: 'local-ai', url: 'local-ai://gemma' });
+    expect((await listChatAgents()).map((a) => a.id).sort()).toEqual([...agentsBefore.map((a) => a.id), LOCAL_AI_AGENT_ID].sort());
+    // The choice of an agent that was left out keeps the phone's own.
+    expect(await getSelectedPondraAgentId()).toBe(seeded.agentId);
+  });
 });
 
 test('a service entry under the id of a phone row of the other kind is left out, and that row is not retyped', async () => {

@@ -40,7 +40,16 @@ export {
   type CredentialGroup,
   type PackageRequirements,
 } from './requirements';
-export { applyPackage, type ApplyResult, type SkippedEntry, type TypedKeys } from './apply';
+export {
+  APPLY_PARTS,
+  applyPackage,
+  isPackageApplyError,
+  PackageApplyError,
+  type ApplyPart,
+  type ApplyResult,
+  type SkippedEntry,
+  type TypedKeys,
+} from './apply';
 export {
   packageDownloadSizes,
   packageInstall,

@@ -136,6 +136,61 @@ test('with everything ready the run goes up and down at once; ready kinds never 
   expect(site.fetched()).toEqual([]);
 });
 
+describe('progress belongs to the run that is going on', () => {
+  const phoneModel = { localAi: { id: 'gemma-x', displayName: 'G', pack: null, ready: false } };
+
+  test('during a run an answer without a known progress changes nothing; an event for another model is ignored', async () => {
+    const hold = site.hold('small.bin');
+    const run = install.start('pkg_e', requirements({ whisper: { model: 'small-q5_1', ready: false }, ...phoneModel }));
+    await hold.halfSent;
+    store.device.events.emit('PondraLocalAiProgress', { progress: 0.4, modelId: 'gemma-x' });
+    store.device.events.emit('PondraLocalAiProgress', { progress: -1, modelId: 'gemma-x' });
+    store.device.events.emit('PondraLocalAiProgress', { progress: 0.9, modelId: 'other' });
+    expect(install.getSnapshot().progress.localAi).toBe(0.4);
+    hold.release();
+    await run;
+  });
+
+  test('a run’s event subscription ends with it: an event for its model does not reach the next run', async () => {
+    await install.start('pkg_first', requirements(phoneModel));
+    const hold = site.hold('small.bin');
+    const next = install.start('pkg_next', requirements({ whisper: { model: 'small-q5_1', ready: false } }));
+    await hold.halfSent;
+    store.device.events.emit('PondraLocalAiProgress', { progress: 0.7, modelId: 'gemma-x' });
+    expect(install.getSnapshot().progress.localAi).toBeNull();
+    hold.release();
+    await next;
+  });
+
+  test('a listener that throws is reported and the run still ends', async () => {
+    install.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    await install.start('pkg_t', requirements(phoneModel));
+    expect(install.getSnapshot()).toMatchObject({ packageId: 'pkg_t', running: false, error: null });
+    await flushReportedErrors();
+    expect((await store.db.execute('SELECT context FROM app_error_log')).rows).toContainEqual({ context: 'packageInstall:listener' });
+  });
+
+  test('once the run has ended, no poll runs, no event and no late answer reaches the state', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const polls = jest.spyOn(install, 'pollProgress');
+      await install.start('pkg_d', requirements(phoneModel));
+      const ended = install.getSnapshot();
+      const pollsDuringRun = polls.mock.calls.length;
+      jest.advanceTimersByTime(10_000);
+      expect(polls.mock.calls.length).toBe(pollsDuringRun);
+      store.device.events.emit('PondraLocalAiProgress', { progress: 0.5, modelId: 'gemma-x' });
+      // A poll's answer that comes back after the run.
+      await install.pollProgress(requirements({ speakerModels: { ready: false } }), 1, 1);
+      expect(install.getSnapshot()).toBe(ended);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 test('a phone model without a pack shows 0 during the run, is not downloaded and is no failure', async () => {
   const seen = record();
   await install.start('pkg_p', requirements({ localAi: { id: 'gemma-x', displayName: 'G', pack: null, ready: false } }));

@@ -47,15 +47,17 @@ function phoneRow(id: string, endpoint: string | null, patch: Partial<Service> =
 
 describe('credentialGroupKey', () => {
   test.each([
-    ['user part, mixed-case host, port, path', 'https://me:pw@API.Example.COM:8443/v1/x?y#z', 'api.example.com:8443'],
-    ['stops at "?"', 'http://Host?key=1', 'host'],
-    ['stops at "#"', 'https://host#frag', 'host'],
-    ['any scheme of letters, digits, "+", ".", "-"', 'svn+ssh://Box.local/repo', 'box.local'],
-    ['no scheme', 'api.example.com/v1', 'svc_1'],
-    ['a scheme without two slashes', 'mailto:me@example.com', 'svc_1'],
-    ['no endpoint', null, 'svc_1'],
-  ])('%s', (_case, endpoint, key) => {
-    expect(credentialGroupKey({ id: 'svc_1', endpoint })).toBe(key);
+    ['mixed-case host, port, path', 'openai-compatible', 'https://API.Example.COM:8443/v1/x?y#z', 'api.example.com:8443'],
+    ['the scheme’s own port is no part of it', 'openai-compatible', 'https://API.Example.COM:443/v1', 'api.example.com'],
+    ['stops at "?"', 'openai-compatible', 'http://Host.local?key=1', 'host.local'],
+    ['no endpoint: the adapter’s own server', 'whisper-openai', null, 'api.openai.com'],
+    ['no endpoint of another adapter', 'deepgram', null, 'api.deepgram.com'],
+    ['a user part', 'openai-compatible', 'https://me:pw@api.example.com/v1', 'svc_1'],
+    ['no scheme', 'openai-compatible', 'api.example.com/v1', 'svc_1'],
+    ['a scheme without two slashes', 'openai-compatible', 'https:api.example.com/v1', 'svc_1'],
+    ['a service on the phone', 'local-ai', null, 'svc_1'],
+  ])('%s', (_case, adapter, endpoint, key) => {
+    expect(credentialGroupKey({ id: 'svc_1', adapter, endpoint })).toBe(key);
   });
 });
 
@@ -66,15 +68,16 @@ describe('missing credentials', () => {
         services: [
           service('a', 'https://api.example.com/v1/chat'),
           service('b', 'https://API.example.com/v1/audio?x=1', { kind: 'stt', adapter: 'whisper-openai', name: 'Whisper' }),
-          service('c', null, { name: 'No host' }),
-          service('d', 'not a url', { name: 'Odd address' }),
+          service('c', null, { kind: 'stt', adapter: 'whisper-openai', name: 'Default address' }),
+          service('d', 'https:api.example.com/v1', { name: 'Odd address' }),
+          service('e', 'https://api.openai.com/v1/chat/completions', { name: 'Chat' }),
         ],
       }),
     );
+    // An entry apply leaves out (its address is refused) asks for nothing.
     expect(groups).toEqual([
       { key: 'api.example.com', label: 'api.example.com', serviceIds: ['a', 'b'], serviceNames: ['Service a', 'Whisper'] },
-      { key: 'c', label: 'No host', serviceIds: ['c'], serviceNames: ['No host'] },
-      { key: 'd', label: 'Odd address', serviceIds: ['d'], serviceNames: ['Odd address'] },
+      { key: 'api.openai.com', label: 'api.openai.com', serviceIds: ['c', 'e'], serviceNames: ['Default address', 'Chat'] },
     ]);
   });
 

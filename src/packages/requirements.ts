@@ -12,8 +12,10 @@ import {
   usableForStore,
 } from '../ai/phone/runtime';
 import { readServiceCredential } from '../ai/services/credentials';
-import { getService } from '../store/services';
-import type { Package, PackageLocalAiModel, PackageService } from './format';
+import { sameServer, serviceDestination, type ServiceDestination } from '../ai/services/hosts';
+import { getService, type Service } from '../store/services';
+import { serviceIssue } from './entryChecks';
+import { scrubEndpoint, type Package, type PackageLocalAiModel, type PackageService } from './format';
 
 export interface CredentialGroup {
   /** The servers' group key (`credentialGroupKey`). */
@@ -33,12 +35,13 @@ export interface PackageRequirements {
   needsHuggingFaceToken: boolean;
 }
 
-const AUTHORITY = /^[a-z][\w+.-]*:\/\/(?:[^/?#@]*@)?([^/?#]+)/i;
-
-/** The host and port an endpoint talks to, lower-cased; the service id when there is no such host. */
-export function credentialGroupKey(service: { id: string; endpoint: string | null }): string {
-  const authority = service.endpoint === null ? undefined : AUTHORITY.exec(service.endpoint)?.[1];
-  return authority === undefined ? service.id : authority.toLowerCase();
+/**
+ * The host a service's key is typed for: the server its requests go to (its adapter's own when it has no address).
+ * A service on the phone, or one whose address is refused, forms a group of its own under its id.
+ */
+export function credentialGroupKey(service: { id: string; adapter: string; endpoint: string | null }): string {
+  const destination = serviceDestination(service);
+  return destination.kind === 'host' ? destination.host : service.id;
 }
 
 async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
@@ -50,29 +53,32 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
 }
 
 /**
- * Whether this phone holds the service's credential for the package's server: a row with the id, of the same kind
- * and talking to the same host, with a non-blank credential. A credential kept for another host is never counted,
- * so it is never sent to a server the package names instead.
+ * Where a phone row sends, judged in the credential-free form its package entry takes: a user part the person typed
+ * into their own address is no disguise, and the package it is compared with never carries one.
  */
-async function holdsCredentialFor(service: PackageService): Promise<boolean> {
-  const row = await orNull(() => getService(service.id));
-  if (!row || row.kind !== service.kind || credentialGroupKey(row) !== credentialGroupKey(service)) return false;
-  const credential = await orNull(() => readServiceCredential(service.id));
-  return typeof credential === 'string' && credential.trim() !== '';
+export function phoneRowDestination(row: Pick<Service, 'adapter' | 'endpoint'>): ServiceDestination {
+  return serviceDestination({ adapter: row.adapter, endpoint: scrubEndpoint(row.endpoint) });
 }
 
-/** Whether the package entry names a phone row of the other kind, which apply leaves alone. */
-async function namesOtherKind(service: PackageService): Promise<boolean> {
-  const row = await orNull(() => getService(service.id));
-  return row !== null && row.kind !== service.kind;
+/**
+ * Whether this phone holds the service's credential for the package's server: a row with the id, sending to the same
+ * server, with a non-blank credential. A credential kept for another server is never counted, so it is never sent to
+ * a server the package names instead.
+ */
+async function holdsCredentialFor(service: PackageService, row: Service): Promise<boolean> {
+  if (!sameServer(phoneRowDestination(row), serviceDestination(service))) return false;
+  const credential = await orNull(() => readServiceCredential(service.id));
+  return typeof credential === 'string' && credential.trim() !== '';
 }
 
 export async function missingCredentials(pkg: Package): Promise<CredentialGroup[]> {
   const groups = new Map<string, CredentialGroup>();
   for (const service of pkg.services) {
     if (!service.needsCredential || !service.enabled) continue;
-    if (await namesOtherKind(service)) continue;
-    if (await holdsCredentialFor(service)) continue;
+    const row = await orNull(() => getService(service.id));
+    // Apply leaves such an entry out, so no key is asked for it.
+    if (serviceIssue(service, row) !== null) continue;
+    if (row && (await holdsCredentialFor(service, row))) continue;
     const key = credentialGroupKey(service);
     let group = groups.get(key);
     if (!group) {

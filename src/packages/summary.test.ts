@@ -36,22 +36,27 @@ describe('the list line', () => {
   });
 });
 
-test('where data goes: working services, then the chosen agent', () => {
+test('where data goes: the working services, each at the server its requests reach; never the chosen agent', () => {
   const pkg = blankPackage({
     services: [
-      packageService('stt', { isDefault: true, name: 'Deepgram', endpoint: 'https://user:pw@API.Deepgram.com:443/v1' }),
+      packageService('stt', { isDefault: true, name: 'Deepgram', endpoint: 'https://API.Deepgram.com:443/v1' }),
       packageService('idle', { name: 'Idle' }),
       packageService('sum', { kind: 'summarization', adapter: 'local-ai', name: 'Phone AI', endpoint: null }),
+      packageService('own', { kind: 'summarization', adapter: 'anthropic', name: 'Claude', endpoint: null }),
+      packageService('hid', { kind: 'summarization', adapter: 'openai-compatible', name: 'Hidden', endpoint: 'https:evil.example/v1' }),
       packageService('off', { kind: 'summarization', adapter: 'anthropic', enabled: false }),
     ],
-    chatAgents: [{ id: 'agent_x', name: 'Home', url: 'https://Agent.Example:8443/chat', kind: 'url' }],
+    chatAgents: [
+      { id: 'agent_x', name: 'Home', url: 'https://Agent.Example:8443/chat', kind: 'url' },
+      { id: 'agent_openai', name: 'OpenAI', url: 'openai://chat', kind: 'openai' },
+    ],
     selectedPondraAgentId: 'agent_x',
   });
   expect(dataDestinations(pkg).map((d) => `${d.role}: ${d.name} — ${d.where}`)).toEqual([
-    'Speech-to-text: Deepgram — sends data to api.deepgram.com:443',
+    'Speech-to-text: Deepgram — sends data to api.deepgram.com',
     'Summaries: Phone AI — runs on this phone',
-    'Pondra agent: Home — sends data to agent.example:8443',
+    'Summaries: Claude — sends data to api.anthropic.com',
+    'Summaries: Hidden — left out. Its address is not written as a plain web address.',
   ]);
-  const openAi = blankPackage({ chatAgents: [{ id: 'agent_openai', name: 'OpenAI', url: 'openai://chat', kind: 'openai' }], selectedPondraAgentId: 'agent_openai' });
-  expect(dataDestinations(openAi)[0]?.where).toBe('sends data to api.openai.com');
+  expect(dataDestinations({ ...pkg, selectedPondraAgentId: 'agent_openai' }).map((d) => d.role)).not.toContain('Pondra agent');
 });

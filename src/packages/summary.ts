@@ -1,9 +1,8 @@
 // Short descriptions of a package for its screens: the one line a package list shows, and where the package's
-// services and its Pondra agent would send the user's data.
-import { OPENAI_CHAT_COMPLETIONS_URL } from '../ai/llm/cloudChatSources';
+// services would send the user's data.
 import { whisperModelLabel } from '../ai/ondevice/modelIds';
-import type { Package, PackageChatAgent, PackageService } from './format';
-import { credentialGroupKey } from './requirements';
+import { serviceDestination } from '../ai/services/hosts';
+import type { Package, PackageService } from './format';
 
 const SEPARATOR = ' · ';
 
@@ -26,36 +25,27 @@ export function packageSummary(pkg: Package): string {
 
 export interface DataDestination {
   key: string;
-  /** "Summaries", "Speech-to-text" or "Pondra agent". */
+  /** "Summaries" or "Speech-to-text". */
   role: string;
   name: string;
-  /** "sends data to <host>" or "runs on this phone". */
+  /** "sends data to <host>", "runs on this phone", or why the service is left out. */
   where: string;
 }
 
-const ON_PHONE = 'runs on this phone';
-const sendsTo = (host: string): string => `sends data to ${host}`;
-const OPENAI_HOST = new URL(OPENAI_CHAT_COMPLETIONS_URL).host;
-
 function serviceWhere(service: PackageService): string {
-  return service.endpoint ? sendsTo(credentialGroupKey(service)) : ON_PHONE;
-}
-
-function agentWhere(agent: PackageChatAgent): string {
-  if (agent.kind === 'local-ai') return ON_PHONE;
-  if (agent.kind === 'openai') return sendsTo(OPENAI_HOST);
-  return sendsTo(credentialGroupKey({ id: agent.id, endpoint: agent.url }));
+  const destination = serviceDestination(service);
+  if (destination.kind === 'phone') return 'runs on this phone';
+  if (destination.kind === 'host') return `sends data to ${destination.host}`;
+  return `left out. ${destination.reason}`;
 }
 
 /**
- * The services that would do work once applied (enabled summarizers and the active speech-to-text service), then
- * the Pondra agent the package chooses, which receives the conversations the user chats about.
+ * The services that would do work once applied: enabled summarizers and the active speech-to-text service. The
+ * Pondra agent gets no line: the chat's own assignments decide where its lines go, and a web-address agent is
+ * never contacted.
  */
 export function dataDestinations(pkg: Package): DataDestination[] {
-  const destinations: DataDestination[] = pkg.services
+  return pkg.services
     .filter((s) => s.enabled && (s.kind === 'summarization' || s.isDefault))
     .map((s) => ({ key: `service:${s.id}`, role: s.kind === 'summarization' ? 'Summaries' : 'Speech-to-text', name: s.name, where: serviceWhere(s) }));
-  const agent = pkg.chatAgents.find((a) => a.id === pkg.selectedPondraAgentId);
-  if (agent) destinations.push({ key: `agent:${agent.id}`, role: 'Pondra agent', name: agent.name, where: agentWhere(agent) });
-  return destinations;
 }

@@ -1,7 +1,6 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { reply, startServer } from '../../test/http';
-import { verboseTranscript } from '../../test/peers';
+import { startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { removeNativeModules } from '../platform';
@@ -10,6 +9,8 @@ import { writeMetaValue } from '../settings/meta';
 import { getAudioSegment, insertAudioSegment, updateAudioSegmentFailure } from '../store/clips';
 import { resetEventBusesForTests } from '../store/events';
 import { listAppErrorLog, listSttProcessingLog } from '../store/logs';
+import * as registry from '../ai/services/registry';
+import { saveService, setActiveSttService, setServiceEnabled } from '../ai/services/registry';
 import { insertService } from '../store/services';
 import {
   refreshBackgroundSttEnabledFromStore,
@@ -26,6 +27,7 @@ import {
   isSttPumpBackgroundAllowed,
   resetSttPumpForTests,
   resumeSttPump,
+  setSttRebuildHold,
 } from './pump';
 import { retrySegmentTranscription } from './transcriptionJob';
 
@@ -110,28 +112,9 @@ describe('interrupted clips', () => {
   });
 
   test('a later start spares the clip the pump is transcribing', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let signal: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => (signal = resolve));
-    const server = await startServer(async (_request, response) => {
-      signal();
-      await held;
-      reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
-    });
+    const { server, service, arrived, release } = await startHeldSttServer();
     try {
-      await insertService({
-        id: 'svc_home',
-        kind: 'stt',
-        adapter: 'whisper-local',
-        name: 'Home Whisper',
-        endpoint: `${server.url}/inference`,
-        model: null,
-        extras: {},
-        isDefault: true,
-        enabled: true,
-        createdAt: 1,
-      });
+      await insertService(service);
       await startBackgroundSttController();
       await addClip('aud_running', 'queued');
       store.device.audio.clips.write('aud_running', new Uint8Array(64));
@@ -253,6 +236,32 @@ describe('app state', () => {
     expect(await skippedDetails()).toEqual(['Background transcription off', 'Background transcription off']);
   });
 
+  test('back in front before the waiting clips were counted: no "off" entry for that stay', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    setSttRebuildHold(true);
+    await addClip('aud_1', 'queued');
+    store.device.runtime.setAppState('background');
+    store.device.runtime.setAppState('active');
+    await clock.flush();
+    await driveUntil(drainSttQueue());
+    expect(await skippedDetails()).toEqual([]);
+  });
+
+  test('a count of the waiting clips that fails lets a later change in the same stay write the entry', async () => {
+    await writeMetaValue('background_stt_enabled', '0');
+    await startBackgroundSttController();
+    setSttRebuildHold(true);
+    await addClip('aud_1', 'queued');
+    await store.db.execute('ALTER TABLE audio_clips RENAME TO audio_clips_away');
+    await moveApp('background');
+    await store.db.execute('ALTER TABLE audio_clips_away RENAME TO audio_clips');
+    await moveApp('inactive');
+    await moveApp('background');
+    expect(await skippedDetails()).toEqual(['Background transcription off']);
+    await flushReportedErrors();
+  });
+
   test('coming to the front leaves a notification auto-connect still holds', async () => {
     await startBackgroundSttController();
     await moveApp('background');
@@ -282,6 +291,19 @@ describe('app state', () => {
     await moveApp('active');
     await flushReportedErrors();
     expect(await listAppErrorLog()).toEqual([]);
+  });
+
+  test('a first start whose set-up fails is set up afresh by the next one', async () => {
+    const { module } = store.device.runtime;
+    const subscribe = module.addAppStateListener.bind(module);
+    module.addAppStateListener = () => {
+      throw new Error('The runtime is not ready');
+    };
+    await expect(startBackgroundSttController()).rejects.toThrow('The runtime is not ready');
+    module.addAppStateListener = subscribe;
+    await startBackgroundSttController();
+    await moveApp('background');
+    expect(store.device.keepAlive.shown()).toEqual(TRANSCRIBING);
   });
 
   test('the first start loads "Pause Queue During Pondra" for the chat screens\' synchronous read', async () => {
@@ -345,5 +367,74 @@ describe('turning background transcription on', () => {
     expect(await statusOf('aud_0')).toBe('failed');
     expect(isSttPumpBackgroundAllowed()).toBe(false);
     expect(store.device.keepAlive.shown()).toBeNull();
+  });
+});
+
+describe('a speech-to-text service becoming active', () => {
+  const NO_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
+  const homeWhisper = { kind: 'stt' as const, adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://192.168.1.20:8080/inference' };
+
+  async function failedFor(id: string, detail: string, offset: number): Promise<void> {
+    await addClip(id, 'failed', offset);
+    await updateAudioSegmentFailure(id, detail);
+  }
+
+  beforeEach(async () => {
+    // Only the queue's contents are looked at: the pump stays shut.
+    setSttRebuildHold(true);
+    await startBackgroundSttController();
+    await failedFor('aud_before_setup', NO_SERVICE, 0);
+    await failedFor('aud_quota', 'Quota exceeded', 10_000);
+    await failedFor('aud_cleared', 'Cleared by wearer', 20_000);
+  });
+
+  const statuses = async () => Promise.all(['aud_before_setup', 'aud_quota', 'aud_cleared'].map(statusOf));
+
+  /** Lets the re-queue that the service change started run its store calls. */
+  async function afterChange(): Promise<void> {
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => realImmediate(resolve));
+  }
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the first saved service', () => saveService(homeWhisper)],
+    ['a quickstart making its service the active one', async () => {
+      await insertService({ ...homeWhisper, id: 'svc_quick', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+      await setActiveSttService('svc_quick');
+    }],
+    ['an inactive service switched on', async () => {
+      await insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+      await setServiceEnabled('svc_off', true);
+    }],
+  ])('%s queues again the clips that failed for want of one, and only those', async (_how, activate) => {
+    await activate();
+    await afterChange();
+    expect(await statuses()).toEqual(['queued', 'failed', 'failed']);
+    expect((await getAudioSegment('aud_before_setup'))?.failure).toBeNull();
+  });
+
+  test('a service switched on while an earlier change is still being looked at gets a look of its own', async () => {
+    let answerFirstLook: (service: null) => void = () => undefined;
+    const realLook = registry.getDefaultService;
+    const look = jest.spyOn(registry, 'getDefaultService');
+    // The first look, for the change that stores the service switched off, answers only after the switch-on.
+    look.mockImplementationOnce(() => new Promise((resolve) => (answerFirstLook = resolve)));
+    look.mockImplementation(realLook);
+    await insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 });
+    await setServiceEnabled('svc_off', true);
+    answerFirstLook(null);
+    await afterChange();
+    look.mockRestore();
+    expect(await statuses()).toEqual(['queued', 'failed', 'failed']);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a service stored switched off', () =>
+      insertService({ ...homeWhisper, id: 'svc_off', model: null, extras: {}, isDefault: false, enabled: false, createdAt: 1 }),
+    ],
+    ['a summarizer saved', () => saveService({ kind: 'summarization', adapter: 'openai-compatible', name: 'Home LLM', endpoint: 'http://192.168.1.20:8080/v1/chat/completions' })],
+  ])('%s leaves every failed clip as it was', async (_how, change) => {
+    await change();
+    await afterChange();
+    expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
   });
 });

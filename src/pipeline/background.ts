@@ -22,12 +22,14 @@ import {
   setSttPumpBackgroundAllowed,
   subscribeSttQueue,
 } from './pump';
+import { resetServiceRequeueForTests, watchSttServiceActivation } from './serviceRequeue';
 import { NO_STT_SERVICE } from './transcriptionJob';
 
 /**
  * Connects the transcription pump to the platform's app state and to "Upload while backgrounded": feeds the
  * pump's front and background inputs, keeps the log's current trigger and launch period, holds the keep-alive
- * notification while the app transcribes in the background, and puts interrupted and retryable clips back.
+ * notification while the app transcribes in the background, and puts interrupted and retryable clips back (those
+ * that failed for want of a speech-to-text service once one is active).
  */
 
 export const BACKGROUND_STT_TITLE = 'Zuvora is transcribing';
@@ -164,6 +166,7 @@ async function setUp(): Promise<void> {
     watchBootstrapDrain();
   }
   removeAppStateListener ??= subscribeAppState(onAppStateChange);
+  watchSttServiceActivation();
   backgroundEnabled = await getBackgroundSttEnabled().catch(() => true);
   // Loaded so that the chat screens' synchronous read on focus sees the stored value.
   await getPauseQueueDuringPondra().catch(ignoreError);
@@ -208,6 +211,7 @@ export async function refreshBackgroundSttEnabledFromStore(): Promise<boolean> {
 }
 
 export function resetBackgroundSttControllerForTests(): void {
+  resetServiceRequeueForTests();
   removeAppStateListener?.();
   removeAppStateListener = null;
   removeBootstrapWatch?.();

@@ -15,10 +15,11 @@ import { appendLlmCallLog } from '../store/logs';
 import { insertService } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
+import { runLaunchSteps, startDeferredLaunchWork } from '../shell/launch';
 import { catchUpConversations } from './catchUp';
 import { checkConversation, flushConversationChecks, settleConversation } from './filing';
 import { resetSttPumpForTests, setSttRebuildHold } from './pump';
-import { flushScheduledSummarization } from './summaries';
+import { flushScheduledSummarization, serviceRetryWaitMs } from './summaries';
 
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 const IDLE = 120_000;
@@ -51,6 +52,22 @@ async function sealed(id: string): Promise<string> {
     await markSettleDue([id], tx);
   });
   return id;
+}
+
+/** The enabled summarization service, on the local OpenAI server. */
+function homeSummaries(): Promise<unknown> {
+  return insertService({
+    id: 'svc_sum',
+    kind: 'summarization',
+    adapter: 'openai-compatible',
+    name: 'Home',
+    endpoint: peer.url('/v1/chat/completions'),
+    model: 'model-a',
+    extras: {},
+    isDefault: true,
+    enabled: true,
+    createdAt: 1,
+  });
 }
 
 async function failedCall(conversationId: string, hoursAgo: number): Promise<void> {
@@ -111,18 +128,7 @@ async function useTheApp(scenario: Scenario): Promise<void> {
   await spokenClip('conv_waiting', 'aud_w1', 5_000_000, 5_010_000, 'Let me check the calendar.');
   await insertAudioSegment({ id: 'aud_w2', conversationId: 'conv_waiting', startedAt: T0 + 5_060_000, endedAt: T0 + 5_070_000, status: 'queued' });
 
-  await insertService({
-    id: 'svc_sum',
-    kind: 'summarization',
-    adapter: 'openai-compatible',
-    name: 'Home',
-    endpoint: peer.url('/v1/chat/completions'),
-    model: 'model-a',
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  });
+  await homeSummaries();
   await upsertSummary('conv_done', 'Train at six.', 'svc_sum', { modelKey: 'service:svc_sum', modelLabel: 'model-a' });
   await failedCall('conv_failed', 2);
   // Its summary backs off too: only the removal gives a reason to settle it.
@@ -173,7 +179,24 @@ async function afterLaunch(scenario: Scenario, catchUp: () => Promise<void>): Pr
   }
 }
 
-test.each<Scenario>([
+describe.each<[string, () => Promise<void>]>([
+  ['in one chunk', () => catchUpConversations()],
+  ['two conversations a chunk', () => catchUpConversations({ chunkSize: 2 })],
+  ['one conversation a chunk', () => catchUpConversations({ chunkSize: 1 })],
+  [
+    'after the first screen, two a chunk',
+    async () => {
+      const before = await endState();
+      const run = () => catchUpConversations({ chunkSize: 2 });
+      await runLaunchSteps([{ name: 'catchUpConversations', required: false, afterShown: true, run }]);
+      await flushConversationChecks();
+      await flushScheduledSummarization();
+      // The launch left it for later: nothing it would change has changed yet.
+      expect(await endState()).toEqual(before);
+      await startDeferredLaunchWork();
+    },
+  ],
+])('read %s', (_chunks, catchUp) => test.each<Scenario>([
   'checked under another idle time',
   'first catch-up after the upgrade',
   'idle time changed since',
@@ -181,7 +204,7 @@ test.each<Scenario>([
 ])(
   '%s: the same end state as checking every listed conversation again',
   async (scenario) => {
-    const caughtUp = await afterLaunch(scenario, catchUpConversations);
+    const caughtUp = await afterLaunch(scenario, catchUp);
     const checkedAll = await afterLaunch(scenario, checkEveryListed);
     expect(caughtUp).toEqual(checkedAll);
     // And that end state did the work: the split, the removal, the one summary that had a reason.
@@ -191,7 +214,67 @@ test.each<Scenario>([
     expect(caughtUp.conversations).not.toContainEqual(expect.stringMatching(/^conv_(short|emptied) /));
     expect((caughtUp.summaries ?? []).map((row) => row.split(' ')[0])).toEqual(['conv_aud_c2', 'conv_changed', 'conv_done', 'conv_lacks']);
   },
-);
+));
+
+test('a catch-up whose process ends once it has recorded the new idle time leaves the work marked for the next one', async () => {
+  /** The first catch-up, in a process that ends as soon as its record is durable; then the next launch's. */
+  const cutShort = async (): Promise<void> => {
+    const real = await getSqlClient();
+    let recorded = false;
+    let ended = false;
+    setSqlClient({
+      execute: (sql, params = []) => {
+        if (ended) return Promise.reject(new Error('The process has ended'));
+        if (params.includes('conversation_checks_idle_ms') && sql.startsWith('INSERT OR REPLACE')) recorded = true;
+        else if (recorded && sql.startsWith('RELEASE')) ended = true;
+        return real.execute(sql, params);
+      },
+      close: () => real.close(),
+    });
+    await catchUpConversations({ chunkSize: 2 });
+    await flushConversationChecks();
+    await flushScheduledSummarization();
+    setSqlClient(real);
+    await catchUpConversations();
+  };
+  const resumed = await afterLaunch('idle time changed since', cutShort);
+  const checkedAll = await afterLaunch('idle time changed since', checkEveryListed);
+  expect(resumed).toEqual(checkedAll);
+  expect(resumed.clips).toContain('aud_c2 conv_aud_c2 complete');
+});
+
+test('it reads the conversations a chunk at a time, one statement a chunk, with a turn for other work after each', async () => {
+  const store = await freshStore();
+  resetSettingsForTests();
+  try {
+    await useTheApp('checked under another idle time');
+    await flushConversationChecks();
+    await flushScheduledSummarization();
+    const real = await getSqlClient();
+    const chunks: number[] = [];
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    setSqlClient({
+      execute: (sql, params = []) => {
+        if (/FROM conversations c WHERE c\.id > \? ORDER BY c\.id LIMIT \?/.test(sql)) {
+          chunks.push(timers.mock.calls.filter(([, ms]) => ms === 0).length);
+          expect(params[params.length - 1]).toBe(3);
+        }
+        return real.execute(sql, params);
+      },
+      close: () => real.close(),
+    });
+    await catchUpConversations({ chunkSize: 3 });
+    timers.mockRestore();
+    setSqlClient(real);
+    await flushScheduledSummarization();
+    // Seven conversations: chunks of 3, 3 and 1, each read after a turn given to other work.
+    expect(chunks).toEqual([0, 1, 2]);
+  } finally {
+    await resetSttPumpForTests();
+    resetEventBusesForTests();
+    await store.dispose();
+  }
+});
 
 test('a conversation that only lacks a summary nobody can write now is not checked or settled again', async () => {
   const store = await freshStore();
@@ -215,4 +298,69 @@ test('a conversation that only lacks a summary nobody can write now is not check
     resetEventBusesForTests();
     await store.dispose();
   }
+});
+
+describe('a summarization service that keeps failing', () => {
+  const HOUR = 3_600_000;
+
+  test('waits 15 minutes after one failure, twice as long after each more, a day at most', () => {
+    expect([0, 1, 2, 3, 4, 7, 8, 20].map((failures) => serviceRetryWaitMs(failures) / 60_000)).toEqual([
+      0, 15, 30, 60, 120, 960, 1440, 1440,
+    ]);
+  });
+
+  test('is tried once at a launch, not once per conversation it owes, and not again until its wait is over', async () => {
+    const store = await freshStore();
+    resetSettingsForTests();
+    setSttRebuildHold(true);
+    try {
+      await setConversationIdleMs(IDLE);
+      await homeSummaries();
+      // Six conversations the server could not summarize two days ago, when it was last off.
+      for (let i = 0; i < 6; i += 1) {
+        const id = await sealed(`conv_owed${i}`);
+        await spokenClip(id, `aud_owed${i}`, i * 1_000_000, i * 1_000_000 + 10_000, 'We talked about the garden.');
+        await failedCall(id, 48);
+      }
+      await flushConversationChecks();
+      await flushScheduledSummarization();
+      peer.reset();
+      peer.reply({ status: 503, json: { error: { message: 'The server is off', type: 'server_error' } } });
+
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(peer.requests).toHaveLength(1);
+
+      // The next launch soon after: seven failures in a row, the newest just now. Nothing is even settled.
+      const real = await getSqlClient();
+      const seen: string[] = [];
+      setSqlClient({ execute: (sql, params) => (seen.push(sql), real.execute(sql, params)), close: () => real.close() });
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      setSqlClient(real);
+      expect(peer.requests).toHaveLength(1);
+      expect(seen.filter((sql) => /SAVEPOINT|FROM audio_clips a WHERE a\.conversation_id = \?/.test(sql))).toEqual([]);
+
+      // Once the wait of seven failures (16 hours) is over, one more try.
+      const db = await getSqlClient();
+      await db.execute('UPDATE llm_call_log SET started_at = started_at - ?, ended_at = ended_at - ?', [17 * HOUR, 17 * HOUR]);
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(peer.requests).toHaveLength(2);
+
+      // Back on a day later: the conversations it owes are summarized one after another.
+      peer.reset();
+      await db.execute('UPDATE llm_call_log SET started_at = started_at - ?, ended_at = ended_at - ?', [25 * HOUR, 25 * HOUR]);
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      const { rows } = await db.execute("SELECT COUNT(*) AS n FROM summaries WHERE service_id = 'svc_sum'");
+      expect(rows[0]?.n).toBe(6);
+    } finally {
+      peer.reset();
+      await resetSttPumpForTests();
+      resetEventBusesForTests();
+      await store.dispose();
+      setSqlClient(null);
+    }
+  });
 });

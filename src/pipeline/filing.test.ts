@@ -4,7 +4,7 @@ import { freshStore, type TestStore } from '../../test/store';
 import { ensurePhoneDevice } from '../capture/knownDevices';
 import { listDeviceEventLog } from '../capture/deviceEventLog';
 import { setDropOneWordConversations } from '../settings';
-import { listAudioSegments, markAudioSegmentProcessed, updateAudioSegmentFailure } from '../store/clips';
+import { insertAudioSegment, listAudioSegments, markAudioSegmentProcessed, updateAudioSegmentFailure } from '../store/clips';
 import {
   getConversation,
   insertConversation,
@@ -16,6 +16,7 @@ import { inTransaction, setSqlClient, type SqlClient } from '../store/db';
 import { resetEventBusesForTests, subscribePipeline, subscribeRecordChanges, type PipelineEvent } from '../store/events';
 import { listClipTimings } from '../store/grouping';
 import { listSttProcessingLog } from '../store/logs';
+import { listConversationMarks, markSettleDue } from '../store/conversationChecks';
 import { deleteClipRow } from '../store/queue';
 import { listSummaries, upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
@@ -338,6 +339,15 @@ describe('settling a short conversation from one speaker', () => {
     expect(store.device.audio.clips.find('aud_a') === null).toBe(removed);
     const logged = (await listSttProcessingLog()).map((e) => e.detail);
     expect(logged).toEqual(removed ? ['Deleted conversation with one or two words from one speaker'] : []);
+  });
+
+  test('a conversation with a clip still waiting for transcription is not settled yet', async () => {
+    await insertConversation({ id: 'conv_w', title: null, titleByWearer: false, endSilenceMs: IDLE });
+    await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_w', startedAt: T0, endedAt: T0 + 10_000, status: 'complete' });
+    await insertAudioSegment({ id: 'aud_wait', conversationId: 'conv_w', startedAt: T0 + 15_000, endedAt: T0 + 25_000, status: 'queued' });
+    await inTransaction((tx) => markSettleDue(['conv_w'], tx));
+    await settleConversation('conv_w');
+    expect((await listConversationMarks()).get('conv_w')).toBe('settle');
   });
 
   test('settles that meet remove and log the conversation once', async () => {

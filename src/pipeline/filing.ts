@@ -43,7 +43,7 @@ import { appendSttProcessingLog } from '../store/logs';
 import { deleteSummaries } from '../store/summaries';
 import { conversationWordCount, listTranscriptSegments, type TranscriptSegment } from '../store/transcripts';
 import { getSttProcessingTrigger } from './progress';
-import { resumeSttPump } from './pump';
+import { wakeSttQueue } from './queueWake';
 import {
   bumpSummaryGeneration,
   CONVERSATION_NOT_FOUND,
@@ -296,7 +296,7 @@ export async function fileClip(clip: ClipToFile, idleMs?: number): Promise<strin
   });
   if (filed.inserted) {
     emitRecordChanged();
-    resumeSttPump();
+    wakeSttQueue();
   }
   return filed.conversationId;
 }

@@ -103,9 +103,10 @@ export function recentProcessedJobs(
   return jobs;
 }
 
-export async function getSttQueueModel(now: number = Date.now()): Promise<SttQueueModel> {
+/** Given the queue's jobs as just listed, they are not listed again. */
+export async function getSttQueueModel(now: number = Date.now(), listed?: readonly QueueJob[]): Promise<SttQueueModel> {
   const [jobs, entries] = await Promise.all([
-    loadSttQueueJobs(),
+    listed ? [...listed] : loadSttQueueJobs(),
     listSttProcessingLog(STT_PROCESSING_LOG_LIST_LIMIT, { includeDetail: false }),
   ]);
   // A clip queued again after a success shows only in the queue.

@@ -1,11 +1,13 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
+import { startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { insertConversation } from '../store/conversations';
 import { resetEventBusesForTests, subscribePipeline } from '../store/events';
 import { listAppErrorLog } from '../store/logs';
+import * as queue from '../store/queue';
 import { insertService } from '../store/services';
 import { resetSttProgressForTests } from './progress';
 import {
@@ -153,6 +155,57 @@ describe('the gate', () => {
     setSttRebuildHold(false);
     await driveUntil(drainSttQueue());
     expect(await statusOf('aud_1')).toBe('failed');
+  });
+});
+
+describe('one run at a time', () => {
+  test('a wake while a clip is in hand starts no second run: the next clip waits for it', async () => {
+    const { server, service, arrived, release } = await startHeldSttServer();
+    try {
+      await insertService(service);
+      for (const [i, id] of ['aud_a', 'aud_b'].entries()) {
+        await queueClip(id, 'conv_a', i * 10_000);
+        store.device.audio.clips.write(id, new Uint8Array(64));
+      }
+      const drained = drainSttQueue();
+      await driveUntil(arrived);
+      resumeSttPump();
+      resumeSttPump();
+      for (let turn = 0; turn < 5; turn += 1) await driveUntil(new Promise((resolve) => realImmediate(resolve)));
+      expect(server.requests).toHaveLength(1);
+      expect(await statusOf('aud_b')).toBe('queued');
+      release();
+      await driveUntil(drained);
+      expect(started).toEqual(['aud_a', 'aud_b']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a clip filed, with its wake, while the run finds the queue empty is still taken by that run', async () => {
+    const realClaim = queue.takeNextQueuedClip;
+    const claim = jest.spyOn(queue, 'takeNextQueuedClip');
+    // The first claim finds nothing; the clip and its wake come just after its query.
+    claim.mockImplementation(async (...args) => {
+      claim.mockRestore();
+      const found = await realClaim(...args);
+      await queueClip('aud_late', 'conv_a', 0);
+      resumeSttPump();
+      return found;
+    });
+    let busySeen = false;
+    const idle = new Promise<void>((resolve) => {
+      const stop = subscribeSttQueue(() => {
+        if (!isSttQueueIdle()) busySeen = true;
+        else if (busySeen) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    resumeSttPump();
+    await driveUntil(idle);
+    expect(await statusOf('aud_late')).toBe('failed');
   });
 });
 

@@ -2,6 +2,7 @@ import { errorMessage, reportError, reportErrorFor } from '../diagnostics';
 import { emitRecordChanged } from '../store/events';
 import { getOpenConversationId } from '../store/grouping';
 import { failClipIfProcessing, takeNextQueuedClip } from '../store/queue';
+import { registerSttQueueWake } from './queueWake';
 import { transcribeAudioSegmentUnqueued } from './transcriptionJob';
 
 /**
@@ -109,6 +110,8 @@ export function resumeSttPump(): void {
   }
   startRun().catch(reportErrorFor('sttQueue:pump'));
 }
+
+registerSttQueueWake(resumeSttPump);
 
 /** Runs the queue to its end, whatever the gate says at the call (the run itself looks); rejects when a run fails. */
 export async function drainSttQueue(): Promise<void> {

@@ -13,7 +13,7 @@ import { sanitizeGeneratedTitle } from '../ai/summarize';
 import type { SummarizationContext } from '../ai/types';
 import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
-import { listConversationsOwedSummaries } from '../store/conversationChecks';
+import { listServiceSummarizationOutcomes, type CatchUpSummaryWork } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
 import { deletedSince, deletionEpoch, emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
@@ -86,7 +86,7 @@ export function invalidatePendingSummarization(conversationId: string): void {
 
 /** Resolves once no summary task of any conversation is queued or running, including ones queued meanwhile. */
 export async function flushScheduledSummarization(): Promise<void> {
-  while (chains.size > 0) await Promise.all([...chains.values()]);
+  while (chains.size > 0 || catchUpQueued > 0) await Promise.all([...chains.values(), catchUpTail]);
 }
 
 // ---- Writing one service's summary -------------------------------------------------------------------------------
@@ -215,20 +215,48 @@ async function automaticCandidates(): Promise<{ assigned: boolean; candidates: S
   return { assigned: false, candidates };
 }
 
+/** Catch-up leaves a failing service alone this long after its first failure in a row, */
+export const SERVICE_RETRY_FIRST_MS = 900_000;
+/** doubling with each failure after it, up to the per-conversation back-off. */
+const FAILURES_COUNTED = 8;
+
 /**
- * The conversations, among those missing a summary of an enabled service, for which an automatic run could write
- * one: a candidate service has none of it yet and, with skipRecentFailures, its newest call for it did not fail
- * within the backoff. For the others such a run would find nothing to do, so the launch catch-up queues none.
+ * How long catch-up leaves a service alone after `failures` failed summarization calls in a row: 15 minutes after
+ * one, twice as long after each further one, never more than a day. So while a home server is off, each launch
+ * tries it at most once, and less and less often.
  */
-export async function listConversationsAwaitingSummaries(options: SettleOptions = {}): Promise<Set<string>> {
+export function serviceRetryWaitMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(SUMMARY_FAILURE_BACKOFF_MS, SERVICE_RETRY_FIRST_MS * 2 ** (failures - 1));
+}
+
+/** Whether the service's newest summarization calls failed in a row recently enough that catch-up waits. */
+async function isServiceBackingOff(serviceId: string, now: number): Promise<boolean> {
+  const outcomes = await listServiceSummarizationOutcomes(serviceId, FAILURES_COUNTED).catch(() => []);
+  const newest = outcomes[0];
+  if (!newest?.failed) return false;
+  const failures = outcomes.findIndex((outcome) => !outcome.failed);
+  return now - newest.startedAt < serviceRetryWaitMs(failures === -1 ? outcomes.length : failures);
+}
+
+async function withoutBackingOff(services: readonly Service[], now: number): Promise<Service[]> {
+  const waiting = await Promise.all(services.map((service) => isServiceBackingOff(service.id, now)));
+  return services.filter((_service, i) => !waiting[i]);
+}
+
+/**
+ * What the launch catch-up's automatic runs would ask now: the candidate services (the enabled ones, or the one
+ * assigned) that are not waiting out a run of failures, and the bound after which a failed call for a
+ * conversation keeps a service away from it.
+ */
+export async function catchUpSummaryWork(now: number = Date.now()): Promise<CatchUpSummaryWork> {
   const { assigned, candidates } = await automaticCandidates();
-  const [service] = candidates;
-  if (!service) return new Set();
-  const failedSince = options.skipRecentFailures === true ? Date.now() - SUMMARY_FAILURE_BACKOFF_MS : null;
-  return listConversationsOwedSummaries(
-    assigned ? { serviceId: service.id, modelKey: summaryModelKey(service) } : null,
-    failedSince,
-  );
+  const ready = await withoutBackingOff(assigned ? candidates.slice(0, 1) : candidates, now);
+  return {
+    services: ready.map((service) => ({ serviceId: service.id, modelKey: summaryModelKey(service) })),
+    assigned,
+    failedSince: now - SUMMARY_FAILURE_BACKOFF_MS,
+  };
 }
 
 /**
@@ -243,7 +271,7 @@ async function runEnabledSummarization(
   // Taken before the transcript is read, which the writes below may be made of.
   const epoch = deletionEpoch();
   const { assigned, candidates: all } = await automaticCandidates();
-  let candidates = all;
+  let candidates = options.skipRecentFailures === true ? await withoutBackingOff(all, Date.now()) : all;
   if (candidates.length === 0) return;
   const detail = await getConversationDetail(conversationId);
   if (!detail) return;
@@ -272,9 +300,28 @@ async function summarizeWhenSettled(conversationId: string, options: SettleOptio
   await runEnabledSummarization(conversationId, undefined, options);
 }
 
-/** Queues the automatic run of a settled conversation on its chain; resolves when that run ends. */
+// The catch-up's runs, one after another: a launch never sends hundreds of summary calls at once, and each run
+// sees the outcome of the one before, so a failing service is left alone after its first failure.
+let catchUpTail: Promise<void> = Promise.resolve();
+let catchUpQueued = 0;
+
+function inCatchUpTurn(task: () => Promise<void>): Promise<void> {
+  catchUpQueued += 1;
+  const run = catchUpTail.then(task);
+  catchUpTail = run.then(ignoreError, ignoreError).then(() => {
+    catchUpQueued -= 1;
+  });
+  return run;
+}
+
+/**
+ * Queues the automatic run of a settled conversation on its chain; resolves when that run ends. A catch-up's run
+ * (skipRecentFailures) first waits for its turn among the catch-up's runs, and joins the conversation's chain only
+ * then, so nothing else asked of that conversation waits behind the catch-up.
+ */
 export function enqueueSummarizationWhenReady(conversationId: string, options: SettleOptions = {}): Promise<void> {
-  return chainSummarization(conversationId, () => summarizeWhenSettled(conversationId, options));
+  const chained = () => chainSummarization(conversationId, () => summarizeWhenSettled(conversationId, options));
+  return options.skipRecentFailures === true ? inCatchUpTurn(chained) : chained();
 }
 
 /** The rebuild's run: every enabled service still missing, without the settle check. */

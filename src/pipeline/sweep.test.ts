@@ -12,7 +12,9 @@ import { freshStore, type TestStore } from '../../test/store';
 import { fileClip } from './filing';
 import { resetSttProgressForTests } from './progress';
 import { drainSttQueue, getRunningSttClipId, holdSttPumpForPondra, resetSttPumpForTests, resumeSttPump } from './pump';
-import { sweepUnreferencedFiles } from './sweep';
+import { FILE_SWEEP_AT_KEY, FILE_SWEEP_INTERVAL_MS, sweepUnreferencedFiles, sweepUnreferencedFilesWhenDue } from './sweep';
+import { readMetaValue } from '../settings/meta';
+import { withoutMethod } from '../../test/device';
 
 let store: TestStore;
 
@@ -48,6 +50,19 @@ async function sweepLog(): Promise<(string | null)[]> {
 
 const PHONE = phoneCaptureOptions();
 
+/**
+ * Every case runs with the files in one page and in pages of a few files, so what goes and what stays does not
+ * depend on where the pages break.
+ */
+const PAGE_SIZES = [500, 3] as const;
+let pageSize: number = PAGE_SIZES[0];
+const sweep = () => sweepUnreferencedFiles({ pageSize });
+
+describe.each(PAGE_SIZES)('in pages of %i', (size) => {
+  beforeEach(() => {
+    pageSize = size;
+  });
+
 describe('what goes and what it notes', () => {
   test.each<[string, string[], string[], { audioFiles: number; tempFiles: number }, string[]]>([
     [
@@ -71,7 +86,7 @@ describe('what goes and what it notes', () => {
     for (const id of orphans) storeFile(id);
     for (const id of copies) staleTempCopy(id);
 
-    expect(await sweepUnreferencedFiles()).toEqual(result);
+    expect(await sweep()).toEqual(result);
     expect(storedIds()).toEqual(['aud_kept']);
     expect(await sweepLog()).toEqual(log);
   });
@@ -81,7 +96,7 @@ describe('what goes and what it notes', () => {
     async (status) => {
       await clipRow('aud_row', status);
       storeFile('aud_row');
-      expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+      expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 0 });
       expect(storedIds()).toEqual(['aud_row']);
     },
   );
@@ -108,10 +123,10 @@ describe('a year of files, looked up a group at a time', () => {
     installNativeModules({
       PondraAudioWriter: {
         ...audio,
-        // Filed just after the listing, before its group is looked up.
-        async listStoredAudio() {
-          const listed = await audio.listStoredAudio();
-          await fileRow(id(250));
+        // Filed just after the listing of its page, before its group is looked up.
+        async listStoredAudioPage(cursor, limit) {
+          const listed = await audio.listStoredAudioPage!(cursor, limit);
+          if (listed.entries.some((entry) => entry.id === id(250))) await fileRow(id(250));
           return listed;
         },
         // Filed after its group was looked up, while the group's first orphan is being deleted.
@@ -125,7 +140,7 @@ describe('a year of files, looked up a group at a time', () => {
       },
     });
 
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 298, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 298, tempFiles: 0 });
     expect(storedIds()).toEqual(ids.filter((clipId, i) => i % 3 === 0 || i === 199 || i === 250));
   });
 });
@@ -138,18 +153,18 @@ describe('files the capture service still holds', () => {
     storeFile('aud_orphan');
     expect(storedIds()).toEqual(['aud_listed', 'aud_orphan']);
 
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 1, tempFiles: 0 });
     expect(storedIds()).toEqual(['aud_listed']);
 
     await capture.acknowledgeCompletedSegments?.(['aud_listed']);
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 1, tempFiles: 0 });
     expect(storedIds()).toEqual([]);
   });
 
   test('the segment being written keeps a stored file of its id', async () => {
     await store.device.modules.PondraCapture.startCapture({ ...PHONE, segmentId: 'aud_active' });
     storeFile('aud_active');
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 0 });
     expect(storedIds()).toEqual(['aud_active']);
     await store.device.modules.PondraCapture.stopCapture();
   });
@@ -182,7 +197,7 @@ describe('files the capture service still holds', () => {
       },
     });
 
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 1, tempFiles: 0 });
     expect(storedIds()).toEqual(['aud_late']);
     release();
   });
@@ -191,7 +206,7 @@ describe('files the capture service still holds', () => {
     storeFile('aud_unknown');
     staleTempCopy('aud_gone');
     store.device.faults.fail('PondraCapture.drainCompletedSegments');
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 1 });
+    expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 1 });
     expect(storedIds()).toEqual(['aud_unknown']);
   });
 });
@@ -201,17 +216,17 @@ describe('failures it absorbs', () => {
     storeFile('aud_orphan1');
     storeFile('aud_orphan2');
     store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('busy'));
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 1, tempFiles: 0 });
     expect(storedIds()).toHaveLength(1);
   });
 
   test.each<[string, () => void]>([
     ['the audio module is missing', () => removeNativeModules('PondraAudioWriter')],
-    ['the file list fails', () => store.device.faults.fail('PondraAudioWriter.listStoredAudio')],
+    ['the file list fails', () => store.device.faults.fail('PondraAudioWriter.listStoredAudioPage')],
   ])('%s: nothing is deleted', async (_case, breakIt) => {
     storeFile('aud_orphan');
     breakIt();
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 0 });
     expect(storedIds()).toEqual(['aud_orphan']);
     expect(await sweepLog()).toEqual([]);
   });
@@ -219,16 +234,18 @@ describe('failures it absorbs', () => {
   test('a failing status read keeps every file: the one being written cannot be told from an orphan', async () => {
     storeFile('aud_orphan');
     store.device.faults.fail('PondraCapture.getCaptureStatus');
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 0 });
     expect(storedIds()).toEqual(['aud_orphan']);
   });
 
   test('only a failure to read the clip ids rejects', async () => {
     storeFile('aud_orphan');
     store.device.faults.fail('SqlEngine.execute', new Error('disk I/O error'));
-    await expect(sweepUnreferencedFiles()).rejects.toThrow('disk I/O error');
+    await expect(sweep()).rejects.toThrow('disk I/O error');
     expect(storedIds()).toEqual(['aud_orphan']);
   });
+});
+
 });
 
 test('the copy of the clip being transcribed stays; stale copies go', async () => {
@@ -244,10 +261,107 @@ test('the copy of the clip being transcribed stays; stale copies go', async () =
     while (peer.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(getRunningSttClipId()).toBe('aud_running');
 
-    expect(await sweepUnreferencedFiles()).toEqual({ audioFiles: 0, tempFiles: 1 });
+    expect(await sweep()).toEqual({ audioFiles: 0, tempFiles: 1 });
     expect(fs.readdirSync(store.device.audio.tempFolder)).toEqual([expect.stringMatching(/^aud_running\./)]);
     await drainSttQueue();
   } finally {
     await peer.close();
   }
+});
+
+describe('paged listing', () => {
+  test('without a paged listing the whole list is one page', async () => {
+    storeFile('aud_orphan');
+    await clipRow('aud_kept');
+    storeFile('aud_kept');
+    installNativeModules({ PondraAudioWriter: withoutMethod(store.device.modules.PondraAudioWriter, 'listStoredAudioPage') });
+    expect(await sweepUnreferencedFiles({ pageSize: 1 })).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_kept']);
+  });
+
+  test('a segment the capture service completes once the sweep has begun keeps its file, on whichever page', async () => {
+    const capture = store.device.modules.PondraCapture;
+    for (let i = 0; i < 4; i += 1) storeFile(`aud_a_orphan${i}`);
+    const audio = store.device.modules.PondraAudioWriter;
+    installNativeModules({
+      PondraAudioWriter: {
+        ...audio,
+        async listStoredAudioPage(cursor, limit) {
+          // As the sweep asks for its first page, a short recording is made and closed: not filed yet.
+          if (cursor === null) {
+            await capture.startCapture({ ...PHONE, segmentId: 'aud_z_late' });
+            await capture.stopCapture();
+          }
+          return audio.listStoredAudioPage!(cursor, limit);
+        },
+      },
+    });
+    expect(await sweepUnreferencedFiles({ pageSize: 2 })).toEqual({ audioFiles: 4, tempFiles: 0 });
+    expect(storedIds()).toEqual(['aud_z_late']);
+  });
+
+  test('other work gets its turn between pages: a 0 ms timer after each page but the last', async () => {
+    for (let i = 0; i < 6; i += 1) storeFile(`aud_orphan${i}`);
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const turnsBeforePage: number[] = [];
+    const audio = store.device.modules.PondraAudioWriter;
+    installNativeModules({
+      PondraAudioWriter: {
+        ...audio,
+        async listStoredAudioPage(cursor, limit) {
+          turnsBeforePage.push(timers.mock.calls.filter(([, ms]) => ms === 0).length);
+          return audio.listStoredAudioPage!(cursor, limit);
+        },
+      },
+    });
+    try {
+      expect(await sweepUnreferencedFiles({ pageSize: 2 })).toEqual({ audioFiles: 6, tempFiles: 0 });
+    } finally {
+      timers.mockRestore();
+    }
+    expect(turnsBeforePage).toEqual([0, 1, 2]);
+  });
+});
+
+describe('at launch, once a day', () => {
+  const NOW = Date.UTC(2026, 2, 5, 9, 0, 0);
+  const sweptAt = async () => readMetaValue(FILE_SWEEP_AT_KEY);
+
+  test('the first launch sweeps; within the day only stale copies go; a day later the files are looked through again', async () => {
+    storeFile('aud_orphan1');
+    expect(await sweepUnreferencedFilesWhenDue(NOW, { pageSize: 2 })).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(await sweptAt()).toBe(String(NOW));
+
+    storeFile('aud_orphan2');
+    staleTempCopy('aud_gone');
+    expect(await sweepUnreferencedFilesWhenDue(NOW + FILE_SWEEP_INTERVAL_MS - 1)).toEqual({ audioFiles: 0, tempFiles: 1 });
+    expect(storedIds()).toEqual(['aud_orphan2']);
+    expect(await sweptAt()).toBe(String(NOW));
+
+    expect(await sweepUnreferencedFilesWhenDue(NOW + FILE_SWEEP_INTERVAL_MS)).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(storedIds()).toEqual([]);
+    expect(await sweptAt()).toBe(String(NOW + FILE_SWEEP_INTERVAL_MS));
+    expect(await sweepLog()).toEqual([
+      'skipped bootstrap: File sweep deleted 1 unreferenced audio file and 0 temporary files',
+      'skipped bootstrap: File sweep deleted 0 unreferenced audio files and 1 temporary file',
+      'skipped bootstrap: File sweep deleted 1 unreferenced audio file and 0 temporary files',
+    ]);
+  });
+
+  test('a clock put back sweeps again', async () => {
+    await sweepUnreferencedFilesWhenDue(NOW);
+    storeFile('aud_orphan');
+    expect(await sweepUnreferencedFilesWhenDue(NOW - 60_000)).toEqual({ audioFiles: 1, tempFiles: 0 });
+  });
+
+  test.each<[string, () => void]>([
+    ['the capture service cannot say what it holds', () => store.device.faults.fail('PondraCapture.drainCompletedSegments')],
+    ['the listing fails', () => store.device.faults.fail('PondraAudioWriter.listStoredAudioPage')],
+  ])('a sweep that ended early (%s) does not count: the next launch sweeps', async (_case, breakIt) => {
+    storeFile('aud_orphan');
+    breakIt();
+    expect(await sweepUnreferencedFilesWhenDue(NOW)).toEqual({ audioFiles: 0, tempFiles: 0 });
+    expect(await sweptAt()).toBeNull();
+    expect(await sweepUnreferencedFilesWhenDue(NOW + 1)).toEqual({ audioFiles: 1, tempFiles: 0 });
+  });
 });

@@ -3,7 +3,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
 import { reply, startServer, type TestServer } from '../../test/http';
-import { startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
+import { startDeepgramPeer, startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer, type SpeechSegment } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { writeServiceCredential } from '../ai/services/credentials';
 import { setHttpLimitsForTests } from '../platform/http';
@@ -16,7 +16,8 @@ import {
   setGeneratedTitle,
   setWearerTitle,
 } from '../store/conversations';
-import { setSqlClient } from '../store/db';
+import { listConversationMarks, markSettleDue } from '../store/conversationChecks';
+import { inTransaction, setSqlClient } from '../store/db';
 import { resetEventBusesForTests, subscribePipeline, type PipelineEvent } from '../store/events';
 import { hasSummary } from '../store/grouping';
 import { listSttProcessingLog } from '../store/logs';
@@ -52,8 +53,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
-  // A real half second stands for the service's minute: the waits are real, whatever the test's clock says.
-  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500 });
+  // A real half second stands for the service's minute, a second for its deadline: the waits are real, whatever
+  // the test's clock says.
+  restoreLimits = setHttpLimitsForTests({ headersTimeoutMs: 500, bodyIdleTimeoutMs: 500, uploadTotalTimeoutMs: 1_000 });
   clock = useFakeClock(START);
   store = await freshStore();
   peer.reset();
@@ -120,6 +122,15 @@ function answerWith(segments: SpeechSegment[]): void {
 const tempCopies = () =>
   fs.existsSync(store.device.audio.tempFolder) ? fs.readdirSync(store.device.audio.tempFolder) : [];
 
+/** A sealed conversation whose settle is due, as a seal leaves it. */
+async function sealedAwaitingSettle(conversationId: string): Promise<void> {
+  await insertConversation({ id: conversationId, title: null, titleByWearer: false, endSilenceMs: 120_000 });
+  await inTransaction((tx) => markSettleDue([conversationId], tx));
+}
+
+const settleDue = async (): Promise<string[]> =>
+  [...(await listConversationMarks())].filter(([, mark]) => mark === 'settle').map(([id]) => id);
+
 const eventTypes = () =>
   events.map((event) => ('failed' in event ? `${event.type}:${event.failed ? 'failed' : 'ok'}` : event.type));
 
@@ -172,7 +183,6 @@ describe('failures', () => {
     ...(
       [
         ['an empty object', {}],
-        ['an error object', { error: 'model not loaded' }],
         ['null', null],
         ['a list', [{ text: 'hello' }]],
         ['a text', 'hello'],
@@ -188,6 +198,29 @@ describe('failures', () => {
       started: true,
       httpStatus: 200,
     })),
+    ...(
+      [
+        ['an error text beside an empty transcript', { text: '', error: 'rate limited' }, 'rate limited'],
+        ['an error object beside empty segments', { segments: [], error: { message: 'Rate limit reached' } }, 'Rate limit reached'],
+        ['an error beside a transcript of sound notes', { text: '[BLANK_AUDIO]', error: 'decoder failed' }, 'decoder failed'],
+        ['an error object alone', { error: 'model not loaded' }, 'model not loaded'],
+      ] as const
+    ).map(([what, json, words]) => ({
+      name: `a 200 with ${what} is a failed request: the clip fails with its words and keeps its audio`,
+      arrange: () => peer.reply({ json }),
+      detail: `Local Whisper failed (200): ${words}`,
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 200,
+    })),
+    {
+      name: 'a service that keeps trickling its reply is given up at the deadline, and the clip keeps its audio',
+      arrange: () => peer.reply({ json: verboseTranscript([{ start: 0, end: 1, text: 'never all of it' }]), trickleMs: 100 }),
+      detail: 'The service did not answer in time.',
+      serviceName: 'Home Whisper',
+      started: true,
+      httpStatus: 0,
+    },
     {
       name: 'a service that never answers times out, like any service failure',
       arrange: () => peer.reply({ hang: true }),
@@ -218,6 +251,13 @@ describe('failures', () => {
     ]);
     expect(getSttProgress().segmentId).toBeNull();
     expect(tempCopies()).toEqual([]);
+  });
+
+  test('a failed clip no longer waits: its sealed conversation is settled', async () => {
+    await sealedAwaitingSettle('conv_a');
+    const id = await addClip();
+    await expect(transcribeAudioSegmentUnqueued(id)).resolves.toEqual({ failed: true });
+    expect(await settleDue()).toEqual([]);
   });
 
   test('the exchange kept with a request failure masks nothing it should show and keeps the reply', async () => {
@@ -255,6 +295,23 @@ describe('failures', () => {
       );
     } finally {
       await openAi.close();
+    }
+  });
+
+  test("Deepgram's error code beside an empty transcript fails the clip with its words and keeps its audio", async () => {
+    const deepgram = await startDeepgramPeer();
+    deepgram.reply({ json: { err_code: 'TOO_MANY_REQUESTS', err_msg: 'Too many requests', results: { channels: [{ alternatives: [{ transcript: '' }] }] } } });
+    try {
+      await insertService(sttService({ adapter: 'deepgram', name: 'Deepgram', endpoint: deepgram.url('/v1/listen') }));
+      await writeServiceCredential('svc_home', 'dg-key-0123456789');
+      const id = await addClip();
+      await expect(transcribeAudioSegmentUnqueued(id)).resolves.toEqual({ failed: true });
+      expect(deepgram.requests).toHaveLength(1);
+      const failed = await getAudioSegment(id);
+      expect(failed).toMatchObject({ status: 'failed', failure: { detail: 'Deepgram failed (200): Too many requests' } });
+      expect(store.device.audio.clips.find(id)).not.toBeNull();
+    } finally {
+      await deepgram.close();
     }
   });
 
@@ -404,10 +461,11 @@ describe('a transcript without words', () => {
     await insertService(sttService());
     await setKeepWordlessAudio(true);
     answerWith([{ start: 0, end: 1, text: '[music]' }]);
-    await insertConversation({ id: 'conv_a', title: null, titleByWearer: false, endSilenceMs: 120_000 });
+    await sealedAwaitingSettle('conv_a');
     const id = await addClip();
 
     await transcribeAudioSegmentUnqueued(id);
+    expect(await settleDue()).toEqual([]);
 
     const clip = await getAudioSegment(id);
     expect(clip).toEqual(expect.objectContaining({ status: 'failed', failure: { detail: 'No speech found' } }));
@@ -492,6 +550,19 @@ describe('a clip changed while its request runs', () => {
     expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
     expect(await listSttProcessingLog()).toEqual([]);
     expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
+  });
+
+  test('moved by a split while its request fails: the conversation it moved to is settled', async () => {
+    firstStatus = 500;
+    await sealedAwaitingSettle('conv_a');
+    await sealedAwaitingSettle('conv_b');
+    const id = await addClip();
+    const job = transcribeAudioSegmentUnqueued(id);
+    await arrived;
+    await assignClipsToConversation([id], 'conv_b');
+    release();
+    await expect(job).resolves.toEqual({ failed: true });
+    expect(await settleDue()).toEqual(['conv_a']);
   });
 
   test('taken back just before its failure is written (the job had read it "processing"): nothing is logged', async () => {

@@ -29,7 +29,7 @@ import {
   type CheckOutcome,
 } from './filing';
 import { clearSttProgress, markManualSttRetry, setSttProgress, takeSttJobTrigger } from './progress';
-import { resumeSttPump } from './pump';
+import { wakeSttQueue } from './queueWake';
 import {
   filenameForCodec,
   isEmptyTranscript,
@@ -306,27 +306,12 @@ export async function retrySegmentTranscription(clipId: string): Promise<void> {
   if (!(await requeueClipFirst(clipId))) return;
   markManualSttRetry(clipId);
   emitRecordChanged();
-  resumeSttPump();
+  wakeSttQueue();
 }
 
 /** Moves a queued clip to the front of the queue. */
 export async function prioritizeSegmentTranscription(clipId: string): Promise<void> {
   if (!(await prioritizeQueuedClip(clipId))) return;
   emitRecordChanged();
-  resumeSttPump();
-}
-
-// Speaker-enrollment recordings stay out of Listen and the pipeline while one is being made.
-let enrollmentHold = false;
-
-export function isEnrollmentConversationId(id: string | null | undefined): boolean {
-  return typeof id === 'string' && id.startsWith('enroll_');
-}
-
-export function isEnrollmentHold(): boolean {
-  return enrollmentHold;
-}
-
-export function setEnrollmentHold(held: boolean): void {
-  enrollmentHold = held;
+  wakeSttQueue();
 }

@@ -39,8 +39,25 @@ export function countWords(text: string): number {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
+// Every break a reader may take for a new line, the Unicode ones included.
+const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+const BREAK_WITH_BLANKS = /\s*[\n\r\v\f\u0085\u2028\u2029][\s\u0085]*/g;
+const LEADING_HEADER_MARK = /^(\s*)#/;
+
+/** A title is one line, so it can never open a line of its own in a context. */
 export function conversationTitle(title: string | null | undefined): string {
-  return title?.trim() || UNTITLED_CONVERSATION;
+  return title?.replace(BREAK_WITH_BLANKS, ' ').trim() || UNTITLED_CONVERSATION;
+}
+
+/**
+ * Spoken text and what a model made of it, with no line that starts like a section header: only the packer writes
+ * those, so nobody speaking near the wearable can forge the structure of a context.
+ */
+function asBodyText(text: string): string {
+  return text
+    .split(LINE_BREAK)
+    .map((line) => line.replace(LEADING_HEADER_MARK, '$1\\#'))
+    .join('\n');
 }
 
 export function resolveDurationMs(conversation: Pick<PackableConversation, 'startedAt' | 'endedAt' | 'durationMs'>): number | null {
@@ -82,10 +99,10 @@ function sectionHeader(conversation: PackableConversation): string {
 }
 
 function prepare(conversation: PackableConversation): Prepared {
-  const summary = conversation.summary?.text.trim() ?? '';
+  const summary = asBodyText(conversation.summary?.text.trim() ?? '');
   const texts = transcriptTextsFromSegments(conversation.segments);
   const transcript = texts.plain.trim();
-  const speakerTranscript = texts.withSpeakers.trim();
+  const speakerTranscript = asBodyText(texts.withSpeakers.trim());
   const wordCount = countWords(transcript) || countWords(summary);
   const hasSummary = summary !== '';
   return {

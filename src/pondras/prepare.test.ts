@@ -1,5 +1,6 @@
 // Preparing a chat: summaries first, the budget from the default summarizer's window, the context from the store;
 // and following the active summarizer. Against a local OpenAI server, the phone model's stand-in and a real store.
+import { rememberPhoneModelLimit } from '../ai/phone/tokenLimits';
 import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { summarizationService } from '../../test/services';
@@ -97,6 +98,14 @@ describe('the budget', () => {
   test('another phone model while the catalog cannot be fetched and no window is set: budget mode', async () => {
     await phoneService('gemma-3-1b');
     expect(await pondraCharBudget()).toEqual({ maxChars: 12_000, mode: 'budget' });
+  });
+
+  test('a phone model sizes by the limit the phone already knows, never by a catalog read', async () => {
+    await phoneService('gemma-3-1b');
+    await rememberPhoneModelLimit('gemma-3-1b', 8192);
+    const fetched = jest.spyOn(globalThis, 'fetch');
+    expect(await pondraCharBudget()).toEqual({ maxChars: (8192 - 3072) * 3, mode: 'model' });
+    expect(fetched).not.toHaveBeenCalled();
   });
 
   test('a chat assigned to another service still packs by the default summarizer', async () => {

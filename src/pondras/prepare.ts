@@ -4,10 +4,11 @@
 import { upsertLocalAiAgent, upsertOpenAiAgent } from '../ai/agents';
 import { empathChatModelName, getAiAssignment, resolveAiAssignment } from '../ai/assignments';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
-import { resolveCatalogMaxNumTokens } from '../ai/catalog/fetch';
 import { engineTokenBudget } from '../ai/catalog/tokens';
 import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { getLocalAiStatus } from '../ai/phone/runtime';
+import { knownPhoneModelLimit } from '../ai/phone/tokenLimits';
+import { serviceDestination } from '../ai/services/hosts';
 import { getDefaultService } from '../ai/services/registry';
 import { parseMaxContextTokens, summarizationTokenWindow } from '../ai/summarize/budget';
 import { ensureActiveSummaries } from '../pipeline/summaries';
@@ -44,7 +45,8 @@ export async function activeSummarizerTokenWindow(): Promise<number | null> {
   if (!service) return null;
   if (service.adapter !== LOCAL_AI_ADAPTER) return parseMaxContextTokens(service.extras);
   const modelId = (await getLocalAiStatus()).modelId?.trim() ?? '';
-  const budget = modelId === '' ? undefined : engineTokenBudget(modelId, await resolveCatalogMaxNumTokens(modelId), 'android');
+  // The limit the phone already knows, as the summarizer sizes by: a chat never waits on the catalog's host.
+  const budget = modelId === '' ? undefined : engineTokenBudget(modelId, await knownPhoneModelLimit(modelId), 'android');
   return summarizationTokenWindow(service.extras, budget);
 }
 
@@ -81,12 +83,10 @@ async function empathLabelsByConversation(): Promise<Map<string, string>> {
 }
 
 function isOpenAiSummarizer(service: Service): boolean {
-  if (service.adapter !== 'openai-compatible' || !service.endpoint) return false;
-  try {
-    return new URL(service.endpoint.trim()).hostname === new URL(OPENAI_CHAT_ENDPOINT).hostname;
-  } catch {
-    return false;
-  }
+  if (service.adapter !== 'openai-compatible') return false;
+  const destination = serviceDestination(service);
+  const openAi = serviceDestination({ adapter: service.adapter, endpoint: OPENAI_CHAT_ENDPOINT });
+  return destination.kind === 'host' && openAi.kind === 'host' && destination.origin === openAi.origin;
 }
 
 async function phoneModelName(service: Service): Promise<string> {

@@ -152,7 +152,10 @@ describe('the offered stored key', () => {
     await upsertOpenAiAgent();
     expect(await loadCloudQuickstartApiKey()).toBeNull();
 
+    // Without an address of its own a service sends to its adapter's: Anthropic's is not OpenAI's.
     await store.db.execute('UPDATE services SET endpoint = NULL WHERE id = ?', [OPENAI_CHAT_SERVICE_ID]);
+    expect(await loadCloudQuickstartApiKey()).toBeNull();
+    await store.db.execute("UPDATE services SET adapter = 'custom-https', endpoint = 'https://api.openai.com/v1/chat/completions' WHERE id = ?", [OPENAI_CHAT_SERVICE_ID]);
     expect(await loadCloudQuickstartApiKey()).toBe('sk-ant');
     await store.db.execute("UPDATE chat_agents SET kind = 'url' WHERE id = ?", [OPENAI_AGENT_ID]);
     expect(await loadCloudQuickstartApiKey()).toBeNull();

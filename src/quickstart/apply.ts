@@ -8,6 +8,7 @@ import { ensureLocalAiAgent, ensureLocalAiService } from '../ai/phone/lifecycle'
 import { setSelectedLocalAiModel } from '../ai/phone/runtime';
 import { AI_API_KEY_EXTRA, upsertAiApiKeyByName } from '../ai/services/apiKeys';
 import { readServiceCredential } from '../ai/services/credentials';
+import { serviceDestination } from '../ai/services/hosts';
 import { chooseServiceForNextRun, getConfiguredService, listConfiguredServices, saveService, setActiveSttService } from '../ai/services/registry';
 import { setSelectedPondraAgentId } from '../pondras/chatStore';
 import {
@@ -123,17 +124,12 @@ export async function applyCloudQuickstart(input: CloudQuickstartInput): Promise
   await setSelectedPondraAgentId(OPENAI_AGENT_ID);
 }
 
-const OPENAI_API_HOST = new URL(OPENAI_CHAT_ENDPOINT).hostname;
+const OPENAI_API_ORIGIN = new URL(OPENAI_CHAT_ENDPOINT).origin;
 
-/** A blank endpoint means the service's default, OpenAI's; an address that does not parse counts as elsewhere. */
+/** A blank endpoint means the adapter's own address, OpenAI's; an address that is refused counts as elsewhere. */
 function sendsToOpenAi(service: Service): boolean {
-  const endpoint = service.endpoint?.trim() ?? '';
-  if (endpoint === '') return true;
-  try {
-    return new URL(endpoint).hostname.toLowerCase() === OPENAI_API_HOST;
-  } catch {
-    return false;
-  }
+  const destination = serviceDestination(service);
+  return destination.kind === 'host' && destination.origin === OPENAI_API_ORIGIN;
 }
 
 /** Default and enabled first, then default only, then enabled only; the store's order among equals. */

@@ -148,6 +148,15 @@ describe('the launch on the phone', () => {
     completedSegment('aud_waiting', now - 60_000);
     store.device.audio.clips.write('aud_orphan', encodeWav(new Int16Array(800), 16000));
 
+    await migrateRecord();
+    // A sealed conversation whose clips are gone, which lacks the summary of an enabled service: the catch-up
+    // deletes it.
+    await store.db.execute("INSERT INTO conversations (id, title, title_by_wearer) VALUES ('conv_emptied', NULL, 0)");
+    await store.db.execute(
+      "INSERT INTO services (id, kind, adapter, name, enabled, created_at) VALUES ('svc_sum', 'summarization', 'openai', 'Summaries', 1, 0)",
+    );
+    const emptied = async () => (await store.db.execute("SELECT id FROM conversations WHERE id = 'conv_emptied'")).rows.length;
+
     await runLaunchSequence();
     expect(await tableExists('audio_clips')).toBe(true);
     const { rows } = await store.db.execute('SELECT id FROM devices');
@@ -156,10 +165,13 @@ describe('the launch on the phone', () => {
     expect(await getAudioSegment('aud_waiting')).toMatchObject({ startedAt: now - 60_000 });
     expect(waitingSegments()).toEqual([]);
     expect(store.device.audio.clips.find('aud_waiting')).not.toBeNull();
-    // The sweep waits for the app to be shown; then the file no clip row names is gone.
+    // The sweep and the catch-up wait for the app to be shown; then the file no clip row names is gone, and the
+    // conversation without clips.
     expect(store.device.audio.clips.find('aud_orphan')).not.toBeNull();
+    expect(await emptied()).toBe(1);
     await startDeferredLaunchWork();
     expect(store.device.audio.clips.find('aud_orphan')).toBeNull();
+    expect(await emptied()).toBe(0);
     expect(store.device.audio.clips.find('aud_waiting')).not.toBeNull();
 
     // A second run in the same process succeeds and changes nothing that the first set up.

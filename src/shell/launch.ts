@@ -5,16 +5,18 @@ import { syncNativeCaptureStatus } from '../capture/session';
 import { errorMessage, reportErrorFor } from '../diagnostics';
 import { catchUpConversations } from '../pipeline/catchUp';
 import { startBackgroundSttController } from '../pipeline/background';
-import { sweepUnreferencedFiles } from '../pipeline/sweep';
+import { sweepUnreferencedFilesWhenDue } from '../pipeline/sweep';
 import { migrateRecord } from '../store/migration';
 
 /**
  * The launch sequence: three steps the app cannot work without, then three that only tidy up. The order matters:
  * the migration comes before any other use of the database, and the capture sync files what the capture service
- * completed before the sweep looks for clip files without a clip row.
+ * completed, adopts a capture still running or seals (and so settles) the conversation left open, before the
+ * sweep looks for clip files without a clip row and before Listen can start again.
  *
- * The sweep lists every clip file, a year of them on a phone in heavy use, and nothing waits for what it removes;
- * so it is left for after the app is shown (`startDeferredLaunchWork`) rather than holding the first screen.
+ * The sweep lists clip files, a year of them on a phone in heavy use, and the catch-up goes through conversations
+ * that still have work, thousands after a change of the idle time; nothing on screen waits for either. Both are
+ * left for after the first screen has drawn its content (`startDeferredLaunchWork`), in that order.
  */
 
 export type RequiredLaunchStep = 'migrateRecord' | 'ensurePhoneDevice' | 'startBackgroundSttController';
@@ -63,8 +65,8 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = Object.freeze([
   { name: 'ensurePhoneDevice', required: true, run: ensurePhoneDevice },
   { name: 'startBackgroundSttController', required: true, run: startBackgroundSttController },
   { name: 'syncNativeCaptureStatus', required: false, run: syncNativeCaptureStatus },
-  { name: 'sweepUnreferencedFiles', required: false, run: sweepUnreferencedFiles, afterShown: true },
-  { name: 'catchUpConversations', required: false, run: catchUpConversations },
+  { name: 'sweepUnreferencedFiles', required: false, run: () => sweepUnreferencedFilesWhenDue(), afterShown: true },
+  { name: 'catchUpConversations', required: false, run: () => catchUpConversations(), afterShown: true },
 ]);
 
 // Best-effort steps of the last launch run that wait for the app to be shown, and the tail of those started.

@@ -66,27 +66,71 @@ function isCancelled(error: unknown): boolean {
   return field(error, 'code') === 'E_CANCELLED';
 }
 
+function storedAudioFiles(entries: unknown): StoredAudioFile[] {
+  if (!Array.isArray(entries)) return [];
+  const files: StoredAudioFile[] = [];
+  for (const entry of entries as unknown[]) {
+    const id = trimmedText(field(entry, 'id'));
+    const path = trimmedText(field(entry, 'path'));
+    if (id === '' || path === '') continue;
+    const codec = trimmedText(field(entry, 'codec'));
+    files.push({
+      id,
+      path,
+      byteLength: numberOr0(field(entry, 'byteLength')),
+      modifiedAt: numberOr0(field(entry, 'modifiedAt')),
+      codec: codec === '' ? null : codec,
+    });
+  }
+  return files;
+}
+
 export async function listStoredAudioFiles(): Promise<StoredAudioFile[]> {
   try {
-    const entries: unknown = await audioWriter().listStoredAudio();
-    if (!Array.isArray(entries)) return [];
-    const files: StoredAudioFile[] = [];
-    for (const entry of entries as unknown[]) {
-      const id = trimmedText(field(entry, 'id'));
-      const path = trimmedText(field(entry, 'path'));
-      if (id === '' || path === '') continue;
-      const codec = trimmedText(field(entry, 'codec'));
-      files.push({
-        id,
-        path,
-        byteLength: numberOr0(field(entry, 'byteLength')),
-        modifiedAt: numberOr0(field(entry, 'modifiedAt')),
-        codec: codec === '' ? null : codec,
-      });
-    }
-    return files;
+    return storedAudioFiles(await audioWriter().listStoredAudio());
   } catch {
     return [];
+  }
+}
+
+/** One page of the stored clip files; `cursor` is null after the last page. */
+export interface StoredAudioFilePage {
+  files: StoredAudioFile[];
+  cursor: string | null;
+  /** The listing ended early: the module failed or gave no list. */
+  failed: boolean;
+}
+
+function ended(): StoredAudioFilePage {
+  return { files: [], cursor: null, failed: true };
+}
+
+/** A page small enough to cross to the app without holding anything else up. */
+export const STORED_AUDIO_PAGE_SIZE = 500;
+
+/**
+ * The stored clip files a page at a time: null for the first page, then the cursor of the page before. A module
+ * without a paged listing gives all its files as one page. A failure, or a reply without a list, ends the listing:
+ * an empty page without a cursor.
+ */
+export async function listStoredAudioFilesPage(
+  cursor: string | null,
+  limit: number = STORED_AUDIO_PAGE_SIZE,
+): Promise<StoredAudioFilePage> {
+  try {
+    const paged = nativeMethod('PondraAudioWriter', 'listStoredAudioPage');
+    if (!paged) {
+      const entries: unknown = cursor === null ? await audioWriter().listStoredAudio() : [];
+      return Array.isArray(entries) ? { files: storedAudioFiles(entries), cursor: null, failed: false } : ended();
+    }
+    const reply: unknown = await paged(cursor, limit);
+    const entries = field(reply, 'entries');
+    if (!Array.isArray(entries)) return ended();
+    const next = field(reply, 'cursor');
+    const files = storedAudioFiles(entries);
+    return { files, cursor: typeof next === 'string' && next !== '' ? next : null, failed: false };
+  } catch {
+    return ended();
   }
 }
 

@@ -4,13 +4,15 @@ import {
   forgetCheckedIdleUnless,
   listConversationMarks,
   listConversationsMissingSummaries,
-  listConversationsOwedSummaries,
   markSettleDue,
   noteConversationCheck,
   noteJoinedClip,
+  readCatchUpChunk,
   readCatchUpRecord,
   recordCatchUp,
+  type CatchUpSummaryWork,
 } from './conversationChecks';
+import { insertAudioSegment } from './clips';
 import { deleteConversationRows, insertConversation } from './conversations';
 import { inTransaction } from './db';
 import { appendLlmCallLog } from './logs';
@@ -104,22 +106,54 @@ describe('which conversations miss a summary, and which are owed one', () => {
     expect(sorted(await listConversationsMissingSummaries(['conv_both', 'conv_a']))).toEqual(['conv_a']);
   });
 
+  /** The ids a chunk read gives as owed, read in chunks of three to see the chunks join up. */
+  async function owed(work: CatchUpSummaryWork): Promise<string[]> {
+    const found: string[] = [];
+    let after = '';
+    for (;;) {
+      const rows = await readCatchUpChunk(after, 3, work);
+      if (rows.length === 0) return found.sort();
+      after = rows[rows.length - 1]?.id ?? '';
+      for (const row of rows) if (row.owed) found.push(row.id);
+    }
+  }
+
   test('owed: missing, unless the newest summarization call of that service failed within the back-off', async () => {
     const day = now - 86_400_000;
-    expect(sorted(await listConversationsOwedSummaries(null, day))).toEqual(
+    const enabled = { services: [{ serviceId: 'svc_a', modelKey: 'service:svc_a' }, { serviceId: 'svc_b', modelKey: 'service:svc_b' }], assigned: false };
+    expect(await owed({ ...enabled, failedSince: day })).toEqual(
       ['conv_a', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title'],
     );
-    expect(sorted(await listConversationsOwedSummaries(null, null))).toContain('conv_backoff');
+    expect(await owed({ ...enabled, failedSince: null })).toContain('conv_backoff');
     // The assigned service, enabled or not, for the conversations that miss an enabled one's summary.
     await upsertSummary('conv_none', 'Off.', 'svc_off');
-    const assigned = (id: string, modelKey = `service:${id}`) => ({ serviceId: id, modelKey });
-    expect(sorted(await listConversationsOwedSummaries(assigned('svc_off'), day))).toEqual(
+    const assigned = (id: string, modelKey = `service:${id}`) => ({ services: [{ serviceId: id, modelKey }], assigned: true, failedSince: day });
+    expect(await owed(assigned('svc_off'))).toEqual(
       ['conv_a', 'conv_backoff', 'conv_expired', 'conv_no_b', 'conv_retried', 'conv_title'],
     );
-    expect(sorted(await listConversationsOwedSummaries(assigned('svc_b'), day))).not.toContain('conv_backoff');
+    expect(await owed(assigned('svc_b'))).not.toContain('conv_backoff');
+    // A service left out (it is waiting out its failures) owes nothing.
+    expect(await owed({ services: [], assigned: false, failedSince: day })).toEqual([]);
     // Every phone model summarizes as Phone AI: another model's summary is not the assigned one's.
     await upsertSummary('conv_a', 'Phone.', 'svc_local_ai', { modelKey: 'phone:gemma-3-1b-it' });
-    expect(await listConversationsOwedSummaries(assigned('svc_local_ai', 'phone:gemma-3-1b-it'), day)).not.toContain('conv_a');
-    expect(await listConversationsOwedSummaries(assigned('svc_local_ai', 'phone:gemma-4-e2b'), day)).toContain('conv_a');
+    expect(await owed(assigned('svc_local_ai', 'phone:gemma-3-1b-it'))).not.toContain('conv_a');
+    expect(await owed(assigned('svc_local_ai', 'phone:gemma-4-e2b'))).toContain('conv_a');
+  });
+
+  test('a chunk gives each conversation once, in id order, with its mark, what it misses and its first clip', async () => {
+    await inTransaction((tx) => recordCatchUp({ idleMs: 120_000, dropShort: true }, { check: ['conv_a'], settle: ['conv_none'] }, tx));
+    await insertAudioSegment({ id: 'aud_1', conversationId: 'conv_a', startedAt: 500, endedAt: 900, status: 'complete' });
+    await insertAudioSegment({ id: 'aud_2', conversationId: 'conv_a', startedAt: 300, endedAt: 400, status: 'queued' });
+    const services = [{ serviceId: 'svc_a', modelKey: 'service:svc_a' }, { serviceId: 'svc_b', modelKey: 'service:svc_b' }];
+    const work = { services, assigned: false, failedSince: now - 86_400_000 };
+    const first = await readCatchUpChunk('', 2, work);
+    expect(first).toEqual([
+      { id: 'conv_a', mark: 'check', missing: true, owed: true, firstStart: 300 },
+      { id: 'conv_backoff', mark: null, missing: true, owed: false, firstStart: null },
+    ]);
+    const rest = await readCatchUpChunk('conv_backoff', 100, work);
+    expect(rest.map((row) => row.id)).toEqual(['conv_both', 'conv_expired', 'conv_no_b', 'conv_none', 'conv_retried', 'conv_title']);
+    expect(rest.find((row) => row.id === 'conv_both')).toMatchObject({ missing: false, owed: false });
+    expect(rest.find((row) => row.id === 'conv_none')).toMatchObject({ mark: 'settle' });
   });
 });

@@ -1,4 +1,4 @@
-import { clientOr, type SqlClient } from './db';
+import { clientOr, type SqlClient, type SqlValue } from './db';
 import { SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME } from './logs/llmLog';
 import { inGroups, placeholders, requiredText, textOrNull } from './recordRows';
 
@@ -52,20 +52,33 @@ async function upsertMarks(ids: readonly string[], mark: ConversationMark, tx: S
   }
 }
 
-/** Writes the catch-up record, marking the conversations first for the work the change of record calls for. */
-export async function recordCatchUp(
-  record: { idleMs: number; dropShort: boolean },
+/** Marks conversations for the work a change of the catch-up record calls for; a check is never lowered to a settle. */
+export async function markConversationsDue(
   due: { check: readonly string[]; settle: readonly string[] },
   tx: SqlClient,
 ): Promise<void> {
   await upsertMarks(due.check, 'check', tx);
   await upsertMarks(due.settle, 'settle', tx);
+}
+
+/** Writes the catch-up record, once every conversation the change of record concerns has been marked. */
+export async function writeCatchUpRecord(record: { idleMs: number; dropShort: boolean }, tx: SqlClient): Promise<void> {
   await tx.execute('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?), (?, ?)', [
     CHECKED_IDLE_KEY,
     String(record.idleMs),
     DROP_SHORT_KEY,
     record.dropShort ? '1' : '0',
   ]);
+}
+
+/** Writes the catch-up record, marking the conversations first for the work the change of record calls for. */
+export async function recordCatchUp(
+  record: { idleMs: number; dropShort: boolean },
+  due: { check: readonly string[]; settle: readonly string[] },
+  tx: SqlClient,
+): Promise<void> {
+  await markConversationsDue(due, tx);
+  await writeCatchUpRecord(record, tx);
 }
 
 /** Nothing is known to be checked any more under the recorded idle time, unless the gap used is that one. */
@@ -175,69 +188,109 @@ export async function listConversationsMissingSummaries(ids?: readonly string[],
   return found;
 }
 
-/**
- * The conversations that an automatic summary run could write something for: among those missing a summary of an
- * enabled service, those for which a candidate service (the enabled ones, or the one assigned) has no summary and,
- * given `failedSince`, the newest summarization call of that service (title calls aside) is not a failure started
- * after it. One statement; the calls are read through the log's time index, a day of them however long the log.
- */
-export async function listConversationsOwedSummaries(
-  assigned: { serviceId: string; modelKey: string } | null,
-  failedSince: number | null,
-  db?: SqlClient,
-): Promise<Set<string>> {
-  const c = await clientOr(db);
-  const backedOff =
-    failedSince === null
-      ? ''
-      : `WITH backed_off AS MATERIALIZED (
-           SELECT conversation_id, service_id FROM (
-             SELECT conversation_id, service_id, outcome, ROW_NUMBER() OVER (
-               PARTITION BY conversation_id, service_id ORDER BY started_at DESC, rowid DESC) AS newest
-             FROM llm_call_log
-             WHERE started_at > ? AND source = ? AND (name IS NULL OR name <> ?) AND conversation_id IS NOT NULL)
-           WHERE newest = 1 AND outcome = 'failure')`;
-  const backOffParams = failedSince === null ? [] : [failedSince, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME];
-  const notBackedOff = (service: string) =>
-    failedSince === null
-      ? ''
-      : `AND NOT EXISTS (SELECT 1 FROM backed_off b WHERE b.conversation_id = c.id AND b.service_id = ${service})`;
-  // The enabled services lead the join, so each conversation is looked up in the summaries' index once per service.
-  const { rows } =
-    assigned === null
-      ? await c.execute(
-          `${backedOff} SELECT DISTINCT c.id FROM services s CROSS JOIN conversations c
-           WHERE s.kind = 'summarization' AND s.enabled = 1
-             AND NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id AND m.service_id = s.id)
-             ${notBackedOff('s.id')}`,
-          backOffParams,
-        )
-      : await c.execute(
-          `${backedOff} SELECT c.id FROM conversations c
-           WHERE NOT EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id
-               AND (m.model_key = ? OR (m.model_key IS NULL AND m.service_id = ?)))
-             ${notBackedOff('?')} AND ${MISSING_SUMMARY}`,
-          [
-            ...backOffParams,
-            assigned.modelKey,
-            assigned.serviceId,
-            ...(failedSince === null ? [] : [assigned.serviceId]),
-          ],
-        );
-  return new Set(rows.map((row) => requiredText(row.id)));
+/** Who an automatic summary run of the catch-up would ask, and since when a failed call keeps it away. */
+export interface CatchUpSummaryWork {
+  /**
+   * The services a run would ask, each with its model's key: the enabled ones, or the assigned one alone; none
+   * when none may run now.
+   */
+  services: readonly { serviceId: string; modelKey: string }[];
+  /** The assigned service alone: then only conversations missing an enabled service's summary are owed one. */
+  assigned: boolean;
+  /** A newest failed call of a service for a conversation after this keeps it away; null: none does. */
+  failedSince: number | null;
 }
 
-/** The earliest clip start of each conversation, null for one without clips. */
-export async function listFirstClipStarts(ids: readonly string[], db?: SqlClient): Promise<Map<string, number | null>> {
-  const c = await clientOr(db);
-  const starts = new Map<string, number | null>();
-  for (const group of inGroups(ids)) {
-    const { rows } = await c.execute(
-      `SELECT c.id, (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = c.id) AS first_start
-       FROM conversations c WHERE c.id IN (${placeholders(group.length)})`,
-      group,
-    );
-    for (const row of rows) starts.set(requiredText(row.id), typeof row.first_start === 'number' ? row.first_start : null);
+/** What the catch-up needs to know of one sealed conversation. */
+export interface CatchUpConversation {
+  id: string;
+  mark: ConversationMark | null;
+  /** Some enabled summarization service has no summary of it. */
+  missing: boolean;
+  /** An automatic summary run could write a summary of it now. */
+  owed: boolean;
+  /** The start of its earliest clip; null when it has none. */
+  firstStart: number | null;
+}
+
+// The newest summarization call (title calls aside) of service `s` for conversation `c` failed after the bound.
+const BACKED_OFF = (service: string) => `EXISTS (
+  SELECT 1 FROM llm_call_log f
+  WHERE f.conversation_id = c.id AND f.service_id = ${service} AND f.source = ? AND (f.name IS NULL OR f.name <> ?)
+    AND f.outcome = 'failure' AND f.started_at > ?
+    AND NOT EXISTS (
+      SELECT 1 FROM llm_call_log g
+      WHERE g.conversation_id = c.id AND g.service_id = ${service} AND g.source = ? AND (g.name IS NULL OR g.name <> ?)
+        AND (g.started_at > f.started_at OR (g.started_at = f.started_at AND g.rowid > f.rowid))))`;
+
+// A summary of the conversation is the service's model's: by model key, since every phone model summarizes under
+// the one Phone AI service id; a summary stored without a key counts for the service that wrote it.
+const HAS_SUMMARY_OF = `EXISTS (SELECT 1 FROM summaries m WHERE m.conversation_id = c.id
+  AND (m.model_key = ? OR ((m.model_key IS NULL OR m.model_key = '') AND m.service_id = ?)))`;
+
+function owedTerm(work: CatchUpSummaryWork): { sql: string; params: SqlValue[] } {
+  if (work.services.length === 0) return { sql: '0', params: [] };
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  // One term per service, bound as values: the assigned phone model's service has no row to join.
+  for (const { serviceId, modelKey } of work.services) {
+    if (work.failedSince === null) {
+      terms.push(`(NOT ${HAS_SUMMARY_OF})`);
+      params.push(modelKey, serviceId);
+    } else {
+      terms.push(`(NOT ${HAS_SUMMARY_OF} AND NOT ${BACKED_OFF('?')})`);
+      params.push(modelKey, serviceId, serviceId, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME, work.failedSince, serviceId);
+      params.push(SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME);
+    }
   }
-  return starts;
+  const sql = `(${terms.join(' OR ')})${work.assigned ? ` AND ${MISSING_SUMMARY}` : ''}`;
+  return { sql, params };
+}
+
+/**
+ * One chunk of the sealed conversations, the first `limit` by id after `afterId`, each with its mark, whether it
+ * misses an enabled service's summary, whether the given summary work owes it one, and its first clip's start.
+ * One statement, reading each conversation through indexes only: its mark by key, its summaries and model calls by
+ * conversation, its first clip by the conversation's clip index.
+ */
+export async function readCatchUpChunk(
+  afterId: string,
+  limit: number,
+  work: CatchUpSummaryWork,
+  db?: SqlClient,
+): Promise<CatchUpConversation[]> {
+  const c = await clientOr(db);
+  const owed = owedTerm(work);
+  const { rows } = await c.execute(
+    `SELECT c.id,
+       (SELECT value FROM app_meta WHERE key = ? || c.id) AS mark,
+       ${MISSING_SUMMARY} AS missing,
+       ${owed.sql} AS owed,
+       (SELECT MIN(a.started_at) FROM audio_clips a WHERE a.conversation_id = c.id) AS first_start
+     FROM conversations c WHERE c.id > ? ORDER BY c.id LIMIT ?`,
+    [MARK_PREFIX, ...owed.params, afterId, limit],
+  );
+  return rows.map((row) => ({
+    id: requiredText(row.id),
+    mark: row.mark === 'check' ? 'check' : row.mark === 'settle' ? 'settle' : null,
+    missing: row.missing === 1,
+    owed: row.owed === 1,
+    firstStart: typeof row.first_start === 'number' ? row.first_start : null,
+  }));
+}
+
+/** A service's newest summarization calls (title calls aside), newest first: whether each failed, and when. */
+export async function listServiceSummarizationOutcomes(
+  serviceId: string,
+  limit: number,
+  db?: SqlClient,
+): Promise<{ failed: boolean; startedAt: number }[]> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
+    `SELECT outcome, started_at FROM llm_call_log
+     WHERE service_id = ? AND source = ? AND (name IS NULL OR name <> ?)
+     ORDER BY started_at DESC, rowid DESC LIMIT ?`,
+    [serviceId, SUMMARIZATION_SOURCE, TITLE_GENERATION_LOG_NAME, limit],
+  );
+  return rows.map((row) => ({ failed: row.outcome === 'failure', startedAt: Number(row.started_at) }));
 }

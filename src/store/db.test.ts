@@ -216,6 +216,8 @@ describe('transactions', () => {
     });
     const second = inTransaction(async (tx) => {
       await tx.execute('INSERT INTO notes (text) VALUES (?)', ['second']);
+      // Long enough for a statement let go late to land inside this savepoint, and go with its rollback.
+      await new Promise((resolve) => setTimeout(resolve, 30));
       throw new Error('second fails');
     });
     await first;

@@ -28,6 +28,10 @@ function isRowList(value: unknown): value is SqlRow[] {
   return Array.isArray(value) && value.every(isRecord);
 }
 
+function toResult(result: unknown): SqlResult {
+  return { rows: normaliseRows(result) };
+}
+
 export function normaliseRows(result: unknown): SqlRow[] {
   if (!isRecord(result)) return [];
   const { rows } = result;
@@ -83,8 +87,8 @@ class Connection {
     };
   }
 
-  private async issue(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    return { rows: normaliseRows(await this.executor.execute(sql, params)) };
+  private issue(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    return this.executor.execute(sql, params).then(toResult);
   }
 
   private runShared(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
@@ -144,6 +148,8 @@ let connection: Connection | null = null;
 let opening: Promise<Connection> | null = null;
 let savepointCounter = 0;
 let queueTail: Promise<void> = Promise.resolve();
+// Transactions queued and not yet ended.
+let queued = 0;
 
 async function openConnection(): Promise<Connection> {
   const encryptionKey = await getOrCreateDbKey();
@@ -205,16 +211,24 @@ export function clientOr(db: SqlClient | undefined): Promise<SqlClient> {
  * It must not start another transaction or wait for `afterTransactions` either.
  */
 export function inTransaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T> {
-  const entry = queueTail.then(async () => {
-    const conn = await getConnection();
-    savepointCounter += 1;
-    return conn.inSavepoint(`sp_${savepointCounter}`, work);
-  });
-  queueTail = entry.then(
-    () => undefined,
-    () => undefined,
-  );
+  const start = (): Promise<T> => {
+    const open = connection;
+    if (open) return open.inSavepoint(nextSavepointName(), work);
+    return getConnection().then((opened) => opened.inSavepoint(nextSavepointName(), work));
+  };
+  // With nothing queued the transaction starts at once rather than a turn of the event loop later.
+  const entry = queued === 0 ? start() : queueTail.then(start);
+  queued += 1;
+  const done = (): void => {
+    queued -= 1;
+  };
+  queueTail = entry.then(done, done);
   return entry;
+}
+
+function nextSavepointName(): string {
+  savepointCounter += 1;
+  return `sp_${savepointCounter}`;
 }
 
 /** Resolves once every transaction queued before the call has ended, successfully or not. Never fails. */

@@ -123,10 +123,26 @@ export function emitDataDeleted(): void {
   for (const listener of [...deletionListeners]) callSafely('dataDeletions:listener', listener);
 }
 
+// The configured services changed: a row written, its flags moved, or removed. Inside a transaction the notice
+// comes before the commit; a listener's reads on the shared client wait for it to end.
+const serviceListeners = new Set<() => void>();
+
+export function subscribeServiceChanges(listener: () => void): () => void {
+  serviceListeners.add(listener);
+  return () => {
+    serviceListeners.delete(listener);
+  };
+}
+
+export function emitServiceChanged(): void {
+  for (const listener of [...serviceListeners]) callSafely('serviceChanges:listener', listener);
+}
+
 export function resetEventBusesForTests(): void {
   recordListeners.clear();
   pipelineListeners.clear();
   deletionListeners.clear();
+  serviceListeners.clear();
   if (windowTimer !== null) clearTimeout(windowTimer);
   windowTimer = null;
   changePending = false;

@@ -133,6 +133,17 @@ export async function requeueServiceFailures(keepReasons: readonly string[], db?
   return rows.length;
 }
 
+/** Re-queues every failed clip whose reason is exactly this text. */
+export async function requeueClipsFailedWith(reason: string, db?: SqlClient): Promise<number> {
+  const c = await clientOr(db);
+  const { rows } = await c.execute(
+    `UPDATE audio_clips SET status = 'queued', error_detail = NULL WHERE status = 'failed' AND (${FAILURE_REASON}) = ?
+     RETURNING id`,
+    [reason],
+  );
+  return rows.length;
+}
+
 /** Fails a clip only while it is still being transcribed; a clip stored, failed or deleted meanwhile stays. */
 export async function failClipIfProcessing(
   clipId: string,

@@ -1,4 +1,5 @@
 import { clientOr, type SqlClient, type SqlRow } from './db';
+import { emitServiceChanged } from './events';
 
 export type ServiceKind = 'stt' | 'summarization';
 
@@ -118,6 +119,7 @@ export async function insertService(service: Service, db?: SqlClient): Promise<v
       service.createdAt,
     ],
   );
+  emitServiceChanged();
 }
 
 /** Never changes the id, kind or creation time; an id that no row has changes nothing. */
@@ -137,6 +139,7 @@ export async function updateService(service: Service, db?: SqlClient): Promise<v
       service.id,
     ],
   );
+  emitServiceChanged();
 }
 
 /**
@@ -147,10 +150,12 @@ export async function setDefaultService(kind: string, id: string, db?: SqlClient
   const c = await clientOr(db);
   await c.execute('UPDATE services SET is_default = 0 WHERE kind = ?', [kind]);
   await c.execute('UPDATE services SET is_default = 1 WHERE id = ?', [id]);
+  emitServiceChanged();
 }
 
 /** Removes the row only: its credential belongs to the registry, and summaries keep naming the service. */
 export async function deleteServiceRow(id: string, db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
   await c.execute('DELETE FROM services WHERE id = ?', [id]);
+  emitServiceChanged();
 }

@@ -1,4 +1,4 @@
-import { clientOr, type SqlClient, type SqlRow } from './db';
+import { clientOr, type SqlClient, type SqlRow, type SqlValue } from './db';
 import { createId } from './ids';
 import { requiredNumber, requiredText, textOrNull } from './recordRows';
 import { stripBracketedCommentary } from './text/cleaning';
@@ -41,22 +41,46 @@ export function pieceWordCount(text: string): number {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
-/** Stores the cleaned pieces of one clip; a piece with nothing left after cleaning is not stored. */
+// Seven values a row, so a statement stays well under the 999 parameters an older engine allows.
+const PIECES_PER_STATEMENT = 100;
+const insertSql = new Map<number, string>();
+
+function insertPiecesSql(rows: number): string {
+  let sql = insertSql.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT INTO transcript_segments (id, clip_id, started_at, ended_at, text, speaker, word_count) VALUES ${Array.from(
+      { length: rows },
+      () => '(?, ?, ?, ?, ?, ?, ?)',
+    ).join(', ')}`;
+    insertSql.set(rows, sql);
+  }
+  return sql;
+}
+
+/**
+ * Stores the cleaned pieces of one clip, many rows a statement; a piece with nothing left after cleaning is not
+ * stored.
+ */
 export async function appendTranscript(
   clipId: string,
   pieces: readonly TranscriptPieceInput[],
   db?: SqlClient,
 ): Promise<void> {
   const c = await clientOr(db);
+  let params: SqlValue[] = [];
+  let rows = 0;
   for (const piece of pieces) {
     const text = stripBracketedCommentary(piece.text);
     if (text === '') continue;
-    await c.execute(
-      `INSERT INTO transcript_segments (id, clip_id, started_at, ended_at, text, speaker, word_count)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [createId('seg'), clipId, piece.startedAt, piece.endedAt, text, piece.speaker, pieceWordCount(text)],
-    );
+    params.push(createId('seg'), clipId, piece.startedAt, piece.endedAt, text, piece.speaker, pieceWordCount(text));
+    rows += 1;
+    if (rows === PIECES_PER_STATEMENT) {
+      await c.execute(insertPiecesSql(rows), params);
+      params = [];
+      rows = 0;
+    }
   }
+  if (rows > 0) await c.execute(insertPiecesSql(rows), params);
 }
 
 export async function listTranscriptSegments(conversationId: string, db?: SqlClient): Promise<TranscriptSegment[]> {

@@ -5,11 +5,13 @@ import { insertConversation } from '../store/conversations';
 import { resetEventBusesForTests } from '../store/events';
 import { freshStore, type TestStore } from '../../test/store';
 import {
+  joinQueueInChunks,
   loadQueueClipsInChunks,
   loadSttProcessingStats,
   pumpStatusLabel,
   summarizeQueue,
   toDisplayClips,
+  type ChunkOptions,
   type QueueClip,
 } from './queueClips';
 
@@ -36,9 +38,10 @@ async function queue(count: number, conversationId = 'conv_q'): Promise<QueueJob
   return jobs;
 }
 
-async function chunks(jobs: readonly QueueJob[], known?: ReadonlyMap<string, QueueClip>): Promise<number[]> {
+/** The sizes it publishes, and how many turns other work got between its first and last publication. */
+async function chunks(jobs: readonly QueueJob[], options: ChunkOptions = {}): Promise<number[]> {
   const sizes: number[] = [];
-  await loadQueueClipsInChunks(jobs, (clips) => sizes.push(clips.length), () => false, { known });
+  await loadQueueClipsInChunks(jobs, (clips) => sizes.push(clips.length), () => false, options);
   return sizes;
 }
 
@@ -71,21 +74,31 @@ describe('joining in chunks', () => {
     expect(clips).toHaveLength(30);
   });
 
-  test('a reload never shows fewer rows than the list before it, and joins only the head and new jobs', async () => {
-    const jobs = await queue(45);
-    const first = await loadQueueClipsInChunks(jobs, () => undefined, () => false);
-    const known = new Map(first.map((clip) => [clip.id, { ...clip, transcriptSegments: [] }]));
-    await insertAudioSegment({ id: 'aud_zlast', conversationId: 'conv_q', startedAt: 99_000, endedAt: 99_500, status: 'queued' });
-    await store.db.execute("UPDATE audio_clips SET byte_length = 7 WHERE id IN ('aud_000', 'aud_040')");
-    const grown = [...jobs, { segmentId: 'aud_zlast', conversationId: 'conv_q' }];
+  test('it lets the screen draw between every two chunks: a 0 ms timer after each chunk but the last', async () => {
+    const jobs = await queue(91);
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const published: number[] = [];
+    try {
+      await loadQueueClipsInChunks(jobs, () => published.push(timers.mock.calls.filter(([, ms]) => ms === 0).length), () => false);
+    } finally {
+      timers.mockRestore();
+    }
+    // The timers set before each publication: none before the first, one more before each after it.
+    expect(published).toEqual([0, 1, 2, 3]);
+  });
 
-    const published: QueueClip[][] = [];
-    const clips = await loadQueueClipsInChunks(grown, (c) => published.push(c), () => false, { known });
-    expect(published.map((c) => c.length)).toEqual([45, 46]);
-    expect(clips.map((c) => c.id)).toEqual(grown.map((job) => job.segmentId));
-    // The head is joined afresh; a known row further back is taken as it was.
-    expect(clips.find((c) => c.id === 'aud_000')?.byteLength).toBe(7);
-    expect(clips.find((c) => c.id === 'aud_040')?.byteLength).toBeNull();
+  test('it joins only as far as wanted, asking before each chunk, and goes on from where it stopped', async () => {
+    const jobs = await queue(100);
+    let wanted = 45;
+    const sizes: number[] = [];
+    const first = await joinQueueInChunks(jobs, (c) => sizes.push(c.length), () => false, { wanted: () => wanted });
+    expect(sizes).toEqual([30, 60]);
+    expect(first.jobs).toBe(60);
+    wanted = 200;
+    const rest = await joinQueueInChunks(jobs, (c) => sizes.push(c.length), () => false, { wanted: () => wanted, from: first });
+    expect(sizes).toEqual([30, 60, 90, 100]);
+    expect(rest.clips.map((c) => c.id)).toEqual(jobs.map((j) => j.segmentId));
+    expect(await chunks(jobs, { wanted: () => 0 })).toEqual([]);
   });
 });
 
@@ -126,6 +139,18 @@ describe('statuses and positions', () => {
       ['d', 'queued', 3],
       ['e', 'retry_queued', 4],
     ]);
+  });
+
+  test('a clip whose status and position stay keeps the same display record, so its row is not drawn again', () => {
+    const clips = [clip('a'), clip('b'), clip('c')];
+    const input = { clips, queueJobs: [job('a'), job('b'), job('c')], runningId: null, stickyProcessingId: null, progressSegmentId: null };
+    const before = toDisplayClips(input);
+    const after = toDisplayClips({ ...input, runningId: 'a', progressSegmentId: 'a' });
+    expect(after.map((c) => [c.status, c.queuePosition])).toEqual([['processing', null], ['queued', 1], ['queued', 2]]);
+    expect(after[0]).not.toBe(before[0]);
+    // b and c moved up a place: new records; unchanged afterwards, the same ones.
+    const again = toDisplayClips({ ...input, runningId: 'a', progressSegmentId: 'a' });
+    expect(again.every((shown, i) => shown === after[i])).toBe(true);
   });
 
   test.each([

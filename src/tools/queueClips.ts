@@ -77,72 +77,66 @@ export async function loadSttProcessingStats(now: number = Date.now()): Promise<
   return stats;
 }
 
-/** How long the joins may hold the thread before they let the screen draw: half a frame. */
-const SLICE_MS = 8;
-
 function yieldToUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Where a load stands: the clips it joined, in job order, for the first `jobs` jobs. */
+export interface JoinedQueue {
+  clips: QueueClip[];
+  jobs: number;
+}
+
 export interface ChunkOptions {
   /**
-   * Rows an earlier load joined. A job past the first chunk whose row is here is not joined again, and each partial
-   * result lists these rows for the jobs not reached yet, so a reload never shows fewer rows than the list before.
+   * How many jobs to join, asked before each chunk: the rows the screen has room for, which grows as the user
+   * scrolls. Every job when not given.
    */
-  known?: ReadonlyMap<string, QueueClip>;
+  wanted?: () => number;
+  /** What an earlier part of this same load joined: it goes on from there, keeping those rows. */
+  from?: JoinedQueue;
 }
 
 /**
- * Joins the jobs with their clips 30 at a time and hands every partial result to `onChunk`, in job order; a job
- * whose clip row is gone gives nothing. Between joins it lets the screen draw (a 0 ms timer) once they have held the
- * thread for half a frame, rather than after every join, which on a long queue would spend more time waiting for
- * timers than joining. A conversation is read once per load, however many chunks hold its clips. Stops, with what
- * it has, when `shouldStop` says so between steps.
+ * Joins the jobs with their clips 30 at a time, up to what is wanted, and hands every partial result to `onChunk`,
+ * in job order; a job whose clip row is gone gives nothing. Between joins it lets the screen draw (a 0 ms timer). A
+ * conversation is read once per load, however many chunks hold its clips. Stops, with what it has, when
+ * `shouldStop` says so between steps: a row it gives is always one it joined itself.
  */
+export async function joinQueueInChunks(
+  jobs: readonly QueueJob[],
+  onChunk: (clips: QueueClip[]) => void,
+  shouldStop: () => boolean,
+  options: ChunkOptions = {},
+): Promise<JoinedQueue> {
+  const clips = options.from ? options.from.clips.slice() : [];
+  let offset = options.from?.jobs ?? 0;
+  if (jobs.length === 0) {
+    onChunk([]);
+    return { clips, jobs: 0 };
+  }
+  const wanted = options.wanted ?? (() => jobs.length);
+  const conversations: ConversationLookups = new Map();
+  while (offset < jobs.length && offset < wanted()) {
+    if (shouldStop()) break;
+    const rows = await joinSttQueueClips(jobs.slice(offset, offset + STT_QUEUE_CLIP_CHUNK), conversations);
+    if (shouldStop()) break;
+    for (const row of rows) clips.push({ ...row, transcriptSegments: [] });
+    offset = Math.min(jobs.length, offset + STT_QUEUE_CLIP_CHUNK);
+    onChunk(clips.slice());
+    if (offset < jobs.length && offset < wanted()) await yieldToUi();
+  }
+  return { clips, jobs: offset };
+}
+
+/** Every job's clip, in chunks: `joinQueueInChunks` without a limit, giving the clips. */
 export async function loadQueueClipsInChunks(
   jobs: readonly QueueJob[],
   onChunk: (clips: QueueClip[]) => void,
   shouldStop: () => boolean,
   options: ChunkOptions = {},
 ): Promise<QueueClip[]> {
-  if (jobs.length === 0) {
-    onChunk([]);
-    return [];
-  }
-  const { known } = options;
-  const joined = new Map<string, QueueClip>();
-  const conversations: ConversationLookups = new Map();
-  let sliceStart = Date.now();
-  // The head always comes fresh: the clip in transcription and the next ones change the most.
-  const toJoin = jobs.filter((job, index) => index < STT_QUEUE_CLIP_CHUNK || !known?.has(job.segmentId));
-  // Without earlier rows the joins come in job order, and the result only grows at its end.
-  const inOrder: QueueClip[] = [];
-  const compose = (): QueueClip[] => {
-    if (!known) return inOrder.slice();
-    const clips: QueueClip[] = [];
-    for (const [index, job] of jobs.entries()) {
-      const row = joined.get(job.segmentId) ?? (index >= STT_QUEUE_CLIP_CHUNK ? known?.get(job.segmentId) : undefined);
-      if (row) clips.push(row);
-    }
-    return clips;
-  };
-  for (let offset = 0; offset < toJoin.length; offset += STT_QUEUE_CLIP_CHUNK) {
-    if (shouldStop()) return compose();
-    const rows = await joinSttQueueClips(toJoin.slice(offset, offset + STT_QUEUE_CLIP_CHUNK), conversations);
-    if (shouldStop()) return compose();
-    // A transcript opened before stays open across the reload.
-    for (const row of rows) {
-      const clip = { ...row, transcriptSegments: known?.get(row.id)?.transcriptSegments ?? [] };
-      joined.set(row.id, clip);
-      inOrder.push(clip);
-    }
-    onChunk(compose());
-    if (offset + STT_QUEUE_CLIP_CHUNK < toJoin.length && Date.now() - sliceStart >= SLICE_MS) {
-      await yieldToUi();
-      sliceStart = Date.now();
-    }
-  }
-  return compose();
+  return (await joinQueueInChunks(jobs, onChunk, shouldStop, options)).clips;
 }
 
 export interface DisplayInput {
@@ -153,19 +147,30 @@ export interface DisplayInput {
   progressSegmentId: string | null;
 }
 
+// The display form of each clip as last derived, so a clip whose status and position stay is not made again and a
+// row drawn for it need not redraw.
+const shownBefore = new WeakMap<QueueClip, QueueDisplayClip>();
+
+function displayOf(clip: QueueClip, status: AudioSegmentCardStatus, queuePosition: number | null): QueueDisplayClip {
+  const before = shownBefore.get(clip);
+  if (before && before.status === status && before.queuePosition === queuePosition) return before;
+  const shown = { ...clip, status, absoluteStartAt: clip.startMs, queuePosition };
+  shownBefore.set(clip, shown);
+  return shown;
+}
+
 /**
  * Queue order, with positions counted past the running clip. A job whose clip is not loaded keeps its number but
- * shows nothing, so the positions behind it skip one.
+ * shows nothing, so the positions behind it skip one. Only the jobs up to the last loaded clip are walked.
  */
 export function toDisplayClips(input: DisplayInput): QueueDisplayClip[] {
   const { runningId, stickyProcessingId, progressSegmentId } = input;
-  const positions = new Map<string, number>();
-  for (const job of input.queueJobs) {
-    if (job.segmentId !== runningId) positions.set(job.segmentId, positions.size + 1);
-  }
   const byId = new Map(input.clips.map((clip) => [clip.id, clip]));
   const shown: QueueDisplayClip[] = [];
+  let position = 0;
   for (const job of input.queueJobs) {
+    if (shown.length === byId.size) break;
+    if (job.segmentId !== runningId) position += 1;
     const clip = byId.get(job.segmentId);
     if (!clip) continue;
     const current = clip.id === runningId || clip.id === stickyProcessingId || clip.id === progressSegmentId;
@@ -173,12 +178,7 @@ export function toDisplayClips(input: DisplayInput): QueueDisplayClip[] {
     // A clip left marked processing that nobody runs waits like the others.
     const effective = raw === 'processing' && !current ? 'queued' : current && raw !== 'complete' && raw !== 'failed' ? 'processing' : raw;
     const status = toAudioSegmentCardStatus({ status: effective, failure: clip.failure });
-    shown.push({
-      ...clip,
-      status,
-      absoluteStartAt: clip.startMs,
-      queuePosition: showsQueuePosition(status) ? (positions.get(clip.id) ?? null) : null,
-    });
+    shown.push(displayOf(clip, status, showsQueuePosition(status) && job.segmentId !== runningId ? position : null));
   }
   return shown;
 }

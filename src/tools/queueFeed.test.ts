@@ -2,10 +2,11 @@ import * as models from '../pipeline/models';
 import { resetSttPumpForTests, resumeSttPump, setSttRebuildHold } from '../pipeline/pump';
 import { flushReportedErrors } from '../diagnostics/reporter';
 import { insertAudioSegment } from '../store/clips';
+import * as queueStore from '../store/queue';
 import { resetEventBusesForTests } from '../store/events';
 import { listAppErrorLog } from '../store/logs';
 import { freshStore, type TestStore } from '../../test/store';
-import { createSttQueueFeed, type SttQueueFeed } from './queueFeed';
+import { createSttQueueFeed, STT_QUEUE_FIRST_ROWS, STT_QUEUE_MORE_ROWS, type SttQueueFeed } from './queueFeed';
 
 let store: TestStore;
 
@@ -57,14 +58,45 @@ test('a focus loads the queue and the recent clips after the first draw; leaving
   await settled();
   const state = feed.getState();
   expect(state.clips.map((clip) => clip.id)).toEqual(['aud_000', 'aud_001', 'aud_002']);
-  expect(state.recentClips.map((clip) => clip.id)).toEqual(['aud_done']);
   expect(state.stats.foreground.total).toBe(1);
+  // The recent clips are joined once their section is shown.
+  expect(state.recentClips).toEqual([]);
+  feed.showRecent(true);
+  await settled();
+  expect(feed.getState().recentClips.map((clip) => clip.id)).toEqual(['aud_done']);
   leave();
 
   const jobs = jest.spyOn(models, 'loadSttQueueJobs');
   resumeSttPump();
   await settled();
   expect(jobs).not.toHaveBeenCalled();
+});
+
+test('a load under way when the screen loses focus publishes nothing more, not even the chunk in hand', async () => {
+  await queue(45);
+  const feed = createSttQueueFeed();
+  const realJoin = models.joinSttQueueClips;
+  let leave: () => void = () => undefined;
+  jest.spyOn(models, 'joinSttQueueClips').mockImplementation(async (chunk, lookups) => {
+    const rows = await realJoin(chunk, lookups);
+    leave();
+    return rows;
+  });
+  leave = feed.focus();
+  await settled();
+  expect(feed.getState().queueJobs).toHaveLength(45);
+  expect(feed.getState().clips).toEqual([]);
+});
+
+test('a visit lists the queue once: the recent load takes the jobs the queue load listed', async () => {
+  await queue(3);
+  const jobs = jest.spyOn(queueStore, 'listQueueJobs');
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  leave();
+  expect(jobs).toHaveBeenCalledTimes(1);
+  expect(feed.getState().queueJobs).toHaveLength(3);
 });
 
 test('a focus shorter than the first draw loads nothing', async () => {
@@ -87,21 +119,84 @@ test('notifications during a load are answered by exactly one load after it', as
   leave();
 });
 
-test('under a stream of notifications a long queue is never cut back to its first chunk', async () => {
-  await queue(95);
+test('a notification cuts the running load short at its next chunk; the fresh load shows its own first chunk in place of the longer list', async () => {
+  await queue(45);
   const feed = createSttQueueFeed();
+  feed.showAll(true);
   const { clipCounts } = watch(feed);
   const leave = feed.focus();
-  for (let i = 0; i < 30; i += 1) {
+  await settled();
+  expect(clipCounts).toEqual([30, 45]);
+
+  // A notification arrives while the next load joins its first chunk: that load stops there.
+  await store.db.execute("UPDATE audio_clips SET byte_length = 7 WHERE id = 'aud_040'");
+  const jobs = jest.spyOn(models, 'loadSttQueueJobs');
+  let notified = false;
+  const realJoin = models.joinSttQueueClips;
+  jest.spyOn(models, 'joinSttQueueClips').mockImplementation(async (chunk, lookups) => {
+    const rows = await realJoin(chunk, lookups);
+    if (!notified) {
+      notified = true;
+      resumeSttPump();
+    }
+    return rows;
+  });
+  resumeSttPump();
+  await settled();
+  leave();
+  expect(jobs).toHaveBeenCalledTimes(2);
+  // The load cut short published nothing more; the fresh one showed 30 rows before it had joined the rest again.
+  expect(clipCounts.slice(2)).toEqual([30, 45]);
+  expect(feed.getState().clips.find((clip) => clip.id === 'aud_040')?.byteLength).toBe(7);
+});
+
+test('past its first chunk no row is older than the load before: a load cut short shows only what it joined', async () => {
+  await queue(95);
+  const feed = createSttQueueFeed();
+  feed.showAll(true);
+  const leave = feed.focus();
+  await settled();
+  await store.db.execute("UPDATE audio_clips SET byte_length = 7 WHERE id IN ('aud_010', 'aud_070')");
+  // Every list published once the loads after the change have begun to publish.
+  const stale: string[] = [];
+  let before = feed.getState().clips;
+  feed.subscribe(() => {
+    const { clips } = feed.getState();
+    if (clips === before) return;
+    before = clips;
+    for (const clip of clips) if ((clip.id === 'aud_010' || clip.id === 'aud_070') && clip.byteLength !== 7) stale.push(clip.id);
+  });
+  for (let i = 0; i < 12; i += 1) {
     resumeSttPump();
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   await settled();
   leave();
-  // The first load fills in 30 at a time; every later one keeps the whole list while it refreshes it.
-  expect(clipCounts.slice(0, 4)).toEqual([30, 60, 90, 95]);
-  expect(clipCounts.slice(4).every((count) => count === 95)).toBe(true);
+  expect(stale).toEqual([]);
   expect(feed.getState().clips).toHaveLength(95);
+});
+
+test('it joins a first screenful, more as the list nears its end, and every clip while the summaries are open', async () => {
+  await queue(200);
+  const feed = createSttQueueFeed();
+  const { clipCounts } = watch(feed);
+  const leave = feed.focus();
+  await settled();
+  expect(feed.getState().queueJobs).toHaveLength(200);
+  expect(feed.getState().clips).toHaveLength(STT_QUEUE_FIRST_ROWS);
+  feed.showMore();
+  await settled();
+  expect(feed.getState().clips).toHaveLength(STT_QUEUE_FIRST_ROWS + STT_QUEUE_MORE_ROWS);
+  feed.showAll(true);
+  await settled();
+  expect(feed.getState().clips.map((clip) => clip.id)).toEqual(feed.getState().queueJobs.map((job) => job.segmentId));
+  // A fresh load goes as far as the list had got.
+  feed.showAll(false);
+  resumeSttPump();
+  await settled();
+  leave();
+  expect(clipCounts.slice(-1)).toEqual([200]);
+  expect(clipCounts).toEqual([30, 60, 90, 120, 150, 180, 200, 30, 60, 90, 120, 150, 180, 200]);
 });
 
 test('a failed queue load shows no clips and reports nothing; a failed recent load is reported', async () => {

@@ -33,7 +33,7 @@ export interface RecordedRequest {
 /**
  * What a peer answers. `json` is sent as JSON, `body` as given (text/plain unless headers say otherwise);
  * `redirect` answers with a Location (307 unless a status is set); `drop` closes the connection without a reply;
- * `hang` takes the request and never answers.
+ * `hang` takes the request and never answers; `trickleMs` sends the body one byte at a time, this far apart.
  */
 export interface Reply {
   status?: number;
@@ -45,6 +45,7 @@ export interface Reply {
   redirect?: string;
   drop?: boolean;
   hang?: boolean;
+  trickleMs?: number;
 }
 
 export type ReplyScript = Reply | ((request: RecordedRequest) => Reply);
@@ -72,12 +73,24 @@ export interface Peer {
   close(): Promise<void>;
 }
 
+// A trickle runs on real time, taken when the module loads: a test's fake clock must not hold it still.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 /** Starts a peer on 127.0.0.1 at a free port serving the routes; other paths get 404, other methods 405. */
 export async function startPeer(name: string, routes: readonly Route[]): Promise<Peer> {
   const requests: RecordedRequest[] = [];
   const once: ReplyScript[] = [];
   let standing: ReplyScript | null = null;
   const timers = new Set<NodeJS.Timeout>();
+  const realTimers = new Set<NodeJS.Timeout>();
+  const trickle = (ms: number, work: () => void): void => {
+    const timer = realSetTimeout(() => {
+      realTimers.delete(timer);
+      work();
+    }, ms);
+    realTimers.add(timer);
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -88,19 +101,19 @@ export async function startPeer(name: string, routes: readonly Route[]): Promise
         recorded = record(req, Buffer.concat(chunks));
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        send(res, { status: 400, json: { error: `${name} peer: ${message}` } });
+        send(res, { status: 400, json: { error: `${name} peer: ${message}` } }, () => undefined);
         return;
       }
       requests.push(recorded);
       const script = once.shift() ?? standing ?? defaultReply(name, routes, recorded);
       const reply = typeof script === 'function' ? script(recorded) : script;
       if (!reply.delayMs) {
-        send(res, reply);
+        send(res, reply, trickle);
         return;
       }
       const timer = setTimeout(() => {
         timers.delete(timer);
-        send(res, reply);
+        send(res, reply, trickle);
       }, reply.delayMs);
       timers.add(timer);
     });
@@ -137,6 +150,8 @@ export async function startPeer(name: string, routes: readonly Route[]): Promise
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const timer of realTimers) realClearTimeout(timer);
+      realTimers.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -196,7 +211,7 @@ function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
-function send(res: http.ServerResponse, reply: Reply): void {
+function send(res: http.ServerResponse, reply: Reply, later: (ms: number, work: () => void) => void): void {
   if (res.destroyed || res.writableEnded || reply.hang) return;
   if (reply.drop) {
     res.socket?.destroy();
@@ -216,5 +231,17 @@ function send(res: http.ServerResponse, reply: Reply): void {
   const status = reply.status ?? (reply.redirect !== undefined ? 307 : 200);
   if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
   else res.writeHead(status, headers);
-  res.end(payload);
+  const trickleMs = reply.trickleMs;
+  if (trickleMs === undefined) {
+    res.end(payload);
+    return;
+  }
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.from(payload);
+  const next = (at: number): void => {
+    if (res.destroyed) return;
+    if (at >= bytes.length) return void res.end();
+    res.write(bytes.subarray(at, at + 1));
+    later(trickleMs, () => next(at + 1));
+  };
+  next(0);
 }

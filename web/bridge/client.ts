@@ -64,6 +64,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   const retryMs = options.retryMs ?? 1000;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const callbacks = new Map<number, (...args: unknown[]) => unknown>();
+  // The parts of large results received so far, by call id.
+  const parts = new Map<number, string[]>();
   const refCallbacks = new Map<string, number[]>();
   const statusListeners = new Set<(status: BridgeStatus) => void>();
   const panelListeners = new Set<(state: unknown) => void>();
@@ -149,6 +151,25 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
   function receive(message: HostMessage): void {
     switch (message.t) {
+      case 'part': {
+        const texts = parts.get(message.id) ?? [];
+        texts.push(message.text);
+        if (!message.end) {
+          parts.set(message.id, texts);
+          return;
+        }
+        parts.delete(message.id);
+        let whole: HostMessage | null = null;
+        try {
+          whole = parseHostMessage(texts.join(''));
+        } catch (error) {
+          console.error('bridge: unreadable result from the device host', error);
+        }
+        // Only a result comes in parts; anything else joined from them fails the call it claims to answer.
+        if (whole?.t === 'result' && whole.id === message.id) receive(whole);
+        else receive({ t: 'result', id: message.id, ok: false, error: { message: "The device's answer could not be read" } });
+        return;
+      }
       case 'hello': {
         proxies = buildModuleProxies(channel, message.modules);
         appState = message.appState;
@@ -209,6 +230,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
     socket = null;
     const failed = [...pending.values()];
     pending.clear();
+    parts.clear();
     callbacks.clear();
     refCallbacks.clear();
     for (const entry of failed) entry.reject(lostError());

@@ -83,6 +83,9 @@ test.each([
   [{ adapter: 'openai-compatible', endpoint: 'https://api.openai.com/v1/chat/completions' }, 'openai'],
   [{ adapter: 'openai-compatible', endpoint: 'http://192.168.1.9:8000/v1/chat/completions' }, undefined],
   [{ adapter: 'openai-compatible', endpoint: 'not a url' }, undefined],
+  // No address of its own: its requests go to OpenAI's.
+  [{ adapter: 'openai-compatible', endpoint: null }, 'openai'],
+  [{ adapter: 'openai-compatible', endpoint: 'https://x@evil.example\\@api.openai.com/v1/chat/completions' }, undefined],
   [{ adapter: 'custom-https', endpoint: 'https://api.openai.com/v1/chat/completions' }, undefined],
 ])('%j is edited under source %s', (fields, source) => {
   expect(summarySource(fields)).toBe(source);

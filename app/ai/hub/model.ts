@@ -1,6 +1,7 @@
 // The Cloud/Home AI hub's view of the stored services: the active one of each kind, whether a kind runs on the
 // phone, and the server services it lists.
 import { OPENAI_CHAT_COMPLETIONS_URL, type CloudChatSourceKey } from '../../../src/ai/llm/cloudChatSources';
+import { serviceDestination } from '../../../src/ai/services/hosts';
 import type { Service } from '../../../src/store/services';
 import type { ServiceKind, SttServiceType } from '../../navigation/routes';
 
@@ -62,12 +63,9 @@ export function hubSections(services: readonly Service[]): HubSection[] {
 /** The cloud chat source a summarization service is edited under, or none for any other server. */
 export function summarySource(service: Pick<Service, 'adapter' | 'endpoint'>): CloudChatSourceKey | undefined {
   if (service.adapter === 'anthropic') return 'anthropic';
-  if (service.adapter !== 'openai-compatible' || !service.endpoint) return undefined;
-  try {
-    return new URL(service.endpoint).hostname === OPENAI_API_HOST ? 'openai' : undefined;
-  } catch {
-    return undefined;
-  }
+  if (service.adapter !== 'openai-compatible') return undefined;
+  const destination = serviceDestination(service);
+  return destination.kind === 'host' && destination.host === OPENAI_API_HOST ? 'openai' : undefined;
 }
 
 export function sttTypeFor(adapter: string): SttServiceType | undefined {

@@ -119,6 +119,8 @@ test('a processed clip’s transcript loads once, however often it is opened', a
   const load = jest.spyOn(transcripts, 'listClipTranscript');
   await open();
   fireEvent.press(section('Recently processed'));
+  // The recent clips are loaded once their section is open.
+  await screen.findByTestId('stt-queue-clip-aud_done');
   const row = clipRow('aud_done');
   expect(row.getByText('Standup')).toBeOnTheScreen();
   fireEvent.press(row.getByRole('button', { name: 'Show transcript' }));
@@ -141,6 +143,7 @@ test('the title of a failed clip opens its reason and exchange; other clips take
   expect(clipRow('aud_wait').queryByRole('button', { name: 'Show segment details' })).toBeNull();
   expect(clipRow('aud_wait').queryByRole('button', { name: 'Show transcript' })).toBeNull();
   fireEvent.press(section('Recently processed'));
+  await screen.findByTestId('stt-queue-clip-aud_bad');
   fireEvent.press(clipRow('aud_bad').getByRole('button', { name: 'Show failure details' }));
   expect(screen.getByText('OpenAI Whisper failed (503)')).toBeOnTheScreen();
   expect(screen.getByText(/POST https:\/\/api\.example\/v1\/audio/)).toBeOnTheScreen();
@@ -160,4 +163,19 @@ test('bars share one scale: the largest bucket fills the plot, empty hours 2 uni
   expect(screen.getByLabelText('Background: 1')).toBeOnTheScreen();
   expect(barHeight(1, 100)).toBe(4);
   expect(barHeight(0, 100)).toBe(2);
+});
+
+test('a long queue shows a first screenful of clips; the summaries, once open, count every waiting clip', async () => {
+  for (let i = 0; i < 100; i += 1) {
+    await queued(`aud_${String(i).padStart(3, '0')}`, i < 70 ? 'conv_a' : 'conv_b', 1_000 + i * 1_000);
+  }
+  await open();
+  expect(section('100 items in the queue')).toBeExpanded();
+  // The list draws a window of its rows; the clips joined are a first screenful, not the hundred.
+  // The open conversation's clips come first.
+  expect(clipRow('aud_070').getByText('QUEUED #1')).toBeOnTheScreen();
+  fireEvent.press(section('Conversations'));
+  expect(await screen.findByText('70 segments in queue')).toBeOnTheScreen();
+  expect(screen.getByText('30 segments in queue')).toBeOnTheScreen();
+  await settle(150);
 });

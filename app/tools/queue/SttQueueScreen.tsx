@@ -1,5 +1,5 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import { errorMessage } from '../../../src/diagnostics/errors';
 import { reportErrorFor } from '../../../src/diagnostics/reporter';
@@ -55,6 +55,8 @@ export interface SttQueueViewProps {
   onRetry: (clip: QueueDisplayClip) => void;
   onOpenConversation: (conversationId: string) => void;
   onClear: () => void;
+  /** The list nears its last row. */
+  onEndReached?: () => void;
 }
 
 function Gap(): ReactElement {
@@ -131,6 +133,8 @@ export function SttQueueView(props: SttQueueViewProps): ReactElement {
         contentContainerStyle={styles.list}
         initialNumToRender={12}
         windowSize={7}
+        onEndReached={props.onEndReached}
+        onEndReachedThreshold={1}
       />
     </Screen>
   );
@@ -164,7 +168,11 @@ export function SttQueueScreen(): ReactElement {
     [open, recentDisplay, conversationSummaries, displayClips, queueJobs.length, pumpLabel],
   );
 
-  const { attachTranscript, reloadQueue, reloadAll } = data;
+  const { attachTranscript, reloadQueue, reloadAll, showMore, showAll, showRecent } = data;
+  // The summaries count every waiting clip, so while they are open the whole queue is loaded; the recent clips are
+  // loaded once their section is open.
+  useEffect(() => showAll(open.conversations), [showAll, open.conversations]);
+  useEffect(() => showRecent(open.recent), [showRecent, open.recent]);
   const onToggleSection = useCallback((section: QueueSection) => setOpen((before) => ({ ...before, [section]: !before[section] })), []);
   const onToggleClip = useCallback(
     (clip: QueueDisplayClip) => {
@@ -232,6 +240,7 @@ export function SttQueueScreen(): ReactElement {
       onRetry={onRetry}
       onOpenConversation={onOpenConversation}
       onClear={onClear}
+      onEndReached={open.queue ? showMore : undefined}
     />
   );
 }

@@ -31,6 +31,19 @@ export function segmentTitle(startMs: number): string {
   return text === '' ? 'Segment' : text;
 }
 
+type ClipRow = Extract<QueueRow, { kind: 'clip' }>;
+
+// The row of each display clip as last built, so an unchanged clip keeps its row and its drawn card.
+const rowsBefore = { recent: new WeakMap<QueueDisplayClip, ClipRow>(), queue: new WeakMap<QueueDisplayClip, ClipRow>() };
+
+function clipRow(section: 'recent' | 'queue', clip: QueueDisplayClip): ClipRow {
+  const before = rowsBefore[section].get(clip);
+  if (before) return before;
+  const row: ClipRow = { kind: 'clip', key: `${section}-${clip.id}`, clip };
+  rowsBefore[section].set(clip, row);
+  return row;
+}
+
 export function buildQueueRows(input: QueueRowsInput): QueueRow[] {
   const { open, queueCount } = input;
   const rows: QueueRow[] = [
@@ -40,7 +53,7 @@ export function buildQueueRows(input: QueueRowsInput): QueueRow[] {
     if (input.recentDisplay.length === 0) {
       rows.push({ kind: 'note', key: 'recent-empty', text: 'Nothing processed in the last 8 hours.' });
     } else {
-      for (const clip of input.recentDisplay) rows.push({ kind: 'clip', key: `recent-${clip.id}`, clip });
+      for (const clip of input.recentDisplay) rows.push(clipRow('recent', clip));
     }
   }
   rows.push({ kind: 'stats', key: 'stats' });
@@ -84,7 +97,7 @@ export function buildQueueRows(input: QueueRowsInput): QueueRow[] {
     } else if (input.displayClips.length === 0) {
       rows.push({ kind: 'spinner', key: 'queue-spinner' });
     } else {
-      for (const clip of input.displayClips) rows.push({ kind: 'clip', key: `queue-${clip.id}`, clip });
+      for (const clip of input.displayClips) rows.push(clipRow('queue', clip));
     }
   }
   rows.push({ kind: 'clear', key: 'clear' });

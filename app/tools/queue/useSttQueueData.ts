@@ -13,6 +13,12 @@ export interface SttQueueData extends SttQueueFeedState {
   reloadQueue: () => Promise<void>;
   reloadAll: () => Promise<void>;
   attachTranscript: (clipId: string, segments: TranscriptSegment[]) => void;
+  /** The list nears its end: load the next clips. */
+  showMore: () => void;
+  /** While on, every clip of the queue is loaded. */
+  showAll: (all: boolean) => void;
+  /** Whether the recent clips are shown: they are loaded only then. */
+  showRecent: (shown: boolean) => void;
 }
 
 /** The queue screen's data for as long as the screen is mounted; its loads run only while it has focus. */
@@ -33,5 +39,8 @@ export function useSttQueueData(): SttQueueData {
     reloadQueue: feed.reloadQueue,
     reloadAll: feed.reloadAll,
     attachTranscript: feed.attachTranscript,
+    showMore: feed.showMore,
+    showAll: feed.showAll,
+    showRecent: feed.showRecent,
   };
 }

@@ -9,6 +9,7 @@ export {
   QWEN_2_5_MAX_NUM_TOKENS,
   QWEN_2_5_MODEL_ID,
 } from './constants';
+export { DECLARED_SIZE_ALLOWANCE, MODEL_DOWNLOAD_CEILING_BYTES, modelDownloadBound } from './bounds';
 export {
   catalogRequest,
   fetchLocalAiCatalog,

@@ -135,6 +135,10 @@ describe('sendSttRequest', () => {
     bodyDescription: 'multipart/form-data\nfile=@audio.wav',
     holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
     noTranscriptMessage: 'No transcript in it',
+    pieces: (reply: unknown) => {
+      const text = (reply as { text: unknown }).text;
+      return typeof text === 'string' && text !== '' ? [{ startMs: 0, endMs: 0, text, speaker: null }] : [];
+    },
   };
 
   async function failure(url: string, headers?: Record<string, string>): Promise<SttRequestError> {
@@ -149,6 +153,7 @@ describe('sendSttRequest', () => {
   test('gives the parsed reply and the exchange', async () => {
     const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent('{"text":"hi"}')}`, body: 'x' });
     expect(result.reply).toEqual({ text: 'hi' });
+    expect(result.pieces).toEqual([{ startMs: 0, endMs: 0, text: 'hi', speaker: null }]);
     expect(result.http.request).toMatchObject({ method: 'POST', headers: {}, body: base.bodyDescription });
     expect(result.http.response).toMatchObject({ status: 200, body: '{"text":"hi"}' });
   });
@@ -158,12 +163,39 @@ describe('sendSttRequest', () => {
     ['a long refused reply is quoted to 500 characters', '/503?len=2000', `Local Whisper failed (503): ${'ab'.repeat(250)}`],
     ['a 200 that is plain text is no transcript', '/200?body=hello', 'STT response was not valid JSON'],
     ['an empty 200 is no transcript either', '/200', 'STT response was not valid JSON'],
-    ['a 200 whose JSON holds no transcript fails with the exchange', `/200?body=${encodeURIComponent('{"error":"busy"}')}`, 'No transcript in it'],
+    ['a 200 whose JSON holds no transcript fails with the exchange', `/200?body=${encodeURIComponent('{"status":"busy"}')}`, 'No transcript in it'],
   ])('%s', async (_case, path, message) => {
     const error = await failure(server.url + path);
     expect(error.message).toBe(message);
     expect(error.name).toBe('SttRequestError');
     expect(error.http.response.status).toBe(Number(path.slice(1, 4)));
+  });
+
+  test.each<[string, unknown, string]>([
+    ['an error text beside an empty transcript', { text: '', error: 'rate limited' }, 'rate limited'],
+    ['an error object without a transcript', { error: { message: 'Rate limit reached', type: 'requests' } }, 'Rate limit reached'],
+    ["Deepgram's error members", { err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' }, 'Invalid credentials.'],
+    ['a list of errors', { text: '', errors: [{ code: 'busy' }] }, 'busy'],
+    ['an error without words', { text: '', error: true }, '{"text":"","error":true}'],
+    ['an error beside a transcript of sound notes only', { text: '[BLANK_AUDIO]', error: 'decoder crashed' }, 'decoder crashed'],
+    ['a long error text', { text: '', error: 'e'.repeat(900) }, 'e'.repeat(500)],
+  ])('a 200 with %s fails with its words', async (_case, json, words) => {
+    const error = await failure(`${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`);
+    expect(error.message).toBe(`Local Whisper failed (200): ${words}`);
+    expect(error.http.response.status).toBe(200);
+  });
+
+  test.each<[string, unknown, number]>([
+    ...[null, '', false, 0, {}, []].map((error): [string, unknown, number] => [
+      `an empty transcript beside the error ${JSON.stringify(error)}`,
+      { text: '', error },
+      0,
+    ]),
+    ['an empty transcript beside empty errors and a zero error code', { text: '', errors: [], err_code: 0 }, 0],
+    ['a transcript with words beside an error', { text: 'hello there', error: 'partial' }, 1],
+  ])('%s is a transcript', async (_case, json, count) => {
+    const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`, body: 'x' });
+    expect(result.pieces).toHaveLength(count);
   });
 
   test('a refused address fails before anything is sent, with a masked network-error exchange', async () => {
@@ -222,8 +254,14 @@ describe('a credential the service echoes back', () => {
     // Repeats whatever credentials it was sent, as careless servers do in their error texts and headers.
     echo = await startServer((req, res) => {
       const sent = [req.headers.authorization, req.headers['x-api-key'], new URL(req.url, 'http://x').searchParams.get('key')];
-      const said = sent.filter((value) => typeof value === 'string').join(' and ');
+      const all = sent.filter((value) => typeof value === 'string').join(' and ');
+      // Some servers change the case of what they quote, or quote only a part of it.
+      const said = req.url.includes('variants') ? `${all.toLowerCase()} (starts ${all.slice(2, 16)})` : all;
       const status = req.url.startsWith('/ok') ? 200 : 401;
+      if (req.url.startsWith('/status-line')) {
+        res.writeHead(401, `Unauthorized key ${all}`);
+        return void res.end();
+      }
       reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
         'content-type': 'application/json',
         'x-seen-key': said,
@@ -252,6 +290,7 @@ describe('a credential the service echoes back', () => {
       bodyDescription: 'multipart/form-data',
       holdsTranscript: () => true,
       noTranscriptMessage: 'none',
+      pieces: () => [],
       url: `${echo.url}/v1/audio/transcriptions`,
       headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
       body: 'x',
@@ -266,6 +305,22 @@ describe('a credential the service echoes back', () => {
     const parsed = JSON.parse(await response.text()) as { error: { message: string } };
     expect(parsed.error.message).toBe(`Incorrect API key provided: ${SHOWN}`);
     expect(response.headers.get('x-seen-key')).toBe(SHOWN);
+  });
+
+  test('an echo in another letter case, or a run of 12 of its characters, comes out masked too', async () => {
+    const response = await fetchService(`${echo.url}/ok/variants`, { headers: { 'x-api-key': KEY } });
+    const texts = [await response.text(), response.headers.get('x-seen-key') ?? ''].map((text) => text.toLowerCase());
+    for (const text of texts) {
+      for (let i = 0; i + 12 <= KEY.length; i += 1) expect(text).not.toContain(KEY.slice(i, i + 12).toLowerCase());
+    }
+    expect(texts[1]).toBe(`${SHOWN.toLowerCase()} (starts ${'\u2022'.repeat(14)})`);
+  });
+
+  test('an echo in the status line comes out masked in the detail and the exchange', async () => {
+    const result = await fetchForConnectionTest(`${echo.url}/status-line`, { headers: { 'x-api-key': KEY } });
+    expect(leaks(result)).toBe(false);
+    expect(result.detail).toBe(`HTTP 401: Unauthorized key ${SHOWN}`);
+    expect(result.http.response.statusText).toBe(`Unauthorized key ${SHOWN}`);
   });
 
   test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {

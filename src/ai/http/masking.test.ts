@@ -1,4 +1,4 @@
-import { headersForDebug, maskAuthorizationHeader, urlForDebug } from './masking';
+import { headersForDebug, maskAuthorizationHeader, maskEchoedCredentials, requestCredentials, urlForDebug } from './masking';
 
 const dots = (n: number): string => '\u2022'.repeat(n);
 const KEY40 = 'sk-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789xy';
@@ -62,5 +62,30 @@ describe('urlForDebug', () => {
     ['not a url?token=abcdef', `not a url?token=${dots(6)}`],
   ])('%s', (url, shown) => {
     expect(urlForDebug(url)).toBe(shown);
+  });
+});
+
+describe('maskEchoedCredentials', () => {
+  const credentials = requestCredentials('https://x.test/', { Authorization: `Bearer ${KEY40}` });
+  const middle = KEY40.slice(10, 22);
+
+  test.each<[string, string, string]>([
+    ['the whole key', `key ${KEY40}.`, `key sk-A${dots(16)}89xy.`],
+    ['the whole key in capitals', `key ${KEY40.toUpperCase()}.`, `key SK-A${dots(16)}89XY.`],
+    ['the bearer form in lower case', `got bearer ${KEY40.toLowerCase()}`, `got bearer sk-a${dots(16)}89xy`],
+    ['12 characters from its middle', `key ...${middle}...`, `key ...${dots(12)}...`],
+    ['12 characters from its middle, in lower case', `key "${middle.toLowerCase()}"`, `key "${dots(12)}"`],
+    ['a longer run reaching its end', `ends in ${KEY40.slice(15)}`, `ends in ${dots(KEY40.length - 15)}`],
+    ['two runs, each less than the key', `${KEY40.slice(0, 14)} and ${KEY40.slice(20)}`, `${dots(14)} and ${dots(KEY40.length - 20)}`],
+    ['11 characters of it', `key ${KEY40.slice(10, 21)}.`, `key ${KEY40.slice(10, 21)}.`],
+    ['text without any of it', 'Incorrect API key provided.', 'Incorrect API key provided.'],
+  ])('%s', (_case, text, masked) => {
+    expect(maskEchoedCredentials(text, credentials)).toBe(masked);
+  });
+
+  test('no run of 12 characters of the key survives anywhere in a reply that spells it out in pieces', () => {
+    const reply = JSON.stringify({ a: KEY40.slice(3, 30).toUpperCase(), b: [KEY40.slice(0, 12), KEY40.slice(28)], c: KEY40 });
+    const masked = maskEchoedCredentials(reply, credentials).toLowerCase();
+    for (let i = 0; i + 12 <= KEY40.length; i += 1) expect(masked).not.toContain(KEY40.slice(i, i + 12).toLowerCase());
   });
 });

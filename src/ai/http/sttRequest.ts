@@ -1,6 +1,7 @@
 import { errorMessage } from '../../diagnostics';
 import type { HttpBody, HttpResponse } from '../../platform/http';
-import type { ConnectionTestResult, HttpDebugExchange } from '../types';
+import { stripBracketedCommentary } from '../../store/text/cleaning';
+import type { ConnectionTestResult, HttpDebugExchange, StoredPiece } from '../types';
 import { debugRequest, buildHttpDebugExchange, networkErrorExchange } from './exchange';
 import { ERROR_MESSAGE_LIMIT, SttRequestError } from './errors';
 import { fetchForConnectionTest, fetchService } from './fetchService';
@@ -21,12 +22,61 @@ export interface SttRequest {
   holdsTranscript: (reply: unknown) => boolean;
   /** The failure of a reply without a transcript. */
   noTranscriptMessage: string;
+  /** The pieces of a reply that holds a transcript. */
+  pieces: (reply: unknown) => StoredPiece[];
 }
 
 export interface SttReply {
-  /** The parsed JSON reply, still to be checked by the adapter that reads it. */
+  /** The parsed JSON reply, for an adapter that reads more of it. */
   reply: unknown;
+  pieces: StoredPiece[];
   http: HttpDebugExchange;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Members by which a reply says its request failed: Whisper servers' and OpenAI's "error", Deepgram's "err_…". */
+const FAILURE_MEMBERS = ['error', 'errors', 'err_msg', 'err_code'] as const;
+const FAILURE_TEXT_MEMBERS = ['message', 'msg', 'detail', 'description', 'code', 'type'] as const;
+
+/** The words of one failure member; '' when it holds a failure without words, null when it holds none. */
+function failureWords(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value.trim();
+  if (typeof value === 'number') return value === 0 || !Number.isFinite(value) ? null : String(value);
+  if (value === true) return '';
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const words = failureWords(item);
+      if (words !== null) return words;
+    }
+    return null;
+  }
+  if (!isRecord(value) || Object.keys(value).length === 0) return null;
+  for (const name of FAILURE_TEXT_MEMBERS) {
+    const text = value[name];
+    if (typeof text === 'string' && text.trim() !== '') return text.trim();
+  }
+  return '';
+}
+
+/**
+ * What a reply that came with a passing status says of its own failure, cut for a message: the text of its first
+ * failure member, or the reply itself when that member has no words; null when nothing in it says it failed.
+ */
+export function replyFailureText(reply: unknown, replyText: string): string | null {
+  if (!isRecord(reply)) return null;
+  for (const name of FAILURE_MEMBERS) {
+    const words = failureWords(reply[name]);
+    if (words !== null) return (words === '' ? replyText : words).slice(0, ERROR_MESSAGE_LIMIT);
+  }
+  return null;
+}
+
+/** Whether any piece keeps a word once its bracketed sound notes are gone: what the clip keeps as a transcript. */
+function holdsWords(pieces: readonly StoredPiece[]): boolean {
+  return pieces.some((piece) => stripBracketedCommentary(piece.text) !== '');
 }
 
 function parseJson(text: string): { value: unknown } | null {
@@ -38,8 +88,9 @@ function parseJson(text: string): { value: unknown } | null {
 }
 
 /**
- * Posts one clip and gives the parsed reply. Every failure is an `SttRequestError` with the exchange; a reply that
- * is not JSON, or JSON without a transcript, is a failure, never a transcript without speech.
+ * Posts one clip and gives the parsed reply with its pieces. Every failure is an `SttRequestError` with the
+ * exchange. A reply that is not JSON, JSON without a transcript, or one whose transcript has no words beside a
+ * member saying that the request failed is a failure, never a clip without speech.
  */
 export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
   const { label, url, headers = {}, body, bodyDescription } = request;
@@ -73,8 +124,12 @@ export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
   }
   const parsed = parseJson(text);
   if (!parsed) throw new SttRequestError(request.nonJsonMessage, http);
-  if (!request.holdsTranscript(parsed.value)) throw new SttRequestError(request.noTranscriptMessage, http);
-  return { reply: parsed.value, http };
+  const holdsTranscript = request.holdsTranscript(parsed.value);
+  const pieces = holdsTranscript ? request.pieces(parsed.value) : [];
+  const failure = replyFailureText(parsed.value, text);
+  if (failure !== null && !holdsWords(pieces)) throw new SttRequestError(`${label} failed (${status}): ${failure}`, http);
+  if (!holdsTranscript) throw new SttRequestError(request.noTranscriptMessage, http);
+  return { reply: parsed.value, pieces, http };
 }
 
 export type SttTestReply = { passed: false; result: ConnectionTestResult } | { passed: true; reply: unknown; http: HttpDebugExchange };

@@ -265,8 +265,10 @@ export async function onDeviceSha256(path: string): Promise<string> {
   return typeof digest === 'string' ? digest.trim().toLowerCase() : '';
 }
 
-export async function downloadOnDeviceFile(url: string, path: string): Promise<void> {
-  await required('downloadFile')(url, path);
+/** Without a bound the module applies its own. */
+export async function downloadOnDeviceFile(url: string, path: string, maxBytes?: number): Promise<void> {
+  const download = required('downloadFile');
+  await (maxBytes === undefined ? download(url, path) : download(url, path, maxBytes));
 }
 
 /** The fraction 0..1 of the download to the path, or −1 when the module cannot tell. */

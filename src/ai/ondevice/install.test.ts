@@ -114,6 +114,7 @@ describe('installing an archive', () => {
       archivePath,
       displayName: 'Parakeet demo',
       minBytes: ARCHIVE.length,
+      maxDownloadBytes: ARCHIVE.length * 4,
       sha256: sha256Of(ARCHIVE),
       keep,
       ...fields,

@@ -1,5 +1,6 @@
 // Fetching speech model files through the speech module: one checked file, or an archive whose listed members
 // are unpacked and checked. Whatever fails, the files it was making are deleted again.
+import { DECLARED_SIZE_ALLOWANCE, modelDownloadBound } from '../catalog/bounds';
 import type { ArchiveKeep, SpeechPack } from '../catalog/types';
 import {
   deleteOnDeviceFile,
@@ -27,6 +28,8 @@ export interface ModelArchiveSpec {
   displayName: string;
   /** The least size of the downloaded archive. */
   minBytes: number;
+  /** The most the download may write (`modelDownloadBound` of the catalog's sizes). */
+  maxDownloadBytes: number;
   /** Lower-case hexadecimal, or empty for no check. */
   sha256: string;
   keep: ModelArchiveKeep[];
@@ -35,12 +38,9 @@ export interface ModelArchiveSpec {
   onPhase?: (phase: InstallPhase) => void;
 }
 
-/** Model weights barely compress: an archive that unpacks to this many times the catalog's size is no model pack. */
-export const UNPACKED_SIZE_ALLOWANCE = 4;
-
 /** The unpacked-size ceiling of a pack the catalog sizes; none for a pack without a size. */
 export function unpackedSizeCeiling(approxBytes: number): number | undefined {
-  return approxBytes > 0 ? Math.ceil(approxBytes * UNPACKED_SIZE_ALLOWANCE) : undefined;
+  return approxBytes > 0 ? Math.ceil(approxBytes * DECLARED_SIZE_ALLOWANCE) : undefined;
 }
 
 export const tooSmallMessage = (displayName: string): string =>
@@ -82,7 +82,7 @@ function listField(text: string): string {
 export async function installModelArchive(spec: ModelArchiveSpec): Promise<void> {
   try {
     spec.onPhase?.('download');
-    await downloadOnDeviceFile(spec.url, spec.archivePath);
+    await downloadOnDeviceFile(spec.url, spec.archivePath, spec.maxDownloadBytes);
     await verify(spec.archivePath, spec.displayName, spec.minBytes, spec.sha256);
     spec.onPhase?.('unpacking');
     const list = spec.keep.map((k) => `${listField(k.member)}\t${listField(k.destPath)}`).join('\n');
@@ -111,7 +111,7 @@ export async function packDestination(pack: SpeechPack, modelId: string): Promis
 export async function downloadWhisperPack(pack: SpeechPack, modelId: string): Promise<void> {
   const destination = await packDestination(pack, modelId);
   try {
-    await downloadOnDeviceFile(pack.downloadUrl, destination);
+    await downloadOnDeviceFile(pack.downloadUrl, destination, modelDownloadBound(pack.approxBytes, pack.minBytes));
     await verify(destination, pack.displayName, pack.minBytes, pack.sha256);
   } catch (error) {
     await deleteQuietly(destination);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Device } from '../../../native/device';
 import { installDevice, tempDir } from '../../../test/device';
 import { sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
+import { getRecentErrors } from '../../diagnostics';
 import { removeNativeModules } from '../../platform';
 import { isOnDeviceWhisperAvailable } from './bridge';
 import { PARAKEET_FILES, PARAKEET_MODEL_ID } from './modelIds';
@@ -184,6 +185,19 @@ describe('the Parakeet pack', () => {
     await expect(isParakeetReady(PARAKEET_MODEL_ID, options)).resolves.toBe(false);
   });
 
+  test('a phase listener that throws does not fail the install; its failure is reported', async () => {
+    const stop = subscribeSpeechWorkPhases(() => {
+      throw new Error('screen gone');
+    });
+    try {
+      await downloadParakeetPack(PARAKEET_MODEL_ID, options);
+    } finally {
+      stop();
+    }
+    expect(speechFiles()).toEqual(PARAKEET_FILES.map((name) => `${PARAKEET_DIR}/${name}`).sort());
+    expect(getRecentErrors()).toEqual(expect.arrayContaining([expect.objectContaining({ context: 'speechModels:phaseListener' })]));
+  });
+
   test.each<[string, () => object, string]>([
     [
       'lacks a listed member',
@@ -261,6 +275,7 @@ describe('the Parakeet pack', () => {
 describe('the speaker pack', () => {
   test('the segmentation archive, then the embedding file are fetched, and the model id written', async () => {
     await downloadDiarizationPack(options);
+    expect(diarizationWorkLabel()).toBeNull();
     expect(site.fetched()).toEqual(['segmentation.tar.bz2', 'embedding.onnx']);
     expect(speechFiles()).toEqual([
       'diarization/embedding.model-id',
@@ -323,7 +338,35 @@ describe('the speaker pack', () => {
   });
 });
 
+describe('the size a download may reach', () => {
+  /** The catalog with one entry's sizes changed: declared far below what the site sends, its least size 1. */
+  function undersized(kind: 'whisper' | 'parakeet' | 'segmentation' | 'embedding', approxBytes: number): object {
+    const full = catalog() as { whisper: Record<string, unknown>[]; parakeet: Record<string, unknown>[] };
+    const shrink = (entry: Record<string, unknown>) => ({ ...entry, approxBytes, minBytes: 1 });
+    if (kind === 'parakeet') return { ...full, parakeet: full.parakeet.map(shrink) };
+    const index = { whisper: 0, segmentation: 1, embedding: 2 }[kind];
+    return { ...full, whisper: full.whisper.map((entry, i) => (i === index ? shrink(entry) : entry)) };
+  }
+
+  test.each<[string, 'whisper' | 'parakeet' | 'segmentation' | 'embedding', () => Promise<void>]>([
+    ['a Whisper model', 'whisper', () => downloadSelectedWhisperModel('small-q5_1', options)],
+    ['the Parakeet archive', 'parakeet', () => downloadParakeetPack(PARAKEET_MODEL_ID, options)],
+    ['the segmentation archive', 'segmentation', () => downloadDiarizationPack(options)],
+    ['the embedding model', 'embedding', () => downloadDiarizationPack(options)],
+  ])('%s is stopped at four times the size the catalog declares, and leaves nothing', async (_case, kind, download) => {
+    site.catalog = undersized(kind, 100);
+    await expect(download()).rejects.toThrow('The download is larger than 400 bytes; it was stopped.');
+    expect(speechFiles()).toEqual([]);
+  });
+});
+
 describe('cancelling a pack download', () => {
+  test('a Parakeet archive that an interrupted install left behind goes too', async () => {
+    place(`${PARAKEET_DIR}.tar.bz2`);
+    await cancelParakeetDownload();
+    expect(speechFiles()).toEqual([]);
+  });
+
   test.each<[string, string, () => Promise<void>, () => Promise<void>, () => string | null]>([
     [
       'Parakeet',

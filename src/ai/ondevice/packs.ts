@@ -1,6 +1,7 @@
 // The three kinds of speech pack on the phone: a Whisper model file, the Parakeet archive and the speaker pack.
 // Download, cancel, delete, progress and readiness of each, with the packs taken from the speech catalog.
 import { reportError } from '../../diagnostics';
+import { modelDownloadBound } from '../catalog/bounds';
 import { fetchWhisperCatalog } from '../catalog/fetch';
 import { diarizationPacks, packForWhisperModel, parakeetPack } from '../catalog/speech';
 import type { ParakeetPack, SpeechCatalog } from '../catalog/types';
@@ -169,6 +170,7 @@ export async function downloadParakeetPack(
       displayName: pack.displayName,
       minBytes: pack.minBytes,
       sha256: pack.sha256,
+      maxDownloadBytes: modelDownloadBound(pack.approxBytes, pack.minBytes),
       keep,
       maxUnpackedBytes: unpackedSizeCeiling(pack.approxBytes),
       onPhase: (phase) => setPhase('parakeet', phase),
@@ -272,6 +274,7 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
           displayName: segmentation.displayName,
           minBytes: segmentation.minBytes,
           sha256: segmentation.sha256,
+          maxDownloadBytes: modelDownloadBound(segmentation.approxBytes, segmentation.minBytes),
           keep,
           maxUnpackedBytes: unpackedSizeCeiling(segmentation.approxBytes),
           onPhase: (phase) => setPhase('speaker', phase),

@@ -232,6 +232,7 @@ describe('waiting for a download', () => {
     downloadUrl: `https://models.example/${id}.bin`,
     filename: `llm/${id}.bin`,
     sha256: '',
+    approxBytes: 0,
     minBytes: 1,
     requiresAuth: false,
   });
@@ -242,6 +243,16 @@ describe('waiting for a download', () => {
     const seen: number[] = [];
     await waitForLocalAiDownload(A, (f) => seen.push(f));
     expect(seen).toEqual([1]);
+  });
+
+  test('a progress listener that throws does not end the wait; its failure is reported', async () => {
+    store.device.localAi.installModel({ modelId: A });
+    await expect(
+      waitForLocalAiDownload(A, () => {
+        throw new Error('screen gone');
+      }),
+    ).resolves.toBeUndefined();
+    expect(await errorContexts()).toContain('localAi:waitForLocalAiDownload');
   });
 
   test('the wait times out after an hour', async () => {

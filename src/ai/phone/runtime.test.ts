@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { Device } from '../../../native/device';
 import { installDevice, tempDir, withoutMethod } from '../../../test/device';
 import { reply, startServer, type TestServer } from '../../../test/http';
@@ -23,8 +25,20 @@ import {
   setHuggingFaceToken,
   setSelectedLocalAiModel,
   subscribeLocalAiProgress,
+  MODEL_ADDRESS_UNUSABLE,
   type DownloadableModel,
 } from './runtime';
+import { MODEL_DOWNLOAD_CEILING_BYTES } from '../catalog/bounds';
+
+/** Writes a kilobyte every few milliseconds until the client hangs up. */
+function endless(response: http.ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const timer = setInterval(() => {
+    if (response.destroyed) clearInterval(timer);
+    else response.write(Buffer.alloc(1024, 1));
+  }, 2);
+  response.on('close', () => clearInterval(timer));
+}
 
 const UNAVAILABLE = 'Phone AI native module is unavailable. Rebuild the app.';
 
@@ -222,7 +236,17 @@ describe('the Hugging Face token', () => {
 });
 
 function downloadable(downloadUrl: string, extra: Partial<DownloadableModel> = {}): DownloadableModel {
-  return { id: 'gated', displayName: 'Gated', downloadUrl, filename: 'llm/gated.bin', sha256: '', minBytes: 1, requiresAuth: true, ...extra };
+  return {
+    id: 'gated',
+    displayName: 'Gated',
+    downloadUrl,
+    filename: 'llm/gated.bin',
+    sha256: '',
+    approxBytes: 0,
+    minBytes: 1,
+    requiresAuth: true,
+    ...extra,
+  };
 }
 
 describe('downloads', () => {
@@ -232,6 +256,12 @@ describe('downloads', () => {
   beforeAll(async () => {
     server = await startServer((request, response) => {
       if (request.url.startsWith('/redirect')) reply(response, 302, '', { location: 'https://cdn.example.test/file' });
+      else if (request.url.startsWith('/gzip')) {
+        // A megabyte of zeros in a thousand bytes: what the platform would unpack unasked.
+        response.writeHead(200, { 'content-encoding': 'gzip' });
+        response.end(gzipSync(Buffer.alloc(1_000_000)));
+      }
+      else if (request.url.startsWith('/endless')) endless(response);
       else reply(response, 200, file, { 'content-length': String(file.length) });
     });
   });
@@ -285,6 +315,42 @@ describe('downloads', () => {
     expect(server.requests.at(-1)?.headers.authorization).toBe(authorization);
     if (url.endsWith('/redirect')) expect(server.requests[0]?.headers.authorization).toBe('Bearer hf_abc');
     await expect(getLocalAiStatus()).resolves.toMatchObject({ installed: [{ modelId: 'gated', bytesOnDisk: file.length, ready: true }] });
+  });
+
+  test.each([
+    ['plain HTTP', 'http://example.com/m'],
+    ['user info', 'https://user:pw@example.com/m'],
+    ['user info behind a backslash', 'https://x@evil.test\\@example.com/m'],
+    ['a missing "//"', 'https:example.com/m'],
+    ['a tab inside', 'https://exam\tple.com/m'],
+    ['a file address', 'file:///data/m'],
+    ['no address at all', ''],
+  ])('an address with %s is refused before the runtime is asked', async (_case, url) => {
+    await expect(requestDownload(downloadable(url, { requiresAuth: false }))).rejects.toThrow(MODEL_ADDRESS_UNUSABLE);
+    expect(device.localAi.downloads()).toEqual([]);
+  });
+
+  test.each<[string, Partial<DownloadableModel>, number]>([
+    ['a declared size, four times over', { approxBytes: 1000, minBytes: 1 }, 4000],
+    ['a least size above that', { approxBytes: 1000, minBytes: 5000 }, 5000],
+    ['no declared size, the ceiling', { approxBytes: 0 }, MODEL_DOWNLOAD_CEILING_BYTES],
+    ['a declared size past the ceiling, the ceiling', { approxBytes: 1e12 }, MODEL_DOWNLOAD_CEILING_BYTES],
+  ])('the runtime is given the bound of %s', async (_case, sizes, maxBytes) => {
+    await requestDownload(downloadable('https://example.com/m', { requiresAuth: false, ...sizes }));
+    await finished('gated');
+    expect(device.localAi.downloads()).toEqual([expect.objectContaining({ maxBytes })]);
+  });
+
+  test.each([
+    ['a compressed reply is refused unread', '/gzip', 'The server sent the model file encoded (gzip); it was not taken.'],
+    ['an endless reply is cut off at the bound', '/endless', 'The download is larger than 40000 bytes; it was stopped.'],
+  ])('%s, and nothing is left on the phone', async (_case, path, message) => {
+    await requestDownload(downloadable(`https://example.com${path}`, { requiresAuth: false, approxBytes: 10_000 }));
+    await finished('gated');
+    await expect(getLocalAiStatus()).resolves.toMatchObject({ installed: [], downloadErrors: { gated: message } });
+    expect(server.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
+    const left = fs.existsSync(device.localAi.modelsDir) ? fs.readdirSync(device.localAi.modelsDir, { recursive: true }) : [];
+    expect(left.filter((name) => String(name).includes('.'))).toEqual([]);
   });
 
   test('the Qwen 2.5 model is always downloaded with a limit of 4096', async () => {

@@ -5,9 +5,11 @@ import { reportError } from '../../diagnostics';
 import { nativeMethod, nativeModule, type PondraLocalAiModule } from '../../platform';
 import { subscribeNativeEvent } from '../../platform/events';
 import { deleteSecret, getSecret, setSecret } from '../../store/secrets';
+import { modelDownloadBound } from '../catalog/bounds';
 import { catalogRelativePath } from '../catalog/normalize';
 import { maxNumTokensForModel } from '../catalog/tokens';
 import type { CatalogModel } from '../catalog/types';
+import { assertAllowedServiceUrl, parseUrl } from '../urlRule';
 import { probeUserText } from './probe';
 
 export const LOCAL_AI_HF_TOKEN_SECRET = 'local_ai.hf_token';
@@ -20,6 +22,7 @@ export const CONTEXT_SIZE_NOT_POSITIVE = 'Context size must be positive';
 export const PROBE_WITHOUT_TIME = 'Phone AI context probe did not return a time. Rebuild the app.';
 export const AUTH_TOKEN_REQUIRED = 'This model requires an auth token. Add one on this screen, then try again.';
 export const MODEL_ENTRY_UNUSABLE = 'This model cannot be downloaded: its id or file name is not usable.';
+export const MODEL_ADDRESS_UNUSABLE = 'This model cannot be downloaded: its address is not a plain HTTPS address.';
 
 const MODULE = 'PondraLocalAi';
 
@@ -92,7 +95,7 @@ export interface ProbeOptions {
 /** What a download needs of a model: a `CatalogModel` or a record with the same fields. */
 export type DownloadableModel = Pick<
   CatalogModel,
-  'id' | 'displayName' | 'downloadUrl' | 'filename' | 'sha256' | 'minBytes' | 'maxNumTokens' | 'requiresAuth'
+  'id' | 'displayName' | 'downloadUrl' | 'filename' | 'sha256' | 'approxBytes' | 'minBytes' | 'maxNumTokens' | 'requiresAuth'
 >;
 
 export const EMPTY_LOCAL_AI_MEMORY: Readonly<LocalAiMemory> = Object.freeze({
@@ -350,9 +353,33 @@ export function usableForStore(model: Pick<DownloadableModel, 'id' | 'filename'>
   return isPlainModelId(model.id) && model.filename !== '' && catalogRelativePath(model.filename) === model.filename;
 }
 
+// White space, control characters and backslashes are read away by the URL parser, so what a person reads in such
+// an address is not where it goes.
+// eslint-disable-next-line no-control-regex
+const UNSEEN_IN_ADDRESS = /[\s\\\u0000-\u001f\u007f]/;
+
+/**
+ * Whether a model may be fetched from the address, wherever the entry came from (a shared package names any host):
+ * an https address as written, passing the URL rule, with nothing a reader would not see (user info, white space,
+ * control characters, a backslash). What it may send back is bounded by the entry's size (`modelDownloadBound`).
+ */
+export function usableDownloadUrl(downloadUrl: string): boolean {
+  const text = downloadUrl.trim();
+  if (!/^https:\/\//i.test(text) || UNSEEN_IN_ADDRESS.test(text)) return false;
+  const url = parseUrl(text);
+  if (url === null || url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  try {
+    assertAllowedServiceUrl(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function requestDownload(model: DownloadableModel): Promise<void> {
   const mod = requireModule();
   if (!usableForStore(model)) throw new Error(MODEL_ENTRY_UNUSABLE);
+  if (!usableDownloadUrl(model.downloadUrl)) throw new Error(MODEL_ADDRESS_UNUSABLE);
   const sendsToken = model.requiresAuth && acceptsHuggingFaceToken(model.downloadUrl);
   let authToken: string | undefined;
   if (sendsToken) {
@@ -363,10 +390,11 @@ export async function requestDownload(model: DownloadableModel): Promise<void> {
   await mod.startDownload({
     modelId: model.id,
     displayName: model.displayName,
-    downloadUrl: model.downloadUrl,
+    downloadUrl: model.downloadUrl.trim(),
     filename: model.filename,
     sha256: model.sha256,
     minBytes: model.minBytes,
+    maxBytes: modelDownloadBound(model.approxBytes, model.minBytes),
     ...(maxNumTokens !== undefined ? { maxNumTokens } : {}),
     ...(authToken !== undefined ? { authToken } : {}),
   });

@@ -119,21 +119,49 @@ describe('the one active speech-to-text service', () => {
     expect((await getDefaultService('stt'))?.id).toBe(active.id);
   });
 
-  test.each<[string, Partial<ServiceDraft>, string]>([
-    ['no isDefault keeps it active', {}, 'active'],
-    ['isDefault false keeps it active', { isDefault: false }, 'active'],
-    ['enabled false switches it off, both flags', { enabled: false }, 'off'],
-  ])('editing the active service: %s', async (_case, change, state) => {
+  test.each<[string, Partial<ServiceDraft>, [boolean, boolean]]>([
+    ['no isDefault keeps it active', {}, [true, true]],
+    ['isDefault false keeps it active', { isDefault: false }, [true, true]],
+    ['enabled false switches it off and keeps its mark', { enabled: false }, [false, true]],
+  ])('editing the active service: %s', async (_case, change, flags) => {
     const active = await saved(homeWhisper());
-    await saved(homeWhisper({ name: 'Renamed', ...change }), active.id);
-    expect(await sttStates()).toEqual({ [active.id]: state });
+    const edited = await saved(homeWhisper({ name: 'Renamed', ...change }), active.id);
+    expect([edited.enabled, edited.isDefault]).toEqual(flags);
+  });
+
+  test.each<[string, Partial<Service>, Partial<ServiceDraft>, [boolean, boolean]]>([
+    ['enabled, not default: a draft without flags', { enabled: true, isDefault: false }, {}, [true, false]],
+    ['disabled, default: a draft without flags', { enabled: false, isDefault: true }, {}, [false, true]],
+    ['enabled, not default: a draft that switches it off', { enabled: true, isDefault: false }, { enabled: false }, [false, false]],
+  ])('an edit keeps each stored flag its draft does not change: %s', async (_case, stored, change, flags) => {
+    const active = await saved(homeWhisper());
+    await insertService({ ...active, id: 'svc_mixed', name: 'Mixed', ...stored, createdAt: 1 });
+    const edited = await saved(homeWhisper({ name: 'Mixed again', ...change }), 'svc_mixed');
+    expect([edited.enabled, edited.isDefault]).toEqual(flags);
+    // A kept mark asks for nothing: the active service stays the active one.
+    expect((await getDefaultService('stt'))?.id).toBe(active.id);
+  });
+
+  test('an edit that asks for the default makes a switched-off service the only active one', async () => {
+    const active = await saved(homeWhisper());
+    const off = await saved(homeWhisper({ name: 'Off' }));
+    await saved(homeWhisper({ name: 'Off', isDefault: true }), off.id);
+    expect(await sttStates()).toEqual({ [active.id]: 'off', [off.id]: 'active' });
+  });
+
+  test('an edit that switches on a service still marked default makes it the only active one', async () => {
+    const active = await saved(homeWhisper());
+    await insertService({ ...active, id: 'svc_marked', name: 'Marked', enabled: false, isDefault: true, createdAt: 1 });
+    await saved(homeWhisper({ name: 'Marked', enabled: true }), 'svc_marked');
+    expect(await sttStates()).toEqual({ svc_marked: 'active', [active.id]: 'off' });
   });
 
   test('an edit never activates an inactive service unless it asks for the default', async () => {
     const active = await saved(homeWhisper());
     const other = await saved(homeWhisper({ name: 'Other' }));
     await saved(homeWhisper({ name: 'Other', enabled: true }), other.id);
-    expect(await sttStates()).toEqual({ [active.id]: 'active', [other.id]: 'off' });
+    expect(await sttStates()).toEqual({ [active.id]: 'active', [other.id]: 'half' });
+    expect((await getDefaultService('stt'))?.id).toBe(active.id);
     await saved(homeWhisper({ name: 'Other', isDefault: true }), other.id);
     expect(await sttStates()).toEqual({ [active.id]: 'off', [other.id]: 'active' });
   });

@@ -110,10 +110,10 @@ function trimmedOrNull(text: string | null | undefined): string | null {
 }
 
 /**
- * The flags a save writes. An edit of a speech-to-text service writes its two flags as a pair (active or
- * inactive): it keeps its active mark unless the draft asks for the default or switches it off. A new one saved
- * without an id is active exactly when it is the first, whatever the draft asks; one saved with the caller's own id
- * (the quickstarts' fixed ids) takes the draft's flags.
+ * The flags a save writes. An edit keeps each stored flag its draft does not change: the enabled flag unless the
+ * draft gives one, the default mark unless the draft asks for it. A new speech-to-text service saved without an id
+ * is active exactly when it is the first, whatever the draft asks; one saved with the caller's own id (the
+ * quickstarts' fixed ids), and any new service of another kind, takes the draft's flags.
  */
 function flagsOnSave(
   kind: string,
@@ -123,17 +123,8 @@ function flagsOnSave(
   firstStt: boolean,
 ): { enabled: boolean; isDefault: boolean } {
   const asksDefault = draft.isDefault === true;
-  if (kind === 'stt') {
-    if (!existing && givenId) return { enabled: draft.enabled !== false, isDefault: asksDefault };
-    let active: boolean;
-    if (!existing) active = firstStt;
-    else if (asksDefault) active = true;
-    else active = existing.enabled && existing.isDefault && draft.enabled !== false;
-    return { enabled: active, isDefault: active };
-  }
-  if (existing) {
-    return { enabled: draft.enabled ?? existing.enabled, isDefault: asksDefault || existing.isDefault };
-  }
+  if (existing) return { enabled: draft.enabled ?? existing.enabled, isDefault: asksDefault || existing.isDefault };
+  if (kind === 'stt' && !givenId) return { enabled: firstStt, isDefault: firstStt };
   return { enabled: draft.enabled !== false, isDefault: asksDefault };
 }
 
@@ -165,7 +156,12 @@ export async function saveService(draft: ServiceDraft, id?: string): Promise<Ser
     };
     if (existing) await updateService(record, tx);
     else await insertService(record, tx);
-    if (kind === 'stt' && record.isDefault) await selectOnlyService('stt', serviceId, tx);
+    // A kept mark alone makes no service active; one that asks, or an edit that leaves it enabled and default when
+    // it was not, makes it the only active one, so two are never active at once.
+    const wasActive = existing !== null && existing.enabled && existing.isDefault;
+    const nowActive = record.enabled && record.isDefault;
+    const activates = kind === 'stt' && (existing ? filled.isDefault === true || (nowActive && !wasActive) : record.isDefault);
+    if (activates) await selectOnlyService('stt', serviceId, tx);
     else if (kind !== 'stt' && filled.isDefault === true) await setDefaultService(kind, serviceId, tx);
   });
   if (filled.credential !== undefined) await writeServiceCredential(serviceId, filled.credential);

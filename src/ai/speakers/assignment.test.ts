@@ -168,6 +168,14 @@ describe('the speakers of one conversation', () => {
     expect(labels(assign(clip([axis(8), axis(0)]), [zed], sessionId))).toEqual([null, 'SPEAKER_00']);
   });
 
+  test('a speaker met again with an embedding of another length (a new model) starts over from it', () => {
+    const sessionId = newSession();
+    expect(labels(assign(clip([[1, 0]]), [], sessionId))).toEqual(['SPEAKER_00']);
+    // The first turn of the new model joins over the shared length and replaces the old model's vector; the second
+    // lies close to the old vector on that length alone, and far from the new one.
+    expect(labels(assign(clip([[1, 0, 0], [0.3, 0, 0.954]]), [], sessionId))).toEqual(['SPEAKER_00', 'SPEAKER_01']);
+  });
+
   test('speakers keep their numbers from clip to clip until the conversation is dropped', () => {
     const sessionId = newSession();
     const ben = voice('spk_ben', 'Ben', [0, 1, 0]);

@@ -114,7 +114,6 @@ test('a 200 that is not JSON fails with Deepgram’s own sentence', async () => 
 });
 
 test.each<[string, unknown]>([
-  ['an error object', { err_code: 'INSUFFICIENT_PERMISSIONS', err_msg: 'Project does not have access' }],
   ['null', null],
   ['results without channels or utterances', { results: {} }],
   ['a channel without alternatives', { results: { channels: [{}] } }],
@@ -124,6 +123,21 @@ test.each<[string, unknown]>([
   peer.replyOnce({ json });
   const error = await failure(transcribe());
   expect(error.message).toBe('The speech-to-text service answered without a transcript');
+  expect(error.http.response.status).toBe(200);
+});
+
+test.each<[string, unknown, string]>([
+  ['an error object', { err_code: 'INSUFFICIENT_PERMISSIONS', err_msg: 'Project does not have access' }, 'Project does not have access'],
+  ['an error code alone', { err_code: 'INSUFFICIENT_PERMISSIONS' }, 'INSUFFICIENT_PERMISSIONS'],
+  [
+    'an error code beside an empty transcript',
+    { err_code: 'TOO_MANY_REQUESTS', results: { channels: [{ alternatives: [{ transcript: '' }] }] } },
+    'TOO_MANY_REQUESTS',
+  ],
+])('a 200 with %s is a failed request with its words', async (_case, json, words) => {
+  peer.replyOnce({ json });
+  const error = await failure(transcribe());
+  expect(error.message).toBe(`Deepgram failed (200): ${words}`);
   expect(error.http.response.status).toBe(200);
 });
 

@@ -127,7 +127,7 @@ export function createDeepgramAdapter(service: Service, credential: string): Stt
       const url = deepgramUrl(endpoint, params);
       const bytes = await readFileBytes(fileAddress(request.audioPath));
       const mimeType = request.mimeType || 'audio/wav';
-      const { reply } = await sendSttRequest({
+      const { pieces } = await sendSttRequest({
         label: LABEL,
         nonJsonMessage: DEEPGRAM_NON_JSON_MESSAGE,
         url,
@@ -136,8 +136,9 @@ export function createDeepgramAdapter(service: Service, credential: string): Stt
         bodyDescription: `binary audio (${mimeType}, ${bytes.length} bytes)`,
         holdsTranscript: holdsDeepgramTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
+        pieces: piecesFromDeepgram,
       });
-      return { segments: piecesFromDeepgram(reply) };
+      return { segments: pieces };
     },
 
     async testConnection(_onProgress, _shouldCancel, audio) {

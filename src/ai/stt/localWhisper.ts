@@ -34,7 +34,7 @@ export function createLocalWhisperAdapter(service: Service): SttAdapter {
       const lines = ['multipart/form-data', `file=@${uploadName}`, 'response_format=verbose_json'];
       if (language !== null) lines.push(`language=${language}`);
       if (model !== null) lines.push(`model=${model}`);
-      const { reply } = await sendSttRequest({
+      const { pieces } = await sendSttRequest({
         label: LABEL,
         nonJsonMessage: WHISPER_NON_JSON_MESSAGE,
         url: endpoint,
@@ -42,8 +42,9 @@ export function createLocalWhisperAdapter(service: Service): SttAdapter {
         bodyDescription: lines.join('\n'),
         holdsTranscript: holdsVerboseTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
+        pieces: segmentsFromVerboseJson,
       });
-      return { segments: segmentsFromVerboseJson(reply) };
+      return { segments: pieces };
     },
 
     async testConnection(_onProgress, _shouldCancel, audio) {

@@ -115,6 +115,28 @@ describe('the connection test', () => {
     expect(store.device.whisper.calls()).toEqual([]);
   });
 
+  test.each<[string, string | null, string[]]>([
+    ['before it starts', null, []],
+    ['during the checks', 'Checking Parakeet on this phone', ['Checking Parakeet on this phone']],
+    [
+      'during the engine run, which ends by itself',
+      'Loading the Parakeet model',
+      ['Checking Parakeet on this phone', 'Preparing the test clip', 'Loading the Parakeet model'],
+    ],
+  ])('cancelled %s: the test ends there, the steps so far timed', async (_case, step, labels) => {
+    await installPack();
+    store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    const reports: SttTestProgress[] = [];
+    const result = await settle(
+      (await createOnDeviceParakeetAdapter(service(MODEL))).testConnection(
+        (p) => reports.push(p),
+        () => step === null || reports.some((r) => r.step === step),
+      ),
+    );
+    expect(result).toMatchObject({ ok: false, detail: 'Test cancelled.' });
+    expect(result.timings!.map((t) => t.label)).toEqual(labels);
+  });
+
   test('the engine is followed through the Parakeet phases; the reply names its own model', async () => {
     await installPack();
     let release: () => void = () => undefined;

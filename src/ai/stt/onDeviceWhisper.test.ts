@@ -13,6 +13,7 @@ import {
 } from '../../capture/captureBridge';
 import { withClipAudioForRead, type PickedAudioFile } from '../../store/audioFiles';
 import type { Service } from '../../store/services';
+import { listAppErrorLog } from '../../store/logs/appErrorLog';
 import { cancelOnDeviceTranscribe } from '../ondevice/bridge';
 import { dropSpeakerSession, saveOnboardedVoice } from '../speakers';
 import type { SttTestProgress } from '../types';
@@ -279,6 +280,87 @@ describe('the connection test', () => {
     ]);
     await clock.advance(2000);
     expect(reports).toHaveLength(seen);
+  });
+
+  test.each<[string, string, string[]]>([
+    ['the availability check', 'Checking Whisper on this phone', ['Checking Whisper on this phone']],
+    ['the test clip', 'Preparing the test clip', ['Checking Whisper on this phone', 'Preparing the test clip']],
+    [
+      'the engine run, which ends by itself',
+      'Loading the Whisper model',
+      ['Checking Whisper on this phone', 'Preparing the test clip', 'Loading the Whisper model'],
+    ],
+  ])('cancelled during %s: the test ends there, the steps so far timed', async (_case, step, labels) => {
+    await installModel();
+    store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    const reports: SttTestProgress[] = [];
+    const result = await settle(
+      (await adapterFor('small-q5_1')).testConnection(
+        (p) => reports.push(p),
+        () => reports.some((r) => r.step === step),
+      ),
+    );
+    expect(result).toMatchObject({ ok: false, detail: 'Test cancelled.' });
+    expect(result.timings!.map((t) => t.label)).toEqual(labels);
+  });
+
+  test('a slow engine answer: one progress request at a time, nothing after the engine ends, no timer left', async () => {
+    await installModel();
+    let release: () => void = () => undefined;
+    store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' }, { until: new Promise<void>((resolve) => (release = resolve)) });
+    const answers: ((value: number) => void)[] = [];
+    jest.spyOn(store.device.whisper.module, 'transcribeProgress').mockImplementation(
+      () => new Promise<number>((resolve) => answers.push(resolve)),
+    );
+    const timersBefore = jest.getTimerCount();
+    const reports: SttTestProgress[] = [];
+    const running = (await adapterFor('small-q5_1')).testConnection((p) => reports.push(p));
+    await clock.advance(2000);
+    expect(answers).toHaveLength(1);
+    answers[0]?.(100_050);
+    await clock.advance(400);
+    expect(reports.at(-1)?.step).toBe('Loading the Whisper model · 50%');
+    expect(answers).toHaveLength(2);
+    release();
+    const result = await running;
+    const seen = reports.length;
+    answers[1]?.(500_007);
+    await clock.advance(2000);
+    expect(reports).toHaveLength(seen);
+    expect(answers).toHaveLength(2);
+    expect(result.ok).toBe(true);
+    expect(jest.getTimerCount()).toBe(timersBefore);
+  });
+
+  test('answers that come once the user asked to cancel change nothing, though the engine still works', async () => {
+    await installModel();
+    let release: () => void = () => undefined;
+    store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' }, { until: new Promise<void>((resolve) => (release = resolve)) });
+    let cancel = false;
+    const reports: SttTestProgress[] = [];
+    const running = (await adapterFor('small-q5_1')).testConnection((p) => reports.push(p), () => cancel);
+    store.device.whisper.setTranscribeProgress(100_040);
+    await clock.advance(800);
+    cancel = true;
+    const seen = reports.length;
+    store.device.whisper.setTranscribeProgress(500_009);
+    await clock.advance(2000);
+    expect(reports).toHaveLength(seen);
+    release();
+    await expect(running).resolves.toMatchObject({ detail: 'Test cancelled.' });
+  });
+
+  test('a screen whose progress listener throws does not fail the test; the failure is reported', async () => {
+    await installModel();
+    store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    const result = await settle(
+      (await adapterFor('small-q5_1')).testConnection(() => {
+        throw new Error('screen gone');
+      }),
+    );
+    expect(result.ok).toBe(true);
+    await clock.advance(100);
+    expect(await listAppErrorLog()).toEqual(expect.arrayContaining([expect.objectContaining({ context: 'stt:testProgress' })]));
   });
 
   test.each<[string, string | Error, { ok: boolean; detail: string; responseBody?: string }]>([

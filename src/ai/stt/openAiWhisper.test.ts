@@ -123,7 +123,9 @@ describe('transcription', () => {
 
   test.each<[string, Reply, string]>([
     ['a 200 of plain text is no transcript', { body: 'hello there' }, 'STT response was not valid JSON'],
-    ['a 200 of an error object is no transcript', { json: { error: { message: 'quota' } } }, 'The speech-to-text service answered without a transcript'],
+    ['a 200 of an error object fails with its words', { json: { error: { message: 'quota' } } }, 'OpenAI Whisper failed (200): quota'],
+    ['a 200 of empty segments beside an error fails with its words', { json: { text: '', segments: [], error: { message: 'Rate limit reached', code: 'rate_limit' } } }, 'OpenAI Whisper failed (200): Rate limit reached'],
+    ['a 200 of an object without a transcript is no transcript', { json: { usage: { seconds: 3 } } }, 'The speech-to-text service answered without a transcript'],
     ['a refused key quotes the reply', { status: 401, json: { error: 'bad key' } }, 'OpenAI Whisper failed (401): {"error":"bad key"}'],
     ['an empty refusal names the status text', { status: 401, body: '' }, 'OpenAI Whisper failed (401): Unauthorized'],
   ])('%s', async (_case, reply, message) => {

@@ -151,7 +151,7 @@ export function createOpenAiWhisperAdapter(service: Service, credential: string)
       const headers: Record<string, string> = { Authorization: authorization };
       const sessionId = request.sessionId?.trim() ?? '';
       if (shareSession && sessionId !== '') headers[SESSION_HEADER] = sessionId;
-      const { reply } = await sendSttRequest({
+      const { reply, pieces } = await sendSttRequest({
         label: LABEL,
         nonJsonMessage: WHISPER_NON_JSON_MESSAGE,
         url: endpoint,
@@ -160,9 +160,10 @@ export function createOpenAiWhisperAdapter(service: Service, credential: string)
         bodyDescription: ['multipart/form-data', `file=@${uploadName}`, ...form.lines].join('\n'),
         holdsTranscript: holdsVerboseTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
+        pieces: segmentsFromVerboseJson,
       });
       const stamped = await stampWithPhoneSherpa(reply, request.audioPath, sessionId, model);
-      if (!stamped) return { segments: segmentsFromVerboseJson(reply) };
+      if (!stamped) return { segments: pieces };
       return { segments: segmentsFromVerboseJson(stamped.payload), speakerNote: stamped.speakerNote };
     },
 

@@ -10,6 +10,12 @@ export interface StoredAudioEntry {
   codec?: string | null;
 }
 
+/** One page of the stored clip files; `cursor` asks for the next page, and is null after the last one. */
+export interface StoredAudioPage {
+  entries: StoredAudioEntry[];
+  cursor: string | null;
+}
+
 /** A path the app may read; `temporary` marks a copy made for reading that `deleteSttTemp` removes. */
 export interface ClipAudioForReadReply {
   path: string;
@@ -61,6 +67,12 @@ export interface AudioFileCloseReply {
  */
 export interface PondraAudioWriterModule {
   listStoredAudio(): Promise<StoredAudioEntry[]>;
+  /**
+   * The stored clip files a page of at most `limit` at a time: null for the first page, then the cursor of the page
+   * before. Each file of the folder as it was when the first page was asked for comes once, unless it is gone by its
+   * page; a file added meanwhile may be left out.
+   */
+  listStoredAudioPage?(cursor: string | null, limit: number): Promise<StoredAudioPage>;
   deleteAudio(clipId: string): Promise<void>;
   clipAudioForRead(clipId: string, encrypted: boolean): Promise<ClipAudioForReadReply>;
   deleteSttTemp?(clipId: string): Promise<void>;

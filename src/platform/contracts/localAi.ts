@@ -31,6 +31,11 @@ export interface LocalAiNativeDownloadRequest {
   sha256: string;
   /** A smaller file is refused. */
   minBytes: number;
+  /**
+   * A download that declares or sends more is stopped at once; the runtime's own bound when absent. The file is
+   * asked for and taken only as it is (no content encoding), and a transfer that receives nothing for a while fails.
+   */
+  maxBytes?: number;
   /** Remembered as the model's context size; absent when none. */
   maxNumTokens?: number;
   /** Sent with the request when given. */

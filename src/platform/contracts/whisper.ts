@@ -58,8 +58,12 @@ export interface PondraWhisperModule {
   /** The SHA-256 digest of the file's bytes in hexadecimal. */
   sha256(path: string): Promise<string>;
 
-  /** Downloads an HTTPS address through "<path>.partial"; resolves once the file is complete at the path. */
-  downloadFile(url: string, path: string): Promise<void>;
+  /**
+   * Downloads an HTTPS address through "<path>.partial"; resolves once the file is complete at the path. The file
+   * is asked for and taken only as it is (no content encoding); a download that declares or sends more than
+   * `maxBytes` (the module's own bound when not given), or that receives nothing for a while, fails at once.
+   */
+  downloadFile(url: string, path: string, maxBytes?: number): Promise<void>;
   /** The fraction 0..1 of the running download to the path, or a negative number when it cannot tell. */
   downloadProgress(path: string): Promise<number>;
   /** Stops the download to the path; its pending `downloadFile` then fails. */

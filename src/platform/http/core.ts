@@ -50,7 +50,10 @@ export const MAX_REDIRECTS = 5;
 export const NETWORK_FAILURE_MESSAGE = 'Network request failed';
 export const TIMEOUT_MESSAGE = 'The service did not answer in time.';
 
-/** How long and how large a request may be. A server that stalls or floods fails the request instead. */
+/**
+ * How long and how large a request may be. A server that stalls, trickles or floods fails the request instead of
+ * holding its caller (and the queue behind a transcription) for as long as it likes.
+ */
 export interface HttpLimits {
   /** From sending until the reply's headers. */
   headersTimeoutMs: number;
@@ -58,12 +61,18 @@ export interface HttpLimits {
   bodyIdleTimeoutMs: number;
   /** A reply body larger than this is not read further. */
   maxBodyBytes: number;
+  /** From sending until the whole reply is read, however steadily its pieces come. */
+  totalTimeoutMs: number;
+  /** The same for a request that uploads a file or raw bytes (a clip), which takes longer to send and to answer. */
+  uploadTotalTimeoutMs: number;
 }
 
 export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
   headersTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 60_000,
   maxBodyBytes: 64 * 1024 * 1024,
+  totalTimeoutMs: 3 * 60_000,
+  uploadTotalTimeoutMs: 10 * 60_000,
 });
 
 let limits: Readonly<HttpLimits> = HTTP_LIMITS;
@@ -84,12 +93,32 @@ export function replyTooLargeMessage(maxBytes: number): string {
 // Taken when the module loads: a test's fake clock, installed later, must not time real servers out.
 const startTimer = globalThis.setTimeout;
 const stopTimer = globalThis.clearTimeout;
+const readClock = Date.now;
+
+/** The moment by which a whole exchange must be over; each wait takes the smaller of its own limit and what is left. */
+class Deadline {
+  private readonly endsAt: number;
+
+  constructor(ms: number) {
+    this.endsAt = readClock() + ms;
+  }
+
+  within(ms: number): number {
+    return Math.max(0, Math.min(ms, this.endsAt - readClock()));
+  }
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const FILE_SCHEME = 'file://';
 
 export function isMultipartBody(body: HttpBody | undefined): body is HttpMultipartBody {
   return typeof body === 'object' && !(body instanceof Uint8Array);
+}
+
+/** Whether the request sends a file or raw bytes. */
+function isUpload(body: HttpBody | undefined): boolean {
+  if (body instanceof Uint8Array) return true;
+  return isMultipartBody(body) && body.multipart.some((field) => typeof field.value !== 'string');
 }
 
 /** The path of a file address; a plain path is its own address. The address is taken as written, not decoded. */
@@ -156,10 +185,17 @@ function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Pro
   });
 }
 
-async function send(url: string, init: RequestInit, controller: AbortController, bound: HttpLimits): Promise<Response> {
+interface Bounds {
+  limits: HttpLimits;
+  deadline: Deadline;
+}
+
+async function send(url: string, init: RequestInit, controller: AbortController, bound: Bounds): Promise<Response> {
   try {
-    return await withinTime(fetch(url, { ...init, signal: controller.signal }), bound.headersTimeoutMs, () =>
-      controller.abort(),
+    return await withinTime(
+      fetch(url, { ...init, signal: controller.signal }),
+      bound.deadline.within(bound.limits.headersTimeoutMs),
+      () => controller.abort(),
     );
   } catch (e) {
     if (e instanceof Error && e.message === TIMEOUT_MESSAGE) throw e;
@@ -179,9 +215,10 @@ function joined(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayB
 }
 
 /**
- * A reply whose body is read under the limits: a pause longer than the idle time-out or a body beyond the size
- * limit ends the transfer and fails the read. A platform without streamed bodies (React Native's fetch) gives the
- * whole body at once: the time-out then covers all of it, and the size is checked when it is in.
+ * A reply whose body is read under the limits: a pause longer than the idle time-out, a body still coming at the
+ * exchange's deadline or a body beyond the size limit ends the transfer and fails the read. A platform without
+ * streamed bodies (React Native's fetch) gives the whole body at once: the time-out then covers all of it, and the
+ * size is checked when it is in.
  */
 class BoundedResponse implements HttpResponse {
   readonly status: number;
@@ -193,7 +230,7 @@ class BoundedResponse implements HttpResponse {
   constructor(
     private readonly response: Response,
     private readonly controller: AbortController,
-    private readonly bound: HttpLimits,
+    private readonly bound: Bounds,
   ) {
     this.status = response.status;
     this.statusText = response.statusText;
@@ -204,12 +241,17 @@ class BoundedResponse implements HttpResponse {
 
   private tooLarge(): Error {
     this.controller.abort();
-    return new Error(replyTooLargeMessage(this.bound.maxBodyBytes));
+    return new Error(replyTooLargeMessage(this.bound.limits.maxBodyBytes));
   }
 
   private checkDeclaredLength(): void {
     const declared = Number(this.response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > this.bound.maxBodyBytes) throw this.tooLarge();
+    if (Number.isFinite(declared) && declared > this.bound.limits.maxBodyBytes) throw this.tooLarge();
+  }
+
+  /** Settles like the read, or fails with the time-out text once the reply is idle too long or out of time. */
+  private nextRead<T>(read: Promise<T>): Promise<T> {
+    return withinTime(read, this.bound.deadline.within(this.bound.limits.bodyIdleTimeoutMs), () => this.controller.abort());
   }
 
   private async streamedBytes(body: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
@@ -218,10 +260,10 @@ class BoundedResponse implements HttpResponse {
     let total = 0;
     try {
       for (;;) {
-        const next = await withinTime(reader.read(), this.bound.bodyIdleTimeoutMs, () => this.controller.abort());
+        const next = await this.nextRead(reader.read());
         if (next.done) return joined(chunks, total);
         total += next.value.length;
-        if (total > this.bound.maxBodyBytes) throw this.tooLarge();
+        if (total > this.bound.limits.maxBodyBytes) throw this.tooLarge();
         chunks.push(next.value);
       }
     } catch (e) {
@@ -235,10 +277,8 @@ class BoundedResponse implements HttpResponse {
     this.checkDeclaredLength();
     const body = this.response.body;
     if (body) return (await this.streamedBytes(body)).buffer;
-    const whole = await withinTime(this.response.arrayBuffer(), this.bound.bodyIdleTimeoutMs, () =>
-      this.controller.abort(),
-    );
-    if (whole.byteLength > this.bound.maxBodyBytes) throw this.tooLarge();
+    const whole = await this.nextRead(this.response.arrayBuffer());
+    if (whole.byteLength > this.bound.limits.maxBodyBytes) throw this.tooLarge();
     return whole;
   }
 
@@ -246,9 +286,9 @@ class BoundedResponse implements HttpResponse {
     this.checkDeclaredLength();
     const body = this.response.body;
     if (body) return new TextDecoder().decode(await this.streamedBytes(body));
-    const whole = await withinTime(this.response.text(), this.bound.bodyIdleTimeoutMs, () => this.controller.abort());
+    const whole = await this.nextRead(this.response.text());
     // At least one byte per code unit: a longer text is surely too large.
-    if (whole.length > this.bound.maxBodyBytes) throw this.tooLarge();
+    if (whole.length > this.bound.limits.maxBodyBytes) throw this.tooLarge();
     return whole;
   }
 }
@@ -299,6 +339,11 @@ export async function sendHttpRequest(
   request: HttpRequest = {},
   options: HttpRequestOptions = {},
 ): Promise<HttpResponse> {
+  const limitsNow = limits;
+  const bound: Bounds = {
+    limits: limitsNow,
+    deadline: new Deadline(isUpload(request.body) ? limitsNow.uploadTotalTimeoutMs : limitsNow.totalTimeoutMs),
+  };
   let method = (request.method ?? 'GET').toUpperCase();
   let headers = request.headers ?? {};
   // The multipart boundary is the client's to choose.
@@ -306,7 +351,6 @@ export async function sendHttpRequest(
   options.guard?.(url);
   const origin = new URL(url).origin;
   let body = await encodeBody(request.body, platform);
-  const bound = limits;
   if (platform.followsRedirects) {
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { installDevice, tempDir } from '../../../test/device';
 import { reply, startServer, type TestServer } from '../../../test/http';
 import { removeNativeModules } from '../nativeModules';
-import { httpRequest, readFileBytes } from '.';
+import { httpRequest, readFileBytes, replyTooLargeMessage, setHttpLimitsForTests, TIMEOUT_MESSAGE } from '.';
 
 // React Native's own FormData and the conversion its networking applies to a request body before the native side.
 const { default: PhoneFormData } = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData');
@@ -68,6 +68,41 @@ describe('bodies as the platform sends them', () => {
     await httpRequest('https://api.example.com/json', { method: 'POST', body: '{"a":"é"}' });
     expect(convertRequestBody(sent[0]?.body)).toEqual({ base64: Buffer.from(audio).toString('base64') });
     expect(convertRequestBody(sent[1]?.body)).toEqual({ string: '{"a":"é"}' });
+  });
+});
+
+describe('replies whose body the platform gives at once', () => {
+  let restore: () => void;
+
+  /** React Native's fetch has no body stream: the whole text, or the bytes, come in one piece, or never. */
+  function wholeBodyReply(text: string | null): Response {
+    const response = new Response(null, { status: 200 });
+    const whole = <T>(value: () => T): Promise<T> => (text === null ? new Promise<T>(() => undefined) : Promise.resolve(value()));
+    Object.defineProperty(response, 'body', { value: null });
+    Object.defineProperty(response, 'text', { value: () => whole(() => text ?? '') });
+    Object.defineProperty(response, 'arrayBuffer', { value: () => whole(() => new TextEncoder().encode(text ?? '').buffer) });
+    return response;
+  }
+
+  beforeEach(() => {
+    restore = setHttpLimitsForTests({ bodyIdleTimeoutMs: 200, maxBodyBytes: 4096 });
+  });
+  afterEach(() => {
+    restore();
+    jest.restoreAllMocks();
+  });
+
+  test.each<[string, string | null, 'text' | 'arrayBuffer', string | null]>([
+    ['a text at the size limit is read', 'x'.repeat(4096), 'text', null],
+    ['a text past the size limit is refused', 'x'.repeat(4097), 'text', replyTooLargeMessage(4096)],
+    ['bytes past the size limit are refused', 'x'.repeat(4097), 'arrayBuffer', replyTooLargeMessage(4096)],
+    ['a body that never comes times out', null, 'text', TIMEOUT_MESSAGE],
+  ])('%s', async (_case, text, read, failure) => {
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async () => wholeBodyReply(text));
+    const response = await httpRequest('https://api.example.com/whole');
+    const body = read === 'text' ? response.text() : response.arrayBuffer();
+    if (failure === null) await expect(body).resolves.toHaveLength(4096);
+    else await expect(body).rejects.toThrow(failure);
   });
 });
 

@@ -160,7 +160,7 @@ test('no connection is "Network request failed"', async () => {
 });
 
 describe('limits', () => {
-  const LIMITS = { headersTimeoutMs: 300, bodyIdleTimeoutMs: 300, maxBodyBytes: 4096 };
+  const LIMITS = { headersTimeoutMs: 300, bodyIdleTimeoutMs: 300, maxBodyBytes: 4096, totalTimeoutMs: 800, uploadTotalTimeoutMs: 3_000 };
   let restore: () => void;
   let peer: TestServer;
   /** What the peer wrote of its body, per request, and whether the client hung up before the end. */
@@ -193,6 +193,14 @@ describe('limits', () => {
           for (const piece of ['a', 'b', 'c', 'd', 'e', 'f']) {
             if (!write(piece)) return;
             await pause(100);
+          }
+          return void res.end();
+        case '/long-trickle':
+          // Never idle for long, but never done within the deadline of a plain request.
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          for (let i = 0; i < 24; i += 1) {
+            if (!write('x')) return;
+            await pause(50);
           }
           return void res.end();
         case '/flood':
@@ -232,6 +240,34 @@ describe('limits', () => {
     expect(Date.now() - started).toBeGreaterThan(LIMITS.bodyIdleTimeoutMs);
   });
 
+  test('a body that keeps trickling past the deadline fails with the time-out text, and the peer is hung up on', async () => {
+    const started = Date.now();
+    const response = await httpRequest(`${peer.url}/long-trickle`);
+    await expect(response.text()).rejects.toThrow(TIMEOUT_MESSAGE);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(LIMITS.totalTimeoutMs - 50);
+    expect(took).toBeLessThan(LIMITS.totalTimeoutMs + 1_500);
+    await pause(100);
+    expect(sent.hungUp).toBe(true);
+    expect(sent.bytes).toBeLessThan(24);
+  });
+
+  test('an upload has the longer deadline: the same trickle is read whole', async () => {
+    const response = await httpRequest(`${peer.url}/long-trickle`, { method: 'POST', body: new Uint8Array(16) });
+    expect(await response.text()).toBe('x'.repeat(24));
+  });
+
+  test('the wait for the headers ends at the deadline too', async () => {
+    const restoreSlow = setHttpLimitsForTests({ ...LIMITS, headersTimeoutMs: 2_000, totalTimeoutMs: 250 });
+    try {
+      const started = Date.now();
+      await expect(httpRequest(`${peer.url}/hang`)).rejects.toThrow(TIMEOUT_MESSAGE);
+      expect(Date.now() - started).toBeLessThan(1_000);
+    } finally {
+      restoreSlow();
+    }
+  });
+
   test('a body beyond the size limit is not read further', async () => {
     const response = await httpRequest(`${peer.url}/flood`);
     await expect(response.arrayBuffer()).rejects.toThrow(replyTooLargeMessage(LIMITS.maxBodyBytes));
@@ -247,9 +283,15 @@ describe('limits', () => {
     expect((await atLimit.text()).length).toBe(LIMITS.maxBodyBytes);
   });
 
-  test('the usual limits are a minute of silence and 64 MB', () => {
+  test('the usual limits are a minute of silence, three minutes in all (ten for an upload) and 64 MB', () => {
     restore();
-    expect(HTTP_LIMITS).toEqual({ headersTimeoutMs: 60_000, bodyIdleTimeoutMs: 60_000, maxBodyBytes: 64 * 1024 * 1024 });
+    expect(HTTP_LIMITS).toEqual({
+      headersTimeoutMs: 60_000,
+      bodyIdleTimeoutMs: 60_000,
+      maxBodyBytes: 64 * 1024 * 1024,
+      totalTimeoutMs: 180_000,
+      uploadTotalTimeoutMs: 600_000,
+    });
     expect(replyTooLargeMessage(HTTP_LIMITS.maxBodyBytes)).toBe("The service's reply is larger than 64 MB; it was not read.");
   });
 });

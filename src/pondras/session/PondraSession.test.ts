@@ -7,9 +7,11 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { addChatAgent, type ChatAgent } from '../../ai/agents';
 import { setReportErrorConsole } from '../../diagnostics';
 import { getConversationEmpathId, getStickyEmpathId, setStickyEmpathId } from '../../store/empaths';
-import { emitPipeline, resetEventBusesForTests } from '../../store/events';
+import { deleteAllChats, deleteAllConversations } from '../../data/deletion';
+import { emitDataDeleted, emitPipeline, resetEventBusesForTests } from '../../store/events';
 import { insertService } from '../../store/services';
 import { getPondraChatAgentId, getSelectedPondraAgentId, listPondraChatMessages, setSelectedPondraAgentId } from '../chatStore';
+import type { CompletionRequest } from '../completion';
 import type { ChatContext } from '../context';
 import { startOfLocalDay, type DailyWindow } from '../days';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
@@ -83,6 +85,88 @@ async function open(
   return session;
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!condition()) throw new Error('The condition never held');
+}
+
+/** Answers as the agent would, but only when released; records every request. */
+function heldReplies() {
+  const asked: CompletionRequest[] = [];
+  const gates: Array<() => void> = [];
+  return {
+    asked,
+    completeChat: async (request: CompletionRequest) => {
+      asked.push(request);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return defaultPondraSessionDeps.completeChat(request);
+    },
+    release: () => {
+      for (const open of gates.splice(0)) open();
+    },
+  };
+}
+
+/**
+ * Preparations that pass at once until `hold` is called; from then on each one waits until it is let go (in the
+ * order they came) or failed.
+ */
+function heldPreparations() {
+  let holding = false;
+  const waiting: Array<{ go: () => void; fail: (error: Error) => void }> = [];
+  const held = <T,>(prepare: () => Promise<T>): Promise<T> => {
+    if (!holding) return prepare();
+    return new Promise<void>((go, fail) => waiting.push({ go, fail })).then(prepare);
+  };
+  return {
+    deps: {
+      prepareConversationPondra: (id: string) => held(() => defaultPondraSessionDeps.prepareConversationPondra(id)),
+      prepareDailyPondra: (window: DailyWindow) => held(() => defaultPondraSessionDeps.prepareDailyPondra(window)),
+    } satisfies Partial<PondraSessionDeps>,
+    hold: () => {
+      holding = true;
+    },
+    count: () => waiting.length,
+    release: () => waiting.shift()?.go(),
+    fail: (error: Error) => waiting.shift()?.fail(error),
+  };
+}
+
+/** Holds the result of the first call made after `arm` until it is let go or failed; every other call passes. */
+function firstCallHold() {
+  let armed = false;
+  let held = false;
+  let go = (): void => undefined;
+  let fail = (_error: Error): void => undefined;
+  return {
+    after: async <T,>(result: T): Promise<T> => {
+      if (!armed) return result;
+      armed = false;
+      held = true;
+      await new Promise<void>((resolve, reject) => {
+        go = resolve;
+        fail = reject;
+      });
+      return result;
+    },
+    arm: () => {
+      armed = true;
+    },
+    held: () => held,
+    release: () => go(),
+    fail: (error: Error) => fail(error),
+  };
+}
+
+const DAILY: PondraSessionMode = { kind: 'daily' };
+
+/** A conversation chat loaded as far as it goes by itself (an opening still running counts as loaded). */
+async function openChat(deps: Partial<PondraSessionDeps>): Promise<PondraSession> {
+  const session = create(CONVERSATION, deps);
+  await session.load({ dailyWindow: null, requestedAgentId: null });
+  return session;
+}
+
 const shown = (session: PondraSession) => session.getSnapshot().messages.map((m) => `${m.role}: ${m.text}`);
 const stored = async (id = 'conv_1') => (await listPondraChatMessages(id)).map((m) => `${m.role}: ${m.text}`);
 
@@ -93,7 +177,7 @@ describe('a conversation chat', () => {
     expect(await stored()).toEqual(['system: May 12, 12:00 PM · Including 6 words · Using Web']);
     expect(shown(session)).toEqual(await stored());
     expect(await getPondraChatAgentId('conv_1')).toBe(web.id);
-    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, selectedAgentId: web.id, draftResets: 1 });
+    expect(session.getSnapshot()).toMatchObject({ ready: true, phase: null, selectedAgentId: web.id });
   });
 
   test('with a sticky empath the opening is followed by "Empath is" and the empath\'s reply', async () => {
@@ -183,6 +267,17 @@ describe('a conversation chat', () => {
     const preparing = create();
     await preparing.send('during the phase');
     expect((await stored()).filter((line) => line.startsWith('user'))).toEqual(['user: one']);
+
+    // A reload prepares with the agent already chosen: nothing is sent until it is over.
+    const preparations = heldPreparations();
+    const reloading = await open(CONVERSATION, {}, preparations.deps);
+    preparations.hold();
+    const reload = reloading.load({ dailyWindow: null, requestedAgentId: null });
+    await until(() => preparations.count() === 1);
+    await reloading.send('during the reload');
+    preparations.release();
+    await reload;
+    expect((await stored()).filter((line) => line.startsWith('user'))).toEqual(['user: one']);
   });
 
   test('while the summary model fails, every send answers with the failure', async () => {
@@ -246,6 +341,8 @@ describe('a conversation chat', () => {
     expect(session.getSnapshot().phase).toBeNull();
 
     session.pickEmpath(WITNESS);
+    // Locked at once: the restart will open the empath.
+    expect(session.getSnapshot()).toMatchObject({ phase: 'preparing', waiting: true });
     await settled(session);
     expect(await stored()).toEqual([
       'system: May 12, 12:00 PM · Including 6 words · Using Web',
@@ -284,8 +381,6 @@ describe('a conversation chat', () => {
 });
 
 describe('the daily chat', () => {
-  const DAILY: PondraSessionMode = { kind: 'daily' };
-
   test('without agents it ends ready with no lines and prepares nothing', async () => {
     const prepare = jest.fn(defaultPondraSessionDeps.prepareDailyPondra);
     const session = await open(DAILY, {}, { prepareDailyPondra: prepare });
@@ -359,6 +454,23 @@ describe('the daily chat', () => {
     expect(session.getSnapshot().prepareError).toBeNull();
   });
 
+  test('a reload never opens the same empath twice, even after its opening could not prepare', async () => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    let preparations = 0;
+    const session = await open(DAILY, {}, {
+      prepareDailyPondra: (window) => {
+        preparations += 1;
+        return preparations === 2 ? Promise.reject(new Error('Model is asleep')) : defaultPondraSessionDeps.prepareDailyPondra(window);
+      },
+    });
+    expect(session.getSnapshot().prepareError).toBe('Could not prepare these conversations. Model is asleep');
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await settled(session);
+    expect(shown(session).filter((line) => line.includes('Empath is'))).toHaveLength(1);
+    expect(preparations).toBe(3);
+  });
+
   test('without a window the chat cannot prepare', async () => {
     await agent('Web');
     const session = await open(DAILY, { dailyWindow: null });
@@ -383,6 +495,34 @@ describe('the daily chat', () => {
   });
 });
 
+test('the follows of summary progress and deletions end with the last listener and with dispose', () => {
+  const d = defaultPondraSessionDeps;
+  const active = new Set<string>();
+  const followed =
+    <L,>(name: string, subscribe: (listener: L) => () => void) =>
+    (listener: L): (() => void) => {
+      const stop = subscribe(listener);
+      active.add(name);
+      return () => {
+        active.delete(name);
+        stop();
+      };
+    };
+  const session = create(DAILY, {
+    subscribeSummaryProgress: followed('progress', d.subscribeSummaryProgress),
+    subscribeDataDeletions: followed('deletions', d.subscribeDataDeletions),
+  });
+  expect([...active].sort()).toEqual(['deletions', 'progress']);
+  const stop = session.subscribe(() => undefined);
+  session.dispose();
+  expect(active.size).toBe(0);
+  stop();
+  const again = session.subscribe(() => undefined);
+  expect(active.size).toBe(2);
+  again();
+  expect(active.size).toBe(0);
+});
+
 test('a session disposed during a load shows nothing of it', async () => {
   await agent('Web');
   let release = (): void => undefined;
@@ -398,4 +538,310 @@ test('a session disposed during a load shows nothing of it', async () => {
   release();
   await loading;
   expect(session.getSnapshot()).toMatchObject({ messages: [], phase: 'preparing', ready: false });
+});
+
+describe('a reply belongs to the chat it was asked in', () => {
+  const restart = (session: PondraSession) => session.restart();
+  const anotherAgent = async (session: PondraSession) => {
+    await setSelectedPondraAgentId((await agent('Other')).id);
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+  };
+  test.each([
+    ['conversation, restarted', CONVERSATION, restart, 'Web'],
+    ['daily, restarted', DAILY, restart, 'Web'],
+    ['daily, another agent', DAILY, anotherAgent, 'Other'],
+  ])('%s during a reply: the reply is dropped, and the chat stays locked while its request runs', async (_name, mode, startOver, name) => {
+    await agent('Web');
+    const replies = heldReplies();
+    const session = await open(mode, {}, { completeChat: replies.completeChat });
+    const sending = session.send('What did I miss');
+    await until(() => replies.asked.length === 1);
+    await startOver(session);
+    const fresh = shown(session);
+    expect(fresh).toEqual([expect.stringMatching(new RegExp(`^system: .*Using ${name}\\.?$`))]);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: true });
+
+    replies.release();
+    await sending;
+    expect(shown(session)).toEqual(fresh);
+    if (mode.kind === 'conversation') expect(await stored()).toEqual(fresh);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
+  });
+
+  test.each([
+    ['conversation', CONVERSATION],
+    ['daily', DAILY],
+  ])('%s: a restart that a newer one replaced leaves the chat to it, even when it fails', async (_name, mode) => {
+    await agent('Web');
+    const preparations = heldPreparations();
+    const session = await open(mode, {}, preparations.deps);
+    await session.send('hello');
+    preparations.hold();
+    const first = session.restart().catch((error: unknown) => error);
+    await until(() => preparations.count() === 1);
+    const second = session.restart();
+    await until(() => preparations.count() === 2);
+    preparations.fail(new Error('Disk is full'));
+    await first;
+    expect(session.getSnapshot()).toMatchObject({ phase: 'preparing', prepareError: null });
+    preparations.release();
+    await second;
+    expect(shown(session)).toEqual([expect.stringMatching(/^system: .*Using Web\.?$/)]);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false, prepareError: null });
+  });
+
+  test.each([
+    ['conversation, leaving the screen', true],
+    ['daily, leaving the tab', false],
+  ])('%s during an empath opening and coming back: one opening, its reply kept and shown', async (_name, newSession) => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    const mode = newSession ? CONVERSATION : DAILY;
+    const replies = heldReplies();
+    const first = create(mode, { completeChat: replies.completeChat });
+    void first.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await until(() => replies.asked.length === 1);
+
+    let again = first;
+    if (newSession) {
+      first.dispose();
+      again = create(mode, { completeChat: replies.completeChat });
+    }
+    const left = first.getSnapshot();
+    await again.load({ dailyWindow: TODAY, requestedAgentId: null });
+    expect(again.getSnapshot()).toMatchObject({ phase: 'opening', waiting: true });
+    replies.release();
+    await settled(again);
+    await until(() => shown(again).length === 3);
+    // The screen that was left shows nothing more.
+    if (newSession) expect(first.getSnapshot()).toBe(left);
+    expect(replies.asked).toHaveLength(1);
+    expect(shown(again).slice(1)).toEqual(['system: Empath is Warm Witness', expect.stringMatching(/^agent: Tell me more about Web\.?$/)]);
+    if (newSession) expect(await stored()).toEqual(shown(again));
+  });
+});
+
+describe('a deletion', () => {
+  test('ends the daily chat\'s lines: they are neither shown nor sent with the next line', async () => {
+    await agent('Web');
+    const asked: CompletionRequest[] = [];
+    const completeChat = (request: CompletionRequest) => {
+      asked.push(request);
+      return defaultPondraSessionDeps.completeChat(request);
+    };
+    const session = await open(DAILY, {}, { completeChat });
+    await session.send('How was the soup');
+    expect(shown(session)).toHaveLength(3);
+
+    await deleteAllConversations();
+    expect(shown(session)).toEqual([]);
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await settled(session);
+    await session.send('And now?');
+    const sent = asked.at(-1);
+    expect(sent?.messages.map((message) => message.content)).toEqual([expect.not.stringContaining('conversation'), 'And now?']);
+    expect(JSON.stringify(sent)).not.toMatch(/soup/);
+    expect(shown(session)).toEqual(['system: Using Web.', 'user: And now?', 'agent: Tell me more about now?']);
+  });
+
+  test.each([
+    ['conversation', CONVERSATION],
+    ['daily', DAILY],
+  ])('%s: a reply running when the deletion starts writes nothing when it ends', async (_name, mode) => {
+    await agent('Web');
+    const replies = heldReplies();
+    const session = await open(mode, {}, { completeChat: replies.completeChat });
+    const sending = session.send('What did I miss');
+    await until(() => replies.asked.length === 1);
+    await deleteAllChats();
+    expect(session.getSnapshot()).toMatchObject({ messages: [], waiting: true });
+
+    replies.release();
+    await sending;
+    expect(shown(session)).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
+  });
+
+  const load = (session: PondraSession) => session.load({ dailyWindow: TODAY, requestedAgentId: null });
+  const restart = (session: PondraSession) => session.restart();
+  const send = (session: PondraSession) => session.send('What did I miss');
+  test.each([
+    ['conversation: a load', CONVERSATION, load],
+    ['conversation: a restart', CONVERSATION, restart],
+    ['conversation: a line being prepared', CONVERSATION, send],
+    ['daily: a load', DAILY, load],
+    ['daily: a restart', DAILY, restart],
+    ['daily: a line being prepared', DAILY, send],
+  ])('%s when the deletion starts writes and shows nothing, and asks the model nothing', async (_name, mode, run) => {
+    await agent('Web');
+    const preparations = heldPreparations();
+    const asked: CompletionRequest[] = [];
+    const completeChat = (request: CompletionRequest) => {
+      asked.push(request);
+      return defaultPondraSessionDeps.completeChat(request);
+    };
+    const session = await open(mode, {}, { ...preparations.deps, completeChat });
+    preparations.hold();
+    const running = run(session);
+    await until(() => preparations.count() === 1);
+    await deleteAllChats();
+    preparations.release();
+    await running;
+    expect(await stored()).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ messages: [], phase: null, waiting: false });
+  });
+
+  test.each(['goes on', 'fails'])('an empath opening being prepared when the deletion starts asks nothing and says nothing (it %s)', async (ending) => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    const hold = firstCallHold();
+    let preparations = 0;
+    const asked: CompletionRequest[] = [];
+    const session = create(DAILY, {
+      prepareDailyPondra: async (window) => {
+        preparations += 1;
+        // The load's own preparation passes; the opening's is the one held.
+        if (preparations === 2) hold.arm();
+        return hold.after(await defaultPondraSessionDeps.prepareDailyPondra(window));
+      },
+      completeChat: (request) => {
+        asked.push(request);
+        return defaultPondraSessionDeps.completeChat(request);
+      },
+    });
+    await session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await until(hold.held);
+    await deleteAllConversations();
+    if (ending === 'fails') hold.fail(new Error('Model is asleep'));
+    else hold.release();
+    await settled(session);
+    expect(asked).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ messages: [], prepareError: null, phase: null, waiting: false });
+  });
+
+  test.each(['user', 'agent'])('the %s line being stored as the deletion starts is not shown, and nothing follows it', async (role) => {
+    await agent('Web');
+    let preparations = 0;
+    const session = await openChat({
+      prepareConversationPondra: (id) => {
+        preparations += 1;
+        return defaultPondraSessionDeps.prepareConversationPondra(id);
+      },
+      appendPondraChatMessage: async (id, lineRole, text, llmCallId) => {
+        const line = await defaultPondraSessionDeps.appendPondraChatMessage(id, lineRole, text, llmCallId);
+        if (lineRole === role) emitDataDeleted();
+        return line;
+      },
+    });
+    await session.send('What did I miss');
+    expect(shown(session)).toEqual([]);
+    // Only the load prepared; a line that met the deletion is never prepared for the model.
+    if (role === 'user') expect(preparations).toBe(1);
+  });
+
+  test('a reply an earlier session stored, read back as the deletion starts, is not shown', async () => {
+    await agent('Web');
+    await setStickyEmpathId(WITNESS);
+    const replies = heldReplies();
+    const first = create(CONVERSATION, { completeChat: replies.completeChat });
+    void first.load({ dailyWindow: null, requestedAgentId: null });
+    await until(() => replies.asked.length === 1);
+    first.dispose();
+    let armed = false;
+    const again = await openChat({
+      listPondraChatMessages: async (id) => {
+        const lines = await defaultPondraSessionDeps.listPondraChatMessages(id);
+        if (armed) emitDataDeleted();
+        return lines;
+      },
+    });
+    armed = true;
+    replies.release();
+    await until(() => !again.getSnapshot().waiting);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown(again)).toEqual([]);
+  });
+});
+
+describe('a load that a newer one replaced changes nothing when it resumes', () => {
+  type Hold = ReturnType<typeof firstCallHold>;
+  type Preparations = ReturnType<typeof heldPreparations>;
+  const d = defaultPondraSessionDeps;
+  const rows: Array<
+    [string, PondraSessionMode, (hold: Hold, preparations: Preparations) => Partial<PondraSessionDeps>, 'goes on' | 'fails', () => Promise<unknown>]
+  > = [
+    ['after reading the agents', DAILY, (h) => ({ listChatAgents: async () => h.after(await d.listChatAgents()) }), 'goes on', () => agent('Newer')],
+    [
+      'after reading the saved default',
+      DAILY,
+      (h) => ({ getSelectedPondraAgentId: async () => h.after(await d.getSelectedPondraAgentId()) }),
+      'goes on',
+      async () => setSelectedPondraAgentId((await agent('Newer')).id),
+    ],
+    ['after the empath step', CONVERSATION, (h) => ({ listSavedEmpaths: async () => h.after(await d.listSavedEmpaths()) }), 'goes on', () => agent('Newer')],
+    [
+      'after the daily preparation',
+      DAILY,
+      (h, p) => ({ prepareDailyPondra: async (window) => h.after(await p.deps.prepareDailyPondra(window)) }),
+      'goes on',
+      async () => undefined,
+    ],
+    [
+      'when the daily preparation fails',
+      DAILY,
+      (h, p) => ({ prepareDailyPondra: async (window) => h.after(await p.deps.prepareDailyPondra(window)) }),
+      'fails',
+      async () => undefined,
+    ],
+    [
+      'when the conversation preparation fails',
+      CONVERSATION,
+      (h, p) => ({ prepareConversationPondra: async (id) => h.after(await p.deps.prepareConversationPondra(id)) }),
+      'fails',
+      async () => undefined,
+    ],
+    [
+      'after the daily chat\'s last write',
+      DAILY,
+      (h) => ({ setSelectedPondraAgentId: async (id) => h.after(await d.setSelectedPondraAgentId(id)) }),
+      'goes on',
+      async () => undefined,
+    ],
+    [
+      'after the conversation chat\'s last write',
+      CONVERSATION,
+      (h) => ({ setPondraChatAgentId: async (id, agentId) => h.after(await d.setPondraChatAgentId(id, agentId)) }),
+      'goes on',
+      async () => undefined,
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, mode, deps, ending, meanwhile) => {
+    await agent('Web');
+    const hold = firstCallHold();
+    const preparations = heldPreparations();
+    const session = create(mode, { ...preparations.deps, ...deps(hold, preparations) });
+    hold.arm();
+    const first = session.load({ dailyWindow: { kind: 'last24h' }, requestedAgentId: null });
+    await until(hold.held);
+    await meanwhile();
+    preparations.hold();
+    const second = session.load({ dailyWindow: TODAY, requestedAgentId: null });
+    await until(() => preparations.count() === 1);
+    const before = session.getSnapshot();
+    expect(before.phase).toBe('preparing');
+
+    if (ending === 'fails') hold.fail(new Error('Disk is full'));
+    else hold.release();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.getSnapshot()).toEqual(before);
+
+    preparations.release();
+    await second;
+    await settled(session);
+    expect(session.getSnapshot()).toMatchObject({ phase: null, loadError: null, prepareError: null });
+  });
 });

@@ -1,14 +1,16 @@
 // One guided chat: about one stored conversation, or the daily chat about a window. The session chooses the agent
 // and the empath, prepares the context, writes the transcript, runs an empath's opening, sends lines, restarts and
 // follows summary progress. Its whole visible state is one snapshot; the screen only draws it and calls methods.
-// Generation counters decide which results of interleaved loads and openings still count; there are no locks.
+// Generation counters decide which results of interleaved loads and restarts still count, and the chat's turns
+// (./turns) whether a reply still belongs where it was asked; there are no locks.
 import type { ChatAgent } from '../../ai/agents';
 import { errorMessage, ignoreError, reportError, reportErrorFor } from '../../diagnostics';
 import { empathOpeningUserContent, empathSystemSection, type Empath } from '../../store/empaths';
+import { deletedSince, deletionEpoch } from '../../store/events';
 import type { FollowResult } from '../chatStore';
 import type { ChatContext } from '../context';
 import type { DailyWindow } from '../days';
-import type { ChatMessage, ChatRole, SummaryProgress } from '../types';
+import type { ChatMessage } from '../types';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
 import {
   agentChangedLine,
@@ -24,39 +26,15 @@ import {
   toCompletionMessages,
   upsertDailySystemMessages,
 } from './rules';
-import { applySummaryProgressEvent, type SummaryCursor } from './summaryProgress';
+import { beginTurn, runningTurns, startChatOver } from './turns';
+import { PondraSessionCore, type PondraSessionMode } from './core';
 
-export type PondraSessionMode = { kind: 'conversation'; id: string; title: string; detail: string } | { kind: 'daily' };
+export type { PondraPhase, PondraSessionMode, PondraSessionState } from './core';
 
 export interface PondraLoadOptions {
   dailyWindow: DailyWindow | null;
   requestedAgentId: string | null;
   onRequestedAgentApplied?: () => void;
-}
-
-export type PondraPhase = 'preparing' | 'opening';
-
-export interface PondraSessionState {
-  /** The chat may take input once nothing else locks it. */
-  ready: boolean;
-  phase: PondraPhase | null;
-  /** A reply is awaited (a send or an opening). */
-  waiting: boolean;
-  prepareError: string | null;
-  loadError: string | null;
-  /** Newest first. */
-  agents: ChatAgent[];
-  selectedAgentId: string | null;
-  empaths: Empath[];
-  selectedEmpathId: string | null;
-  messages: ChatMessage[];
-  route: FollowResult | null;
-  empathModelLabel: string | null;
-  summaryProgress: SummaryProgress | null;
-  /** Raised when the screen is to empty its draft. */
-  draftResets: number;
-  /** Raised when the screen is to scroll to the newest line. */
-  scrollRequests: number;
 }
 
 export const NO_DAILY_WINDOW = 'No daily window to reflect on';
@@ -73,109 +51,13 @@ interface DailyChoice {
   reseed: boolean;
 }
 
-export class PondraSession {
-  private state: PondraSessionState;
-  private mode: PondraSessionMode;
-  private readonly deps: PondraSessionDeps;
-  private readonly listeners = new Set<() => void>();
-  private loadGeneration = 0;
-  private openingGeneration = 0;
-  private autoOpenedEmpathId: string | null = null;
-  private systemContext = '';
+export class PondraSession extends PondraSessionCore {
   private dailyWindow: DailyWindow | null = null;
-  private summaryCursor: SummaryCursor | null = null;
   private keepNextLoad = false;
   private lastLoadOptions: PondraLoadOptions | null = null;
-  private disposed = false;
-  private stopSummaryProgress: (() => void) | null = null;
 
   constructor(mode: PondraSessionMode, deps: PondraSessionDeps = defaultPondraSessionDeps) {
-    this.mode = mode;
-    this.deps = deps;
-    this.state = {
-      ready: mode.kind === 'daily',
-      phase: 'preparing',
-      waiting: false,
-      prepareError: null,
-      loadError: null,
-      agents: [],
-      selectedAgentId: null,
-      empaths: [],
-      selectedEmpathId: null,
-      messages: [],
-      route: null,
-      empathModelLabel: null,
-      summaryProgress: null,
-      draftResets: 0,
-      scrollRequests: 0,
-    };
-  }
-
-  // ---- what the screen reads -------------------------------------------------------------------------------------
-
-  readonly getSnapshot = (): PondraSessionState => this.state;
-
-  /** A disposed session comes back to life when a listener comes back. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.disposed = false;
-    this.listeners.add(listener);
-    this.stopSummaryProgress ??= this.deps.subscribeSummaryProgress((event) => {
-      const next = applySummaryProgressEvent(this.summaryCursor, event);
-      this.summaryCursor = next.cursor;
-      this.set({ summaryProgress: next.progress });
-    });
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stopFollowingProgress();
-    };
-  };
-
-  // ---- internals -------------------------------------------------------------------------------------------------
-
-  private set(change: Partial<PondraSessionState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportError('PondraSession:listener', error);
-      }
-    }
-  }
-
-  private setMessages(messages: ChatMessage[]): void {
-    this.set({ messages });
-  }
-
-  private requestScroll(): void {
-    this.set({ scrollRequests: this.state.scrollRequests + 1 });
-  }
-
-  private resetDraft(): void {
-    this.set({ draftResets: this.state.draftResets + 1 });
-  }
-
-  private clearSummaryProgress(): void {
-    this.summaryCursor = null;
-    this.set({ summaryProgress: null });
-  }
-
-  private stopFollowingProgress(): void {
-    this.stopSummaryProgress?.();
-    this.stopSummaryProgress = null;
-  }
-
-  private get conversation(): Extract<PondraSessionMode, { kind: 'conversation' }> | null {
-    return this.mode.kind === 'conversation' ? this.mode : null;
-  }
-
-  private get selectedAgent(): ChatAgent | null {
-    return this.state.agents.find((agent) => agent.id === this.state.selectedAgentId) ?? null;
-  }
-
-  private get selectedEmpath(): Empath | null {
-    return this.state.empaths.find((empath) => empath.id === this.state.selectedEmpathId) ?? null;
+    super(mode, deps);
   }
 
   private prepareContext(): Promise<ChatContext> {
@@ -183,15 +65,6 @@ export class PondraSession {
     if (conversation) return this.deps.prepareConversationPondra(conversation.id);
     if (!this.dailyWindow) return Promise.reject(new Error(NO_DAILY_WINDOW));
     return this.deps.prepareDailyPondra(this.dailyWindow);
-  }
-
-  private async appendPersisted(role: ChatRole, text: string, llmCallId: string | null = null): Promise<ChatMessage> {
-    const conversation = this.conversation;
-    const line = conversation
-      ? await this.deps.appendPondraChatMessage(conversation.id, role, text, llmCallId)
-      : { id: this.deps.localId(role), role, text, llmCallId };
-    this.setMessages([...this.state.messages, line]);
-    return line;
   }
 
   private systemPrompt(empath: Empath | null): string {
@@ -213,14 +86,6 @@ export class PondraSession {
     if (this.mode.kind === 'conversation') this.mode = { ...this.mode, ...change };
   }
 
-  dispose(): void {
-    this.loadGeneration += 1;
-    this.openingGeneration += 1;
-    this.stopFollowingProgress();
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   /** Never throws: a failure shows as the load error. */
   async load(options: PondraLoadOptions): Promise<void> {
     if (this.keepNextLoad) {
@@ -237,7 +102,9 @@ export class PondraSession {
       reportError('PondraSession:load', error);
       // A superseded load's failure says nothing about what shows now.
       if (generation !== this.loadGeneration) return;
-      this.set({ ready: true, waiting: false, phase: null, loadError: errorMessage(error) });
+      this.loading = false;
+      this.set({ ready: true, loadError: errorMessage(error) });
+      this.settle();
     }
   }
 
@@ -248,7 +115,10 @@ export class PondraSession {
   private async runLoad(options: PondraLoadOptions): Promise<void> {
     this.loadGeneration += 1;
     const generation = this.loadGeneration;
-    const stale = (): boolean => generation !== this.loadGeneration;
+    const epoch = deletionEpoch();
+    // A deletion stops the load even where nobody told the session (it had no listener).
+    const stale = (): boolean => generation !== this.loadGeneration || deletedSince(epoch);
+    this.loading = true;
     this.set({ phase: 'preparing', prepareError: null });
     this.clearSummaryProgress();
 
@@ -260,7 +130,9 @@ export class PondraSession {
     let daily: DailyChoice | null = null;
     if (this.mode.kind === 'daily') {
       if (agents.length === 0) {
-        this.set({ selectedAgentId: null, ready: true, phase: null });
+        this.loading = false;
+        this.set({ selectedAgentId: null, ready: true });
+        this.settle();
         return;
       }
       const savedId = await this.deps.getSelectedPondraAgentId();
@@ -276,8 +148,10 @@ export class PondraSession {
     const lines = daily
       ? await this.loadDaily(agents, route, label, daily, stale)
       : await this.loadConversation(agents, route, label, options, stale);
-    if (lines === null || stale()) return;
-    if (!this.maybeStartEmpath(empath, lines)) this.set({ phase: null });
+    if (lines === null) return;
+    this.loading = false;
+    this.maybeStartEmpath(empath, lines);
+    this.settle();
   }
 
   private async rememberedEmpathId(): Promise<string | null> {
@@ -355,7 +229,6 @@ export class PondraSession {
 
     if (stale()) return null;
     this.set({ messages: lines, ready: true });
-    this.resetDraft();
     if (options.requestedAgentId) options.onRequestedAgentApplied?.();
     return lines;
   }
@@ -373,7 +246,9 @@ export class PondraSession {
     } catch (error) {
       if (stale()) return null;
       this.clearSummaryProgress();
-      this.set({ prepareError: dayPrepareError(error), ready: true, phase: null, waiting: false });
+      this.loading = false;
+      this.set({ prepareError: dayPrepareError(error), ready: true });
+      this.settle();
       return null;
     }
     if (stale()) return null;
@@ -382,9 +257,10 @@ export class PondraSession {
 
     const chosen = agents.find((agent) => agent.id === choice.agentId) ?? null;
     const usingName = shownUsingName(chosen, route, label);
+    // Another agent starts the chat over: a reply still running for the old one is not its.
+    if (choice.reseed) startChatOver(this.chatKey);
     const lines = upsertDailySystemMessages(choice.reseed ? [] : this.state.messages, context.notice, usingName);
     this.setMessages(lines);
-    if (choice.reseed) this.resetDraft();
     if (!choice.fromSession && choice.agentId !== choice.savedId) await this.deps.setSelectedPondraAgentId(choice.agentId);
 
     if (stale()) return null;
@@ -392,44 +268,42 @@ export class PondraSession {
     return lines;
   }
 
-  /** True when an opening started. */
-  private maybeStartEmpath(empath: Empath | null, lines: readonly ChatMessage[]): boolean {
-    if (!empath || this.state.selectedAgentId === null) return false;
+  private maybeStartEmpath(empath: Empath | null, lines: readonly ChatMessage[]): void {
+    if (!empath || this.state.selectedAgentId === null) return;
     const alreadyOpened = this.autoOpenedEmpathId === empath.id;
     this.autoOpenedEmpathId = empath.id;
-    if (chatHasStarted(lines) || alreadyOpened) return false;
+    // An opening that an earlier session of this chat left running is this chat's opening; its reply will come.
+    const openingRuns = runningTurns(this.chatKey).some((turn) => turn.kind === 'opening' && turn.belongs());
+    if (chatHasStarted(lines) || alreadyOpened || openingRuns) return;
     this.beginEmpathOpening(empath, lines).catch(ignoreError);
-    return true;
   }
 
   private async beginEmpathOpening(empath: Empath, lines: readonly ChatMessage[]): Promise<void> {
     const agent = this.selectedAgent;
     if (!agent) {
-      this.set({ phase: null, waiting: false });
+      this.settle();
       return;
     }
-    this.openingGeneration += 1;
-    const generation = this.openingGeneration;
-    const stale = (): boolean => generation !== this.openingGeneration;
-    this.set({ phase: 'opening', waiting: true });
+    // Taken before the first wait, so whoever settles next sees the opening running.
+    const turn = beginTurn(this.chatKey, 'opening', this);
+    this.settle();
     try {
-      await this.appendPersisted('system', empathChosenLine(empath.name));
+      await this.appendPersisted(turn, 'system', empathChosenLine(empath.name));
       this.requestScroll();
-      if (stale()) return;
 
       let context: ChatContext;
       try {
         context = await this.prepareContext();
       } catch (error) {
+        if (!turn.belongs()) return;
         this.clearSummaryProgress();
-        if (stale()) return;
         if (this.mode.kind === 'daily') this.set({ prepareError: dayPrepareError(error) });
-        else await this.appendPersisted('agent', failureLine(error));
+        else await this.appendPersisted(turn, 'agent', failureLine(error));
         return;
       }
+      if (!turn.belongs()) return;
       this.set({ prepareError: null });
       this.clearSummaryProgress();
-      if (stale()) return;
       this.systemContext = context.systemContext;
 
       const reply = await this.deps.completeChat({
@@ -440,30 +314,34 @@ export class PondraSession {
         messages: [{ role: 'user', content: empathOpeningUserContent(empath.name, lines) }],
         system: this.systemPrompt(empath),
       });
-      if (!stale()) await this.appendPersisted('agent', reply.text, reply.logId);
+      await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
       this.clearSummaryProgress();
-      if (!stale()) await this.appendPersisted('agent', failureLine(error));
+      await this.appendPersisted(turn, 'agent', failureLine(error));
     } finally {
-      // A stale opening leaves the phase to whoever replaced it.
-      if (!stale()) {
-        this.set({ phase: null, waiting: false });
-        this.requestScroll();
-      }
+      turn.end();
+      this.requestScroll();
     }
   }
 
-  /** Sends one line; summaries are made sure of and the context is packed afresh before every reply. */
+  /**
+   * Sends one line; summaries are made sure of and the context is packed afresh before every reply. The reply is
+   * written only while the chat has not started over and nothing was deleted since the line was sent.
+   */
   async send(text: string): Promise<void> {
     const line = text.trim();
     const agent = this.selectedAgent;
     if (line === '' || !agent || this.state.waiting || this.state.phase !== null) return;
     const before = this.state.messages;
-    this.set({ waiting: true });
+    const turn = beginTurn(this.chatKey, 'send', this);
+    this.settle();
     try {
-      const userLine = await this.appendPersisted('user', line);
+      const userLine = await this.appendPersisted(turn, 'user', line);
+      if (!userLine) return;
       this.requestScroll();
       const context = await this.prepareContext();
+      // Started over or deleted while preparing: the model is not asked at all.
+      if (!turn.belongs()) return;
       this.clearSummaryProgress();
       this.systemContext = context.systemContext;
       const empath = this.selectedEmpath;
@@ -475,25 +353,36 @@ export class PondraSession {
         messages: toCompletionMessages([...before, userLine]),
         system: this.systemPrompt(empath),
       });
-      await this.appendPersisted('agent', reply.text, reply.logId);
+      await this.appendPersisted(turn, 'agent', reply.text, reply.logId);
     } catch (error) {
       this.clearSummaryProgress();
-      await this.appendPersisted('agent', failureLine(error));
+      await this.appendPersisted(turn, 'agent', failureLine(error));
     } finally {
-      this.set({ waiting: false });
+      turn.end();
       this.requestScroll();
     }
   }
 
   /**
    * Starts the chat over. A conversation chat prepares its new context before it clears the stored lines, so a
-   * failed preparation loses nothing; the daily chat keeps its transcript when its preparation fails.
+   * failed preparation loses nothing; the daily chat keeps its transcript when its preparation fails. Only once the
+   * new transcript is certain do replies still running stop belonging to the chat; the chat stays locked until
+   * their requests have ended.
    */
   async restart(): Promise<void> {
     const empath = this.selectedEmpath;
     const agent = this.selectedAgent;
-    this.openingGeneration += 1;
-    this.set({ phase: 'preparing', waiting: empath !== null && agent !== null });
+    this.restartGeneration += 1;
+    const generation = this.restartGeneration;
+    // A newer restart or a deletion takes over, phase and all.
+    const superseded = (): boolean => generation !== this.restartGeneration;
+    this.restarting = true;
+    this.openingDue = empath !== null && agent !== null;
+    this.settle();
+    const finish = (): void => {
+      this.restarting = false;
+      this.openingDue = false;
+    };
     let openingStarted = false;
     try {
       const label = empath ? await this.deps.empathChatModelName(empath.id) : null;
@@ -503,8 +392,10 @@ export class PondraSession {
       const conversation = this.conversation;
       if (conversation) {
         const context = await this.deps.prepareConversationPondra(conversation.id);
+        if (superseded()) return;
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
+        startChatOver(this.chatKey);
         await this.deps.clearPondraChatMessages(conversation.id);
         const opening = conversationOpeningLine(conversation, context.notice, usingName);
         lines = opening === '' ? [] : [await this.deps.appendPondraChatMessage(conversation.id, 'system', opening)];
@@ -513,26 +404,33 @@ export class PondraSession {
         try {
           context = await this.prepareContext();
         } catch (error) {
+          if (superseded()) return;
           this.clearSummaryProgress();
-          this.set({ prepareError: dayPrepareError(error), phase: null, waiting: false });
+          finish();
+          this.set({ prepareError: dayPrepareError(error) });
+          this.settle();
           return;
         }
+        if (superseded()) return;
         this.set({ prepareError: null });
         this.clearSummaryProgress();
         this.systemContext = context.systemContext;
+        startChatOver(this.chatKey);
         lines = upsertDailySystemMessages([], context.notice, usingName);
       }
       this.setMessages(lines);
-      this.resetDraft();
+      finish();
       if (empath) {
         this.autoOpenedEmpathId = empath.id;
         openingStarted = true;
         this.beginEmpathOpening(empath, lines).catch(ignoreError);
-      } else {
-        this.set({ phase: null, waiting: false });
       }
+      this.settle();
     } catch (error) {
-      if (!openingStarted) this.set({ phase: null, waiting: false });
+      if (!superseded() && !openingStarted) {
+        finish();
+        this.settle();
+      }
       throw error;
     }
   }
@@ -557,6 +455,5 @@ export class PondraSession {
     }
     this.set({ empathModelLabel: null });
     this.autoOpenedEmpathId = null;
-    this.openingGeneration += 1;
   }
 }

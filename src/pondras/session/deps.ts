@@ -10,7 +10,7 @@ import {
   setDailyEmpathId,
   type Empath,
 } from '../../store/empaths';
-import { subscribePipeline, type PipelineEvent } from '../../store/events';
+import { subscribeDataDeletions, subscribePipeline, type PipelineEvent } from '../../store/events';
 import {
   appendPondraChatMessage,
   clearPondraChatMessages,
@@ -51,6 +51,8 @@ export interface PondraSessionDeps {
   empathChatModelName(empathId: string | null): Promise<string | null>;
   /** Summary progress events only; returns the remover. */
   subscribeSummaryProgress(listener: (event: SummaryProgressEvent) => void): () => void;
+  /** Each deletion of the wearer's data, as it starts; returns the remover. */
+  subscribeDataDeletions(listener: () => void): () => void;
   /** An id for a daily line, which is never stored. */
   localId(role: ChatRole): string;
 }
@@ -87,5 +89,6 @@ export const defaultPondraSessionDeps: PondraSessionDeps = {
     subscribePipeline((event) => {
       if (event.type === 'summary_progress') listener(event);
     }),
+  subscribeDataDeletions,
   localId: (role) => localLineId(role),
 };
