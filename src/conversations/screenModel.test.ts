@@ -20,11 +20,8 @@ function summarizer(id: string, fields: Partial<Service> = {}): Service {
   return summarizationService({ id, adapter: 'openai-compatible', endpoint: 'http://127.0.0.1:9/v1', ...fields });
 }
 
-test('a conversation without a row gives no detail and no rows', async () => {
-  expect(await getConversationScreenModel('cnv_none')).toEqual({ detail: null, summaryRows: [] });
-});
-
-test('the rows come from the stored summaries, the configured services, the assignment and the log', async () => {
+/** "Standup" with a home summarizer as default, and a keyless summary of the cloud one that the log says gpt-4o-mini wrote. */
+async function standupWithOldSummary(): Promise<void> {
   const at = Date.UTC(2026, 2, 3, 9);
   await addConversation('cnv_1', [{ at, pieces: [piece(at, 'hello there')] }], { title: 'Standup' });
   await insertService(summarizer('svc_home', { model: 'llama-home', isDefault: true }));
@@ -40,6 +37,14 @@ test('the rows come from the stored summaries, the configured services, the assi
     conversationId: 'cnv_1',
     serviceId: 'svc_cloud',
   });
+}
+
+test('a conversation without a row gives no detail and no rows', async () => {
+  expect(await getConversationScreenModel('cnv_none')).toEqual({ detail: null, summaryRows: [] });
+});
+
+test('the rows come from the stored summaries, the configured services, the assignment and the log', async () => {
+  await standupWithOldSummary();
 
   const model = await getConversationScreenModel('cnv_1');
   expect(model.detail).toMatchObject({ id: 'cnv_1', title: 'Standup' });
@@ -76,21 +81,7 @@ test.each([
     ],
   ],
 ])('a failed read of %s, and the rest of the model as it was', async (_read, failing, rows) => {
-  const at = Date.UTC(2026, 2, 3, 9);
-  await addConversation('cnv_1', [{ at, pieces: [piece(at, 'hello there')] }]);
-  await insertService(summarizer('svc_home', { model: 'llama-home', isDefault: true }));
-  await insertService(summarizer('svc_cloud', { model: 'gpt-4o', createdAt: 2 }));
-  await upsertSummary('cnv_1', 'An old summary', 'svc_cloud');
-  await appendLlmCallLog({
-    startedAt: at,
-    endedAt: at + 10,
-    model: 'gpt-4o-mini',
-    source: 'summarization',
-    outcome: 'success',
-    name: 'Transcript summarization',
-    conversationId: 'cnv_1',
-    serviceId: 'svc_cloud',
-  });
+  await standupWithOldSummary();
   await failStatements(failing, 'database locked', Infinity);
   const model = await getConversationScreenModel('cnv_1');
   expect(model.detail?.id).toBe('cnv_1');

@@ -30,6 +30,15 @@ async function queue(count: number): Promise<void> {
   }
 }
 
+/** A clip transcribed a second ago, so it is among the recent clips. */
+async function recentClip(): Promise<void> {
+  await store.db.execute(
+    "INSERT INTO stt_processing_log (id, created_at, clip_id, conversation_id, outcome, trigger) VALUES ('sttlog_1', ?, 'aud_done', 'conv_q', 'success', 'foreground')",
+    [Date.now() - 1_000],
+  );
+  await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_q', startedAt: 0, endedAt: 1, status: 'complete' });
+}
+
 /** Until the feed has been quiet for a moment. */
 async function settled(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -48,11 +57,7 @@ function watch(feed: SttQueueFeed): { clipCounts: number[] } {
 
 test('a focus loads the queue and the recent clips after the first draw; leaving it stops every load', async () => {
   await queue(3);
-  await store.db.execute(
-    "INSERT INTO stt_processing_log (id, created_at, clip_id, conversation_id, outcome, trigger) VALUES ('sttlog_1', ?, 'aud_done', 'conv_q', 'success', 'foreground')",
-    [Date.now() - 1_000],
-  );
-  await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_q', startedAt: 0, endedAt: 1, status: 'complete' });
+  await recentClip();
   const feed = createSttQueueFeed();
   const leave = feed.focus();
   expect(feed.getState().queueJobs).toEqual([]);
@@ -277,11 +282,7 @@ test('loads never overlap: more rows asked for twice in a row are joined one loa
 });
 
 test('the recent clips are joined once per recent load, however often their section opens', async () => {
-  await store.db.execute(
-    "INSERT INTO stt_processing_log (id, created_at, clip_id, conversation_id, outcome, trigger) VALUES ('sttlog_1', ?, 'aud_done', 'conv_q', 'success', 'foreground')",
-    [Date.now() - 1_000],
-  );
-  await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_q', startedAt: 0, endedAt: 1, status: 'complete' });
+  await recentClip();
   const feed = createSttQueueFeed();
   const leave = feed.focus();
   await settled();
