@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
 import { failStatements } from '../../test/sqlFaults';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { CATALOG_ERROR } from './onPhone/useOnPhoneCatalog';
 import { openQuickstart } from './testing';
 
 let phone: DevicePhone;
@@ -36,6 +37,9 @@ test('the Quickstart screen stays reachable after the switch is off, its rows op
   fireEvent.press(screen.getByRole('button', { name: 'Quickstart' }));
   fireEvent.press(await screen.findByRole('button', { name: 'AI On Phone' }));
   expect(await screen.findByRole('header', { name: 'AI On Phone' })).toBeOnTheScreen();
+  // Its catalog load (there is no catalog here) ends inside the test.
+  expect(await screen.findByText(CATALOG_ERROR)).toBeOnTheScreen();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 });
 
 test('"Done" still lands on Home when the switch cannot be stored', async () => {

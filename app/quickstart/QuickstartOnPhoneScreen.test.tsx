@@ -23,6 +23,8 @@ afterEach(async () => {
 });
 
 const radio = (name: string) => screen.getByRole('radio', { name });
+/** Lets the Whisper cards' own loads, which follow each batch and refresh, end inside the test. */
+const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 test('defaults from the catalog, one "Download" for all three, then "Complete setup" writes the phone set-up', async () => {
   await openQuickstart('AI On Phone');
@@ -124,6 +126,7 @@ test('a refresh that fails keeps the chat cards and says why; one that loads cle
   held.release();
   expect(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 })).toBeOnTheScreen();
   expect(during).toBe(before);
+  await settle();
 }, 20_000);
 
 test('no catalog: the catalog sentence, no chat cards and "Download" disabled', async () => {
@@ -132,4 +135,5 @@ test('no catalog: the catalog sentence, no chat cards and "Download" disabled', 
   expect(await screen.findByText('The model catalog could not be loaded. Nothing will be downloaded until it is.')).toBeOnTheScreen();
   expect(screen.queryByRole('radio', { name: 'Gemma 3 1B' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Download' })).toBeDisabled();
+  await settle();
 });
