@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 import { getDefaultService, listConfiguredServices } from '../../src/ai/services/registry';
+import { installNativeModules } from '../../src/platform';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
@@ -92,6 +93,41 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(screen.getByRole('button', { name: 'Complete setup' })).toBeEnabled();
   fireEvent.press(screen.getByRole('button', { name: 'Complete setup' }));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+}, 20_000);
+
+test('a readiness read of a Whisper size picked and left again does not overwrite the read of the size picked now', async () => {
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  await settle();
+
+  // The next read for the small size is slow to answer; by then the base size is picked again.
+  const whisper = phone.store.device.modules.PondraWhisper;
+  let answerSmall: (() => void) | null = null;
+  const smallAsked = new Promise<void>((resolve) => {
+    installNativeModules({
+      PondraWhisper: {
+        ...whisper,
+        isAvailable: async (model) => {
+          if (model === 'small-q5_1' && answerSmall === null) {
+            const answered = new Promise<void>((go) => (answerSmall = go));
+            resolve();
+            await answered;
+          }
+          return whisper.isAvailable(model);
+        },
+      },
+    });
+  });
+  fireEvent.press(radio('Use Whisper Small'));
+  await act(() => smallAsked);
+  fireEvent.press(radio('Use Whisper Base'));
+  await settle();
+  await act(async () => answerSmall?.());
+  await settle();
+  expect(radio('Use Whisper Base')).toBeSelected();
+  expect(screen.getByRole('button', { name: 'Complete setup' })).toBeOnTheScreen();
 }, 20_000);
 
 /** The screen's own pull to refresh, as the user's swipe would start it. */
