@@ -186,9 +186,8 @@ test('in developer mode the processing log and the queue show what happened to t
   await fromMore('Settings');
   await phone().getByRole('switch', { name: 'Expert' }).click();
   await button('Advanced Settings').click();
-  // These switches go by their row's words, not a name of their own.
-  const developer = phone().getByText('Show developer tools at the bottom of the More screen.').locator('xpath=../..');
-  await developer.getByRole('switch').click();
+  // Named by its row's title, as every switch is.
+  await phone().getByRole('switch', { name: 'Developer' }).click();
   await shots('advanced-settings');
 
   const [clips] = await rows("SELECT COUNT(*) AS n FROM audio_clips WHERE status = 'complete'");

@@ -13,8 +13,8 @@ export const useAiStyles = makeStyles((tokens) => {
     body: type.body,
     caption: type.caption,
     note: { ...type.caption, color: colors.inkMuted },
-    error: { ...type.body, color: colors.danger },
-    errorSmall: { ...type.caption, color: colors.danger },
+    error: { ...type.body, color: colors.dangerText },
+    errorSmall: { ...type.caption, color: colors.dangerText },
     sectionLabel: {
       ...type.label,
       textTransform: 'uppercase',

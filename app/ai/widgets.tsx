@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import { makeStyles, useTheme } from '../ui/theme';
 import { useAiStyles } from './styles';
+import { NAME_LINES } from '../ui/kit';
 
 const useStyles = makeStyles(({ colors, spacing }) => ({
   radio: {
@@ -69,7 +70,9 @@ export function ChevronRow({ title, subtitle, accessibilityLabel, first = true, 
       style={({ pressed }) => [styles.row, !first && styles.rowDivided, pressed && styles.rowPressed]}
     >
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowTitle} numberOfLines={NAME_LINES}>
+          {title}
+        </Text>
         {subtitle !== undefined && <Text style={styles.rowDetail}>{subtitle}</Text>}
       </View>
       <Chevron />

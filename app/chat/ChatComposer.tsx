@@ -13,6 +13,8 @@ export interface ChatComposerProps {
 const MIN_HEIGHT = 44;
 const MAX_HEIGHT = 120;
 const BUTTON_SIZE = 44;
+// Drawn at the field's one-line height; the touch reaches a finger's 48.
+const ROUND_SLOP = 2;
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.xs },
@@ -61,6 +63,7 @@ export function ChatComposer({ locked, onSend, onInsert }: ChatComposerProps): R
         accessibilityState={{ disabled: locked }}
         disabled={locked}
         onPress={onInsert}
+        hitSlop={ROUND_SLOP}
         style={({ pressed }) => [styles.round, styles.insert, locked && styles.faded, pressed && styles.pressed]}
       >
         <Ionicons name="add" size={24} color={colors.ink} />
@@ -88,6 +91,7 @@ export function ChatComposer({ locked, onSend, onInsert }: ChatComposerProps): R
         accessibilityState={{ disabled: !canSend }}
         disabled={!canSend}
         onPress={send}
+        hitSlop={ROUND_SLOP}
         style={({ pressed }) => [styles.round, canSend ? styles.sendOn : styles.sendOff, pressed && styles.pressed]}
       >
         <Ionicons name="paper-plane" size={20} color={canSend ? colors.paper : colors.inkMuted} />

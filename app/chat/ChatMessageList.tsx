@@ -47,7 +47,7 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   bubble: { maxWidth: BUBBLE_MAX_WIDTH },
   footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   link: { ...type.caption, color: colors.copper, fontWeight: '600' },
-  linkTarget: { minHeight: 32, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  linkTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs },
   pressed: { opacity: 0.6 },
   waiting: { alignSelf: 'flex-start', paddingVertical: spacing.sm, paddingLeft: spacing.xs },
   empty: { ...type.caption, textAlign: 'center', paddingTop: spacing.lg },

@@ -7,6 +7,7 @@ import { listSavedPondras, type SavedPondra } from '../../src/store/prompts';
 import { ActionSheet, Button } from '../ui';
 import { makeStyles, useTheme } from '../ui/theme';
 import { EmpathAvatar } from './EmpathAvatar';
+import { NAME_LINES } from '../ui/kit';
 
 const LIST_MAX_HEIGHT = 360;
 
@@ -90,7 +91,9 @@ export function PondraPickerSheet({
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <View style={styles.promptText}>
-                <Text style={styles.name}>{prompt.name}</Text>
+                <Text style={styles.name} numberOfLines={NAME_LINES}>
+                  {prompt.name}
+                </Text>
                 <Text numberOfLines={2} style={styles.message}>
                   {prompt.message}
                 </Text>
@@ -153,7 +156,9 @@ export function EmpathPickerSheet({
               style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
             >
               <EmpathAvatar emoji={empath.avatar} fallback={empath.name} size={40} accessible={false} />
-              <Text style={styles.name}>{empath.name}</Text>
+              <Text style={styles.name} numberOfLines={NAME_LINES}>
+                {empath.name}
+              </Text>
             </Pressable>
           );
         })}

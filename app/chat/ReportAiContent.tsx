@@ -1,8 +1,8 @@
 import { useState, type ReactElement } from 'react';
-import { Linking, Modal, ScrollView, Switch, Text, TextInput, View } from 'react-native';
+import { Linking, Modal, ScrollView, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { REPORT_REASONS, reportMailto, type ReportReason } from '../../src/pondras/report';
-import { Button, ChoiceChip } from '../ui/kit';
+import { Button, ChoiceChip, ToggleRow } from '../ui/kit';
 import { makeStyles, modalFrame, useTheme } from '../ui/theme';
 
 export interface ReportAiContentProps {
@@ -89,15 +89,9 @@ export function ReportAiContent({ visible, kind, content, onClose }: ReportAiCon
               style={styles.note}
             />
             {hasContent && (
-              <View style={styles.attach}>
+              <ToggleRow accessibilityLabel="Include the generated text in the email" value={attach} onValueChange={setAttach} style={styles.attach}>
                 <Text style={styles.attachLabel}>Include the generated text in the email</Text>
-                <Switch
-                  accessibilityLabel="Include the generated text in the email"
-                  value={attach}
-                  onValueChange={setAttach}
-                  trackColor={{ true: colors.copper, false: colors.line }}
-                />
-              </View>
+              </ToggleRow>
             )}
             <View style={styles.actions}>
               <Button label="Send report" onPress={send} style={styles.action} />

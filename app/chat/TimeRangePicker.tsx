@@ -23,7 +23,7 @@ const CHIPS: readonly { mode: TimeRangeMode; label: string }[] = [
   { mode: 'date', label: 'Date' },
 ];
 
-const STEP_SIZE = 32;
+const STEP_SIZE = 40;
 
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, flexWrap: 'nowrap' },

@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { Pressable, Switch, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from '../../src/data/deletion';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { migrateRecord } from '../../src/store/migration';
 import { Link, PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support';
-import { Button, errorMessage, StackPage } from '../ui/kit';
+import { Button, errorMessage, StackPage, Toggle } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
 import { useDataStyles } from './styles';
@@ -48,11 +48,11 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
               <Text style={styles.rowTitle}>{title}</Text>
               <Text style={styles.rowSubtitle}>{subtitle}</Text>
             </Pressable>
-            <Switch
+            <Toggle
               accessibilityLabel={`Select ${title}`}
               value={selection[key]}
               onValueChange={(on) => onToggle(key, on)}
-              trackColor={{ true: colors.danger, false: colors.line }}
+              onColor={colors.danger}
               thumbColor={colors.onDanger}
             />
           </View>

@@ -5,7 +5,7 @@ import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { HeaderIconButton } from '../navigation/header';
 import { useStackNavigation, type StackNavigation } from '../navigation/hooks';
-import { Button, EmptyState, LoadErrorRow, StackPage } from '../ui/kit';
+import { Button, EmptyState, LoadErrorRow, NAME_LINES, StackPage } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { useDataStyles } from './styles';
@@ -59,13 +59,15 @@ function ItemRow<T extends SavedItem>({ item, first, props }: { item: T; first: 
       >
         {props.leadingOf?.(item)}
         <View style={styles.rowText}>
-          <Text style={styles.rowTitle}>{item.name}</Text>
+          <Text style={styles.rowTitle} numberOfLines={NAME_LINES}>
+            {item.name}
+          </Text>
           <Text style={styles.rowSubtitle} numberOfLines={2}>
             {props.detailOf(item)}
           </Text>
         </View>
       </Pressable>
-      <HeaderIconButton icon="trash-outline" accessibilityLabel={`Delete ${item.name}`} color={colors.danger} onPress={() => props.onAskDelete(item)} />
+      <HeaderIconButton icon="trash-outline" accessibilityLabel={`Delete ${item.name}`} color={colors.dangerText} onPress={() => props.onAskDelete(item)} />
     </View>
   );
 }

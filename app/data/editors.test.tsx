@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { DEFAULT_EMPATH_AVATAR, EMPATH_AVATARS, STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
 import { failStatements, holdStatements } from '../../test/sqlFaults';
 import { button, openFromMore, phoneForEachTest } from '../settings/testing';
+import { useRecordDraft } from './editorDraft';
 
 const phone = phoneForEachTest();
 
@@ -192,5 +193,25 @@ describe('the empath avatar', () => {
     await screen.findByRole('header', { name: 'Edit Empath' });
     expect(chosen()).toEqual([`Avatar ${DEFAULT_EMPATH_AVATAR}`]);
     expect(button('Save')).toBeDisabled();
+  });
+});
+
+describe('the draft of an editor', () => {
+  type Prompt = { name: string };
+  const toDraft = (record: Prompt): { name: string } => ({ name: record.name });
+
+  test('takes the first record of its id and keeps what was typed when that record loads again; another id takes its own', () => {
+    const { result, rerender } = renderHook(({ id, record }: { id: string; record: Prompt | null }) => useRecordDraft(id, record, toDraft, { name: '' }), {
+      initialProps: { id: 'pdr_1', record: null as Prompt | null },
+    });
+    expect(result.current[0]).toEqual({ name: '' });
+    rerender({ id: 'pdr_1', record: { name: 'Stored' } });
+    expect(result.current[0]).toEqual({ name: 'Stored' });
+    act(() => result.current[1]({ name: 'Typed' }));
+    // A retry or a refocus reads the record again: a new object of the same id.
+    rerender({ id: 'pdr_1', record: { name: 'Stored' } });
+    expect(result.current[0]).toEqual({ name: 'Typed' });
+    rerender({ id: 'pdr_2', record: { name: 'Other' } });
+    expect(result.current[0]).toEqual({ name: 'Other' });
   });
 });

@@ -13,7 +13,7 @@ export const useDataStyles = makeStyles((tokens) => {
     rowTap: { paddingVertical: spacing.xs },
     rowTapPressed: { opacity: 0.6 },
     rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
-    warning: { ...type.caption, color: colors.danger, fontWeight: '600' },
+    warning: { ...type.caption, color: colors.dangerText, fontWeight: '600' },
     note: { ...type.caption, color: colors.inkMuted },
     links: { gap: spacing.xs, alignItems: 'flex-start' },
     label: { ...type.label, textTransform: 'uppercase', letterSpacing: 0.8, fontWeight: '600', marginTop: spacing.sm },

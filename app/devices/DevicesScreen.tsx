@@ -58,7 +58,7 @@ function DeviceRow({ device, first, onOpen }: { device: KnownDevice; first: bool
         {labels.status !== null && (
           <View style={styles.status}>
             <View style={[styles.dot, { backgroundColor: dotColor }]} />
-            <Text style={[styles.statusText, { color: labels.status === 'listening' ? colors.danger : colors.inkMuted }]}>
+            <Text style={[styles.statusText, { color: labels.status === 'listening' ? colors.dangerText : colors.inkMuted }]}>
               {labels.status}
             </Text>
           </View>

@@ -38,7 +38,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     backgroundColor: colors.paper,
   },
   name: { ...type.rowTitle, flex: 1 },
-  deviceLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40 },
+  deviceLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48 },
   deviceLinkText: { ...type.rowTitle, flexShrink: 1 },
   pressed: { opacity: 0.7 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

@@ -20,7 +20,7 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   block: { gap: spacing.sm },
   headingRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   heading: { ...type.sectionTitle, flex: 1 },
-  more: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingLeft: spacing.md },
+  more: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingLeft: spacing.md },
   moreText: { ...type.body, fontWeight: '600', color: colors.copper },
   pressed: { opacity: 0.7 },
   day: { ...type.label, fontWeight: '600', textTransform: 'uppercase', letterSpacing: 0.6, marginTop: spacing.xs },

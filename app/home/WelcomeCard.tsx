@@ -11,7 +11,7 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   text: type.body,
   actions: { gap: spacing.sm, marginTop: spacing.xs, alignItems: 'stretch' },
   start: { backgroundColor: colors.sage },
-  learn: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md },
+  learn: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.md },
   learnText: { ...type.body, fontWeight: '600', color: colors.copper },
   pressed: { opacity: 0.7 },
 }));

@@ -8,6 +8,7 @@ export {
   type StackRoute,
   type TabNavigation,
 } from './hooks';
+export { ScreenLinks, type ScreenLinksProps } from './ScreenLinks';
 export {
   focusedRouteName,
   headerBackTitleFor,

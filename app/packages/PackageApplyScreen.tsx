@@ -20,7 +20,7 @@ import {
   type PackageRequirements,
 } from '../../src/packages';
 import { useStackNavigation, useStackRoute } from '../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
+import { Button, errorMessage, HEADING_LINES, LoadErrorRow, Screen } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { applyActions, modelCards, typedKeyFor } from './applyModel';
@@ -127,7 +127,7 @@ export function PackageApplyView(props: PackageApplyViewProps): ReactElement {
   return (
     <Screen edges={['bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={HEADING_LINES}>
           {pkg.name}
         </Text>
         <Text style={styles.lede}>
@@ -138,7 +138,7 @@ export function PackageApplyView(props: PackageApplyViewProps): ReactElement {
           <View style={styles.group}>
             <Text style={styles.groupLabel}>Services</Text>
             {destinations.map((d, index) => (
-              <Text key={`${d.key}#${index}`} style={styles.body}>{`${d.role}: ${d.name} — ${d.where}`}</Text>
+              <Text key={`${d.key}#${index}`} style={styles.body} numberOfLines={HEADING_LINES}>{`${d.role}: ${d.name} — ${d.where}`}</Text>
             ))}
           </View>
         )}

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { ScrollView, Switch, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import {
   countDifferences,
   diffPackage,
@@ -12,9 +12,9 @@ import {
   type PackageDiffSection,
 } from '../../src/packages';
 import { useStackRoute } from '../navigation/hooks';
-import { LoadErrorRow, Screen } from '../ui/kit';
+import { HEADING_LINES, LoadErrorRow, Screen, ToggleRow } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
-import { makeStyles, useTheme } from '../ui/theme';
+import { makeStyles } from '../ui/theme';
 import { usePackageStyles } from './styles';
 
 export interface PackageViewData {
@@ -82,7 +82,6 @@ export interface PackageViewViewProps {
 export function PackageViewView({ data, loadError, retrying, onRetry, onlyDifferences, onChangeOnlyDifferences }: PackageViewViewProps): ReactElement {
   const shared = usePackageStyles();
   const styles = useStyles();
-  const { colors } = useTheme();
   const shown = (data?.sections ?? [])
     .map((section) => ({ ...section, rows: onlyDifferences ? section.rows.filter((r) => r.changed) : section.rows }))
     .filter((section) => section.rows.length > 0);
@@ -94,20 +93,18 @@ export function PackageViewView({ data, loadError, retrying, onRetry, onlyDiffer
         )}
         {data && (
           <>
-            <Text accessibilityRole="header" style={shared.title}>
+            <Text accessibilityRole="header" style={shared.title} numberOfLines={HEADING_LINES}>
               {data.pkg.name}
             </Text>
             <Text style={shared.lede}>{differencesLine(countDifferences(data.sections))}</Text>
-            <View style={styles.switchRow}>
+            <ToggleRow
+              accessibilityLabel="Show only differences"
+              value={onlyDifferences}
+              onValueChange={onChangeOnlyDifferences}
+              style={styles.switchRow}
+            >
               <Text style={shared.body}>Show only differences</Text>
-              <Switch
-                accessibilityRole="switch"
-                accessibilityLabel="Show only differences"
-                value={onlyDifferences}
-                onValueChange={onChangeOnlyDifferences}
-                trackColor={{ true: colors.copper, false: colors.line }}
-              />
-            </View>
+            </ToggleRow>
             {shown.length === 0 && <Text style={shared.lede}>Nothing would change.</Text>}
             {shown.map((section) => (
               <View key={section.title} style={shared.group}>

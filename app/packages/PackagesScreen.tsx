@@ -11,7 +11,7 @@ import {
   type Package,
 } from '../../src/packages';
 import { useStackNavigation } from '../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../ui/kit';
+import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { confirmPackageDelete, formatSavedAt } from './shared';
@@ -61,7 +61,9 @@ function PackageRow({ pkg, first, onOpen, onAskDelete }: {
       style={({ pressed }) => [styles.row, styles.listRow, !first && styles.rowDivided, pressed && styles.rowPressed]}
     >
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{pkg.name}</Text>
+        <Text style={styles.rowTitle} numberOfLines={NAME_LINES}>
+          {pkg.name}
+        </Text>
         <Text style={styles.rowDetail}>{packageSummary(pkg)}</Text>
         <Text style={styles.rowDetail}>Saved {formatSavedAt(pkg.createdAt)}</Text>
       </View>

@@ -27,7 +27,7 @@ export const usePackageStyles = makeStyles((tokens) => {
     group: { gap: spacing.xs },
     body: type.body,
     caption: type.caption,
-    error: { ...type.body, color: colors.danger },
+    error: { ...type.body, color: colors.dangerText },
     actions: { gap: spacing.sm },
     input: textInputStyle(tokens),
   };

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Linking, ScrollView, Text } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { setShowQuickstart } from '../../src/settings';
+import { ScreenLinks } from '../navigation';
 import { useStackNavigation } from '../navigation/hooks';
 import { Button, Screen } from '../ui/kit';
 import { returnHome } from './finish';
@@ -30,6 +31,7 @@ export function QuickstartHomeAiScreen(): ReactElement {
         </Text>
         <Text style={styles.lead}>{HOME_AI_TEXT}</Text>
         <Text style={styles.muted}>{HOME_AI_HINT}</Text>
+        <ScreenLinks routes={['CloudHomeAI']} />
         <Button
           label="Home AI Builders"
           onPress={() => void Linking.openURL(HOME_AI_BUILDERS_URL).catch(reportErrorFor('QuickstartHomeAiScreen:openURL'))}

@@ -8,6 +8,6 @@ export const useQuickstartStyles = makeStyles(({ colors, spacing, type }) => ({
   muted: { ...type.body, color: colors.inkMuted },
   section: { gap: spacing.sm },
   sectionTitle: { ...type.sectionTitle, marginTop: spacing.sm },
-  error: { ...type.body, color: colors.danger },
+  error: { ...type.body, color: colors.dangerText },
   buttons: { gap: spacing.sm, marginTop: spacing.sm },
 }));

@@ -17,7 +17,7 @@ const TITLES = [
   'Log full model input and result',
 ] as const;
 
-// These switches carry no label of their own: each is the one switch in the row of its title.
+// Each is the one switch in the row of its title.
 function switchOf(title: (typeof TITLES)[number]) {
   for (const text of screen.getAllByText(title, { exact: true })) {
     for (let node = text.parent; node; node = node.parent) {
@@ -95,4 +95,13 @@ test('a failed save alerts and shows the stored value again', async () => {
   fireEvent(switchOf('Share Audio'), 'valueChange', true);
   await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Setting not saved'));
   expect(switchOf('Share Audio').props.value).toBe(false);
+});
+
+test('every switch is named by its row title, and the title turns it as the switch does', async () => {
+  await openAdvanced();
+  for (const title of TITLES) expect(screen.getByRole('switch', { name: title })).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getByRole('switch', { name: 'Share Audio', checked: false })).toBeOnTheScreen());
+  fireEvent.press(screen.getByText('Share Audio', { exact: true }));
+  expect(screen.getByRole('switch', { name: 'Share Audio', checked: true })).toBeOnTheScreen();
+  await waitFor(async () => expect(await stored('share_audio_enabled')).toBe('1'));
 });

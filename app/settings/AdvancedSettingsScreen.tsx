@@ -102,16 +102,16 @@ export function AdvancedSettingsScreen(): ReactElement {
         <ProcessingModeRows />
       </Section>
       <Section title="Background transcription">
-        <SavedSwitchCard screen={CONTEXT} rows={BACKGROUND} labelled={false} />
+        <SavedSwitchCard screen={CONTEXT} rows={BACKGROUND} />
       </Section>
       <Section title="Pondra">
-        <SavedSwitchCard screen={CONTEXT} rows={PONDRA} labelled={false} />
+        <SavedSwitchCard screen={CONTEXT} rows={PONDRA} />
       </Section>
       <Section title="Share audio">
-        <SavedSwitchCard screen={CONTEXT} rows={SHARE} labelled={false} />
+        <SavedSwitchCard screen={CONTEXT} rows={SHARE} />
       </Section>
       <Section title="Developer">
-        <SavedSwitchCard screen={CONTEXT} rows={DEVELOPER} labelled={false} />
+        <SavedSwitchCard screen={CONTEXT} rows={DEVELOPER} />
       </Section>
     </StackPage>
   );

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
+import { MIN_TOUCH, touchArea } from '../ui/touchTesting';
 import { loggedContexts as contextsIn, openFromMore, phoneForEachTest, storedMeta, storeMeta, switchIsEnabled, switchIsOn, turnSwitch } from './testing';
 
 const phone = phoneForEachTest();
@@ -203,4 +204,35 @@ test('Listen After Phone Restart is saved once stored, even when telling the cap
   expect(await stored('listen_after_restart')).toBe('0');
   expect(switchIsOn('Listen After Phone Restart')).toBe(false);
   expect(phone.dialogs.requests).toEqual([]);
+});
+
+describe('each switch row is one control named by its words', () => {
+  test('every switch is found by its role and the row title, and is at least a finger wide and high', async () => {
+    await openFromMore('Settings');
+    for (const title of SWITCHES) {
+      const { width, height } = touchArea(screen.getByRole('switch', { name: title }));
+      expect(Math.min(width ?? 0, height ?? 0)).toBeGreaterThanOrEqual(MIN_TOUCH);
+    }
+  });
+
+  test.each([
+    ['Encrypt Audio', 'encrypt_audio_at_rest', '1'],
+    ['Show welcome', 'show_welcome', '0'],
+  ])('pressing the words of "%s" turns its switch and stores it', async (title, key, value) => {
+    await openFromMore('Settings');
+    const before = screen.getByRole('switch', { name: title }).props.accessibilityState as { checked: boolean };
+    fireEvent.press(screen.getByText(title, { exact: true }));
+    expect(screen.getByRole('switch', { name: title, checked: !before.checked })).toBeOnTheScreen();
+    await waitFor(async () => expect(await stored(key)).toBe(value));
+  });
+
+  test('neither the words of a disabled row nor the room around its switch turn it', async () => {
+    await openFromMore('Settings');
+    fireEvent.press(screen.getByText('Share error reports', { exact: true }));
+    // A press on the switch lands on the box around it, the finger's room beside the platform's small switch.
+    fireEvent.press(screen.getByRole('switch', { name: 'Share error reports' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByRole('switch', { name: 'Share error reports', checked: false, disabled: true })).toBeOnTheScreen();
+    expect(await stored('usage_sharing_errors')).toBeUndefined();
+  });
 });

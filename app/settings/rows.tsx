@@ -1,7 +1,7 @@
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { Pressable, Switch, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { ObservableSetting } from '../../src/settings';
-import { cardRowStyles } from '../ui/kit';
+import { cardRowStyles, ToggleRow } from '../ui/kit';
 import { useSavedSetting, type SettingSaver } from '../ui/settings';
 import { makeStyles, useTheme } from '../ui/theme';
 
@@ -75,29 +75,26 @@ export interface SwitchRowProps {
   onChange: (value: boolean) => void;
   disabled?: boolean;
   first?: boolean;
-  /** Off: the switch is not named after the row's title. */
-  labelled?: boolean;
 }
 
-/** A title, a subtitle and a switch; only the switch responds to presses. */
-export function SwitchRow({ title, subtitle, value, onChange, disabled = false, first = false, labelled = true }: SwitchRowProps): ReactElement {
+/** A title, a subtitle and a switch named by the title; pressing the words turns the switch too. */
+export function SwitchRow({ title, subtitle, value, onChange, disabled = false, first = false }: SwitchRowProps): ReactElement {
   const styles = useSettingsStyles();
   const { colors } = useTheme();
   return (
-    <View style={[styles.row, !first && styles.rowDivided]}>
+    <ToggleRow
+      accessibilityLabel={title}
+      value={value}
+      onValueChange={onChange}
+      disabled={disabled}
+      thumbColor={colors.onDanger}
+      style={[styles.row, !first && styles.rowDivided]}
+    >
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
-      <Switch
-        accessibilityLabel={labelled ? title : undefined}
-        value={value}
-        onValueChange={onChange}
-        disabled={disabled}
-        trackColor={{ true: colors.copper, false: colors.line }}
-        thumbColor={colors.onDanger}
-      />
-    </View>
+    </ToggleRow>
   );
 }
 
@@ -145,11 +142,11 @@ export interface SwitchSpec {
 }
 
 /** A card of switches, each bound to its setting; failed saves are reported as "<screen>:<action>". */
-export function SavedSwitchCard({ screen, rows, labelled = true }: { screen: string; rows: readonly SwitchSpec[]; labelled?: boolean }): ReactElement {
+export function SavedSwitchCard({ screen, rows }: { screen: string; rows: readonly SwitchSpec[] }): ReactElement {
   return (
     <RowsCard>
       {rows.map(({ action, ...row }, index) => (
-        <SavedSwitchRow key={row.title} {...row} first={index === 0} labelled={labelled} context={`${screen}:${action}`} />
+        <SavedSwitchRow key={row.title} {...row} first={index === 0} context={`${screen}:${action}`} />
       ))}
     </RowsCard>
   );

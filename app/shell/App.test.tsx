@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as autoConnect from '../../src/capture/autoConnect';
 import * as listModel from '../../src/conversations/listModel';
@@ -11,6 +12,7 @@ import { getSqlClient, setSqlClient } from '../../src/store/db';
 import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { App } from './App';
+import * as boot from './boot';
 
 const CONSENT_KEYS = ['age_gate', 'usage_sharing', 'usage_sharing_errors', 'usage_sharing_version'];
 
@@ -66,6 +68,12 @@ const writeOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
 
 function navigatorShown(): Promise<unknown> {
   return screen.findByRole('tab', { name: 'Home' });
+}
+
+/** Neither usage question is on screen. */
+function noUsageQuestion(): void {
+  expect(screen.queryByRole('header', { name: 'Are you ok sharing usage data to help us improve the service?' })).toBeNull();
+  expect(screen.queryByRole('header', { name: 'Also share error reports?' })).toBeNull();
 }
 
 describe('a first start', () => {
@@ -126,7 +134,7 @@ describe('what a later start finds stored', () => {
     await storeMeta({ age_gate: '1', usage_sharing: '0', usage_sharing_errors: '0', usage_sharing_version: '2' });
     render(<App />);
     await navigatorShown();
-    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+    noUsageQuestion();
   });
 
   it("the launch's tidying (here the sweep of a clip file no clip names) waits for Home's first rows", async () => {
@@ -153,6 +161,47 @@ describe('what a later start finds stored', () => {
     await waitFor(async () =>
       expect(await consentRows()).toEqual({ age_gate: '1', usage_sharing: '1', usage_sharing_errors: '0', usage_sharing_version: '2' }),
     );
+  });
+});
+
+describe('answers given twice before the screen caught up', () => {
+  // Both presses land before React draws again, as two fingers or a double tap can.
+  async function pressBoth(first: string, second: string): Promise<void> {
+    const [a, b] = [screen.getByRole('button', { name: first }), screen.getByRole('button', { name: second })];
+    await act(async () => {
+      fireEvent.press(a);
+      fireEvent.press(b);
+    });
+  }
+
+  it('the age prompt stores the first answer only', async () => {
+    render(<App />);
+    await screen.findByRole('button', { name: 'I am 18 or older' });
+    await pressBoth('I am 18 or older', 'I am under 18');
+    await navigatorShown();
+    expect(await consentRows()).toMatchObject({ age_gate: '1' });
+    expect(screen.queryByRole('header', { name: 'Zuvora is for adults' })).toBeNull();
+  });
+
+  it('the usage prompt stores the first answer only', async () => {
+    await storeMeta({ age_gate: '1' });
+    render(<App />);
+    await screen.findByRole('button', { name: 'Share usage data' });
+    await pressBoth('Share usage data', "Don't share usage data");
+    await waitFor(async () => expect(await consentRows()).toMatchObject({ usage_sharing: '1', usage_sharing_errors: '1' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await consentRows()).toMatchObject({ usage_sharing: '1', usage_sharing_errors: '1' });
+  });
+
+  it('a root drawn twice on mount, as React’s strict mode does, boots once', async () => {
+    const loaded = jest.spyOn(boot, 'loadBoot');
+    render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+    await screen.findByRole('button', { name: 'I am 18 or older' });
+    expect(loaded).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -187,7 +236,7 @@ describe('failures at boot', () => {
     render(<App />);
 
     await navigatorShown();
-    expect(screen.queryByRole('header', { name: /share/ })).toBeNull();
+    noUsageQuestion();
     expect(await reportedContexts()).toContain('App:prepareUsageSharing');
   });
 

@@ -36,6 +36,8 @@ describe('bootReducer', () => {
     ['ageSaving', { type: 'ageSaving' }, [booting, blocked, readyFull, ready, launchError]],
     ['ageSaveFailed', { type: 'ageSaveFailed' }, [booting, blocked, readyFull, ready, launchError]],
     ['dismissUsage', { type: 'dismissUsage' }, [booting, asking, saving, blocked, launchError]],
+    // The same phase, so a retry pressed while booting draws nothing again.
+    ['booting', { type: 'booting' }, [booting]],
   ])('%s changes nothing outside its phase', (_name, action, unchanged) => {
     for (const phase of unchanged) expect(bootReducer(phase, action)).toBe(phase);
   });

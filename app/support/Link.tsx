@@ -4,7 +4,8 @@ import { makeStyles } from '../ui/theme';
 import { mailtoUrl } from './makerAddresses';
 
 const useStyles = makeStyles(({ colors, type }) => ({
-  link: { ...type.body, color: colors.copper, fontWeight: '600', textDecorationLine: 'underline', alignSelf: 'flex-start' },
+  // Padded to a finger's height: the address is the whole control.
+  link: { ...type.body, color: colors.copper, fontWeight: '600', textDecorationLine: 'underline', alignSelf: 'flex-start', paddingVertical: 12 },
 }));
 
 export interface LinkProps {

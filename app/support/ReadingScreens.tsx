@@ -1,20 +1,31 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
+import { ScreenLinks, type ParamlessStackRoute } from '../navigation';
 import { StackPage } from '../ui/kit';
 import { Link } from './Link';
 import { PRIVACY_EMAIL, PRIVACY_POLICY_URL, SUPPORT_EMAIL, TERMS_OF_SERVICE_URL } from './makerAddresses';
 import { useReadingStyles } from './styles';
 
-function ReadingScreen({ title, paragraphs, children }: { title: string; paragraphs: readonly string[]; children?: ReactNode }): ReactElement {
+/** A paragraph, and links to the screens it names when it sends the reader to one. */
+interface Paragraph {
+  text: string;
+  screens?: readonly ParamlessStackRoute[];
+}
+
+function ReadingScreen({ title, paragraphs, children }: { title: string; paragraphs: readonly (string | Paragraph)[]; children?: ReactNode }): ReactElement {
   const styles = useReadingStyles();
   return (
     <StackPage title={title} roomy>
-      {paragraphs.map((paragraph) => (
-        <Text key={paragraph} style={styles.paragraph}>
-          {paragraph}
-        </Text>
-      ))}
+      {paragraphs.map((paragraph) => {
+        const { text, screens } = typeof paragraph === 'string' ? { text: paragraph, screens: undefined } : paragraph;
+        return (
+          <View key={text}>
+            <Text style={styles.paragraph}>{text}</Text>
+            {screens && <ScreenLinks routes={screens} />}
+          </View>
+        );
+      })}
       {children}
     </StackPage>
   );
@@ -35,9 +46,12 @@ export function TermsOfServiceScreen(): ReactElement {
   );
 }
 
-const SUPPORT = [
+const SUPPORT: readonly (string | Paragraph)[] = [
   'If pairing fails, confirm Bluetooth is on, grant nearby-device permissions, and try again from Devices under More. Emulators and some phones without BLE will not see an Omi.',
-  'If transcripts fail, open Cloud/Home AI or Phone AI under More and confirm the speech-to-text service. For a server endpoint, use Test before the next capture. Switching which service is active only affects conversations processed after the change.',
+  {
+    text: 'If transcripts fail, open Cloud/Home AI or Phone AI under More and confirm the speech-to-text service. For a server endpoint, use Test before the next capture. Switching which service is active only affects conversations processed after the change.',
+    screens: ['CloudHomeAI', 'LocalAI'],
+  },
   'Need more help? Email us and include the device model, OS version, and what you were doing when the problem happened.',
 ];
 

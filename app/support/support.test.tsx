@@ -113,6 +113,26 @@ describe('the reading screens', () => {
     opened.mockRestore();
   });
 
+  test('a phone that refuses a link at once, by throwing, counts it as not opened: the terms link is reported', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+      throw new Error('No app can open this');
+    });
+    await openFromMore('Terms of Service');
+    fireEvent.press(screen.getByRole('link', { name: TERMS_OF_SERVICE_URL }));
+    await waitFor(async () => expect(await loggedContexts()).toEqual(['TermsOfService:openTerms']));
+    opened.mockRestore();
+  });
+
+  test('the advice on failed transcripts opens Cloud/Home AI and Phone AI, which More lists only in Expert mode', async () => {
+    await openFromMore('Support');
+    for (const name of ['Cloud/Home AI', 'Phone AI']) {
+      fireEvent.press(screen.getByRole('link', { name }));
+      expect(await screen.findByRole('header', { name })).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Support, back' }));
+      await screen.findByRole('header', { name: 'Support' });
+    }
+  });
+
   test('the privacy address is also named in the text', async () => {
     await openFromMore('Privacy Policy');
     expect(screen.getByText(new RegExp(`Privacy requests: ${PRIVACY_EMAIL.replace('.', '\\.')}\\.$`))).toBeOnTheScreen();

@@ -6,6 +6,7 @@ import { reportError } from '../../src/diagnostics';
 import { makeStyles } from './theme/makeStyles';
 import { useTheme } from './theme/ThemeProvider';
 import { modalFrame } from './theme/tokens';
+import { NAME_LINES } from './kit';
 
 export interface ActionSheetItem {
   /** Unique within one sheet: it keys the rows. */
@@ -102,9 +103,13 @@ export function ActionSheet({
         <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel={dismissLabel} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, spacing.lg) }]} testID={testID}>
           <View style={styles.handle} />
-          {title !== undefined && <Text style={styles.title}>{title}</Text>}
+          {title !== undefined && (
+            <Text style={styles.title} numberOfLines={NAME_LINES}>
+              {title}
+            </Text>
+          )}
           {items?.map((item) => {
-            const color = item.destructive ? colors.danger : colors.ink;
+            const color = item.destructive ? colors.dangerText : colors.ink;
             return (
               <Pressable
                 key={item.label}

@@ -1,4 +1,5 @@
 import OpusScript from 'opusscript';
+import { CRC32_MSB_TABLE } from '../crc32';
 
 /**
  * Ogg Opus files (RFC 7845) for mono clips: an OpusHead page, an OpusTags page, then audio pages whose granule
@@ -27,19 +28,10 @@ const FLAG_CONTINUED = 0x01;
 const FLAG_FIRST = 0x02;
 const FLAG_LAST = 0x04;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let i = 0; i < 256; i += 1) {
-    let r = i << 24;
-    for (let bit = 0; bit < 8; bit += 1) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
-  }
-  return table;
-})();
 
 function oggCrc(bytes: Uint8Array): number {
   let crc = 0;
-  for (const byte of bytes) crc = ((crc << 8) ^ (CRC_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
+  for (const byte of bytes) crc = ((crc << 8) ^ (CRC32_MSB_TABLE[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
   return crc;
 }
 

@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { createSelfSignedCertificate } from '../net/selfSignedCertificate';
+import { SPEECH_PACK_FOLDER, SPEECH_PACK_MEMBERS, speechPackArchive } from './speechPackArchive';
 
 /**
  * The preview's downloads site: "models.json" and the model files it lists, over HTTPS on 127.0.0.1 with a
@@ -33,8 +32,8 @@ const DEFAULT_RATE = 6_000_000;
 const CHUNK = 64 * 1024;
 const MB = 1_000_000;
 const PARAKEET_ID = 'parakeet-tdt-0.6b-v2-int8';
-const PARAKEET_ARCHIVE = path.join('native', 'fixtures', 'pack.tar.bz2');
-const PARAKEET_MEMBERS = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
+/** The Parakeet pack unpacked, in scale with the other models here. */
+const PARAKEET_BYTES = 6 * MB;
 
 interface SiteFile {
   name: string;
@@ -105,7 +104,11 @@ function catalogOf(origin: string, files: Map<string, SiteFile>): unknown {
         ...entry('parakeet.tar.bz2', { id: PARAKEET_ID, displayName: 'Parakeet TDT 0.6B', filename: `parakeet/${PARAKEET_ID}.tar.bz2` }),
         minBytes: 1,
         archive: {
-          keep: PARAKEET_MEMBERS.map((member) => ({ member: `parakeet-demo/${member}`, filename: `parakeet/${PARAKEET_ID}/${member}`, minBytes: 1 })),
+          keep: SPEECH_PACK_MEMBERS.map((member) => ({
+            member: `${SPEECH_PACK_FOLDER}/${member}`,
+            filename: `parakeet/${PARAKEET_ID}/${member}`,
+            minBytes: 1,
+          })),
         },
       },
     ],
@@ -136,7 +139,7 @@ export async function startModelSite(repoRoot: string, options: ModelSiteOptions
       made('ggml-small-q5_1.bin', 14 * MB * factor),
       made('segmentation.onnx', 2 * MB * factor),
       made('embedding.onnx', 6 * MB * factor),
-      siteFile('parakeet.tar.bz2', fs.readFileSync(path.join(repoRoot, PARAKEET_ARCHIVE))),
+      siteFile('parakeet.tar.bz2', speechPackArchive(repoRoot, Math.round(PARAKEET_BYTES * factor))),
     ].map((file) => [file.name, file]),
   );
   const { cert, key } = createSelfSignedCertificate('Zuvora preview downloads');

@@ -5,6 +5,7 @@ import { makeStyles } from '../../ui/theme';
 import { RadioMark } from '../widgets';
 import type { AssignableModel } from '../../../src/ai/assignments';
 import { pickerGroups } from './model';
+import { NAME_LINES } from '../../ui/kit';
 
 export interface ModelPickerRequest {
   title: string;
@@ -100,7 +101,9 @@ export function ModelPickerSheet({ request, models, defaultLabel, onClose }: Mod
                   style={({ pressed }) => [styles.option, selected && styles.optionSelected, pressed && styles.pressed]}
                 >
                   <RadioMark on={selected} />
-                  <Text style={styles.label}>{option.label}</Text>
+                  <Text style={styles.label} numberOfLines={NAME_LINES}>
+                    {option.label}
+                  </Text>
                 </Pressable>
               );
             })}

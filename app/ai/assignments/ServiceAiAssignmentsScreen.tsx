@@ -9,7 +9,7 @@ import {
 } from '../../../src/ai/assignments';
 import { dialogs } from '../../../src/dialogs';
 import type { Empath } from '../../../src/store/empaths';
-import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { EmpathAvatar } from '../../chat';
@@ -113,7 +113,9 @@ export function ServiceAiAssignmentsView(props: ServiceAiAssignmentsViewProps): 
           <View key={empath.id}>
             <View style={styles.empathRow}>
               <EmpathAvatar emoji={empath.avatar} fallback={empath.name} size={24} />
-              <Text style={styles.empathName}>{empath.name}</Text>
+              <Text style={styles.empathName} numberOfLines={NAME_LINES}>
+                {empath.name}
+              </Text>
             </View>
             <ModelDropdown
               label={label(props.empathChoices[empath.id] ?? { mode: 'inherit' })}

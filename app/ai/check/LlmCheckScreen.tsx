@@ -19,7 +19,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.xs,
-    minHeight: 44,
+    minHeight: 48,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,
@@ -27,7 +27,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   },
   boundOn: { borderColor: colors.copper, borderWidth: 2 },
   boundLabel: { ...type.body, fontWeight: '600' },
-  check: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44 },
+  check: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 48 },
   box: {
     width: 22,
     height: 22,
@@ -44,7 +44,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   block: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, gap: 2 },
   heading: type.rowTitle,
   line: { ...type.caption, color: colors.ink },
-  danger: { ...type.caption, color: colors.danger },
+  danger: { ...type.caption, color: colors.dangerText },
   good: { ...type.caption, color: colors.sage, fontWeight: '600' },
   result: { ...type.body, fontWeight: '600' },
 }));

@@ -1,10 +1,10 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
 import type { ReactElement } from 'react';
-import { Pressable, Switch, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { defaultWhisperName } from '../../../src/ai/services/registry';
 import type { ServiceKind } from '../../../src/store/services';
 import type { SttServiceType } from '../../navigation/routes';
-import { Button } from '../../ui/kit';
+import { Button, ToggleRow } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
 import { AiKeyPicker } from '../keys';
 import { WhisperModelCards } from '../models';
@@ -62,7 +62,7 @@ export function ServiceEditorForm(props: ServiceEditorFormProps): ReactElement {
         </Text>
         {editing && (
           <Pressable accessibilityRole="button" accessibilityLabel="Delete service" hitSlop={8} onPress={props.onRemove} style={editor.trash}>
-            <Ionicons name="trash-outline" size={24} color={colors.danger} />
+            <Ionicons name="trash-outline" size={24} color={colors.dangerText} />
           </Pressable>
         )}
       </View>
@@ -123,15 +123,14 @@ export function ServiceEditorForm(props: ServiceEditorFormProps): ReactElement {
       )}
       {fields.adapter === 'whisper-openai' && (
         <View style={styles.field}>
-          <View style={editor.switchRow}>
+          <ToggleRow
+            accessibilityLabel="Share Session Id"
+            value={fields.shareSessionId}
+            onValueChange={(shareSessionId) => onPatch({ shareSessionId })}
+            style={editor.switchRow}
+          >
             <Text style={editor.switchLabel}>Share Session Id</Text>
-            <Switch
-              accessibilityLabel="Share Session Id"
-              value={fields.shareSessionId}
-              onValueChange={(shareSessionId) => onPatch({ shareSessionId })}
-              trackColor={{ true: colors.copper, false: colors.line }}
-            />
-          </View>
+          </ToggleRow>
           <Text style={styles.note}>
             Send the conversation id with each clip as X-Omi-Session-Id, so the service can link clips of one conversation. Off sends each
             clip on its own.

@@ -2,7 +2,7 @@ import { makeStyles } from '../../ui/theme';
 
 /** The service editor's and its test panel's own styles, beside the AI screens' shared ones. */
 export const useEditorStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  trash: { padding: spacing.xs, borderRadius: radius.pill },
+  trash: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   switchLabel: { ...type.body, fontWeight: '600', flex: 1 },
   panel: { gap: spacing.sm, marginTop: spacing.sm },
@@ -39,5 +39,5 @@ export const useEditorStyles = makeStyles(({ colors, radius, spacing, type }) =>
     gap: spacing.xs,
   },
   deleteSpacer: { marginTop: spacing.lg },
-  chipButton: { minHeight: 40, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 6 },
+  chipButton: { minHeight: 48, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 6 },
 }));

@@ -4,7 +4,7 @@ import { listConfiguredServices, selectOnlySummarizationService, setActiveSttSer
 import { dialogs } from '../../../src/dialogs';
 import type { Service } from '../../../src/store/services';
 import { useStackNavigation } from '../../navigation/hooks';
-import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useAiStyles } from '../styles';
@@ -24,7 +24,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     overflow: 'hidden',
   },
   serviceActive: { borderWidth: 2, borderColor: colors.copper },
-  radio: { paddingLeft: spacing.md, paddingRight: spacing.xs, justifyContent: 'center' },
+  radio: { minWidth: 48, minHeight: 48, paddingLeft: spacing.md, paddingRight: spacing.xs, justifyContent: 'center' },
   body: { flex: 1, paddingVertical: spacing.sm + 2, paddingHorizontal: spacing.sm, gap: 2 },
   pressed: { backgroundColor: colors.paperInset },
   name: type.rowTitle,
@@ -59,7 +59,9 @@ export function ServiceCard({ service, active, onChoose, onOpen }: ServiceCardPr
         onPress={onOpen}
         style={({ pressed }) => [styles.body, pressed && styles.pressed]}
       >
-        <Text style={styles.name}>{service.name}</Text>
+        <Text style={styles.name} numberOfLines={NAME_LINES}>
+          {service.name}
+        </Text>
         <Text style={styles.line}>{serviceLine(service, active)}</Text>
         <Text style={styles.endpoint} numberOfLines={1}>
           {service.endpoint}

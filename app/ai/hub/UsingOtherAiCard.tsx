@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
 import { makeStyles } from '../../ui/theme';
 import { Chevron } from '../widgets';
+import { NAME_LINES } from '../../ui/kit';
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   card: {
@@ -29,7 +30,9 @@ export function UsingOtherAiCard({ label, onPress }: { label: string; onPress: (
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.label} numberOfLines={NAME_LINES}>
+        {label}
+      </Text>
       <Chevron />
     </Pressable>
   );

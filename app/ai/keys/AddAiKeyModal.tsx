@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, Text, TextInput, View } from 'react-native';
 import { createAiApiKey, updateAiApiKeySecret, type AiApiKey } from '../../../src/ai/services/apiKeys';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
-import { Button } from '../../ui/kit';
+import { Button, NAME_LINES } from '../../ui/kit';
 import { makeStyles, modalFrame, useTheme } from '../../ui/theme';
 import { SecretField } from './SecretField';
 
@@ -32,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  error: { ...type.caption, color: colors.danger },
+  error: { ...type.caption, color: colors.dangerText },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   button: { flex: 1 },
 }));
@@ -103,7 +103,9 @@ export function AddAiKeyModal({ visible, onClose, onCreated, editing = null }: A
           </Text>
           <Text style={styles.label}>Name</Text>
           {editing ? (
-            <Text style={styles.fixed}>{editing.name}</Text>
+            <Text style={styles.fixed} numberOfLines={NAME_LINES}>
+              {editing.name}
+            </Text>
           ) : (
             <TextInput
               value={name}

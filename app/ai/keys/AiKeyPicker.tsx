@@ -5,6 +5,7 @@ import { listAiApiKeys, type AiApiKey } from '../../../src/ai/services/apiKeys';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, modalFrame, useTheme } from '../../ui/theme';
 import { AddAiKeyModal } from './AddAiKeyModal';
+import { NAME_LINES } from '../../ui/kit';
 
 export interface AiKeyPickerProps {
   selectedId: string | null | undefined;
@@ -108,7 +109,9 @@ export function AiKeyPicker({ selectedId, onSelect }: AiKeyPickerProps): ReactEl
                     onPress={() => choose(key.id)}
                     style={[styles.row, selected && styles.rowSelected]}
                   >
-                    <Text style={styles.rowText}>{key.name}</Text>
+                    <Text style={styles.rowText} numberOfLines={NAME_LINES}>
+                      {key.name}
+                    </Text>
                   </Pressable>
                 );
               })}

@@ -8,7 +8,7 @@ import {
   type AiApiKey,
 } from '../../../src/ai/services/apiKeys';
 import { dialogs } from '../../../src/dialogs';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useAiStyles } from '../styles';
@@ -44,7 +44,8 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   masked: { ...type.caption, fontFamily: 'monospace', letterSpacing: 0.5 },
   actions: { flexDirection: 'row', gap: spacing.lg, marginTop: spacing.xs },
   action: { ...type.body, fontWeight: '600', color: colors.copper },
-  danger: { ...type.body, fontWeight: '600', color: colors.danger },
+  actionTarget: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  danger: { ...type.body, fontWeight: '600', color: colors.dangerText },
 }));
 
 function KeyRow({ keyItem, masked, first, onEdit, onClear, onDelete }: {
@@ -59,22 +60,24 @@ function KeyRow({ keyItem, masked, first, onEdit, onClear, onDelete }: {
   const ai = useAiStyles();
   return (
     <View style={[styles.key, !first && ai.rowDivided]}>
-      <Text style={styles.name}>{keyItem.name}</Text>
+      <Text style={styles.name} numberOfLines={NAME_LINES}>
+        {keyItem.name}
+      </Text>
       {masked !== '' && (
         <Text style={styles.masked} numberOfLines={1}>
           {masked}
         </Text>
       )}
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${keyItem.name}`} hitSlop={8} onPress={onEdit}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${keyItem.name}`} onPress={onEdit} style={styles.actionTarget}>
           <Text style={styles.action}>Edit</Text>
         </Pressable>
         {masked !== '' && (
-          <Pressable accessibilityRole="button" accessibilityLabel={`Clear ${keyItem.name}`} hitSlop={8} onPress={onClear}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Clear ${keyItem.name}`} onPress={onClear} style={styles.actionTarget}>
             <Text style={styles.action}>Clear</Text>
           </Pressable>
         )}
-        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${keyItem.name}`} hitSlop={8} onPress={onDelete}>
+        <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${keyItem.name}`} onPress={onDelete} style={styles.actionTarget}>
           <Text style={styles.danger}>Delete</Text>
         </Pressable>
       </View>

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { makeStyles } from '../../ui/theme';
+import { NAME_LINES } from '../../ui/kit';
 
 export interface CompactModelCardProps {
   /** The first line, and the card's spoken label. */
@@ -76,7 +77,9 @@ export function CompactModelCard({ title, detail, selected = false, onPress, pro
     <>
       <RadioMark selected={selected} />
       <View style={styles.body}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} numberOfLines={NAME_LINES}>
+          {title}
+        </Text>
         <Text style={styles.detail}>{downloading ? `Downloading… ${percent}%` : detail}</Text>
         {downloading && <ProgressTrack percent={percent} />}
       </View>

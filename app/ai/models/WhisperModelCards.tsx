@@ -38,9 +38,9 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   description: type.caption,
   status: { ...type.caption, color: colors.ink },
   badge: { ...type.caption, color: colors.copper, fontWeight: '600' },
-  notice: { ...type.caption, color: colors.danger },
+  notice: { ...type.caption, color: colors.dangerText },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
-  trash: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  trash: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   pressable: { flex: 1, flexDirection: 'row', gap: spacing.sm },
 }));
 

@@ -19,7 +19,7 @@ export const useLocalAiStyles = makeStyles(({ colors, radius, spacing, type }) =
   name: { ...type.rowTitle, flex: 1 },
   description: type.caption,
   status: { ...type.caption, color: colors.ink, fontWeight: '600' },
-  error: { ...type.caption, color: colors.danger },
+  error: { ...type.caption, color: colors.dangerText },
   percent: { ...type.caption, color: colors.copper, fontWeight: '700' },
   trash: {
     position: 'absolute',

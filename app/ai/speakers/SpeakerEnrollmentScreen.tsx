@@ -7,7 +7,7 @@ import type { OnboardedVoice } from '../../../src/ai/speakers/types';
 import { deleteOnboardedVoice, listOnboardedVoices, setWearerVoice, voiceNeedsRerecord } from '../../../src/ai/speakers/voices';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { RadioMark } from '../models/CompactModelCard';
@@ -34,7 +34,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   body: type.body,
   muted: { ...type.body, color: colors.inkMuted },
   sectionTitle: { ...type.sectionTitle, marginTop: spacing.sm },
-  error: { ...type.body, color: colors.danger },
+  error: { ...type.body, color: colors.dangerText },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -47,7 +47,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     minHeight: 64,
   },
   wearer: { borderWidth: 2, borderColor: colors.copper },
-  radio: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  radio: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   edit: { flex: 1, paddingVertical: spacing.sm, gap: 2 },
   name: type.rowTitle,
   detail: type.caption,
@@ -124,11 +124,13 @@ export function SpeakerEnrollmentScreen(): ReactElement {
                 onPress={() => navigation.navigate('OnDeviceSpeaker', { voiceId: voice.id })}
                 style={styles.edit}
               >
-                <Text style={styles.name}>{voice.isUser ? `${voice.name} · You` : voice.name}</Text>
+                <Text style={styles.name} numberOfLines={NAME_LINES}>
+                  {voice.isUser ? `${voice.name} · You` : voice.name}
+                </Text>
                 <Text style={styles.detail}>{voiceNeedsRerecord(voice, modelId) ? 'Record again for the current speaker model' : 'Ready'}</Text>
               </Pressable>
               <Pressable accessibilityRole="button" accessibilityLabel={`Delete ${voice.name}`} onPress={() => remove(voice)} style={styles.trash}>
-                <Ionicons name="trash-outline" size={22} color={colors.danger} />
+                <Ionicons name="trash-outline" size={22} color={colors.dangerText} />
               </Pressable>
             </View>
           ))

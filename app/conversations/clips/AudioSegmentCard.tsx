@@ -232,7 +232,7 @@ export function AudioSegmentCard(props: AudioSegmentCardProps): ReactElement {
             onPress={onRetry}
             style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
           >
-            <Ionicons name="refresh" size={18} color={colors.danger} />
+            <Ionicons name="refresh" size={18} color={colors.dangerText} />
           </Pressable>
         )}
         <Text style={styles.figure}>{formatByteSize(props.byteLength)}</Text>

@@ -7,7 +7,7 @@ import { buildDisplaySegments, type DisplaySegment } from '../../../src/conversa
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
 import { conversationTitle } from '../../../src/pondras/packing';
 import { prioritizeSegmentTranscription, retrySegmentTranscription } from '../../../src/pipeline/transcriptionJob';
-import { LoadErrorRow } from '../../ui/kit';
+import { HEADING_LINES, LoadErrorRow } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useTheme } from '../../ui/theme';
 import { ClipCard } from './ClipCard';
@@ -76,7 +76,7 @@ function ClipListHeader({ view, error, refreshing, loading, refresh, rows, scree
       {screen && (
         <View>
           <Text style={styles.kicker}>Audio</Text>
-          <Text accessibilityRole="header" style={styles.screenTitle}>
+          <Text accessibilityRole="header" style={styles.screenTitle} numberOfLines={HEADING_LINES}>
             {conversationTitle(detail.title)}
           </Text>
         </View>

@@ -34,7 +34,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: spacing.xs,
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
     backgroundColor: colors.paperInset,

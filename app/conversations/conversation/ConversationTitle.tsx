@@ -7,6 +7,7 @@ import { UNTITLED_CONVERSATION } from '../../../src/pondras/packing';
 import { setWearerTitle } from '../../../src/store/conversations';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useConversationStyles } from '../transcript/conversationStyles';
+import { HEADING_LINES } from '../../ui/kit';
 
 export interface ConversationTitleProps {
   conversationId: string;
@@ -17,7 +18,7 @@ export interface ConversationTitleProps {
 }
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
-  line: { minHeight: 44, justifyContent: 'center' },
+  line: { minHeight: 48, justifyContent: 'center' },
   untitled: { ...type.screenTitle, color: colors.inkMuted },
   editor: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   input: {
@@ -31,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderColor: colors.copper,
     backgroundColor: colors.white,
   },
-  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.paperInset },
 }));
 
@@ -87,7 +88,7 @@ export function ConversationTitle({ conversationId, storedTitle, editing, onEdit
     const shown = draft.trim();
     return (
       <Pressable accessibilityRole="button" accessibilityLabel="Edit title" onPress={() => onEditingChange(true)} style={styles.line}>
-        <Text accessibilityRole="header" style={shown === '' ? styles.untitled : shared.title}>
+        <Text accessibilityRole="header" style={shown === '' ? styles.untitled : shared.title} numberOfLines={HEADING_LINES}>
           {shown === '' ? UNTITLED_CONVERSATION : shown}
         </Text>
       </Pressable>

@@ -32,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   rowTitle: { ...type.rowTitle, fontSize: 16 },
   meta: type.caption,
   detail: { ...type.body, fontSize: 15 },
-  error: { ...type.body, fontSize: 15, color: colors.danger },
+  error: { ...type.body, fontSize: 15, color: colors.dangerText },
   time: type.micro,
 }));
 

@@ -8,7 +8,7 @@ import { runSummarizationForService } from '../../../src/pipeline/summaries';
 import { subscribePipeline } from '../../../src/store/events';
 import { latestSummaryGenerationCall } from '../../../src/store/logs/llmLog';
 import { AiContentDisclaimer, ReportAiContent } from '../../chat';
-import { useStackNavigation } from '../../navigation';
+import { ScreenLinks, useStackNavigation } from '../../navigation';
 import { Button, SummaryProgressBar } from '../../ui';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useConversationStyles } from '../transcript/conversationStyles';
@@ -32,12 +32,12 @@ const SERVICE_NOT_FOUND = 'Summarization service not found';
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   row: { gap: spacing.sm, paddingTop: spacing.sm, borderTopWidth: 1, borderTopColor: colors.line },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  rowTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 44 },
+  rowTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 48 },
   rowLabel: { ...type.rowTitle, fontSize: 16, flexShrink: 1 },
-  action: { minHeight: 40, paddingVertical: spacing.xs },
+  action: { minHeight: 48, paddingVertical: spacing.xs },
   text: type.body,
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xs },
-  footerButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  footerButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.paperInset },
 }));
 
@@ -136,7 +136,12 @@ export function SummaryCard({ conversationId, rows, developerMode, onSummarized 
         <Text style={[shared.cardTitle, { flex: 1 }]}>Summary</Text>
         <Ionicons name={expanded ? 'chevron-up' : 'chevron-down'} size={20} color={colors.inkMuted} />
       </Pressable>
-      {expanded && rows.length === 0 && <Text style={shared.muted}>{NO_SUMMARIZERS}</Text>}
+      {expanded && rows.length === 0 && (
+        <View>
+          <Text style={shared.muted}>{NO_SUMMARIZERS}</Text>
+          <ScreenLinks routes={['CloudHomeAI', 'LocalAI']} />
+        </View>
+      )}
       {expanded && rows.length > 0 && <AiContentDisclaimer />}
       {expanded &&
         rows.map((row) => {

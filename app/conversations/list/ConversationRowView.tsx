@@ -26,7 +26,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   text: { flex: 1, gap: 2 },
   heading: type.rowTitle,
   detail: type.caption,
-  notice: { ...type.caption, color: colors.danger },
+  notice: { ...type.caption, color: colors.dangerText },
   chevron: type.chevron,
 }));
 

@@ -4,6 +4,7 @@ import type { LiveConversationSummary } from '../../../src/conversations/liveCon
 import { formatConversationClock, formatWordCount, PART_SEPARATOR } from '../../format';
 import { makeStyles } from '../../ui/theme';
 import { ListeningAudioStrength } from './AudioStrengthGraph';
+import { NAME_LINES } from '../../ui/kit';
 
 export const LIVE_CONVERSATION_CARD_TITLE = 'Live Conversation';
 
@@ -66,7 +67,9 @@ function CardHead({ live, deviceName, chevron }: { live: LiveConversationSummary
             <Text style={styles.line}>{liveFiguresLine(live)}</Text>
           </>
         ) : (
-          <Text style={styles.line}>{liveListeningLabel(deviceName)}</Text>
+          <Text style={styles.line} numberOfLines={NAME_LINES}>
+            {liveListeningLabel(deviceName)}
+          </Text>
         )}
       </View>
       {chevron && (

@@ -16,7 +16,7 @@ export const useConversationStyles = makeStyles(({ colors, radius, spacing, type
     pondraCard: { ...card, borderColor: colors.copper },
     summaryCard: { ...card, borderColor: colors.sage },
     transcriptCard: { ...card, borderColor: colors.transcriptAccent },
-    cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44 },
+    cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 48 },
     cardTitle: { ...type.cardTitle, flexShrink: 1 },
     cardCount: { ...type.caption, flex: 1 },
     muted: { ...type.body, color: colors.inkMuted },

@@ -14,7 +14,7 @@ const useStyles = makeStyles(({ colors, spacing, type }) => ({
   deviceRow: { minHeight: 64 },
   name: type.rowTitle,
   detail: { ...type.caption, fontVariant: ['tabular-nums'] },
-  add: { minHeight: 40, paddingHorizontal: spacing.md },
+  add: { minHeight: 48, paddingHorizontal: spacing.md },
   othersHeader: {
     flexDirection: 'row',
     alignItems: 'center',

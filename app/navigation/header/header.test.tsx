@@ -147,6 +147,30 @@ describe('useHeaderRight', () => {
   }
 
 
+  function HeaderPart(): null {
+    useHeaderRight(() => <HeaderIconButton accessibilityLabel="Part options" icon="ellipsis-vertical" />, []);
+    return null;
+  }
+
+  function PartScreen(): ReactElement {
+    const [part, setPart] = useState(true);
+    return (
+      <View>
+        {part && <HeaderPart />}
+        <Button label="Hide part" onPress={() => setPart(false)} />
+      </View>
+    );
+  }
+
+  test('a part of the screen that put its button there takes it away when it goes, while the screen stays', async () => {
+    const partGroup = (): ReactElement => <Stack.Screen name="Settings" component={PartScreen} options={stackScreenOptions} />;
+    render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={[partGroup]} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Open options' }));
+    expect(await screen.findByRole('button', { name: 'Part options' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Hide part' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Part options' })).toBeNull());
+  });
+
   test('sets, replaces and clears the right side, and leaves nothing behind when the screen goes', async () => {
     factoryRuns = 0;
     render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={[group]} />);

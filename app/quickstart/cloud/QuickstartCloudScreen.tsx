@@ -25,7 +25,7 @@ const CHOOSE_KEY = 'Choose an API key.';
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
   label: { ...type.body, fontWeight: '600' },
-  link: { minHeight: 40, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  link: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.xs },
   linkText: { ...type.body, color: colors.copper, fontWeight: '600' },
   verified: { borderWidth: 1.5, borderColor: colors.ink },
   status: { ...type.body, color: colors.ink },

@@ -32,7 +32,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   row: { backgroundColor: colors.white, borderRadius: radius.md, padding: spacing.md, gap: spacing.xs },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 32 },
   title: { ...type.rowTitle, flex: 1 },
-  logs: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 32, paddingHorizontal: spacing.xs },
+  logs: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48, paddingHorizontal: spacing.xs },
   logsText: { ...type.caption, color: colors.copper, fontWeight: '600' },
   track: { height: 6, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden' },
   fill: { height: '100%' },
@@ -74,7 +74,7 @@ export function VerifyCheck({ title, check, onToggleLogs }: { title: string; che
       <View style={styles.track}>
         <View style={[styles.fill, { width: running ? '12%' : '100%', backgroundColor: failed ? colors.danger : colors.copper }]} />
       </View>
-      <Text style={[styles.text, failed && { color: colors.danger }]}>{text}</Text>
+      <Text style={[styles.text, failed && { color: colors.dangerText }]}>{text}</Text>
       {check.logsOpen && check.http !== null && (
         <>
           <Text style={styles.heading}>Request</Text>

@@ -22,7 +22,7 @@ export const AGE_MINOR = 'I am under 18';
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   title: type.dialogTitle,
   text: { ...type.body, color: colors.inkMuted },
-  failed: { ...type.body, color: colors.danger },
+  failed: { ...type.body, color: colors.dangerText },
   buttons: { gap: spacing.sm },
 }));
 

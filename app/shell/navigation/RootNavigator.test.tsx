@@ -182,3 +182,19 @@ test('a screen visit is not sent while usage sharing is off, and the screen in f
   await act(() => applyUsageSharing(true));
   expect(screensVisited()).toEqual(['Pondra']);
 });
+
+test('a back button pressed twice before its screen has gone goes back once, and asks nothing of a stack that cannot', async () => {
+  const errors = jest.spyOn(console, 'error');
+  render(<TestNavigator />);
+  fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+  fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+  const back = await screen.findByRole('button', { name: 'More, back' });
+  await act(async () => {
+    fireEvent.press(back);
+    fireEvent.press(back);
+  });
+  expect(await screen.findByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});

@@ -14,6 +14,8 @@ export const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type AnyStackNavigation = NativeStackNavigationProp<ParamListBase>;
 
+const BACK_BUTTON = { minHeight: 48, minWidth: 48 } as const;
+
 interface StackBackButtonProps {
   navigation: AnyStackNavigation;
   routeKey: string;
@@ -29,6 +31,8 @@ function StackBackButton({ navigation, routeKey, tintColor }: StackBackButtonPro
       truncatedLabel={label}
       displayMode="default"
       tintColor={tintColor}
+      // A finger's size without the hit slop, which the preview's browser does not know.
+      style={BACK_BUTTON}
       onPress={() => {
         if (navigation.canGoBack()) navigation.goBack();
       }}

@@ -2,7 +2,7 @@ import { useMemo, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { scanPipelineHealth, type PipelineHealthScan, type PipelineIssue } from '../../../src/tools/healthCheck';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, EmptyState, LoadErrorRow, StackPage } from '../../ui/kit';
+import { Button, EmptyState, LoadErrorRow, NAME_LINES, StackPage } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useToolStyles } from '../shared/styles';
@@ -43,7 +43,7 @@ export function HealthCheckView({ scan, error, scanning, retrying, onScan, onOpe
       )}
       {groups.map((group) => (
         <View key={group.conversationId} style={styles.group}>
-          <Text accessibilityRole="header" style={styles.groupTitle}>
+          <Text accessibilityRole="header" style={styles.groupTitle} numberOfLines={NAME_LINES}>
             {group.title}
           </Text>
           {group.when !== '' && <Text style={tool.caption}>{group.when}</Text>}

@@ -59,7 +59,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   result: { ...type.body, fontWeight: '600' },
   meta: type.caption,
   detail: type.caption,
-  failed: { ...type.caption, color: colors.danger },
+  failed: { ...type.caption, color: colors.dangerText },
   time: type.micro,
   gap: { height: spacing.xs },
   clear: { alignSelf: 'flex-start' },

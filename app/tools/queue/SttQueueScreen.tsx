@@ -33,7 +33,7 @@ const INITIAL_OPEN: Readonly<Record<QueueSection, boolean>> = { recent: false, c
 
 const useStyles = makeStyles(({ colors, spacing, type }) => ({
   list: { padding: spacing.lg, paddingBottom: spacing.xl },
-  section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
+  section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   spaced: { marginTop: spacing.md },
   sectionTitle: type.sectionTitle,
   note: { ...type.body, color: colors.inkMuted },

@@ -21,7 +21,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   options: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
   option: {
     flexGrow: 1,
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: spacing.sm,
     borderRadius: radius.md,
     borderWidth: 2,
@@ -53,10 +53,10 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  check: { padding: spacing.xs },
+  check: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, gap: 2 },
   pressed: { opacity: 0.8 },
-  notice: { ...type.caption, color: colors.danger },
+  notice: { ...type.caption, color: colors.dangerText },
 }));
 
 /** Seconds of an end silence, rounded: 120000 ms reads "120s". */

@@ -10,7 +10,7 @@ export const useToolStyles = makeStyles((tokens) => {
     lede: { ...type.body, color: colors.inkMuted },
     caption: type.caption,
     body: type.body,
-    danger: { ...type.body, color: colors.danger },
+    danger: { ...type.body, color: colors.dangerText },
     sectionTitle: type.sectionTitle,
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
     mono: { ...type.caption, color: colors.ink, fontFamily: 'monospace' },

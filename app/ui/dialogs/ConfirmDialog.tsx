@@ -1,6 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, type ButtonTone } from '../kit/Button';
+import { HEADING_LINES } from '../kit/lines';
 import { makeStyles } from '../theme/makeStyles';
 import { modalFrame } from '../theme/tokens';
 import { copyText } from './clipboard';
@@ -40,7 +41,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   title: type.dialogTitle,
   body: { ...type.body, color: colors.inkMuted },
   detailsRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  detailsLink: { ...type.caption, color: colors.copper, fontWeight: '600' },
+  detailsLink: { ...type.caption, color: colors.copper, fontWeight: '600', paddingVertical: 15, minWidth: 48 },
   detailsBox: { maxHeight: 200, backgroundColor: colors.paperInset, borderRadius: radius.sm, padding: spacing.sm },
   detailsText: { ...type.caption, color: colors.ink, fontFamily: 'monospace' },
   actionsRow: { flexDirection: 'row', gap: 8 },
@@ -90,7 +91,7 @@ export function ConfirmDialog({
           importantForAccessibility={onRequestClose ? 'auto' : 'no-hide-descendants'}
         />
         <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={HEADING_LINES}>
             {title}
           </Text>
           {body !== undefined && body !== '' && <Text style={styles.body}>{body}</Text>}

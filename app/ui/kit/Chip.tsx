@@ -10,7 +10,7 @@ export interface ChoiceChipProps {
 
 const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   chip: {
-    minHeight: 36,
+    minHeight: 48,
     paddingHorizontal: spacing.sm + 3,
     borderRadius: radius.sm,
     alignItems: 'center',

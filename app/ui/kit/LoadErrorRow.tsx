@@ -21,7 +21,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
     padding: spacing.md,
     gap: spacing.sm,
   },
-  title: { ...type.sectionTitle, color: colors.danger },
+  title: { ...type.sectionTitle, color: colors.dangerText },
   detail: { ...type.body, color: colors.inkMuted },
   retry: { alignSelf: 'flex-start' },
 }));

@@ -14,6 +14,8 @@ export interface ThemeColors {
   sage: string;
   sageSoft: string;
   danger: string;
+  /** Error and destructive text on cards and screens: the danger red, lightened in the dark scheme to stay readable. */
+  dangerText: string;
   white: string;
   screenTitle: string;
   backdrop: string;
@@ -54,6 +56,7 @@ export const lightColors: ThemeColors = {
   sage: '#00B140',
   sageSoft: '#D4F8E2',
   danger: '#B91C1C',
+  dangerText: '#B91C1C',
   white: '#F7FAFD',
   screenTitle: '#1A6FBF',
   backdrop: BACKDROP,
@@ -82,6 +85,8 @@ export const darkColors: ThemeColors = {
   sage: '#3DFF7A',
   sageSoft: '#103822',
   danger: '#E05555',
+  // 4.5:1 and more on the dark cards, canvas and gradient, where the fill colour reaches only 3.3:1.
+  dangerText: '#F47C7C',
   white: '#162232',
   screenTitle: ZUVORA_YELLOW,
   backdrop: BACKDROP,

@@ -142,11 +142,33 @@ describe('makeStyles', () => {
 describe('palettes', () => {
   const SHARED: (keyof ThemeColors)[] = ['backdrop', 'backdropStrong', 'onDanger', 'onSage', 'mark', 'gradientLocations'];
 
-  it('has 25 tokens, the same few shared by both schemes and every other one differing', () => {
+  it('has 26 tokens, the same few shared by both schemes and every other one differing', () => {
     const keys = Object.keys(lightColors) as (keyof ThemeColors)[];
-    expect(keys).toHaveLength(25);
+    expect(keys).toHaveLength(26);
     expect(Object.keys(darkColors).sort()).toEqual([...keys].sort());
     const same = keys.filter((key) => JSON.stringify(lightColors[key]) === JSON.stringify(darkColors[key]));
     expect(same.sort()).toEqual([...SHARED].sort());
+  });
+
+  // WCAG's relative luminance of a "#RRGGBB" colour, and the contrast of two.
+  const luminance = (hex: string): number => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string): number => {
+    const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return ((high ?? 0) + 0.05) / ((low ?? 0) + 0.05);
+  };
+
+  it.each([
+    ['light', lightColors],
+    ['dark', darkColors],
+  ] as const)('red text in the %s scheme reads at 4.5:1 on cards, insets, the canvas and the whole gradient', (_scheme, colors) => {
+    for (const surface of [colors.white, colors.paper, colors.paperInset, colors.canvas, ...colors.gradient]) {
+      expect(contrast(colors.dangerText, surface)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
