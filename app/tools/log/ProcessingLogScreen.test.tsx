@@ -7,8 +7,6 @@ import { openTool, settle, toolsPhone } from '../testing';
 import { formatLogDuration, logEntryMeta } from './logRows';
 
 const phone = toolsPhone();
-// The list lays out its rows on a timer of its own: every test waits for it before the screen goes.
-afterEach(() => settle());
 
 const chip = (name: string) => screen.queryByRole('button', { name });
 const expectSelected = (name: string): void => expect(screen.getByRole('button', { name })).toBeSelected();
@@ -60,6 +58,8 @@ test('Skipped then Model resets the result and hides Skipped; Transcription brin
   expectSelected('Any result');
   fireEvent.press(screen.getByRole('button', { name: 'Failed' }));
   expect(screen.getByText('Nothing matches this filter')).toBeOnTheScreen();
+  // The list lays out the rows it was given on a timer of its own.
+  await settle();
 });
 
 test('a service chosen under All that the new kind lacks is let go', async () => {
@@ -87,6 +87,7 @@ test('Clear log empties all three logs without asking', async () => {
     'SELECT (SELECT COUNT(*) FROM stt_processing_log) + (SELECT COUNT(*) FROM llm_call_log) + (SELECT COUNT(*) FROM app_error_log) AS n',
   );
   expect(rows[0]?.n).toBe(0);
+  await settle();
 });
 
 test('rows open the entry or the conversation’s clips; an attempt without a conversation takes no press', async () => {
