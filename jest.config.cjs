@@ -4,7 +4,7 @@
 
 const unit = {
   displayName: 'unit',
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/nodeEnvironment.cjs',
   roots: ['<rootDir>/src', '<rootDir>/native', '<rootDir>/test', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
@@ -16,6 +16,8 @@ const unit = {
 const screens = {
   preset: '@react-native/jest-preset',
   displayName: 'screens',
+  // The preset's own environment, removing the test files' temporary folders.
+  testEnvironment: '<rootDir>/test/screensEnvironment.cjs',
   // The app is an Android app; the preset would resolve `.ios` files first.
   haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
   roots: ['<rootDir>/app', '<rootDir>/src'],
@@ -33,7 +35,7 @@ const screens = {
 
 const e2e = {
   displayName: 'e2e',
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/nodeEnvironment.cjs',
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.e2e.test.ts'],
   moduleFileExtensions: ['ts', 'js', 'cjs', 'mjs', 'json'],

@@ -5,11 +5,22 @@ import { createDevice, type Device } from '../native/device';
 import { installNativeModules, removeNativeModules } from '../src/platform';
 import { setNativeEventSource } from '../src/platform/events';
 
-export function tempDir(prefix = 'zuvora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+declare global {
+  // Listed for the test environment, which removes them once the test file has run (test/tempFolders.cjs).
+  var __zuvoraTempFolders: Set<string> | undefined;
 }
 
-/** A simulated phone with a data folder of its own, its stand-ins installed as the app's native modules. */
+/** A new folder in the system's temporary directory, removed with everything in it once the test file has run. */
+export function tempDir(prefix = 'zuvora-test-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  (globalThis.__zuvoraTempFolders ??= new Set()).add(folder);
+  return folder;
+}
+
+/**
+ * A simulated phone with a data folder of its own (a new temporary one unless given), its stand-ins installed as
+ * the app's native modules.
+ */
 export function installDevice(dataDir: string = tempDir()): Device {
   const device = createDevice({ dataDir });
   removeNativeModules();

@@ -27,6 +27,8 @@ export interface HeldStatements {
   release(): void;
   /** How many matching statements were issued so far. */
   readonly count: number;
+  /** Resolves once the first matching statement has been issued. */
+  readonly reached: Promise<void>;
 }
 
 /** Matching statements wait until released, as a busy database would keep them; the others run at once. */
@@ -34,11 +36,14 @@ export async function holdStatements(match: StatementMatch): Promise<HeldStateme
   const inner = await getSqlClient();
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
   let count = 0;
   setSqlClient({
     execute: async (sql, params = []) => {
       if (match(sql, params)) {
         count += 1;
+        reach();
         await released;
       }
       return inner.execute(sql, params);
@@ -50,5 +55,6 @@ export async function holdStatements(match: StatementMatch): Promise<HeldStateme
     get count() {
       return count;
     },
+    reached,
   };
 }

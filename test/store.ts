@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Device } from '../native/device';
+import { nativeModule, removeNativeModules } from '../src/platform';
 import { getSqlClient, setSqlClient, type SqlClient } from '../src/store/db';
 import { migrateRecord, resetMigrationFlag } from '../src/store/migration';
 import { installDevice, tempDir } from './device';
@@ -7,7 +8,7 @@ import { installDevice, tempDir } from './device';
 export interface TestStore {
   device: Device;
   db: SqlClient;
-  /** Closes the database and removes the data folder. */
+  /** Closes the database, takes the phone's modules away and removes its data folder. */
   dispose(): Promise<void>;
 }
 
@@ -25,6 +26,8 @@ export async function freshStore(options: { migrate?: boolean } = {}): Promise<T
     async dispose() {
       await db.close().catch(() => undefined);
       setSqlClient(null);
+      // Work that outlives the test then finds no phone, rather than opening a store again in the folder removed here.
+      if (nativeModule('SqlEngine') === device.modules.SqlEngine) removeNativeModules();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

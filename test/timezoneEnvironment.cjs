@@ -1,7 +1,7 @@
 // A Node test environment on a fixed time zone, for tests of local-calendar arithmetic. The zone is named by the
 // test file (`@jest-environment-options {"timezone": "…"}`) and set on the worker process, where the clock reads it;
 // the sandbox's own process.env is a copy that the clock never sees.
-const NodeEnvironment = require('jest-environment-node').TestEnvironment;
+const NodeEnvironment = require('./nodeEnvironment.cjs');
 
 class TimezoneEnvironment extends NodeEnvironment {
   constructor(config, context) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
@@ -24,14 +24,8 @@ export interface EditorLoad<R> {
 /** Loads the record being edited once (none for a new one), and again only after a failed or cut-off load. */
 export function useEditorLoad<R>(id: string | undefined, read: (id: string) => Promise<R | null>): EditorLoad<R> {
   const { data, error, loading, refresh } = useLoadOnce(() => (id === undefined ? Promise.resolve(null) : read(id)), [id]);
-  // A retry clears the failure while it runs; the failure face stays until a record arrives.
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (error !== null) setFailed(true);
-    else if (data !== undefined) setFailed(false);
-  }, [data, error]);
   let face: EditorFace = 'form';
-  if (data === undefined) face = error !== null || failed ? 'failed' : 'loading';
+  if (data === undefined) face = error !== null ? 'failed' : 'loading';
   else if (data === null && id !== undefined) face = 'gone';
   return { face, record: data ?? null, error, loading, retry: refresh };
 }

@@ -170,6 +170,19 @@ describe('the recent block', () => {
     act(() => emitRecordChanged());
     expect(await screen.findByText('Standup')).toBeOnTheScreen();
   });
+
+  test('a reload that fails takes the shown list away until a load succeeds again', async () => {
+    await setUp();
+    await addConversation('conv_a', [{ at: todayAt(0) + 60_000 }], { title: 'Standup' });
+    await openHome();
+    expect(await screen.findByText('Standup')).toBeOnTheScreen();
+    await failStatements((sql) => sql.includes('LIMIT ?') && sql.includes('FROM conversations n'), 'database is locked');
+    act(() => emitRecordChanged());
+    await waitFor(() => expect(screen.queryByText('Standup')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    act(() => emitRecordChanged());
+    expect(await screen.findByText('Standup')).toBeOnTheScreen();
+  });
 });
 
 describe('Listen and Pause', () => {

@@ -201,10 +201,6 @@ export function PackageApplyScreen(): ReactElement {
   const navigation = useStackNavigation();
   const { packageId } = useStackRoute<'PackageApply'>().params;
   const { data, error, loading, refresh } = useLoadOnce(() => loadPackageApply(packageId), [packageId]);
-  // A retry clears the failure while it runs; the error row stays up, busy, until the retry has an answer.
-  const lastFailure = useRef<unknown>(null);
-  if (error !== null) lastFailure.current = error;
-  if (data !== undefined) lastFailure.current = null;
   const install = useSyncExternalStore(packageInstall.subscribe, packageInstall.getSnapshot);
   const [typedKeys, setTypedKeys] = useState<Record<string, string>>({});
   const [token, setToken] = useState('');
@@ -267,7 +263,7 @@ export function PackageApplyScreen(): ReactElement {
   return (
     <PackageApplyView
       data={data}
-      loadError={error ?? (loading ? lastFailure.current : null)}
+      loadError={error}
       loading={loading}
       onRetry={refresh}
       install={install}

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from '../../test/device';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -30,7 +29,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts `npm start`'s host on a free port with a data folder of its own (or the given one, to restart on it). */
 export async function startPreview(options: { dataDir?: string; timeoutMs?: number } = {}): Promise<RunningPreview> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zuvora-e2e-'));
+  const dataDir = options.dataDir ?? tempDir('zuvora-e2e-');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'native', 'host', 'main.ts'), '--port', '0', '--data-dir', dataDir],

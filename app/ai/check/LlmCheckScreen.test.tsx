@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { installNativeModules } from '../../../src/platform';
 import { button, openRoute, phoneForEachTest } from '../testing';
 import { finishedLabel, formatPass, errorDetail } from './texts';
@@ -8,6 +8,26 @@ const phone = phoneForEachTest();
 async function openCheck(): Promise<void> {
   openRoute('LlmCheck');
   await screen.findByRole('header', { name: 'LLM Check' });
+}
+
+/** Model M on the phone, whose context probes wait until the test lets them answer; counts the probes. */
+function heldProbes(): { answer: () => void; count: () => number } {
+  const localAi = phone.store.device.localAi;
+  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
+  let answer = (): void => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  const probe = localAi.module.probeContext;
+  let probes = 0;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      probeContext: async (...args) => {
+        probes += 1;
+        return held.then(() => probe(...args));
+      },
+    },
+  });
+  return { answer: () => answer(), count: () => probes };
 }
 
 /** The headings of the result blocks, in probe order. */
@@ -26,7 +46,11 @@ test.each([
   await waitFor(() => expect(screen.getByRole('radio', { name: 'Gemma 3 1B' })).toBeSelected());
   fireEvent.press(screen.getByRole('radio', { name: `${bound / 1024}k upper bound` }));
   expect(screen.getByText(new RegExp(`^Starts at ${(bound / 2).toLocaleString('en-US')} tokens`))).toBeOnTheScreen();
-  fireEvent.press(button('Test'));
+  // One sweep, also for a second press before the first has drawn itself running.
+  act(() => {
+    fireEvent.press(button('Test'));
+    fireEvent.press(button('Test'));
+  });
   expect(await screen.findByText(result, {}, { timeout: 10_000 })).toBeOnTheScreen();
   expect(probedSizes()).toEqual(sizes.map((s) => `${s} tokens`));
   expect(button('Test')).toBeEnabled();
@@ -34,15 +58,7 @@ test.each([
 });
 
 test('Stop during the first warm-up: the size does not get its timed pass and nothing replied', async () => {
-  const localAi = phone.store.device.localAi;
-  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
-  // The first warm-up waits until the test lets it answer.
-  let answer = (): void => undefined;
-  const held = new Promise<void>((resolve) => (answer = resolve));
-  const probe = localAi.module.probeContext;
-  installNativeModules({
-    PondraLocalAi: { ...localAi.module, probeContext: async (...args) => held.then(() => probe(...args)) },
-  });
+  const { answer } = heldProbes();
   await openCheck();
   await screen.findByRole('radio', { name: 'Model M' });
   fireEvent.press(screen.getByRole('checkbox', { name: 'Fill the context' }));
@@ -54,6 +70,23 @@ test('Stop during the first warm-up: the size does not get its timed pass and no
   expect(await screen.findByText('Stopped before any context size replied.')).toBeOnTheScreen();
   expect(screen.getByText('Warm model did not run.')).toBeOnTheScreen();
   expect(within(screen.getByText('Warm model did not run.').parent!).queryByText(/^Warm model, full context /)).toBeNull();
+
+  // The next sweep is not stopped by the earlier Stop.
+  fireEvent.press(button('Test'));
+  expect(await screen.findByText(/^Largest working context is /, {}, { timeout: 10_000 })).toBeOnTheScreen();
+});
+
+test('leaving the screen ends a running sweep at its next check', async () => {
+  const probes = heldProbes();
+  await openCheck();
+  await screen.findByRole('radio', { name: 'Model M' });
+  fireEvent.press(button('Test'));
+  expect(await screen.findByText('16,384 tokens, warming up…')).toBeOnTheScreen();
+  fireEvent.press(button('Home'));
+  await screen.findByRole('tab', { name: 'Home' });
+  await act(async () => probes.answer());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(probes.count()).toBe(1);
 });
 
 test('with no ready model: "No model installed" and no Test button; a first load failure shows Retry above it', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LOCAL_AI_SERVICE_ID } from '../../../src/ai/catalog/constants';
 import { ensureLocalAiService } from '../../../src/ai/phone/lifecycle';
 import { createAiApiKey, deleteAiApiKey, listAiApiKeys } from '../../../src/ai/services/apiKeys';
@@ -6,6 +6,7 @@ import { credentialKey } from '../../../src/ai/services/credentials';
 import { getConfiguredService, listConfiguredServices, saveService, selectOnlySummarizationService } from '../../../src/ai/services/registry';
 import { getSecret, setSecret } from '../../../src/store/secrets';
 import { startOpenAiPeer } from '../../../test/peers';
+import { failStatements } from '../../../test/sqlFaults';
 import { button, openRoute, phoneForEachTest } from '../testing';
 
 const phone = phoneForEachTest();
@@ -30,10 +31,15 @@ test('a new OpenAI model from the source picker: named by source and model, the 
   fireEvent.changeText(screen.getByLabelText('API endpoint'), 'not a url');
   expect(button('Save')).toBeDisabled();
   fireEvent.changeText(screen.getByLabelText('API endpoint'), 'https://api.openai.com/v1/chat/completions');
-  fireEvent.press(button('Save'));
+  // A second tap before the first has drawn its saving state stores nothing more.
+  act(() => {
+    fireEvent.press(button('Save'));
+    fireEvent.press(button('Save'));
+  });
   expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
   expect(await screen.findByRole('radio', { name: 'Use OpenAI · GPT-6 Luna' })).toBeSelected();
   const summarizers = await listConfiguredServices('summarization');
+  expect(summarizers.filter((s) => s.name === 'OpenAI · GPT-6 Luna')).toHaveLength(1);
   expect(summarizers.filter((s) => s.enabled).map((s) => s.name)).toEqual(['OpenAI · GPT-6 Luna']);
   expect(summarizers.find((s) => s.id === LOCAL_AI_SERVICE_ID)).toMatchObject({ enabled: false, isDefault: false });
 });
@@ -46,8 +52,12 @@ test('Test reports in the status line: the model replied, or the refused key', a
     openRoute('CloudSummaryModel', { source: 'openai' });
     fireEvent.changeText(await screen.findByLabelText('API endpoint'), peer.url('/v1/chat/completions'));
     await pickKey('Right');
-    fireEvent.press(button('Test'));
+    act(() => {
+      fireEvent.press(button('Test'));
+      fireEvent.press(button('Test'));
+    });
     expect(await screen.findByText('The model replied.')).toBeOnTheScreen();
+    expect(peer.requests).toHaveLength(1);
     await pickKey('Wrong');
     fireEvent.press(button('Test'));
     expect(await screen.findByText(/^Test failed \(401\): /)).toBeOnTheScreen();
@@ -102,6 +112,18 @@ test('Delete asks, removes the service and leaves its named key', async () => {
   phone.dialogs.press('Delete');
   await waitFor(async () => expect(await getConfiguredService(stored!.id)).toBeNull());
   expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['OpenAI']);
+});
+
+test('a save that fails says so and gives Save back', async () => {
+  await createAiApiKey({ name: 'OpenAI', secret: 'sk-openai-000000000000001' });
+  openRoute('CloudSummaryModel', { source: 'openai' });
+  await pickKey('OpenAI');
+  fireEvent.changeText(screen.getByLabelText('API endpoint'), 'https://api.openai.com/v1/chat/completions');
+  await failStatements((sql) => sql.startsWith('INSERT INTO services'), 'database is locked');
+  fireEvent.press(button('Save'));
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Could not save', message: 'database is locked' }));
+  await waitFor(() => expect(button('Save')).toBeEnabled());
+  expect(await listConfiguredServices('summarization')).not.toContainEqual(expect.objectContaining({ name: 'OpenAI · GPT-6 Luna' }));
 });
 
 test('a service that is gone shows the error row', async () => {

@@ -91,8 +91,11 @@ test('a new Whisper service: the name follows the endpoint, OpenAI needs a key, 
   expect(field('Name').props.placeholder).toBe('Whisper at arpa.local');
   fireEvent.changeText(field('Endpoint'), 'http://192.168.1.40:8080/inference');
   expect(field('Name').props.placeholder).toBe('Whisper at 192.168.1.40');
-  fireEvent.press(button('Save'));
-  fireEvent.press(button('Save'));
+  // Both taps land before the first has drawn its saving state.
+  act(() => {
+    fireEvent.press(button('Save'));
+    fireEvent.press(button('Save'));
+  });
   await screen.findByRole('tab', { name: 'Home' });
   const stt = await listConfiguredServices('stt');
   expect(stt).toHaveLength(before + 1);
@@ -113,6 +116,15 @@ test('Delete asks, then removes the service; the active one leaves none active',
 });
 
 describe('the test panel', () => {
+  /** A new service on on-device Whisper, its model on the phone, whose next transcription is the given one. */
+  async function onDeviceEditor(transcription: Parameters<typeof phone.store.device.whisper.queueTranscription>): Promise<void> {
+    await useOnDeviceWhisper(phone.store.device);
+    phone.store.device.whisper.queueTranscription(...transcription);
+    openRoute('ServiceEditor', { kind: 'stt' });
+    await screen.findByRole('header', { name: 'Add service' });
+    fireEvent.press(button('On-device Whisper'));
+  }
+  const NEVER_ENDS: Parameters<typeof phone.store.device.whisper.queueTranscription> = [{ text: 'never' }, { until: new Promise(() => undefined) }];
   test('Test needs an HTTPS endpoint for OpenAI; without a key it fails with the adapter\'s message, alerted and on the card', async () => {
     openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
     await screen.findByRole('header', { name: 'Whisper' });
@@ -196,12 +208,41 @@ describe('the test panel', () => {
     }
   });
 
+  test('an on-device test keeps its Cancel while another adapter is chosen meanwhile, and is cancelled by it', async () => {
+    await onDeviceEditor(NEVER_ENDS);
+    fireEvent.press(button('Test'));
+    await screen.findByRole('button', { name: 'Cancel' });
+    fireEvent.press(button('Local Whisper'));
+    expect(screen.queryByRole('button', { name: /^Test/ })).toBeNull();
+    await act(async () => {
+      fireEvent.press(button('Cancel'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole('header', { name: 'Test cancelled' })).toBeOnTheScreen();
+    expect(button('Test')).toBeEnabled();
+  });
+
+  test('a remote test shows "Testing…" and no Cancel while an on-device adapter is chosen meanwhile', async () => {
+    const peer = await startWhisperServerPeer();
+    peer.reply({ json: { text: 'Pondra speech to text test.' }, delayMs: 300 });
+    try {
+      openRoute('ServiceEditor', { kind: 'stt' });
+      await screen.findByRole('header', { name: 'Add service' });
+      fireEvent.press(button('Local Whisper'));
+      fireEvent.changeText(field('Endpoint'), peer.url('/inference'));
+      fireEvent.press(button('Test'));
+      fireEvent.press(button('On-device Whisper'));
+      expect(button('Testing…')).toBeDisabled();
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+      expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+      expect(button('Test')).toBeEnabled();
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('an on-device test shows its progress and can be cancelled: "Test cancelled", no alert and no exchange note', async () => {
-    await useOnDeviceWhisper(phone.store.device);
-    phone.store.device.whisper.queueTranscription({ text: 'never' }, { until: new Promise(() => undefined) });
-    openRoute('ServiceEditor', { kind: 'stt' });
-    await screen.findByRole('header', { name: 'Add service' });
-    fireEvent.press(button('On-device Whisper'));
+    await onDeviceEditor(NEVER_ENDS);
     expect(screen.queryByLabelText('Endpoint')).toBeNull();
     expect(screen.getByText('Speaker models are on More → Phone AI. No endpoint or API key.')).toBeOnTheScreen();
     fireEvent.press(button('Test'));
@@ -216,5 +257,21 @@ describe('the test panel', () => {
     expect(phone.dialogs.requests).toHaveLength(0);
     expect(screen.getByText('Test cancelled.')).toBeOnTheScreen();
     expect(button('Test')).toBeEnabled();
+
+    // The next test starts afresh: the earlier cancel does not stop it.
+    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    fireEvent.press(button('Test'));
+    expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+  });
+
+  test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
+    await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
+    phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
+    act(() => {
+      fireEvent.press(button('Test'));
+      fireEvent.press(button('Test'));
+    });
+    expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+    expect(phone.store.device.whisper.calls()).toHaveLength(1);
   });
 });

@@ -53,11 +53,6 @@ export function ServiceEditorScreen(): ReactElement {
   useEffect(() => {
     if (load.data) patch(load.data);
   }, [load.data]);
-  // The error row stays, busy, while a reload after a failure runs.
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (load.error !== null) setFailed(true);
-  }, [load.error]);
 
   const onSave = (): void => {
     if (busy.current) return;
@@ -85,7 +80,7 @@ export function ServiceEditorScreen(): ReactElement {
         keyboardDismissMode="on-drag"
       >
         {load.data === undefined ? (
-          load.error !== null || (failed && load.loading) ? (
+          load.error !== null ? (
             <LoadErrorRow title="Couldn't load this service" error={load.error} onRetry={load.refresh} retrying={load.loading} />
           ) : null
         ) : (

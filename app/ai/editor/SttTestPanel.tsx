@@ -92,10 +92,11 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
   const [choice, setChoice] = useState<'builtin' | 'file'>('builtin');
   const [progress, setProgress] = useState<SttTestProgress | null>(null);
   const [result, setResult] = useState<ConnectionTestResult | null>(null);
+  // The kind of the test that runs, not of the adapter the form shows now: the user may pick another meanwhile.
+  const [runningOnDevice, setRunningOnDevice] = useState<boolean | null>(null);
   // Read by the running test between its steps, and by handlers that may fire twice before a render.
   const cancelRequested = useRef(false);
   const running = useRef(false);
-  const onDevice = isOnDeviceSpeech(form.adapter);
 
   const onPickTestAudio = useCallback(async () => {
     if (running.current) return;
@@ -121,6 +122,7 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
     setResult(null);
     cancelRequested.current = false;
     const onDeviceTest = isOnDeviceSpeech(form.adapter);
+    setRunningOnDevice(onDeviceTest);
     setProgress(onDeviceTest ? { progress: 0, step: 'Starting the on-device test' } : null);
     try {
       const outcome = await runSttTest({
@@ -134,6 +136,7 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
     } finally {
       running.current = false;
       onTestingChange(false);
+      setRunningOnDevice(null);
       setProgress(null);
     }
   }, [form, choice, picked, onTestingChange]);
@@ -207,13 +210,13 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
         <View style={editor.progressCard}>
           <Text style={styles.body}>{progress.step}</Text>
           <ProgressBar fraction={progress.progress} />
-          {onDevice && <Button label="Cancel" tone="ghost" onPress={onCancelTest} />}
+          {runningOnDevice === true && <Button label="Cancel" tone="ghost" onPress={onCancelTest} />}
         </View>
       )}
       {result && <TestResultCard result={result} onDismiss={() => setResult(null)} />}
-      {!(testing && onDevice) && (
+      {runningOnDevice !== true && (
         <Button
-          label={testing ? 'Testing…' : 'Test'}
+          label={runningOnDevice === false ? 'Testing…' : 'Test'}
           tone="ghost"
           disabled={testing || !gateOpen}
           onPress={() => {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useState, type ReactElement } from 'react';
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { resetSettingsForTests } from '../../../src/settings/observable';
-import { failStatements } from '../../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
 import { renderOnScreen } from '../screenTesting';
 import { AddAiKeyModal } from './AddAiKeyModal';
@@ -71,6 +71,20 @@ describe('AddAiKeyModal', () => {
     expect(await listAiApiKeys()).toHaveLength(1);
   });
 
+  test('a second Save before the first has drawn its saving state stores one key', async () => {
+    const onCreated = jest.fn();
+    renderOnScreen(<AddAiKeyModal visible onClose={jest.fn()} onCreated={onCreated} />);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Home');
+    fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-home');
+    act(() => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    });
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    expect(await listAiApiKeys()).toHaveLength(1);
+    expect(screen.queryByText(/already exists/)).toBeNull();
+  });
+
   test('editing shows the name as fixed text and needs only a new secret', async () => {
     const key = await createAiApiKey({ name: 'Work', secret: 'sk-old' });
     const onCreated = jest.fn();
@@ -109,5 +123,26 @@ describe('AiKeyPicker', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
     const [created] = await listAiApiKeys();
     await waitFor(() => expect(onSelect).toHaveBeenCalledWith(created?.id));
+  });
+
+  test('while the list loads again after a failure, the chosen key still reads "Unavailable key"', async () => {
+    await failStatements((sql) => sql.includes('FROM ai_api_keys'), 'disk I/O error');
+    renderOnScreen(<AiKeyPicker selectedId="key_x" onSelect={jest.fn()} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'API key, Unavailable key' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Register a new key' }));
+    fireEvent.changeText(await screen.findByLabelText('Name'), 'Home');
+    fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-home');
+    // The list read after the new key is stored is the picker's reload.
+    let stored = false;
+    const reload = await holdStatements((sql) => {
+      if (sql.startsWith('INSERT INTO ai_api_keys')) stored = true;
+      return stored && sql.startsWith('SELECT') && sql.includes('FROM ai_api_keys');
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await act(() => reload.reached);
+    expect(screen.getByRole('button', { name: 'API key, Unavailable key' })).toBeOnTheScreen();
+    await act(async () => reload.release());
+    fireEvent.press(screen.getByRole('button', { name: 'API key, Unavailable key' }));
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeOnTheScreen();
   });
 });

@@ -75,6 +75,8 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
   const { colors } = useTheme();
   const [ownProgress, setOwnProgress] = useState<Progress>({});
   const [selecting, setSelecting] = useState<WhisperModelKey | null>(null);
+  // Set in the press itself, so a second press before the card has drawn itself busy stores nothing more.
+  const selectingNow = useRef<WhisperModelKey | null>(null);
   const [ownRevision, setOwnRevision] = useState(0);
   const inFlight = useRef(new Set<WhisperModelKey>());
   const lastEpoch = useRef(0);
@@ -149,6 +151,7 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
   };
 
   const select = (model: WhisperModelKey): void => {
+    selectingNow.current = model;
     setSelecting(model);
     setOnDeviceWhisperModel(model)
       .then(
@@ -159,7 +162,10 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
         },
         (error: unknown) => mounted.current && dialogs.alert('Could not select model', errorMessage(error)),
       )
-      .finally(() => mounted.current && setSelecting(null));
+      .finally(() => {
+        selectingNow.current = null;
+        if (mounted.current) setSelecting(null);
+      });
   };
 
   const shownChoice: WhisperModelKey | null = isWhisperModelKey(selectedModel) ? selectedModel : pick ? null : (data?.selected ?? 'small-q5_1');
@@ -185,7 +191,7 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
             if (!selectionDisabled && !selected) onPick?.(model);
             return;
           }
-          if (!ready || selecting === model || selected || selectionDisabled) return;
+          if (!ready || selectingNow.current === model || selected || selectionDisabled) return;
           select(model);
         };
         const size = formatApproxBytes(pack.approxBytes);

@@ -3,6 +3,7 @@ import { getConfiguredService } from '../../../src/ai/services/registry';
 import { registerDialogPresenter, type DialogRequest } from '../../../src/dialogs';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { placeWhisperModel } from '../../../test/listen/phone';
+import { failStatements } from '../../../test/sqlFaults';
 import { sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
 import { freshStore, type TestStore } from '../../../test/store';
 import { renderOnScreen } from '../screenTesting';
@@ -70,16 +71,26 @@ describe('WhisperModelCards, manage mode', () => {
     expect(screen.queryByRole('radio', { name: 'Use Whisper Small' })).toBeNull();
     expect(screen.getByText('Faster.')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[1]!);
+    // A second press before the first has drawn its progress starts no second download.
+    const download = screen.getAllByRole('button', { name: 'Download' })[1]!;
+    act(() => {
+      fireEvent.press(download);
+      fireEvent.press(download);
+    });
     expect(await screen.findByText('Downloading… 0%')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
     await held.halfSent;
     expect(await screen.findByText('Downloading… 50%', {}, { timeout: 3000 })).toBeOnTheScreen();
     held.release();
     expect(await screen.findByText('3 KB · Ready on this phone')).toBeOnTheScreen();
+    expect(site.fetched().filter((name) => name === 'ggml-base-q5_1.bin')).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('radio', { name: 'Use Whisper Base' }));
+    act(() => {
+      fireEvent.press(screen.getByRole('radio', { name: 'Use Whisper Base' }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Use Whisper Base' }));
+    });
     await waitFor(() => expect(onSelected).toHaveBeenCalledWith('base-q5_1'));
+    expect(onSelected).toHaveBeenCalledTimes(1);
     expect((await getConfiguredService('svc_ondevice_whisper'))?.model).toBe('base-q5_1');
     expect(await screen.findByText('3 KB · Ready on this phone · active')).toBeOnTheScreen();
 
@@ -108,6 +119,20 @@ describe('WhisperModelCards, manage mode', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('On-device speech runtime is not linked in this build.')).toBeOnTheScreen();
     expect(screen.queryByText("Couldn't load speech models")).toBeNull();
+  });
+
+  test('a choice that cannot be stored says so, and the card can be chosen again', async () => {
+    const onSelected = jest.fn();
+    await placeWhisperModel(store.device, 'base-q5_1');
+    renderOnScreen(<WhisperModelCards onSelected={onSelected} />);
+    const base = await screen.findByRole('radio', { name: 'Use Whisper Base' });
+    await failStatements((sql) => sql.startsWith('UPDATE services'), 'database is locked');
+    fireEvent.press(base);
+    await waitFor(() => expect(dialogs[0]).toMatchObject({ title: 'Could not select model', message: 'database is locked' }));
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Use Whisper Base' })).toBeEnabled());
+    expect(onSelected).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('radio', { name: 'Use Whisper Base' }));
+    await waitFor(() => expect(onSelected).toHaveBeenCalledWith('base-q5_1'));
   });
 
   test('groupActive false selects no card, and pressing the service\'s own model still stores it', async () => {

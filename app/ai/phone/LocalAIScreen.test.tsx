@@ -5,6 +5,7 @@ import { getChatAgent } from '../../../src/ai/agents';
 import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
 import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
 import { getSecret } from '../../../src/store/secrets';
+import { placeWhisperModel } from '../../../test/listen/phone';
 import { MODEL_HOST, sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
 import { openRoute, phoneForEachTest, renderInScreen } from '../testing';
 import { LocalAIView, type LocalAIViewProps } from './LocalAIScreen';
@@ -57,11 +58,16 @@ test('downloading a model asks first, shows its progress and ends ready; selecti
     title: 'Download Gemma 3 1B?',
     message: 'Gemma 3 1B (~584 MB) will be saved on this phone.\n\nA small chat model.\n\nYou can delete this model later or download additional models.',
   });
-  phone.dialogs.press('Download');
+  // A second "Download" of the same dialog, before the first has shown its progress, starts nothing more.
+  act(() => {
+    phone.dialogs.press('Download');
+    phone.dialogs.press('Download');
+  });
   await held.halfSent;
   expect(await screen.findByText('Downloading… 50%', {}, { timeout: 5000 })).toBeOnTheScreen();
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(site.fetched().filter((name) => name === 'gemma.task')).toHaveLength(1);
   expect(await screen.findByText('~6 KB on disk · 8k context', {}, { timeout: 3000 })).toBeOnTheScreen();
   // The token is stored only for a model that needs one.
   expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBeNull();
@@ -107,6 +113,57 @@ test('while a download runs, the status polls neither read the catalog nor bring
   expect(catalogReads()).toBe(before);
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
+});
+
+test('a speech reload that ends after a newer one is dropped: the Whisper model just made active stays active', async () => {
+  await placeWhisperModel(phone.store.device, 'small-q5_1');
+  const small = Buffer.alloc(5000, 2);
+  (site.catalog as { whisper: unknown[] }).whisper = [
+    { id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', filename: 'whisper/ggml-small-q5_1.bin', url: 'https://models.test/files/small.bin', sha256: sha256Of(small), approxBytes: small.length, minBytes: 100 },
+  ];
+  // The reload of the screen's first focus takes its time; the one after the choice below overtakes it.
+  const whisper = phone.store.device.modules.PondraWhisper;
+  const parakeetReady = whisper.parakeetReady.bind(whisper);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  whisper.parakeetReady = async (directory) => {
+    calls += 1;
+    if (calls === 1) await gate;
+    return parakeetReady(directory);
+  };
+  await openPhoneAi();
+  const card = () => screen.getByRole('radio', { name: 'Use Whisper Small' });
+  fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Small' }));
+  await waitFor(() => expect(card()).toBeSelected());
+  expect(calls).toBe(2);
+  await act(async () => release());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(card()).toBeSelected();
+});
+
+test('a download that cannot start says so and offers the download again', async () => {
+  phone.store.device.faults.fail('PondraLocalAi.startDownload', new Error('Storage is full'));
+  await openPhoneAi();
+  fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[0]!);
+  phone.dialogs.press('Download');
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Download failed', message: 'Storage is full' }));
+  expect(screen.queryByText(/^Downloading…/)).toBeNull();
+  expect(screen.getByText('Download ~584 MB · 8k context')).toBeOnTheScreen();
+});
+
+test('a model that cannot be selected says so, and can be chosen again', async () => {
+  phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', filename: 'llm/gemma.task', bytes: 6000 });
+  phone.store.device.localAi.installModel({ modelId: 'gated-2b', displayName: 'Gated 2B', filename: 'llm/gated.task', bytes: 3000 });
+  await openPhoneAi();
+  const radio = () => screen.getByRole('radio', { name: 'Use Gated 2B' });
+  await waitFor(() => expect(radio()).toBeEnabled());
+  phone.store.device.faults.fail('PondraLocalAi.setSelectedModel', new Error('The runtime is busy'));
+  fireEvent.press(radio());
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Could not select model', message: 'The runtime is busy' }));
+  await waitFor(() => expect(radio()).toBeEnabled());
+  fireEvent.press(radio());
+  await waitFor(() => expect(radio()).toBeSelected());
 });
 
 test('deleting the last ready model asks, then leaves no Phone AI service and no Phone AI agent', async () => {

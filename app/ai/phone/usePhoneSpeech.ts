@@ -58,8 +58,12 @@ export function usePhoneSpeech(): PhoneSpeech {
   const [speech, setSpeech] = useState<SpeechState>(EMPTY_SPEECH);
   const [progress, setProgress] = useState<Partial<Record<SpeechDownloadKey, number>>>({});
   const inFlight = useRef(new Set<SpeechDownloadKey>());
+  // Only the latest reload may land: an earlier one read the services before a change the newer one already shows.
+  const reloads = useRef(0);
 
   const reload = useCallback(async () => {
+    reloads.current += 1;
+    const token = reloads.current;
     const [parakeetReady, services] = await Promise.all([
       isParakeetReady(PARAKEET_MODEL_ID).catch(() => false),
       listConfiguredServices('stt').catch((): Service[] => []),
@@ -73,6 +77,7 @@ export function usePhoneSpeech(): PhoneSpeech {
     };
     try {
       const [catalog, status] = await Promise.all([fetchWhisperCatalog(), getOnDeviceWhisperStatus(DEFAULT_ON_DEVICE_WHISPER_MODEL)]);
+      if (token !== reloads.current) return;
       setSpeech({
         ...flags,
         speechPacks: catalog.models,
@@ -81,6 +86,7 @@ export function usePhoneSpeech(): PhoneSpeech {
         error: null,
       });
     } catch (failure) {
+      if (token !== reloads.current) return;
       setSpeech((before) => ({ ...before, ...flags, error: errorMessage(failure) }));
     }
   }, []);

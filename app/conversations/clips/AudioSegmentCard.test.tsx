@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ensurePhoneDevice, rememberDevice } from '../../../src/capture/knownDevices';
-import type { AudioSegmentCardStatus } from '../../../src/conversations/clipStatus';
+import { labelForAudioSegmentCardStatus, type AudioSegmentCardStatus } from '../../../src/conversations/clipStatus';
 import { registerDialogPresenter, type DialogRequest } from '../../../src/dialogs';
-import { setDeveloperMode, setShareAudioEnabled } from '../../../src/settings';
+import { setDeveloperMode, setShareAudioEnabled, setThemePreference } from '../../../src/settings';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { insertAudioSegment } from '../../../src/store/clips';
 import { freshStore, type TestStore } from '../../../test/store';
 import { StyleSheet } from 'react-native';
+import { darkColors, lightColors, type ThemeColors } from '../../ui/theme/colors';
 import { InScreen } from '../testing';
 import { AudioSegmentCard, type AudioSegmentCardProps } from './AudioSegmentCard';
 import { ClipShareButton } from './ClipShareButton';
@@ -101,6 +102,39 @@ describe('the card by status', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('only a recording card runs a clock', () => {
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    const clocks = () => intervals.mock.calls.filter(([, ms]) => ms === 1_000).length;
+    try {
+      const { rerender } = render(card({ status: 'processed' }));
+      rerender(card({ status: 'no_audio', endMs: AT + 3_000 }));
+      expect(clocks()).toBe(0);
+      rerender(card({ status: 'recording', endMs: null }));
+      expect(clocks()).toBe(1);
+    } finally {
+      intervals.mockRestore();
+    }
+  });
+
+  test.each<[AudioSegmentCardStatus, 'light' | 'dark', (colors: ThemeColors) => string]>([
+    ['processed', 'light', (colors) => colors.paperInset],
+    ['processed', 'dark', (colors) => colors.paperInset],
+    ['recording', 'dark', (colors) => colors.copper],
+    ['failed', 'dark', (colors) => colors.danger],
+  ])('a %s chip in the %s scheme takes its fill', async (status, scheme, fill) => {
+    await setThemePreference(scheme);
+    render(card({ status, ...(status === 'recording' ? { endMs: null } : {}) }));
+    // The chip is the view around its label.
+    const chip = screen.getByText(labelForAudioSegmentCardStatus(status, null, 1_600)).parent?.parent;
+    expect(chip).toHaveStyle({ backgroundColor: fill(scheme === 'dark' ? darkColors : lightColors) });
+  });
+
+  test.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('a recording card whose start is %d counts no time: 0s', (start) => {
+    render(card({ status: 'recording', absoluteStartAt: start, startMs: start, endMs: null }));
+    expect(screen.getByText('RECORDING')).toBeOnTheScreen();
+    expect(screen.getByText('0s')).toBeOnTheScreen();
   });
 
   test.each([
@@ -252,19 +286,24 @@ describe('sharing a clip', () => {
     await storedClip('aud_1', await device());
     shareButton('aud_1');
     await screen.findByRole('button', { name: 'Share audio' });
-    // Two presses before the first share has even looked up the device: one share.
-    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    // Two presses before the first share has even looked up the device, or drawn itself busy: one share.
+    act(() => {
+      fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    });
     await waitFor(() => expect(store.device.audio.shared()).toHaveLength(1));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Share audio' })).toBeEnabled());
     expect(store.device.audio.shared()[0]?.name).toBe(name);
   });
 
-  test('a clip whose file is gone shows "Share audio" with "Audio file is missing"', async () => {
+  test('a clip whose file is gone shows "Share audio" with "Audio file is missing", and can be tried again', async () => {
     await setShareAudioEnabled(true);
     shareButton('aud_gone');
     fireEvent.press(await screen.findByRole('button', { name: 'Share audio' }));
     await waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({ title: 'Share audio', message: 'Audio file is missing' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Share audio' })).toBeEnabled());
+    fireEvent.press(screen.getByRole('button', { name: 'Share audio' }));
+    await waitFor(() => expect(shown).toHaveLength(2));
   });
 });

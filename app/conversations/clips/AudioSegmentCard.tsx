@@ -127,7 +127,9 @@ export function AudioSegmentCard(props: AudioSegmentCardProps): ReactElement {
   const recording = status === 'recording';
   const now = useRecordingClock(recording, absoluteStartAt);
 
-  const elapsed = recording && Number.isFinite(absoluteStartAt) && absoluteStartAt > 0 ? Math.max(0, now - absoluteStartAt) : null;
+  // A clip being recorded always shows how long it runs; a start it cannot place counts as none yet.
+  const validStart = Number.isFinite(absoluteStartAt) && absoluteStartAt > 0;
+  const elapsed = recording ? (validStart ? Math.max(0, now - absoluteStartAt) : 0) : null;
   const spanMs = durationMsForSegment(props.startMs, props.endMs);
   const durationMs = spanMs ?? elapsed;
   const duration = formatDurationSeconds(durationMs);

@@ -1,7 +1,7 @@
 import { makeStyles } from '../../ui/theme';
 
 /** The clip list's and the clip card's sheet. */
-export const useClipStyles = makeStyles(({ colors, radius, spacing, type, scheme }) => ({
+export const useClipStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   // The list.
   list: { gap: spacing.sm },
   screenList: { padding: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm },
@@ -43,8 +43,7 @@ export const useClipStyles = makeStyles(({ colors, radius, spacing, type, scheme
     paddingHorizontal: spacing.sm,
     borderRadius: radius.pill,
     justifyContent: 'center',
-    // The inset colour is the dark card's own; the line colour still reads as a chip there.
-    backgroundColor: scheme === 'dark' ? colors.line : colors.paperInset,
+    backgroundColor: colors.paperInset,
   },
   chipRecording: { backgroundColor: colors.copper },
   chipFailed: { backgroundColor: colors.danger },

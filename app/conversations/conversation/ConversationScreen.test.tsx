@@ -122,12 +122,31 @@ describe('the title', () => {
     press('Edit title');
     fireEvent.changeText(screen.getByLabelText('Title'), 'Planning');
     await act(() => failStatements((sql) => sql.startsWith('UPDATE conversations SET title'), 'disk full'));
-    press('Save title');
+    // A second press before the first has drawn its saving state starts no second save.
+    act(() => {
+      press('Save title');
+      press('Save title');
+    });
     await waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({ title: 'Could not save name', message: 'disk full' });
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'Standup');
     press('Cancel editing title');
     expect(screen.getByRole('header', { name: 'Standup' })).toBeOnTheScreen();
+  });
+
+  test('a reload while the title is being edited keeps what was typed', async () => {
+    await open();
+    press('Edit title');
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Planning');
+    await act(async () => {
+      await store.db.execute("UPDATE conversations SET title = 'Retro' WHERE id = 'cnv_1'");
+      emitRecordChanged();
+    });
+    await settleLists();
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'Planning');
+    // The reload did bring the stored title: closing the editor shows it.
+    press('Cancel editing title');
+    expect(screen.getByRole('header', { name: 'Retro' })).toBeOnTheScreen();
   });
 
   test('"Update Title" in the options sheet opens the editor once the sheet has closed', async () => {
@@ -249,10 +268,16 @@ describe('the summary card', () => {
     await phoneAi();
     store.device.localAi.setInference(false);
     await open();
-    press('Summarize');
+    // One run at a time, also for a second press before the first has drawn its busy state.
+    act(() => {
+      press('Summarize');
+      press('Summarize');
+    });
     await waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]?.title).toBe('Summarize');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Summarize' })).toBeEnabled());
+    await settleLists();
+    expect(shown).toHaveLength(1);
   });
 
   test('progress events of this conversation show under the current row until the step finishes', async () => {

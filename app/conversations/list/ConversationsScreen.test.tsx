@@ -149,8 +149,10 @@ describe('load failures', () => {
     expect(await screen.findByText('database is locked')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('conversations-load-error-retry'));
     expect(screen.getByTestId('conversations-load-error-retry')).toBeBusy();
-    expect(screen.queryByText('database is locked')).toBeNull();
-    expect(await screen.findByText('database is locked')).toBeOnTheScreen();
+    expect(screen.getByText('database is locked')).toBeOnTheScreen();
+    // The second failure ends the retry and keeps the row.
+    await waitFor(() => expect(screen.getByTestId('conversations-load-error-retry')).not.toBeBusy());
+    expect(screen.getByText('database is locked')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('conversations-load-error-retry'));
     expect(await screen.findByText('No conversations yet')).toBeOnTheScreen();
   });

@@ -131,7 +131,7 @@ export function ConversationsScreen(): ReactElement {
   }, [query.loading]);
 
   const model = shownModel(query.data, range);
-  const errorState = query.error !== null || (retrying && query.loading);
+  const errorState = query.error !== null;
   // Rows are rebuilt only for a new model or a change of the error state, not for a change of load state.
   const sections = useMemo(() => sectionsOf(model, errorState), [model, errorState]);
   const live = model?.live && reachesPresent(range) ? model.live : null;

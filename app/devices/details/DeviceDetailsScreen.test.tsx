@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { listDeviceEventLog } from '../../../src/capture/deviceEventLog';
+import { appendDeviceEvent, listDeviceEventLog } from '../../../src/capture/deviceEventLog';
 import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from '../../../src/capture/knownDevices';
 import { connectOmi, isCapturingDevice, startCapture } from '../../../src/capture';
 import { beginDeviceStartup, endDeviceStartup, reportDeviceStartup } from '../../../src/capture/startup';
 import { setDeveloperMode } from '../../../src/settings';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
 
 let phone: DevicePhone;
@@ -26,6 +27,8 @@ async function openDevice(name: string): Promise<void> {
   fireEvent.press(await screen.findByRole('button', { name }));
   await screen.findByText('Status');
 }
+
+const settleDetails = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
 function statusIs(text: string): Promise<unknown> {
   return waitFor(() => expect(screen.getByLabelText(`Status, ${text}`)).toBeOnTheScreen());
@@ -155,6 +158,43 @@ describe('a wearable', () => {
     expect(phone.dialogs).toHaveLength(0);
   });
 
+  test('a failed auto-start save puts the checkbox back and logs nothing', async () => {
+    await openDevice('Omi');
+    const box = screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
+    const saving = (sql: string) => sql.startsWith('UPDATE devices SET auto_connect = ? WHERE id');
+    await failStatements(saving, 'database is locked');
+    const save = await holdStatements(saving);
+    fireEvent.press(box);
+    await act(() => save.reached);
+    expect(box).toBeChecked();
+    await act(async () => save.release());
+    await waitFor(() => expect(box).not.toBeChecked());
+    expect((await getKnownDevice(wearable.id))?.autoConnect).toBe(false);
+    expect(await listDeviceEventLog(wearable.id)).toEqual([]);
+  });
+
+  test('a reload that read the device before auto-start was switched off does not switch it on again', async () => {
+    await setDeviceAutoConnect(wearable.id, true);
+    await setDeveloperMode(true);
+    await openDevice('Omi');
+    const box = screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
+    expect(box).toBeChecked();
+    // A reload reads the device (auto-start on) and then waits on its log; the switch's own log line waits too.
+    const staleReload = await holdStatements((sql) => sql.startsWith('SELECT') && sql.includes('FROM device_event_log'));
+    await act(async () => void (await appendDeviceEvent({ deviceId: wearable.id, kind: 'info', message: 'Link checked' })));
+    await act(() => staleReload.reached);
+    const switchLogged = await holdStatements((sql) => sql.startsWith('INSERT INTO device_event_log'));
+    fireEvent.press(box);
+    await act(() => switchLogged.reached);
+    await act(async () => staleReload.release());
+    await settleDetails();
+    expect(box).not.toBeChecked();
+    await act(async () => switchLogged.release());
+    await settleDetails();
+    expect(box).not.toBeChecked();
+    expect((await getKnownDevice(wearable.id))?.autoConnect).toBe(false);
+  });
+
   test('renaming: blanks trimmed and logged, the same name stores nothing, blanks alone cannot be saved', async () => {
     await openDevice('Omi');
     fireEvent.press(button('Edit device name'));
@@ -162,7 +202,11 @@ describe('a wearable', () => {
     fireEvent.changeText(field, '   ');
     expect(button('Save name')).toBeDisabled();
     fireEvent.changeText(field, '  Desk Omi ');
-    fireEvent(field, 'submitEditing');
+    // A second submit before the screen has drawn the first one's saving state stores nothing more.
+    act(() => {
+      fireEvent(field, 'submitEditing');
+      fireEvent(field, 'submitEditing');
+    });
     expect(await screen.findByRole('header', { name: 'Desk Omi' })).toBeOnTheScreen();
     expect((await getKnownDevice(wearable.id))?.name).toBe('Desk Omi');
     expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toEqual(['Renamed to Desk Omi']);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { isCapturing } from '../../../src/capture';
 import { getKnownDeviceByBleId, listKnownDevices, rememberDevice, renameDevice } from '../../../src/capture/knownDevices';
 import { addNearbyDevice } from '../../../test/nearby';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
@@ -97,6 +98,13 @@ test('adding the wearable: "Adding…" with everything else disabled, then its d
   expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
   const known = await getKnownDeviceByBleId(wearable.id);
   expect(known?.name).toBe('Omi');
+  // Listen started once, on arrival: paused here, the reloads that follow do not start it again.
+  wearable.connectDelayMs = 0;
+  fireEvent.press(button('Pause'));
+  await waitFor(() => expect(button('Start Listening')).toBeEnabled());
+  await wait(500);
+  expect(isCapturing()).toBe(false);
+  expect(button('Start Listening')).toBeEnabled();
   // Back leads past the scan and Add Device, straight to the list.
   fireEvent.press(screen.getByRole('button', { name: 'Listening Devices' }));
   expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();

@@ -72,8 +72,11 @@ test('an untick survives a record change, and a newly listed conversation is tic
   expect(screen.getByText('2 conversations · 1 selected')).toBeOnTheScreen();
 });
 
+/** A minute of today that has passed, so a conversation placed there is in both Today and the last 24 hours. */
+const pastMinuteOfToday = (): number => Math.max(0, Math.floor((Date.now() - startOfLocalDay()) / MIN) - 1);
+
 test('a new range value ticks every row again, also the chip already chosen', async () => {
-  await talk('conv_a', 'Standup', 60);
+  await talk('conv_a', 'Standup', pastMinuteOfToday());
   await open();
   fireEvent.press(await screen.findByRole('checkbox', { name: 'Select Standup' }));
   fireEvent.press(button('Today'));
@@ -130,6 +133,22 @@ test('a run regroups with the chosen end silence, ends Finished, and the reload 
   // Clips 4 minutes apart part at a 3 minute silence.
   expect(await screen.findByText('2 conversations · 2 selected')).toBeOnTheScreen();
   expect(button('Rebuild again')).toBeEnabled();
+  const { rows } = await phone.store.db.execute('SELECT DISTINCT end_silence_ms AS ms FROM conversations');
+  expect(rows).toEqual([{ ms: 180_000 }]);
+});
+
+test('an end silence chosen before the stored idle time has been read stays chosen, and the run uses it', async () => {
+  await talk('conv_a', 'Standup', 60, 300_000, 2);
+  await setConversationIdleMs(120_000);
+  const stored = await holdStatements((sql, params) => sql.includes('FROM app_meta') && params[0] === 'conversation_idle_ms');
+  await open();
+  await screen.findByText('1 conversation · 1 selected');
+  fireEvent.press(radio('3 minutes'));
+  await act(async () => stored.release());
+  await settle();
+  expect(radio('3 minutes')).toBeChecked();
+  fireEvent.press(button('Start rebuild'));
+  expect(await screen.findByText('Finished')).toBeOnTheScreen();
   const { rows } = await phone.store.db.execute('SELECT DISTINCT end_silence_ms AS ms FROM conversations');
   expect(rows).toEqual([{ ms: 180_000 }]);
 });

@@ -39,6 +39,12 @@ export function RebuildConversationsScreen(): ReactElement {
   const [picked, setPicked] = useState<SelectionStep<TimeRange>>(() => ({ selection: new Set(), last: { range, ids: [] } }));
   const cancel = useRef(false);
   const running = useRef(false);
+  // The stored idle time is only where the choice starts: a read that lands after the user chose must not undo it.
+  const endSilenceChosen = useRef(false);
+  const onEndSilence = useCallback((ms: number) => {
+    endSilenceChosen.current = true;
+    setEndSilenceMs(ms);
+  }, []);
 
   // Record changes reload the list silently, except while a run writes them; it reloads once at its end.
   const followRecords = useCallback(
@@ -74,7 +80,7 @@ export function RebuildConversationsScreen(): ReactElement {
     let live = true;
     getConversationIdleMs().then(
       (ms) => {
-        if (live && CONVERSATION_IDLE_OPTIONS_MS.includes(ms)) setEndSilenceMs(ms);
+        if (live && !endSilenceChosen.current && CONVERSATION_IDLE_OPTIONS_MS.includes(ms)) setEndSilenceMs(ms);
       },
       (error: unknown) => {
         if (live) reportError('RebuildConversationsScreen:loadIdle', error);
@@ -151,7 +157,7 @@ export function RebuildConversationsScreen(): ReactElement {
       progress={progress}
       endSilenceMs={endSilenceMs}
       endSilenceOptions={CONVERSATION_IDLE_OPTIONS_MS}
-      onEndSilence={setEndSilenceMs}
+      onEndSilence={onEndSilence}
       onStart={onStart}
       onCancel={onCancel}
       range={range}

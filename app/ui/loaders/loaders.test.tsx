@@ -120,16 +120,27 @@ describe('useFocusedQuery', () => {
     expect(screen.current).toMatchObject({ data: 'second', loading: false, refreshing: false });
   });
 
-  test('ignores an older load that finishes after a newer one', async () => {
-    const { loader, call } = controlledLoader<string>();
-    const screen = query({ loader, inputs: [] });
-    act(() => screen.current.refresh());
+  test('reloads silently when a change source without a remover fires, and starts nothing once left', async () => {
+    const { loader, calls, call } = controlledLoader<string>();
+    let fire: () => void = () => undefined;
+    const screen = query({ loader, inputs: [], subscribe: (listener) => void (fire = listener) });
+    await call(0).resolve('shown');
+    act(() => fire());
+    expect(calls).toHaveLength(2);
+    await call(1).resolve('changed');
+    screen.leave();
+    act(() => fire());
+    expect(calls).toHaveLength(2);
+  });
 
-    await call(1).resolve('newer');
-    await call(0).resolve('older');
-    expect(screen.current.data).toBe('newer');
-    await call(0).reject(new Error('late failure'));
-    expect(screen.current.error).toBeNull();
+  test('keepPrevious off shows no data while a visible reload runs', async () => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = onScreen((p: { loader: () => Promise<string> }) => useFocusedQuery(p.loader, [], { keepPrevious: false }), { loader });
+    await call(0).resolve('first');
+    act(() => screen.current.refresh());
+    expect(screen.current).toMatchObject({ data: undefined, loading: true, refreshing: true });
+    await call(1).resolve('second');
+    expect(screen.current.data).toBe('second');
   });
 
   test('reloads silently when the change source fires, and stops listening on leaving', async () => {
@@ -200,7 +211,7 @@ describe('useFocusedQuery', () => {
     expect(screen.current.data).toBe('for b');
   });
 
-  test('a failure keeps the data; refresh clears the error and shows it is reloading', async () => {
+  test('a failure keeps the data; refresh keeps the failure until its own load ends', async () => {
     const { loader, call } = controlledLoader<string>();
     const screen = query({ loader, inputs: [] });
     await call(0).resolve('kept');
@@ -210,7 +221,10 @@ describe('useFocusedQuery', () => {
     expect(screen.current.error).toEqual(new Error('Database is locked'));
 
     act(() => screen.current.refresh());
-    expect(screen.current).toMatchObject({ data: 'kept', error: null, loading: true, refreshing: true });
+    expect(screen.current).toMatchObject({ data: 'kept', loading: true, refreshing: true });
+    expect(screen.current.error).toEqual(new Error('Database is locked'));
+    await call(2).resolve('fresh');
+    expect(screen.current).toMatchObject({ data: 'fresh', error: null, loading: false, refreshing: false });
   });
 });
 
@@ -244,6 +258,19 @@ describe('useLoadOnce', () => {
     expect(screen.current).toMatchObject({ data: 'loaded', error: null, loading: false });
   });
 
+  test('a refresh that fails after a success loads again at the next focus', async () => {
+    const { loader, calls, call } = controlledLoader<string>();
+    const screen = loadOnce({ loader, inputs: [] });
+    await call(0).resolve('draft');
+    act(() => screen.current.refresh());
+    await call(1).reject(new Error('Could not read'));
+    screen.leave();
+    screen.comeBack();
+    expect(calls).toHaveLength(3);
+    await call(2).resolve('again');
+    expect(screen.current).toMatchObject({ data: 'again', error: null });
+  });
+
   test('loads again for new inputs, and on refresh even out of focus', async () => {
     const { loader, calls, call } = controlledLoader<string>();
     const screen = loadOnce({ loader, inputs: ['a'] });
@@ -266,6 +293,21 @@ describe('both loaders', () => {
     ['useLoadOnce', (loader: () => Promise<string>) => useLoadOnce(loader, [])],
   ] as const;
 
+  const lateEndings: [string, (older: Call<string>) => Promise<void>][] = [
+    ['succeeds', (older) => older.resolve('older')],
+    ['fails', (older) => older.reject(new Error('late failure'))],
+  ];
+  describe.each(hooks)('%s', (_name, hook) => {
+    test.each(lateEndings)('drops an older load that %s after a newer one landed', async (_ending, end) => {
+      const { loader, call } = controlledLoader<string>();
+      const screen = onScreen(hook, loader);
+      act(() => screen.current.refresh());
+      await call(1).resolve('newer');
+      await end(call(0));
+      expect(screen.current).toMatchObject({ data: 'newer', error: null, loading: false });
+    });
+  });
+
   test.each(hooks)('%s loads nothing on a screen that has not had focus', (_name, hook) => {
     const { loader, calls } = controlledLoader<string>();
     const screen = onScreen(hook, loader, { focused: false });
@@ -279,6 +321,21 @@ describe('both loaders', () => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
     ['a failure without a value', () => Promise.reject(undefined), 'Unknown error'],
   ];
+  test.each(hooks)('%s keeps a failure on show while the retry after it runs, and drops it once the retry lands', async (_name, hook) => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = onScreen(hook, loader);
+    await call(0).reject(new Error('Disk full'));
+    act(() => screen.current.refresh());
+    expect(screen.current).toMatchObject({ data: undefined, loading: true });
+    expect(screen.current.error).toEqual(new Error('Disk full'));
+    await call(1).reject(new Error('Still full'));
+    expect(screen.current).toMatchObject({ loading: false });
+    expect(screen.current.error).toEqual(new Error('Still full'));
+    act(() => screen.current.refresh());
+    await call(2).resolve('loaded');
+    expect(screen.current).toMatchObject({ data: 'loaded', error: null, loading: false });
+  });
+
   describe.each(hooks)('%s', (_name, hook) => {
     test.each(failures)('turns %s into the error shown', async (_label, loader, message) => {
       const screen = onScreen(hook, loader);

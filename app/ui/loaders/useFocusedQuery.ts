@@ -16,7 +16,7 @@ export interface FocusedQueryOptions {
 export interface FocusedQuery<T> {
   /** The latest applied result; undefined until the first success. */
   data: T | undefined;
-  /** The latest applied failure, or null. */
+  /** The latest applied failure, kept while the next load runs; null after a success. */
   error: unknown;
   loading: boolean;
   /** A visible reload with something already on screen. */
@@ -64,10 +64,11 @@ export function useFocusedQuery<T>(
       const token = runToken.current;
       if (!silent) {
         const keep = latestKeepPrevious.current;
+        // The last failure stays until this load ends, so its error row and busy Retry stay on screen meanwhile.
         setState((before) => ({
           hasData: keep && before.hasData,
           data: keep ? before.data : undefined,
-          error: null,
+          error: before.error,
           loading: true,
           refreshing: before.hasData || before.error !== null,
         }));

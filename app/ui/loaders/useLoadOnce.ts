@@ -5,7 +5,7 @@ import { callLoader, shownFailure, type Loader } from './run';
 export interface LoadOnce<T> {
   /** The latest applied result; undefined until the first success. */
   data: T | undefined;
-  /** The latest applied failure, or null. */
+  /** The latest applied failure, kept while the next load runs; null after a success. */
   error: unknown;
   loading: boolean;
   /** Loads again now, focused or not. */
@@ -40,7 +40,8 @@ export function useLoadOnce<T>(loader: Loader<T>, inputs: DependencyList): LoadO
       if (!forced && loadedWith.current === load) return;
       runToken.current += 1;
       const token = runToken.current;
-      setState((before) => ({ data: before.data, error: null, loading: true }));
+      // The last failure stays until this load ends, so its error row and busy Retry stay on screen meanwhile.
+      setState((before) => ({ data: before.data, error: before.error, loading: true }));
       callLoader(load).then(
         (data) => {
           if (token !== runToken.current) return;
