@@ -5,6 +5,7 @@ import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { OPENAI_CHAT_ENDPOINT } from '../../src/pondras/completion';
 import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
+import { failStatements, holdStatements } from '../../test/sqlFaults';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { quickstartSite } from '../../test/quickstartSite';
 import { routeOrigin } from '../../test/routeOrigin';
@@ -118,3 +119,73 @@ test('several named keys, none called openai: none chosen, and Verify asks for o
   fireEvent.press(button('Verify key'));
   expect(await screen.findByText('Choose an API key.')).toBeOnTheScreen();
 });
+
+test('a key typed while the stored one is still being looked up is the one kept', async () => {
+  await saveService({ kind: 'stt', adapter: 'whisper-openai', name: 'Whisper', credential: KEY, enabled: false }, 'svc_old_whisper');
+  const lookup = await holdStatements((sql, params) => sql.startsWith('SELECT * FROM services') && params[0] === 'stt');
+  await openQuickstart('Cloud AI');
+  fireEvent.changeText(await screen.findByPlaceholderText('Paste API key'), 'sk-typed-by-hand');
+  await act(async () => lookup.release());
+  fireEvent.press(button('Reveal API key'));
+  expect(await screen.findByDisplayValue('sk-typed-by-hand')).toBeOnTheScreen();
+});
+
+test('a check that ends after another key was chosen fills no row and says nothing about the new key', async () => {
+  await createAiApiKey({ name: 'OpenAI', secret: KEY });
+  await createAiApiKey({ name: 'Work', secret: 'sk-work' });
+  peer.reply(() => ({ delayMs: 300, json: { text: 'Pondra speech to text test', choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }] } }));
+  await openQuickstart('Cloud AI');
+  fireEvent.press(await screen.findByRole('button', { name: 'Verify key' }));
+  expect(await screen.findByRole('button', { name: 'Checking…' })).toBeDisabled();
+  fireEvent.press(button('API key, OpenAI'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Work' }));
+  await waitFor(() => expect(button('Verify key')).toBeEnabled(), { timeout: 3000 });
+  expect(screen.queryByText('This key works for Whisper and chat.')).toBeNull();
+  expect(screen.queryByText('Success')).toBeNull();
+  expect(screen.queryByText('Sherpa ONNX speaker identification')).toBeNull();
+});
+
+test.each([
+  ['missing', 'That key has no secret saved.'],
+  ['unreadable', 'Keystore locked'],
+])('a named key whose secret is %s: the status says so and nothing is sent', async (_case, status) => {
+  const key = await createAiApiKey({ name: 'Work', secret: KEY });
+  const secrets = phone.store.device.modules.PondraSecrets;
+  if (status === 'Keystore locked') phone.store.device.faults.fail('PondraSecrets.getSecret', new Error(status));
+  else await secrets.deleteSecret(`ai.apiKey.${key.id}`);
+  await openQuickstart('Cloud AI');
+  fireEvent.press(await screen.findByRole('button', { name: 'Verify key' }));
+  expect(await screen.findByText(status)).toBeOnTheScreen();
+  expect(button('Verify key')).toBeEnabled();
+  expect(peer.requests).toEqual([]);
+});
+
+async function verifiedWithPastedKey(): Promise<void> {
+  await openQuickstart('Cloud AI');
+  fireEvent.changeText(await screen.findByPlaceholderText('Paste API key'), KEY);
+  fireEvent.press(button('Verify key'));
+  await screen.findByText('This key works for Whisper and chat.');
+}
+
+test('a speaker download that fails says why and gives the button back; a new key clears the message', async () => {
+  site.files.delete('segmentation.onnx');
+  await verifiedWithPastedKey();
+  fireEvent.press(button('Download Sherpa'));
+  expect(await screen.findByRole('alert', {}, { timeout: 8000 })).toHaveTextContent('Download failed: HTTP 404');
+  expect(button('Download Sherpa')).toBeEnabled();
+  fireEvent.press(button('Reveal API key'));
+  fireEvent.changeText(screen.getByDisplayValue(KEY), `${KEY}x`);
+  expect(screen.queryByRole('alert')).toBeNull();
+}, 20_000);
+
+test('a "Complete setup" that fails says why and gives the button back; the next press finishes', async () => {
+  phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+  await verifiedWithPastedKey();
+  await failStatements((sql, params) => sql.includes('INTO app_meta') && params[0] === 'show_quickstart', 'disk full');
+  fireEvent.press(await screen.findByRole('button', { name: 'Complete setup' }));
+  await waitFor(() => expect(phone.dialogs.map((d) => [d.title, d.message])).toEqual([['Complete setup', 'disk full']]));
+  expect(button('Complete setup')).toBeEnabled();
+  fireEvent.press(button('Complete setup'));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  expect(await getShowQuickstart()).toBe(false);
+}, 20_000);

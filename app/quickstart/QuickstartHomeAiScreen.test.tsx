@@ -1,9 +1,11 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
+import { failStatements } from '../../test/sqlFaults';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
 import { settleScreens } from '../shell/navigation/testing';
+import { CATALOG_ERROR } from './onPhone/useOnPhoneCatalog';
 import { openQuickstart } from './testing';
 
 let phone: DevicePhone;
@@ -37,6 +39,16 @@ test('the Quickstart screen stays reachable after the switch is off, its rows op
   fireEvent.press(screen.getByRole('button', { name: 'Quickstart' }));
   fireEvent.press(await screen.findByRole('button', { name: 'AI On Phone' }));
   expect(await screen.findByRole('header', { name: 'AI On Phone' })).toBeOnTheScreen();
-  // It goes on loading its catalogs.
+  // Its catalog load (there is no catalog here) ends inside the test.
+  expect(await screen.findByText(CATALOG_ERROR)).toBeOnTheScreen();
   await settleScreens();
+});
+
+test('"Done" still lands on Home when the switch cannot be stored', async () => {
+  await openQuickstart('Home AI');
+  await failStatements((sql, params) => sql.includes('INTO app_meta') && params[0] === 'show_quickstart', 'disk full');
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect(await getShowQuickstart()).toBe(true);
 });

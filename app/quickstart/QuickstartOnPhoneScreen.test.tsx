@@ -1,10 +1,14 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { ScrollView } from 'react-native';
 import { getDefaultService, listConfiguredServices } from '../../src/ai/services/registry';
+import { installNativeModules } from '../../src/platform';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
 import { settleScreens } from '../shell/navigation/testing';
+import { CATALOG_ERROR } from './onPhone/useOnPhoneCatalog';
 import { openQuickstart } from './testing';
 import { quickstartSite } from '../../test/quickstartSite';
 
@@ -21,6 +25,8 @@ afterEach(async () => {
 });
 
 const radio = (name: string) => screen.getByRole('radio', { name });
+/** Lets the Whisper cards' own loads, which follow each batch and refresh, end inside the test. */
+const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 test('defaults from the catalog, one "Download" for all three, then "Complete setup" writes the phone set-up', async () => {
   await openQuickstart('AI On Phone');
@@ -55,23 +61,111 @@ test('defaults from the catalog, one "Download" for all three, then "Complete se
   expect(site.fetched().sort()).toEqual(['embedding.onnx', 'gemma.litertlm', 'ggml-base-q5_1.bin', 'segmentation.onnx']);
 }, 20_000);
 
-test('a chat download that fails shows its message; what arrived is ready and the next batch fetches only the chat', async () => {
-  site.files.delete('gemma.litertlm');
+test.each([
+  ['chat', 'gemma.litertlm', 'The download failed (HTTP 404).', '2 KB · Ready on this phone'],
+  ['speech', 'ggml-base-q5_1.bin', 'Download failed: HTTP 404', 'Default · Ready on this phone'],
+])('a %s download that fails shows its message; what arrived is ready and the next batch fetches only what failed', async (_job, missing, message, arrived) => {
+  const file = site.files.get(missing) ?? Buffer.alloc(0);
+  site.files.delete(missing);
   await openQuickstart('AI On Phone');
   await screen.findByRole('radio', { name: 'Gemma 3 1B' });
   fireEvent.press(screen.getByRole('button', { name: 'Download' }));
-  expect(await screen.findByRole('alert', {}, { timeout: 8000 })).toHaveTextContent('The download failed (HTTP 404).');
+  expect(await screen.findByRole('alert', {}, { timeout: 8000 })).toHaveTextContent(message);
   await waitFor(() => expect(screen.getAllByText('Ready on this phone')).toHaveLength(1));
-  expect(screen.getByText('2 KB · Ready on this phone')).toBeOnTheScreen();
+  expect(screen.getByText(arrived)).toBeOnTheScreen();
 
-  site.files.set('gemma.litertlm', Buffer.alloc(4000, 1));
+  site.files.set(missing, file);
   fireEvent.press(screen.getByRole('button', { name: 'Download' }));
   expect(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 })).toBeOnTheScreen();
-  expect(site.fetched().filter((name) => name !== 'gemma.litertlm').sort()).toEqual(['embedding.onnx', 'ggml-base-q5_1.bin', 'segmentation.onnx']);
+  const fetchedOnce = ['embedding.onnx', 'gemma.litertlm', 'ggml-base-q5_1.bin', 'segmentation.onnx'].filter((name) => name !== missing);
+  expect(site.fetched().filter((name) => name !== missing).sort()).toEqual(fetchedOnce);
   fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
   expect(await screen.findByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
   expect(await getShowQuickstart()).toBe(true);
 }, 30_000);
+
+test('a "Complete setup" that fails says why and gives the button back; the next press finishes', async () => {
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  const complete = await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  phone.store.device.faults.fail('PondraLocalAi.setSelectedModel', new Error('Phone AI is busy'));
+  fireEvent.press(complete);
+  await waitFor(() => expect(phone.dialogs.map((d) => [d.title, d.message])).toEqual([['Complete setup', 'Phone AI is busy']]));
+  expect(screen.getByRole('button', { name: 'Complete setup' })).toBeEnabled();
+  fireEvent.press(screen.getByRole('button', { name: 'Complete setup' }));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+}, 20_000);
+
+test('a readiness read of a Whisper size picked and left again does not overwrite the read of the size picked now', async () => {
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  await settle();
+
+  // The next read for the small size is slow to answer; by then the base size is picked again.
+  const whisper = phone.store.device.modules.PondraWhisper;
+  let answerSmall: (() => void) | null = null;
+  const smallAsked = new Promise<void>((resolve) => {
+    installNativeModules({
+      PondraWhisper: {
+        ...whisper,
+        isAvailable: async (model) => {
+          if (model === 'small-q5_1' && answerSmall === null) {
+            const answered = new Promise<void>((go) => (answerSmall = go));
+            resolve();
+            await answered;
+          }
+          return whisper.isAvailable(model);
+        },
+      },
+    });
+  });
+  fireEvent.press(radio('Use Whisper Small'));
+  await act(() => smallAsked);
+  fireEvent.press(radio('Use Whisper Base'));
+  await settle();
+  await act(async () => answerSmall?.());
+  await settle();
+  expect(radio('Use Whisper Base')).toBeSelected();
+  expect(screen.getByRole('button', { name: 'Complete setup' })).toBeOnTheScreen();
+}, 20_000);
+
+/** The screen's own pull to refresh, as the user's swipe would start it. */
+async function pullToRefresh(): Promise<void> {
+  const scroll = screen.UNSAFE_getAllByType(ScrollView).find((view) => view.props.refreshControl !== undefined);
+  await act(async () => (scroll?.props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh());
+}
+
+const catalogReads = () => site.server.requests.filter((r) => r.url.startsWith('/downloads/models.json')).length;
+
+test('a refresh that fails keeps the chat cards and says why; one that loads clears it and the picks; none runs during a batch', async () => {
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  const catalog = site.catalog;
+  site.catalog = null;
+  await pullToRefresh();
+  expect(await screen.findByText(CATALOG_ERROR)).toBeOnTheScreen();
+  expect(radio('Gemma 3 1B')).toBeSelected();
+
+  site.catalog = catalog;
+  fireEvent.press(radio('Qwen 2.5 1.5B'));
+  await pullToRefresh();
+  await waitFor(() => expect(screen.queryByText(CATALOG_ERROR)).toBeNull());
+  expect(radio('Gemma 3 1B')).toBeSelected();
+
+  const held = site.hold('ggml-base-q5_1.bin');
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  await act(() => held.halfSent);
+  const before = catalogReads();
+  await pullToRefresh();
+  const during = catalogReads();
+  held.release();
+  expect(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 })).toBeOnTheScreen();
+  expect(during).toBe(before);
+  await settle();
+}, 20_000);
 
 test('no catalog: the catalog sentence, no chat cards and "Download" disabled', async () => {
   site.catalog = null;
@@ -79,4 +173,5 @@ test('no catalog: the catalog sentence, no chat cards and "Download" disabled', 
   expect(await screen.findByText('The model catalog could not be loaded. Nothing will be downloaded until it is.')).toBeOnTheScreen();
   expect(screen.queryByRole('radio', { name: 'Gemma 3 1B' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Download' })).toBeDisabled();
+  await settle();
 });

@@ -1,5 +1,6 @@
 import { addConversation, piece } from '../../test/conversations';
 import { summarizationService } from '../../test/services';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
 import { appendLlmCallLog } from '../store/logs/llmLog';
@@ -19,11 +20,8 @@ function summarizer(id: string, fields: Partial<Service> = {}): Service {
   return summarizationService({ id, adapter: 'openai-compatible', endpoint: 'http://127.0.0.1:9/v1', ...fields });
 }
 
-test('a conversation without a row gives no detail and no rows', async () => {
-  expect(await getConversationScreenModel('cnv_none')).toEqual({ detail: null, summaryRows: [] });
-});
-
-test('the rows come from the stored summaries, the configured services, the assignment and the log', async () => {
+/** "Standup" with a home summarizer as default, and a keyless summary of the cloud one that the log says gpt-4o-mini wrote. */
+async function standupWithOldSummary(): Promise<void> {
   const at = Date.UTC(2026, 2, 3, 9);
   await addConversation('cnv_1', [{ at, pieces: [piece(at, 'hello there')] }], { title: 'Standup' });
   await insertService(summarizer('svc_home', { model: 'llama-home', isDefault: true }));
@@ -39,6 +37,14 @@ test('the rows come from the stored summaries, the configured services, the assi
     conversationId: 'cnv_1',
     serviceId: 'svc_cloud',
   });
+}
+
+test('a conversation without a row gives no detail and no rows', async () => {
+  expect(await getConversationScreenModel('cnv_none')).toEqual({ detail: null, summaryRows: [] });
+});
+
+test('the rows come from the stored summaries, the configured services, the assignment and the log', async () => {
+  await standupWithOldSummary();
 
   const model = await getConversationScreenModel('cnv_1');
   expect(model.detail).toMatchObject({ id: 'cnv_1', title: 'Standup' });
@@ -55,4 +61,29 @@ test('the rows come from the stored summaries, the configured services, the assi
     ['service:svc_cloud', true, 'An old summary'],
     ['service:svc_home', false, null],
   ]);
+});
+
+test.each([
+  [
+    'the assignment: no current row',
+    (sql: string) => sql.includes('FROM app_meta'),
+    [
+      ['service:svc_home', 'llama-home', false],
+      ['service:svc_cloud', 'gpt-4o', false],
+    ],
+  ],
+  [
+    'the logged model: the service’s own label',
+    (sql: string) => sql.includes('FROM llm_call_log'),
+    [
+      ['service:svc_home', 'llama-home', true],
+      ['legacy', 'gpt-4o', false],
+    ],
+  ],
+])('a failed read of %s, and the rest of the model as it was', async (_read, failing, rows) => {
+  await standupWithOldSummary();
+  await failStatements(failing, 'database locked', Infinity);
+  const model = await getConversationScreenModel('cnv_1');
+  expect(model.detail?.id).toBe('cnv_1');
+  expect(model.summaryRows.map((r) => [r.key.startsWith('legacy:') ? 'legacy' : r.key, r.label, r.current])).toEqual(rows);
 });

@@ -26,10 +26,28 @@ class FakeNativePlayer {
   failing = new Set<string>();
   private heldPlays: (() => void)[] = [];
   holdPlays = false;
+  private gates = new Map<string, Promise<void>>();
 
   private check(name: string): void {
     this.calls.push(name);
     if (this.failing.has(name)) throw new Error(`native ${name} failed`);
+  }
+
+  /**
+   * The next call of this kind ("play", "pause", "resume", "seek", "status", "waveform") waits until released;
+   * it is written down, and fails or answers, only then. A waveform answers with the one shown when it was asked.
+   */
+  hold(kind: string): () => void {
+    let release!: () => void;
+    this.gates.set(kind, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
+  private async pass(kind: string): Promise<void> {
+    const gate = this.gates.get(kind);
+    if (!gate) return;
+    this.gates.delete(kind);
+    await gate;
   }
 
   /** Lets every held play return. */
@@ -44,16 +62,19 @@ class FakeNativePlayer {
     const module: PondraAudioWriterModule = {
       ...base,
       play: async (clipId) => {
+        await this.pass('play');
         this.check(`play ${clipId}`);
         if (this.holdPlays) await new Promise<void>((resolve) => this.heldPlays.push(resolve));
         this.status = { active: true, playing: true, positionMs: 0, durationMs: this.nativeDurationMs, level: 0.3 };
         return { durationMs: this.nativeDurationMs };
       },
       pause: async () => {
+        await this.pass('pause');
         this.check('pause');
         this.status = { ...this.status, playing: false };
       },
       resume: async () => {
+        await this.pass('resume');
         this.check('resume');
         this.status = { ...this.status, playing: true };
       },
@@ -62,12 +83,15 @@ class FakeNativePlayer {
         this.status = { active: false, playing: false, positionMs: 0, durationMs: 0, level: 0 };
       },
       getPlaybackStatus: async () => {
+        await this.pass('status');
         this.check('status');
         return this.status;
       },
       getPlaybackWaveform: async (bars) => {
+        const shown = this.waveform;
+        await this.pass('waveform');
         this.check(`waveform ${bars}`);
-        return this.waveform;
+        return shown;
       },
     };
     if (options.seek === false) {
@@ -75,6 +99,7 @@ class FakeNativePlayer {
       return withoutSeek;
     }
     module.seek = async (positionMs) => {
+      await this.pass('seek');
       this.check(`seek ${positionMs}`);
       return true;
     };
@@ -185,6 +210,47 @@ describe('starting, switching and stopping', () => {
     expect(now()).toBe(after ?? held);
   });
 
+  test('a play that returns after a stop and a new play of the same clip publishes nothing', async () => {
+    const releaseFirst = native.hold('play');
+    const stale = player.play('a', 'a');
+    await player.stop();
+    const releaseSecond = native.hold('play');
+    const fresh = player.play('a', 'a');
+    releaseFirst();
+    await stale;
+    expect(now()).toMatchObject({ segmentId: 'a', state: 'loading' });
+    releaseSecond();
+    await fresh;
+    expect(now()).toMatchObject({ segmentId: 'a', state: 'playing' });
+  });
+
+  test('a play that fails after another clip took over leaves that clip playing', async () => {
+    const release = native.hold('play');
+    const stale = player.play('a', 'a');
+    await playing('b');
+    native.failing.add('play a');
+    release();
+    await expect(stale).rejects.toThrow('native play a failed');
+    expect(now()).toMatchObject({ segmentId: 'b', state: 'playing' });
+  });
+
+  test('a native stop that fails on the way to another clip still starts it', async () => {
+    await playing('a');
+    native.failing.add('stop');
+    await playing('b');
+    expect(now()).toMatchObject({ segmentId: 'b', state: 'playing' });
+  });
+
+  test('a pause that returns after another clip took over leaves that clip playing', async () => {
+    await playing('a');
+    const release = native.hold('pause');
+    const pausing = player.pause();
+    await playing('b');
+    release();
+    await pausing;
+    expect(now()).toMatchObject({ segmentId: 'b', state: 'playing' });
+  });
+
   test('a failing native stop still leaves the player idle, and listeners hear of it', async () => {
     await playing('a');
     native.failing.add('stop');
@@ -212,6 +278,20 @@ describe('the status poll', () => {
     const stopped = reads();
     await clock.advance(1000);
     expect(reads()).toBe(stopped);
+  });
+
+  test('a status read that returns after its poll was stopped publishes nothing', async () => {
+    await playing('a');
+    const release = native.hold('status');
+    await clock.advance(100);
+    native.holdPlays = true;
+    const restart = player.play('a', 'a');
+    native.at(0.5);
+    release();
+    await clock.flush();
+    expect(now()).toMatchObject({ segmentId: 'a', state: 'loading', progress: 0 });
+    native.releasePlays();
+    await restart;
   });
 
   test.each([
@@ -262,6 +342,28 @@ describe('seeking', () => {
     await clock.advance(100);
     expect(now()).toMatchObject({ state: 'playing', progress: 0.5 });
   });
+
+  test.each([
+    ['status', 'status'],
+    ['seek', 'seek 5000'],
+    ['resume', 'resume'],
+  ])(
+    'a seek whose native %s returns after a stop leaves the player idle and asks the native player nothing more',
+    async (held, recorded) => {
+      await playing('a');
+      const release = native.hold(held);
+      const seeking = player.seek(0.5);
+      await clock.flush();
+      await player.stop();
+      native.calls = [];
+      release();
+      await seeking;
+      await clock.advance(300);
+      expect(now()).toBe(IDLE_PLAYBACK);
+      // Only the held call itself, written down as it is let through.
+      expect(native.calls).toEqual([recorded]);
+    },
+  );
 
   test('a seek that never lands is given up after 15,000 ms', async () => {
     await playing('a');
@@ -340,6 +442,22 @@ describe('the waveform', () => {
     expect(now().waveform).toEqual(replaced ? next : first);
   });
 
+  test('a waveform fetched for a clip that is no longer active neither replaces nor settles the new clip’s', async () => {
+    native.waveform = flat(10);
+    const release = native.hold('waveform');
+    await playing('a');
+    // The second clip's duration is known from its row only, so its waveform is never final.
+    native.nativeDurationMs = 0;
+    native.waveform = flat(1);
+    await playing('b', 10_000);
+    expect(now().waveform).toEqual(flat(1));
+    release();
+    await clock.flush();
+    native.waveform = flat(3);
+    await clock.advance(900);
+    expect(now()).toMatchObject({ segmentId: 'b', waveform: flat(3) });
+  });
+
   test('a near-silent clip never becomes final: from 750 ms after the last replacement, every tick fetches', async () => {
     native.waveform = flat(0.01);
     await playing('a');
@@ -363,6 +481,20 @@ describe('followers', () => {
     await clock.advance(500);
     expect(player.snapshotFor('b')).toBe(before);
     expect(player.snapshotFor('a')).not.toBe(IDLE_PLAYBACK);
+  });
+
+  test('a follower that subscribes again while being told (as a redrawing screen does) hears each snapshot once', async () => {
+    let heard = 0;
+    const follower = (): void => {
+      heard += 1;
+      // Bounded, so a walk over the live set would show as extra calls rather than loop for ever.
+      if (heard > 3) return;
+      remove();
+      remove = player.subscribe(follower);
+    };
+    let remove = player.subscribe(follower);
+    await player.stop();
+    expect(heard).toBe(1);
   });
 
   test('a listener that throws does not keep the others from hearing, and a removed one hears no more', async () => {

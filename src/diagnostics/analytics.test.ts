@@ -1,4 +1,5 @@
-import { useFakeClock, type FakeClock } from '../../test/clock';
+import { flushPromises, useFakeClock, type FakeClock } from '../../test/clock';
+import { failStatements } from '../../test/sqlFaults';
 import { withoutMethod } from '../../test/device';
 import { freshStore, type TestStore } from '../../test/store';
 import { getSqlClient, setSqlClient } from '../store/db';
@@ -210,6 +211,17 @@ describe('a missing or failing bridge', () => {
     }).not.toThrow();
   });
 
+  test('log calls that fail later are dropped as well', async () => {
+    await applyUsageSharing(true, true);
+    for (const method of ['logScreen', 'logModel', 'logError']) store.device.faults.fail(`UsageAnalytics.${method}`);
+    logScreenVisited('HomeScreen');
+    logModelUsed('gpt-4o', 'summary');
+    logError('render', 'TypeError');
+    // An unhandled rejection would fail this test.
+    await flushPromises();
+    expect(store.device.analytics.calls().filter((call) => call.failed)).toHaveLength(3);
+  });
+
   test('a failed collection switch fails the apply, but the new consent is already in force', async () => {
     store.device.faults.fail('UsageAnalytics.setCollectionEnabled', new Error('service unavailable'));
     await expect(applyUsageSharing(true)).rejects.toThrow('service unavailable');
@@ -277,6 +289,8 @@ describe('choosing and preparing', () => {
         });
       }
       await expect(chooseUsageSharing(false)).rejects.toThrow('failed');
+      // The bridge itself is asked once more to stop collecting.
+      expect(store.device.analytics.collectionEnabled()).toBe(false);
       readsLeft = Infinity;
       const stored = await (await getSqlClient()).execute("SELECT value FROM app_meta WHERE key = 'usage_sharing'");
       expect(stored.rows).toEqual([{ value: '0' }]);
@@ -292,6 +306,17 @@ describe('choosing and preparing', () => {
     await chooseUsageSharing(true);
     store.device.faults.fail('UsageAnalytics.setCollectionEnabled', new Error('bridge gone'));
     await expect(chooseErrorReports(false)).rejects.toThrow('bridge gone');
+    store.device.analytics.clear();
+    logModelUsed('gpt-4o-mini', 'summary');
+    logError('render', 'TypeError');
+    expect(events()).toEqual(['logModel(gpt-4o-mini, summary)']);
+  });
+
+  test('a refused error report whose answers cannot be read back keeps error events off, usage still on', async () => {
+    await chooseUsageSharing(true);
+    // The error-report row and the version are written; every read after them fails.
+    await failStatements((sql) => sql.includes('FROM app_meta WHERE key IN'), 'database locked', Infinity);
+    await expect(chooseErrorReports(false)).rejects.toThrow('database locked');
     store.device.analytics.clear();
     logModelUsed('gpt-4o-mini', 'summary');
     logError('render', 'TypeError');

@@ -1,6 +1,7 @@
 import { flushPromises } from '../../test/clock';
 import { freshStore, type TestStore } from '../../test/store';
 import { resetSettingsForTests } from '../settings/observable';
+import { setSqlClient } from '../store/db';
 import {
   getUsageSharingConsent,
   getUsageSharingState,
@@ -54,6 +55,23 @@ describe('storing the answers', () => {
     await setUsageSharingConsent(true);
     await setErrorReportsConsent(false);
     expect(seen).toEqual(['unset', 'granted', 'denied']);
+  });
+
+  test.each([
+    ['a usage answer', () => setUsageSharingConsent(true), 1, { usage_sharing: '1', usage_sharing_errors: '1', usage_sharing_version: '2' }],
+    ['an error-report answer', () => setErrorReportsConsent(true), 0, { usage_sharing_errors: '1', usage_sharing_version: '2' }],
+  ])('%s stands when the setting cannot be reloaded after its writes', async (_name, answer, readsFirst, rows) => {
+    let reads = 0;
+    const inner = store.db;
+    setSqlClient({
+      execute: (sql, params = []) =>
+        sql.includes('FROM app_meta WHERE key IN') && (reads += 1) > readsFirst
+          ? Promise.reject(new Error('database locked'))
+          : inner.execute(sql, params),
+      close: () => inner.close(),
+    });
+    await expect(answer()).resolves.toBeUndefined();
+    expect(await consentRows()).toEqual(rows);
   });
 
   test('a usage answer whose first read fails writes nothing', async () => {

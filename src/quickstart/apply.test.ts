@@ -62,6 +62,12 @@ describe('the on-phone quickstart', () => {
     expect(await getSelectedPondraAgentId()).toBe(LOCAL_AI_AGENT_ID);
   });
 
+  test('a Phone AI service the user had switched off is switched on again by the choice', async () => {
+    await row({ id: LOCAL_AI_SERVICE_ID, kind: 'summarization', adapter: 'local-ai', enabled: false });
+    await applyOnPhoneQuickstart({ speech: 'parakeet', gemma: GEMMA });
+    expect(await enabled('summarization')).toEqual([LOCAL_AI_SERVICE_ID]);
+  });
+
   test('with Whisper base: stored on the on-device Whisper service, which becomes the only active one', async () => {
     await applyOnPhoneQuickstart({ speech: 'parakeet', gemma: GEMMA });
     await applyOnPhoneQuickstart({ speech: 'whisper', whisperModel: 'base-q5_1', gemma: GEMMA });

@@ -56,6 +56,18 @@ test('a transcript that does not match keeps the test\'s own detail', async () =
   expect(result.chat.ok).toBe(true);
 });
 
+test('a Whisper check that throws fails with its message, and the chat check still reports', async () => {
+  store.device.faults.fail('PondraAudioWriter.writeTempBase64', new Error('No space left on device'));
+  const seen: KeyCheckKind[] = [];
+  const result = await verifyOpenAiApiKey(KEY, (kind) => seen.push(kind));
+  expect(result).toMatchObject({
+    ok: false,
+    whisper: { ok: false, detail: 'No space left on device', http: null },
+    chat: { ok: true },
+  });
+  expect(seen.sort()).toEqual(['chat', 'whisper']);
+});
+
 test('no network: both fail with the platform\'s message and a status-0 exchange; a blank key throws', async () => {
   unroute();
   await peer.close();

@@ -115,6 +115,37 @@ describe('loading and telling listeners', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(reported).toEqual([['settings:listener', boom]]);
   });
+
+  test('a reporter that throws too neither breaks the update nor stops the listeners after the thrower', () => {
+    setSettingListenerErrorHandler(() => {
+      throw new Error('reporter broke');
+    });
+    const owned = createObservableSetting(0, async () => 0);
+    const after = jest.fn();
+    owned.setting.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    owned.setting.subscribe(after);
+    expect(() => owned.update(1)).not.toThrow();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(owned.setting.peek()).toBe(1);
+  });
+
+  test('a listener that subscribes again while being told (as a redrawing screen does) hears the change once', async () => {
+    const owned = createObservableSetting(0, async () => 0);
+    await owned.setting.load();
+    let heard = 0;
+    const listener = (): void => {
+      heard += 1;
+      // Bounded, so a walk over the live set would show as extra calls rather than loop for ever.
+      if (heard > 3) return;
+      remove();
+      remove = owned.setting.subscribe(listener);
+    };
+    let remove = owned.setting.subscribe(listener);
+    owned.update(1);
+    expect(heard).toBe(1);
+  });
 });
 
 describe('the owner’s update, save and reset', () => {

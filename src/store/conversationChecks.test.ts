@@ -1,6 +1,7 @@
 import { freshStore, type TestStore } from '../../test/store';
 import {
   clearSettleDue,
+  forgetCheckedIdleUnless,
   listConversationMarks,
   listConversationsMissingSummaries,
   markSettleDue,
@@ -53,6 +54,14 @@ describe('what a check leaves due', () => {
     await clearSettleDue('conv_c');
     await clearSettleDue('conv_s');
     expect(await marks()).toEqual({ conv_c: 'check' });
+  });
+
+  test.each([
+    [120_000, 120_000],
+    [300_000, null],
+  ])('a regrouping with a gap of %j ms leaves the recorded idle time as %j', async (gapMs, idleMs) => {
+    await inTransaction((tx) => forgetCheckedIdleUnless(gapMs, tx));
+    expect(await readCatchUpRecord()).toEqual({ idleMs, dropShort: true });
   });
 
   test('a deleted conversation takes its mark with it; the record stays', async () => {

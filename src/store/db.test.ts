@@ -97,6 +97,59 @@ describe('opening the database', () => {
     await expect(getSqlClient()).resolves.toBeDefined();
   });
 
+  test('an opening that fails after the file was opened closes the file again', async () => {
+    const { SqlEngine } = device.modules;
+    const closes = jest.fn();
+    installNativeModules({
+      SqlEngine: {
+        ...SqlEngine,
+        open: (options) => {
+          const handle = SqlEngine.open(options);
+          return { ...handle, close: () => (closes(), handle.close()) };
+        },
+      },
+    });
+    device.faults.fail('SqlEngine.execute', new Error('file is not a database'));
+    await expect(getSqlClient()).rejects.toThrow('file is not a database');
+    expect(closes).toHaveBeenCalledTimes(1);
+  });
+
+  test('a client installed while an opening is under way stays the shared one', async () => {
+    const pending = getSqlClient();
+    const installed: SqlClient = {
+      execute: async () => ({ rows: [{ who: 'installed' }] }),
+      close: async () => undefined,
+    };
+    setSqlClient(installed);
+    await (await pending).close();
+    const shared = await getSqlClient();
+    expect((await shared.execute('SELECT 1 AS one')).rows).toEqual([{ who: 'installed' }]);
+  });
+
+  test.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('after a reset during an opening that then %s, the next opening is the one that stays', async (_name, firstFails) => {
+    // The key exists, so both openings read the same one.
+    await (await getSqlClient()).close();
+    setSqlClient(null);
+    const { SqlEngine } = device.modules;
+    const opens = jest.fn(SqlEngine.open);
+    installNativeModules({ SqlEngine: { ...SqlEngine, open: opens } });
+    if (firstFails) device.faults.fail('SqlEngine.open', new Error('disk unavailable'));
+    const first = getSqlClient();
+    setSqlClient(null);
+    const second = getSqlClient();
+    const outcome = await first.then(
+      (client) => client.close(),
+      (error: unknown) => error,
+    );
+    if (firstFails) expect(outcome).toEqual(new Error('disk unavailable'));
+    const kept = await second;
+    expect(await getSqlClient()).toBe(kept);
+    expect(opens).toHaveBeenCalledTimes(2);
+  });
+
   test('the file on disk is not plain SQLite, and another key cannot open it', async () => {
     const db = await getSqlClient();
     await db.execute('CREATE TABLE secret_words (w TEXT)');

@@ -186,6 +186,16 @@ describe('starters and seeding', () => {
     expect(restored.find((e) => e.id === 'emph_starter_repair')?.createdAt).toBe(START + 60_001);
   });
 
+  test('after every empath was deleted, later launches seed none; two restores at once put each back once', async () => {
+    for (const { id } of await listSavedEmpaths()) await removeSavedEmpath(id);
+    await relaunch();
+    expect(await listSavedEmpaths()).toEqual([]);
+
+    const [first, second] = await Promise.all([restoreStarterEmpaths(), restoreStarterEmpaths()]);
+    expect(first.map((e) => e.id).sort()).toEqual(STARTER_EMPATHS.map((e) => e.id).sort());
+    expect(second).toEqual(first);
+  });
+
   test('a database that already holds empaths at its first seeding gets the flag and no starters', async () => {
     await store.db.execute('DELETE FROM saved_empaths');
     await store.db.execute("DELETE FROM app_meta WHERE key LIKE 'empath%'");

@@ -65,6 +65,14 @@ describe('record changes', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('opens no window for a change nobody heard: the first change a new listener can hear comes at once', () => {
+    emitRecordChanged();
+    jest.advanceTimersByTime(10);
+    const times = recordCallTimes();
+    emitRecordChanged();
+    expect(times).toEqual([0]);
+  });
+
   it('does not call a listener removed during a window at its end', () => {
     const stays = jest.fn();
     const leaves = jest.fn();
@@ -167,6 +175,26 @@ describe('pipeline events', () => {
     expect(after).toHaveBeenCalledWith(finished);
     expect(reported).toEqual([{ context: 'pipeline:listener', error: boom }]);
   });
+});
+
+it('a reporter that throws too costs neither bus its other listeners nor reaches the emitter', () => {
+  setListenerErrorHandler(() => {
+    throw new Error('reporter broke');
+  });
+  const heardChange = jest.fn();
+  const heardEvent = jest.fn();
+  subscribeRecordChanges(() => {
+    throw new Error('listener broke');
+  });
+  subscribeRecordChanges(heardChange);
+  subscribePipeline(() => {
+    throw new Error('listener broke');
+  });
+  subscribePipeline(heardEvent);
+  expect(() => emitRecordChanged()).not.toThrow();
+  expect(() => emitPipeline(finished)).not.toThrow();
+  expect(heardChange).toHaveBeenCalledTimes(1);
+  expect(heardEvent).toHaveBeenCalledWith(finished);
 });
 
 it('reports to the console unless a handler is installed', () => {

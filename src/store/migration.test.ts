@@ -1,3 +1,4 @@
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { getSqlClient, setSqlClient, type SqlClient } from './db';
 import { migrateRecord, registerMigrationSeed, resetMigrationFlag, type MigrationSeed, type SeedSlot } from './migration';
@@ -147,6 +148,19 @@ describe('once per process', () => {
     resetMigrationFlag(); // what a new process starts with
     await migrateRecord();
     expect(later).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed version write leaves the flag clear: the retry in the same process writes it and seeds', async () => {
+    const seed = jest.fn(async () => {});
+    register('starterPondras', seed);
+    store = await freshStore({ migrate: false });
+    await failStatements((sql, params) => sql.includes('app_meta') && params[0] === 'schema_version', 'disk full');
+    await expect(migrateRecord()).rejects.toThrow('disk full');
+    expect(seed).not.toHaveBeenCalled();
+    await migrateRecord();
+    expect(seed).toHaveBeenCalledTimes(1);
+    const { rows } = await store.db.execute("SELECT value FROM app_meta WHERE key = 'schema_version'");
+    expect(rows).toEqual([{ value: '29' }]);
   });
 
   test('a remover withdraws its own registration only, and the slot falls back to what it held before', async () => {

@@ -182,4 +182,11 @@ describe('starters', () => {
     expect([createdAt('pndr_starter_connection'), createdAt('pndr_starter_balance')]).toEqual([START + 60_000, START + 60_001]);
     expect(await restoreStarterPondras()).toEqual(restored);
   });
+
+  test('two restores at once (a second tap) both complete and put each missing starter back once', async () => {
+    await removeSavedPondra('pndr_starter_balance');
+    const [first, second] = await Promise.all([restoreStarterPondras(), restoreStarterPondras()]);
+    expect(first).toHaveLength(6);
+    expect(second).toEqual(first);
+  });
 });

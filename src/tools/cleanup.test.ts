@@ -6,6 +6,7 @@ import { resetSettingsForTests } from '../settings/observable';
 import { listConversations } from '../store/conversations';
 import { resetEventBusesForTests } from '../store/events';
 import { addConversation, piece } from '../../test/conversations';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { CLEANUP_TASKS, emptyConversationSummary, runCleanupTasks, type CleanupRunState, type CleanupTask } from './cleanup';
 
@@ -102,6 +103,20 @@ test('tasks run in order, each in its share of the bar; a failure stops the run 
   calls.length = 0;
   expect((await run([task('a', 1, true), task('b', 1)])).at(-1)).toEqual({ progress: 0, status: 'a broke' });
   expect(calls).toEqual(['a']);
+});
+
+test('a check that fails is passed over: its conversation stays and counts as kept, and the task goes on', async () => {
+  await addConversation('conv_empty1', []);
+  await addConversation('conv_empty2', []);
+  await failStatements((sql) => sql.startsWith('SAVEPOINT'), 'database is locked');
+  const states = await run();
+  expect(states.map((state) => state.status)).toEqual([
+    'Remove empty conversations · 0 of 2',
+    'Remove empty conversations · 1 of 2',
+    'Remove empty conversations · 2 of 2',
+    'Removed 1 conversation',
+  ]);
+  expect(await listConversations()).toHaveLength(1);
 });
 
 test('a failed listing ends the task with the failure’s text', async () => {

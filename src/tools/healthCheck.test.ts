@@ -2,7 +2,7 @@ import { ingestCompletedSegments } from '../capture/intake';
 import { deleteAllAudio, deleteAllWearerData } from '../data/deletion';
 import { fileClip } from '../pipeline/filing';
 import { resetSttProgressForTests } from '../pipeline/progress';
-import { holdSttPumpForPondra, resetSttPumpForTests } from '../pipeline/pump';
+import { holdSttPumpForPondra, resetSttPumpForTests, subscribeSttQueue } from '../pipeline/pump';
 import { deleteAudio, type StoredAudioFile } from '../store/audioFiles';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { deleteConversation, getConversation } from '../store/conversations';
@@ -14,6 +14,7 @@ import { deleteClipRow } from '../store/queue';
 import { upsertSummary } from '../store/summaries';
 import { addClip, addConversation, addOpenConversation } from '../../test/conversations';
 import { phoneCaptureOptions } from '../../test/captureOptions';
+import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { scanPipelineHealth } from './healthCheck';
 
@@ -161,6 +162,29 @@ describe('adopting stored files without a clip row', () => {
     expect(second).toBe(first);
     expect(first.trackedAudioFiles).toBe(1);
     expect(await clipIds()).toEqual(['aud_orphan']);
+  });
+
+  test('a clip filed and deleted between the lookups and the insert is left for the sweep', async () => {
+    const path = storeFile('aud_race');
+    const lookups = await holdStatements((sql) => sql.startsWith('SELECT id FROM audio_clips WHERE id IN'));
+    const scan = scanPipelineHealth();
+    while (lookups.count === 0) await new Promise((resolve) => setImmediate(resolve));
+    await insertAudioSegment({ id: 'aud_race', conversationId: 'conv_r', startedAt: 1, endedAt: 2, status: 'processing', audioPath: path });
+    await deleteClipRow('aud_race');
+    lookups.release();
+    expect((await scan).trackedAudioFiles).toBe(0);
+    expect(await clipIds()).toEqual([]);
+  });
+
+  test('a scan that takes a file back wakes the pump; one that takes nothing leaves it be', async () => {
+    storeFile('aud_orphan');
+    const woken = jest.fn();
+    subscribeSttQueue(woken);
+    await scanPipelineHealth();
+    expect(woken).toHaveBeenCalled();
+    woken.mockClear();
+    await scanPipelineHealth();
+    expect(woken).not.toHaveBeenCalled();
   });
 
   test('a clip filed between the lookups and the insert keeps its own row', async () => {

@@ -1,4 +1,5 @@
 import * as models from '../pipeline/models';
+import type { QueueJob } from '../pipeline/models';
 import { resetSttPumpForTests, resumeSttPump, setSttRebuildHold } from '../pipeline/pump';
 import { flushReportedErrors } from '../diagnostics/reporter';
 import { insertAudioSegment } from '../store/clips';
@@ -29,6 +30,15 @@ async function queue(count: number): Promise<void> {
   }
 }
 
+/** A clip transcribed a second ago, so it is among the recent clips. */
+async function recentClip(): Promise<void> {
+  await store.db.execute(
+    "INSERT INTO stt_processing_log (id, created_at, clip_id, conversation_id, outcome, trigger) VALUES ('sttlog_1', ?, 'aud_done', 'conv_q', 'success', 'foreground')",
+    [Date.now() - 1_000],
+  );
+  await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_q', startedAt: 0, endedAt: 1, status: 'complete' });
+}
+
 /** Until the feed has been quiet for a moment. */
 async function settled(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -47,11 +57,7 @@ function watch(feed: SttQueueFeed): { clipCounts: number[] } {
 
 test('a focus loads the queue and the recent clips after the first draw; leaving it stops every load', async () => {
   await queue(3);
-  await store.db.execute(
-    "INSERT INTO stt_processing_log (id, created_at, clip_id, conversation_id, outcome, trigger) VALUES ('sttlog_1', ?, 'aud_done', 'conv_q', 'success', 'foreground')",
-    [Date.now() - 1_000],
-  );
-  await insertAudioSegment({ id: 'aud_done', conversationId: 'conv_q', startedAt: 0, endedAt: 1, status: 'complete' });
+  await recentClip();
   const feed = createSttQueueFeed();
   const leave = feed.focus();
   expect(feed.getState().queueJobs).toEqual([]);
@@ -210,6 +216,98 @@ test('a failed queue load shows no clips and reports nothing; a failed recent lo
   await flushReportedErrors();
   expect(feed.getState().clips).toEqual([]);
   expect((await listAppErrorLog()).map((entry) => [entry.context, entry.message])).toEqual([['SttQueueScreen:loadRecent', 'log unreadable']]);
+});
+
+test('a failed reload during a focus takes the shown clips away and keeps the jobs', async () => {
+  await queue(2);
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  expect(feed.getState().clips).toHaveLength(2);
+  jest.spyOn(models, 'loadSttQueueJobs').mockRejectedValueOnce(new Error('disk I/O error'));
+  resumeSttPump();
+  await settled();
+  expect(feed.getState().clips).toEqual([]);
+  expect(feed.getState().queueJobs).toHaveLength(2);
+  leave();
+});
+
+test.each([
+  ['succeeds', false],
+  ['fails', true],
+])('a focus that ends while the queue is being listed publishes nothing of it, whether the listing %s', async (_how, fails) => {
+  await queue(2);
+  const jobs = await models.loadSttQueueJobs();
+  let answer: () => void = () => undefined;
+  const listing = new Promise<QueueJob[]>((resolve, reject) => {
+    answer = () => (fails ? reject(new Error('disk I/O error')) : resolve(jobs));
+  });
+  jest.spyOn(models, 'loadSttQueueJobs').mockReturnValueOnce(listing);
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  leave();
+  const told = jest.fn();
+  feed.subscribe(told);
+  answer();
+  await settled();
+  expect(told).not.toHaveBeenCalled();
+});
+
+test('loads never overlap: more rows asked for twice in a row are joined one load after the other', async () => {
+  await queue(150);
+  const realJoin = models.joinSttQueueClips;
+  let joining = 0;
+  let most = 0;
+  jest.spyOn(models, 'joinSttQueueClips').mockImplementation(async (chunk, lookups) => {
+    joining += 1;
+    most = Math.max(most, joining);
+    try {
+      return await realJoin(chunk, lookups);
+    } finally {
+      joining -= 1;
+    }
+  });
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  feed.showMore();
+  feed.showMore();
+  await settled();
+  expect(most).toBe(1);
+  const ids = feed.getState().clips.map((clip) => clip.id);
+  expect(new Set(ids).size).toBe(150);
+  expect(ids).toHaveLength(150);
+  leave();
+});
+
+test('the recent clips are joined once per recent load, however often their section opens', async () => {
+  await recentClip();
+  const feed = createSttQueueFeed();
+  const leave = feed.focus();
+  await settled();
+  const joins = jest.spyOn(models, 'joinSttQueueClips');
+  feed.showRecent(true);
+  feed.showRecent(true);
+  feed.showRecent(false);
+  feed.showRecent(true);
+  await settled();
+  expect(joins).toHaveBeenCalledTimes(1);
+  expect(feed.getState().recentClips.map((clip) => clip.id)).toEqual(['aud_done']);
+  leave();
+});
+
+test('a listener that throws is reported and the others are still told', async () => {
+  const feed = createSttQueueFeed();
+  const told = jest.fn();
+  feed.subscribe(() => {
+    throw new Error('row broke');
+  });
+  feed.subscribe(told);
+  feed.attachTranscript('aud_none', []);
+  expect(told).toHaveBeenCalledTimes(1);
+  await flushReportedErrors();
+  expect((await listAppErrorLog()).map((entry) => [entry.context, entry.message])).toEqual([['SttQueueScreen:listener', 'row broke']]);
 });
 
 test('reloads publish after the focus ended; a transcript is attached to its clip in both lists', async () => {

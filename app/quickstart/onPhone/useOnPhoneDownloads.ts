@@ -86,11 +86,14 @@ export function useOnPhoneDownloads(input: OnPhoneDownloadsInput): OnPhoneDownlo
   }, []);
 
   const parakeetId = parakeetChoice?.id ?? PARAKEET_MODEL_ID;
+  // Reads of one size can answer after a read of the size picked since: only the latest read started is shown.
+  const readCount = useRef(0);
   const refreshReady = useCallback(async (): Promise<void> => {
+    const read = ++readCount.current;
     const model = latest.current.whisperModel;
     const id = latest.current.parakeetChoice?.id ?? PARAKEET_MODEL_ID;
     const [whisper, status, parakeet] = await Promise.all([getOnDeviceWhisperStatus(model), getLocalAiStatus(), isParakeetReady(id)]);
-    if (!mounted.current) return;
+    if (!mounted.current || read !== readCount.current) return;
     setReady({ whisper: whisper.whisperReady, parakeet, speakers: whisper.diarizationReady, chatIds: readyChatIds(status) });
   }, []);
 

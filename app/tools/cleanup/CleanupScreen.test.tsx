@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';
 import { listConversations } from '../../../src/store/conversations';
 import { addConversation, piece } from '../../../test/conversations';
+import { holdStatements } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 
 const phone = toolsPhone();
@@ -52,4 +53,23 @@ test('a failing task shows its failure in place of the summaries', async () => {
   expect(await screen.findByText('disk I/O error')).toBeOnTheScreen();
   await settle();
   expect(screen.queryByRole('progressbar')).toBeNull();
+});
+
+test('a second run clears the last summary as it starts, and its task cannot be unticked while it runs', async () => {
+  await addConversation('conv_empty', []);
+  await openTool('Cleanup', 'Cleanup');
+  fireEvent.press(task());
+  fireEvent.press(start());
+  expect(await screen.findByText('Removed 1 conversation')).toBeOnTheScreen();
+  await waitFor(() => expect(start()).toBeEnabled());
+
+  const listing = await holdStatements((sql) => sql.includes('FROM conversations c ORDER BY placed_at'));
+  fireEvent.press(start());
+  await settle();
+  expect(screen.queryByText('Removed 1 conversation')).toBeNull();
+  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  fireEvent.press(task());
+  expect(task()).toBeChecked();
+  listing.release();
+  expect(await screen.findByText('No conversations to remove')).toBeOnTheScreen();
 });

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { holdSttPumpForPondra } from '../../../src/pipeline/pump';
 import { appendLlmCallLog } from '../../../src/store/logs';
 import { addConversation, addOpenConversation } from '../../../test/conversations';
+import { holdStatements } from '../../../test/sqlFaults';
 import { formatConversationInstant } from '../../format';
 import { openTool, settle, toolsPhone } from '../testing';
 import { groupIssues } from './issueGroups';
@@ -75,6 +76,20 @@ test('the first scan failing shows the error row, and its Retry scans again', as
   expect(screen.getByText('disk I/O error')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('health-load-error-retry'));
   expect(await screen.findByText('Scanned 0 conversations. No pipeline failures.')).toBeOnTheScreen();
+});
+
+test('while a Retry scans, the error row stays with its Retry busy and "Scan again" waits', async () => {
+  await open(() => phone.store.device.faults.fail('SqlEngine.execute', new Error('disk I/O error'), 3));
+  expect(await screen.findByText("Couldn't scan conversations")).toBeOnTheScreen();
+  const count = await holdStatements((sql) => sql.startsWith('SELECT COUNT(*) AS n FROM conversations'));
+  fireEvent.press(screen.getByTestId('health-load-error-retry'));
+  await settle();
+  expect(screen.getByText("Couldn't scan conversations")).toBeOnTheScreen();
+  expect(screen.getByTestId('health-load-error-retry')).toBeBusy();
+  expect(screen.getByRole('button', { name: 'Scanning…' })).toBeDisabled();
+  count.release();
+  expect(await screen.findByText('Scanned 0 conversations. No pipeline failures.')).toBeOnTheScreen();
+  expect(screen.queryByText("Couldn't scan conversations")).toBeNull();
 });
 
 test('groups take the title and time of their first issue', () => {

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { appendAppErrorLog, appendLlmCallLog } from '../../../src/store/logs';
+import { holdStatements } from '../../../test/sqlFaults';
 import { renderTools, settle, toolsPhone } from '../testing';
 
 const phone = toolsPhone();
@@ -88,7 +89,12 @@ test('a failed load offers Retry in place of the content', async () => {
   fireEvent.press(opener);
   expect(await screen.findByText('Could not load this log entry')).toBeOnTheScreen();
   expect(screen.getByText('disk I/O error')).toBeOnTheScreen();
+  const load = await holdStatements((sql) => sql.includes('FROM llm_call_log WHERE id = ?'));
   fireEvent.press(screen.getByTestId('log-entry-load-error-retry'));
+  await settle();
+  // The row stays while its Retry runs.
+  expect(screen.getByTestId('log-entry-load-error-retry')).toBeBusy();
+  load.release();
   expect(await screen.findByRole('header', { name: 'Input' })).toBeOnTheScreen();
   expect(screen.queryByText('Could not load this log entry')).toBeNull();
 });

@@ -1,5 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { FlatList } from 'react-native';
 import { appendAppErrorLog, appendLlmCallLog, appendSttProcessingLog, type ActivityEntry } from '../../../src/store/logs';
+import { holdStatements } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 import { formatLogDuration, logEntryMeta } from './logRows';
 
@@ -59,6 +62,8 @@ test('Skipped then Model resets the result and hides Skipped; Transcription brin
   // The list draws its rows again in a batch after the change.
   await settle();
   expect(screen.getByText('Nothing matches this filter')).toBeOnTheScreen();
+  // The list lays out the rows it was given on a timer of its own.
+  await settle();
 });
 
 test('a service chosen under All that the new kind lacks is let go', async () => {
@@ -71,6 +76,8 @@ test('a service chosen under All that the new kind lacks is let go', async () =>
   await waitFor(() => expectSelected('Any service'));
   expect(chip('Whisper')).toBeNull();
   expect(screen.getByText('Out of memory')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  expectSelected('Any service');
 });
 
 test('Clear log empties all three logs without asking', async () => {
@@ -84,6 +91,7 @@ test('Clear log empties all three logs without asking', async () => {
     'SELECT (SELECT COUNT(*) FROM stt_processing_log) + (SELECT COUNT(*) FROM llm_call_log) + (SELECT COUNT(*) FROM app_error_log) AS n',
   );
   expect(rows[0]?.n).toBe(0);
+  await settle();
 });
 
 test('rows open the entry or the conversation’s clips; an attempt without a conversation takes no press', async () => {
@@ -109,6 +117,32 @@ test('a failed load shows the error row; Retry loads the list', async () => {
   await settle();
   expect(screen.queryByText('Could not load the processing log')).toBeNull();
 });
+
+/** The list's pull to refresh: its spinner, and the pull a user's swipe would start. */
+function pullControl(): { refreshing: boolean; onRefresh: () => void } {
+  const list = screen.UNSAFE_getByType(FlatList);
+  return (list.props.refreshControl as ReactElement<{ refreshing: boolean; onRefresh: () => void }>).props;
+}
+
+test.each(['Retry', 'a pull'])(
+  'after a failed load, %s keeps the error row while the list loads, busy only for Retry, and the spinner ends with the load',
+  async (how) => {
+    await appendSttProcessingLog({ outcome: 'failure', trigger: 'manual', detail: 'Service down' });
+    await openTool('View Logs', 'Processing log', () => phone.store.device.faults.fail('SqlEngine.execute', new Error('disk I/O error')));
+    expect(await screen.findByText('Could not load the processing log')).toBeOnTheScreen();
+    const load = await holdStatements((sql) => sql.includes('FROM stt_processing_log'));
+    if (how === 'Retry') fireEvent.press(screen.getByTestId('processing-log-load-error-retry'));
+    else await act(async () => pullControl().onRefresh());
+    await settle();
+    expect(screen.getByText('Could not load the processing log')).toBeOnTheScreen();
+    if (how === 'Retry') expect(screen.getByTestId('processing-log-load-error-retry')).toBeBusy();
+    else expect(screen.getByTestId('processing-log-load-error-retry')).not.toBeBusy();
+    expect(pullControl().refreshing).toBe(how !== 'Retry');
+    load.release();
+    expect(await screen.findByText('Service down')).toBeOnTheScreen();
+    await waitFor(() => expect(pullControl().refreshing).toBe(false));
+  },
+);
 
 test.each([
   [999, '999ms'],

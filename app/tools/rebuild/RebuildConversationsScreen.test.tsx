@@ -4,9 +4,9 @@ import { serializeStoredPieces } from '../../../src/pipeline/storedPieces';
 import { startOfLocalDay } from '../../../src/pondras/days';
 import { insertAudioSegment, markAudioSegmentProcessed } from '../../../src/store/clips';
 import { insertConversation } from '../../../src/store/conversations';
-import { inTransaction } from '../../../src/store/db';
+import { getSqlClient, inTransaction, setSqlClient } from '../../../src/store/db';
 import { emitRecordChanged } from '../../../src/store/events';
-import { holdStatements } from '../../../test/sqlFaults';
+import { holdStatements, type StatementMatch } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 import { percentOf } from '../shared/ProgressBar';
 import { endSilencesUsed } from './RebuildConversationsView';
@@ -209,4 +209,51 @@ test('a failed load empties the list and the selection; the reload after it tick
   act(() => emitRecordChanged());
   expect(await screen.findByRole('checkbox', { name: 'Select Lunch' })).toBeChecked();
   expect(box('Standup')).not.toBeChecked();
+});
+
+// The statement of the screen's list load: the conversations placed in the range.
+const LIST_LOAD: StatementMatch = (sql) => sql.includes('WHERE placed_at >= ? AND placed_at < ? ORDER BY placed_at ASC');
+
+/** Counts the list loads from now on; every statement still reaches the database. */
+async function countListLoads(): Promise<() => number> {
+  const inner = await getSqlClient();
+  let loads = 0;
+  setSqlClient({
+    execute: (sql, params = []) => {
+      if (LIST_LOAD(sql, params)) loads += 1;
+      return inner.execute(sql, params);
+    },
+    close: () => inner.close(),
+  });
+  return () => loads;
+}
+
+test('a run after a cancelled one runs to its end, and the list loads once it has ended, not at its own changes', async () => {
+  await talk('conv_a', 'Standup', 60, 300_000, 2);
+  await open();
+  await screen.findByText('1 conversation · 1 selected');
+  fireEvent.press(button('Start rebuild'));
+  fireEvent.press(button('Cancel'));
+  expect(await screen.findByText('Cancelled')).toBeOnTheScreen();
+  await screen.findByText('1 conversation · 1 selected');
+
+  const loads = await countListLoads();
+  fireEvent.press(radio('3 minutes'));
+  fireEvent.press(button('Rebuild again'));
+  expect(await screen.findByText('Finished', {}, { timeout: 5_000 })).toBeOnTheScreen();
+  expect(await screen.findByText('2 conversations · 2 selected')).toBeOnTheScreen();
+  await settle(450);
+  expect(loads()).toBe(1);
+});
+
+test('the rows of the range shown before stay hidden while another range loads', async () => {
+  await talk('conv_a', 'Standup', 60);
+  await open();
+  expect(await screen.findByRole('checkbox', { name: 'Select Standup' })).toBeChecked();
+  const load = await holdStatements(LIST_LOAD);
+  fireEvent.press(button('24h'));
+  await settle();
+  expect(screen.queryByRole('checkbox', { name: 'Select Standup' })).toBeNull();
+  load.release();
+  await settle();
 });
