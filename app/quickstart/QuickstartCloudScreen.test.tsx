@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createAiApiKey, listAiApiKeys } from '../../src/ai/services/apiKeys';
 import { listConfiguredServices, saveService } from '../../src/ai/services/registry';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';

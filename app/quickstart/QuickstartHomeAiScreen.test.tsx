@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
