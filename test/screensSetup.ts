@@ -1,5 +1,6 @@
 // The gesture handler's native module has no stand-in here; the library's own mocks take its place.
 import 'react-native-gesture-handler/jestSetup';
+import { failOnActWarnings } from './actWarnings';
 
 // Screens here load from a real encrypted store; on a busy machine one second is too short a wait for what follows.
 // (Required, not imported: its types are React Native's, which this Node project does not see.)
@@ -12,3 +13,5 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
+
+failOnActWarnings();

@@ -6,7 +6,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
-import { stubGroup, TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 import type { RootStackParamList } from '../navigation/routes';
 import { AI_SETTINGS_SCREENS, AiStackScreens } from '../shell/routes/ai';
@@ -37,14 +37,16 @@ function opener<Name extends Route>(route: Name, params: RootStackParamList[Name
   };
 }
 
-/** The app on this route with these params, above the Home tab. */
-export function openRoute<Name extends Route>(route: Name, ...params: undefined extends RootStackParamList[Name] ? [RootStackParamList[Name]?] : [RootStackParamList[Name]]): void {
+/** The app on this route with these params, above the Home tab, once the tab bar has settled. */
+export async function openRoute<Name extends Route>(route: Name, ...params: undefined extends RootStackParamList[Name] ? [RootStackParamList[Name]?] : [RootStackParamList[Name]]): Promise<void> {
   render(<TestNavigator tabScreens={{ Home: opener(route, params[0] as RootStackParamList[Name]) }} routeGroups={GROUPS} />);
+  await settleScreens();
 }
 
-/** The app as it starts, on its tabs. */
-export function openApp(): void {
+/** The app as it starts, on its tabs, once the tab bar has settled. */
+export async function openApp(): Promise<void> {
   render(<TestNavigator routeGroups={GROUPS} />);
+  await settleScreens();
 }
 
 const Single = createNativeStackNavigator();

@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { settleScreens } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 
 const Stack = createNativeStackNavigator();
@@ -23,6 +23,4 @@ export function InScreen({ children }: { children: ReactNode }): ReactElement {
 }
 
 /** Lets a list's deferred render batches (50 ms apart) land inside the test rather than after it. */
-export function settleLists(): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
-}
+export const settleLists = settleScreens;

@@ -6,7 +6,7 @@ import { resetSettingsForTests } from '../../src/settings/observable';
 import { resetListening } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import type { FakeClock } from '../../test/clock';
-import { TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../shell/navigation/testing';
 import { DeviceStackScreens } from '../shell/routes/devices';
 
 const REAL_CLOCK: FakeClock = { now: () => Date.now(), advance: async () => undefined, flush: async () => undefined, restore: () => undefined };
@@ -51,6 +51,7 @@ async function waitForValue<T>(read: () => T | undefined, timeoutMs = 3000): Pro
 export async function openDevices(): Promise<void> {
   render(<TestNavigator routeGroups={[DeviceStackScreens]} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  await settleScreens();
   fireEvent.press(await screen.findByRole('button', { name: 'Listening Devices' }));
   await screen.findByRole('header', { name: 'Listening Devices' });
 }

@@ -15,7 +15,7 @@ import { failStatements } from '../../test/sqlFaults';
 import { withoutMethod } from '../../test/device';
 import type { TestStore } from '../../test/store';
 import { ConversationsScreen } from '../conversations/list/ConversationsScreen';
-import { TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 import { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
 
@@ -54,6 +54,7 @@ async function setUp(): Promise<void> {
 async function openHome(): Promise<void> {
   render(<TestNavigator tabScreens={{ Home: HomeScreen, Conversations: ConversationsScreen }} />);
   await screen.findByRole('header', { name: 'Zuvora' });
+  await settleScreens();
 }
 
 function press(name: string): void {
@@ -76,6 +77,7 @@ describe('the cards by the stored switches', () => {
     resetSettingsForTests();
     render(<TestNavigator tabScreens={{ Home: HomeScreen }} />);
     expect(await screen.findByRole('header', { name: 'Welcome' })).toBeOnTheScreen();
+    await settleScreens();
     expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
     expect(screen.queryByRole('header', { name: 'Quickstart' })).toBeNull();
 

@@ -6,7 +6,7 @@ import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { freshStore, type TestStore } from '../../test/store';
-import { stubGroup, TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { PACKAGE_SCREENS } from '../shell/routes/settings';
 
 const GROUPS = (['conversation', 'device', 'quickstart', 'ai', 'content', 'support'] as const).map((group) => stubGroup(group));
@@ -39,6 +39,7 @@ export async function openPackages(): Promise<void> {
   await setExpertMode(true);
   render(<TestNavigator routeGroups={[...GROUPS, stubGroup('settings', PACKAGE_SCREENS)]} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  await settleScreens();
   fireEvent.press(await screen.findByRole('button', { name: 'Packages' }));
   await screen.findByRole('header', { name: 'Packages' });
 }

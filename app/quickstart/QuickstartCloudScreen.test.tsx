@@ -10,6 +10,7 @@ import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { quickstartSite } from '../../test/quickstartSite';
 import { routeOrigin } from '../../test/routeOrigin';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { settleScreens } from '../shell/navigation/testing';
 import { openQuickstart } from './testing';
 
 const KEY = 'sk-proj-cloud-test-0123456789';
@@ -71,6 +72,7 @@ test('a key stored with an OpenAI Whisper service is offered masked; passing bot
   fireEvent.press(button('Download Sherpa'));
   fireEvent.press(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 }));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect((await listConfiguredServices('stt')).filter((s) => s.enabled).map((s) => s.id)).toEqual(['svc_openai_whisper']);
   expect(await getSelectedPondraAgentId()).toBe('agent_openai');
   expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['OpenAI']);
@@ -102,7 +104,9 @@ test('named keys: the only one is chosen at once; a pass with the speaker models
   expect(screen.getByRole('button', { name: 'Verify Again' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Download Sherpa' })).toBeNull();
   await act(async () => fireEvent.press(button('Complete setup')));
-  await waitFor(async () => expect((await listConfiguredServices('stt')).find((s) => s.enabled)?.extras.apiKeyId).toBe(key.id));
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect((await listConfiguredServices('stt')).find((s) => s.enabled)?.extras.apiKeyId).toBe(key.id);
   expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['Work']);
 });
 

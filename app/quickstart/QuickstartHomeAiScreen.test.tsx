@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { listConfiguredServices } from '../../src/ai/services/registry';
 import { getShowQuickstart } from '../../src/settings';
 import { failStatements } from '../../test/sqlFaults';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { settleScreens } from '../shell/navigation/testing';
 import { CATALOG_ERROR } from './onPhone/useOnPhoneCatalog';
 import { openQuickstart } from './testing';
 
@@ -28,6 +29,7 @@ test('Home AI from More → Quickstart: the forum link, and "Done" lands on Home
 
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(false);
   expect(await listConfiguredServices()).toEqual(before);
 });
@@ -39,7 +41,7 @@ test('the Quickstart screen stays reachable after the switch is off, its rows op
   expect(await screen.findByRole('header', { name: 'AI On Phone' })).toBeOnTheScreen();
   // Its catalog load (there is no catalog here) ends inside the test.
   expect(await screen.findByText(CATALOG_ERROR)).toBeOnTheScreen();
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  await settleScreens();
 });
 
 test('"Done" still lands on Home when the switch cannot be stored', async () => {
@@ -47,5 +49,6 @@ test('"Done" still lands on Home when the switch cannot be stored', async () => 
   await failStatements((sql, params) => sql.includes('INTO app_meta') && params[0] === 'show_quickstart', 'disk full');
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(true);
 });

@@ -7,6 +7,7 @@ import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
 import type { ModelSite } from '../../test/modelSite';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
+import { settleScreens } from '../shell/navigation/testing';
 import { CATALOG_ERROR } from './onPhone/useOnPhoneCatalog';
 import { openQuickstart } from './testing';
 import { quickstartSite } from '../../test/quickstartSite';
@@ -50,6 +51,7 @@ test('defaults from the catalog, one "Download" for all three, then "Complete se
   }
   fireEvent.press(complete);
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
 
   const stt = (await listConfiguredServices('stt')).filter((s) => s.enabled);
   expect(stt.map((s) => [s.id, s.model])).toEqual([['svc_ondevice_whisper', 'base-q5_1']]);

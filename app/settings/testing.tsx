@@ -1,9 +1,9 @@
 // For the screen tests of settings, data and support: the app's own navigator, reached as a person does, from More.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { flushReportedErrors } from '../../src/diagnostics';
 import type { SqlClient } from '../../src/store/db';
 import { STACK_ROUTE_GROUP_LIST } from '../shell/navigation/routeGroups';
-import { TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../shell/navigation/testing';
 
 export { button, holdDialogs, phoneForEachTest, propsOf, type HeldDialogs } from '../packages/testing';
 
@@ -11,8 +11,7 @@ export { button, holdDialogs, phoneForEachTest, propsOf, type HeldDialogs } from
 export async function openFromMore(row: string, title: string = row): Promise<void> {
   render(<TestNavigator routeGroups={STACK_ROUTE_GROUP_LIST} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
-  // The tab bar settles 32 ms after a switch; let it, so its update lands inside the test's act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  await settleScreens();
   fireEvent.press(await screen.findByRole('button', { name: row }));
   await screen.findByRole('header', { name: title });
 }

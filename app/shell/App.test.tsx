@@ -13,6 +13,7 @@ import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { App } from './App';
 import * as boot from './boot';
+import { settleScreens } from './navigation/testing';
 
 const CONSENT_KEYS = ['age_gate', 'usage_sharing', 'usage_sharing_errors', 'usage_sharing_version'];
 
@@ -66,8 +67,10 @@ const readOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
 const writeOf = (key: string) => (sql: string, params: readonly SqlValue[]) =>
   sql.startsWith('INSERT') && params.includes(key);
 
-function navigatorShown(): Promise<unknown> {
-  return screen.findByRole('tab', { name: 'Home' });
+/** The tabs on show, once the tab bar has settled. */
+async function navigatorShown(): Promise<void> {
+  await screen.findByRole('tab', { name: 'Home' });
+  await settleScreens();
 }
 
 /** Neither usage question is on screen. */
@@ -128,6 +131,8 @@ describe('what a later start finds stored', () => {
     await storeMeta(stored);
     render(<App />);
     expect(await screen.findByRole('header', { name: question })).toBeOnTheScreen();
+    // The app below the question goes on starting.
+    await settleScreens();
   });
 
   it('with everything answered opens the app without a question', async () => {

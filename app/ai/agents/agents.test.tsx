@@ -6,7 +6,7 @@ import { button, openRoute, phoneForEachTest } from '../testing';
 const phone = phoneForEachTest();
 
 async function openAdd(): Promise<void> {
-  openRoute('AddChatAgent');
+  await openRoute('AddChatAgent');
   await screen.findByRole('header', { name: 'Add Chat Agent' });
 }
 
@@ -29,7 +29,9 @@ describe('adding', () => {
     fireEvent.changeText(screen.getByLabelText('Name'), 'New name');
     fireEvent.changeText(screen.getByLabelText('URL'), 'https://a.example/agent');
     fireEvent.press(button('Add agent'));
-    await waitFor(() => expect(screen.getByLabelText('Name').props.value).toBe('New name'));
+    // The details in place of the add screen, whose own Name field already held the typed name.
+    expect(await screen.findByText('Edit the name or URL for this chat agent on this phone.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Name').props.value).toBe('New name');
     expect(await listChatAgents()).toEqual([expect.objectContaining({ id: existing.id, name: 'New name' })]);
   });
 
@@ -47,7 +49,7 @@ describe('details', () => {
   test('Save waits for a trimmed change; a blank name takes the host; a taken URL is refused', async () => {
     const agent = await addChatAgent({ url: 'https://one.example/a', name: 'One' });
     await addChatAgent({ url: 'https://two.example/b', name: 'Two' });
-    openRoute('ChatAgentDetails', { agentId: agent.id });
+    await openRoute('ChatAgentDetails', { agentId: agent.id });
     const name = await screen.findByLabelText('Name');
     expect(button('Save')).toBeDisabled();
     fireEvent.changeText(name, ' One ');
@@ -66,7 +68,7 @@ describe('details', () => {
 
   test('a built-in agent shows its kind, keeps its old name when blank, and asks before it goes', async () => {
     await upsertLocalAiAgent({ id: 'agent_local_ai', name: 'Phone AI' });
-    openRoute('ChatAgentDetails', { agentId: 'agent_local_ai' });
+    await openRoute('ChatAgentDetails', { agentId: 'agent_local_ai' });
     expect(await screen.findByText('Phone AI runs the model selected on More → Phone AI for pondra chat.')).toBeOnTheScreen();
     expect(screen.getByText('Kind')).toBeOnTheScreen();
     expect(screen.queryByLabelText('URL')).toBeNull();
@@ -85,7 +87,7 @@ describe('details', () => {
   });
 
   test('an agent that is gone says so, with Back', async () => {
-    openRoute('ChatAgentDetails', { agentId: 'agent_gone' });
+    await openRoute('ChatAgentDetails', { agentId: 'agent_gone' });
     expect(await screen.findByText('This agent is no longer on this phone.')).toBeOnTheScreen();
     fireEvent.press(button('Back'));
     expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
@@ -94,7 +96,7 @@ describe('details', () => {
   test('a failed load shows its error with Retry, which loads the agent', async () => {
     const agent = await addChatAgent({ url: 'https://x.example/a' });
     await failStatements((sql) => sql.includes('FROM chat_agents WHERE id'), 'database is locked');
-    openRoute('ChatAgentDetails', { agentId: agent.id });
+    await openRoute('ChatAgentDetails', { agentId: agent.id });
     expect(await screen.findByText("Couldn't load this chat agent")).toBeOnTheScreen();
     expect(screen.getByText('database is locked')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('chat-agent-load-error-retry'));

@@ -7,7 +7,7 @@ import { button, openRoute, phoneForEachTest } from '../testing';
 const phone = phoneForEachTest();
 
 async function openAssignments(): Promise<void> {
-  openRoute('ServiceAiAssignments');
+  await openRoute('ServiceAiAssignments');
   await screen.findByRole('header', { name: 'Service AI Assignments' });
 }
 

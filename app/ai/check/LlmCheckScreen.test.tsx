@@ -6,7 +6,7 @@ import { finishedLabel, formatPass, errorDetail } from './texts';
 const phone = phoneForEachTest();
 
 async function openCheck(): Promise<void> {
-  openRoute('LlmCheck');
+  await openRoute('LlmCheck');
   await screen.findByRole('header', { name: 'LLM Check' });
 }
 

@@ -20,7 +20,7 @@ test('a new OpenAI model from the source picker: named by source and model, the 
   await createAiApiKey({ name: 'OpenAI', secret: 'sk-openai-000000000000001' });
   await ensureLocalAiService();
   await selectOnlySummarizationService(LOCAL_AI_SERVICE_ID);
-  openRoute('CloudHomeAI');
+  await openRoute('CloudHomeAI');
   fireEvent.press(await screen.findByRole('button', { name: 'Add model for LLM' }));
   fireEvent.press(await screen.findByRole('button', { name: 'OpenAI' }));
   expect(await screen.findByRole('header', { name: 'OpenAI' })).toBeOnTheScreen();
@@ -49,7 +49,7 @@ test('Test reports in the status line: the model replied, or the refused key', a
   try {
     await createAiApiKey({ name: 'Right', secret: 'sk-right-00000000000001' });
     await createAiApiKey({ name: 'Wrong', secret: 'sk-wrong-00000000000001' });
-    openRoute('CloudSummaryModel', { source: 'openai' });
+    await openRoute('CloudSummaryModel', { source: 'openai' });
     fireEvent.changeText(await screen.findByLabelText('API endpoint'), peer.url('/v1/chat/completions'));
     await pickKey('Right');
     act(() => {
@@ -80,7 +80,7 @@ test('an existing Anthropic service: its own model first, its name kept, a delet
   const id = stored!.id;
   await setSecret(credentialKey(id), 'sk-ant-own-0000000000001');
   await deleteAiApiKey(key.id);
-  openRoute('CloudSummaryModel', { source: 'anthropic', serviceId: id });
+  await openRoute('CloudSummaryModel', { source: 'anthropic', serviceId: id });
   expect(await screen.findByRole('header', { name: 'Anthropic' })).toBeOnTheScreen();
   await screen.findByLabelText('API endpoint');
   const options = screen.getAllByRole('radio').map((r) => String(r.props.accessibilityLabel));
@@ -106,7 +106,7 @@ test('Delete asks, removes the service and leaves its named key', async () => {
     model: 'gpt-6.2-sol',
     extras: { apiKeyId: key.id },
   });
-  openRoute('CloudSummaryModel', { source: 'openai', serviceId: stored!.id });
+  await openRoute('CloudSummaryModel', { source: 'openai', serviceId: stored!.id });
   fireEvent.press(await screen.findByRole('button', { name: 'Delete service' }));
   expect(phone.dialogs.last()).toMatchObject({ title: 'Delete service' });
   phone.dialogs.press('Delete');
@@ -116,7 +116,7 @@ test('Delete asks, removes the service and leaves its named key', async () => {
 
 test('a save that fails says so and gives Save back', async () => {
   await createAiApiKey({ name: 'OpenAI', secret: 'sk-openai-000000000000001' });
-  openRoute('CloudSummaryModel', { source: 'openai' });
+  await openRoute('CloudSummaryModel', { source: 'openai' });
   await pickKey('OpenAI');
   fireEvent.changeText(screen.getByLabelText('API endpoint'), 'https://api.openai.com/v1/chat/completions');
   await failStatements((sql) => sql.startsWith('INSERT INTO services'), 'database is locked');
@@ -127,7 +127,7 @@ test('a save that fails says so and gives Save back', async () => {
 });
 
 test('a service that is gone shows the error row', async () => {
-  openRoute('CloudSummaryModel', { source: 'openai', serviceId: 'svc_gone' });
+  await openRoute('CloudSummaryModel', { source: 'openai', serviceId: 'svc_gone' });
   expect(await screen.findByText("Couldn't load this service")).toBeOnTheScreen();
   expect(screen.getByText('This service is no longer on this phone.')).toBeOnTheScreen();
   expect(screen.queryByLabelText('API endpoint')).toBeNull();

@@ -29,7 +29,7 @@ const field = (label: string) => screen.getByLabelText(label);
 test('a service that fails to load shows only the error row; Retry brings the form', async () => {
   const id = await storedWhisper({ apiKeyId: 'key_x' });
   await failStatements((sql) => sql.includes('FROM services WHERE id'), 'database is locked');
-  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  await openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
   expect(await screen.findByText("Couldn't load this service")).toBeOnTheScreen();
   expect(screen.queryByLabelText('Name')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
@@ -41,7 +41,7 @@ test('a stored OpenAI Whisper as the hub opens it: Update only while a field dif
   const key = await createAiApiKey({ name: 'OpenAI', secret: 'sk-named-000000000001' });
   const id = await storedWhisper({ apiKeyId: key.id });
   await setActiveSttService(id);
-  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  await openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
   expect(await screen.findByRole('header', { name: 'Whisper' })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'OpenAI Whisper' })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Local Whisper' })).toBeOnTheScreen();
@@ -62,7 +62,7 @@ test('a stored OpenAI Whisper as the hub opens it: Update only while a field dif
 test('choosing a named key in place of the own credential deletes that credential', async () => {
   const key = await createAiApiKey({ name: 'Team key', secret: 'sk-team-00000000000001' });
   const id = await storedWhisper();
-  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  await openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
   fireEvent.press(await screen.findByRole('button', { name: 'API key, Select a key' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Team key' }));
   fireEvent.press(button('Update'));
@@ -74,7 +74,7 @@ test('choosing a named key in place of the own credential deletes that credentia
 test('a new Whisper service: the name follows the endpoint, OpenAI needs a key, and a double tap stores one inactive service', async () => {
   await storedWhisper();
   const before = (await listConfiguredServices('stt')).length;
-  openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  await openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
   expect(await screen.findByRole('header', { name: 'Whisper' })).toBeOnTheScreen();
   expect(field('Name').props.placeholder).toBe('Whisper at openai.com');
   expect(field('Model').props.value).toBe('gpt-transcribe');
@@ -105,7 +105,7 @@ test('a new Whisper service: the name follows the endpoint, OpenAI needs a key, 
 test('Delete asks, then removes the service; the active one leaves none active', async () => {
   const id = await storedWhisper({ apiKeyId: 'key_x' });
   await setActiveSttService(id);
-  openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
+  await openRoute('ServiceEditor', { serviceId: id, kind: 'stt', serverOnly: true, sttType: 'whisper' });
   fireEvent.press((await screen.findAllByRole('button', { name: 'Delete service' }))[0]!);
   expect(phone.dialogs.last()).toMatchObject({ title: 'Delete service', message: 'This deletes the service and its stored API key from this phone.' });
   phone.dialogs.press('Delete');
@@ -120,13 +120,13 @@ describe('the test panel', () => {
   async function onDeviceEditor(transcription: Parameters<typeof phone.store.device.whisper.queueTranscription>): Promise<void> {
     await useOnDeviceWhisper(phone.store.device);
     phone.store.device.whisper.queueTranscription(...transcription);
-    openRoute('ServiceEditor', { kind: 'stt' });
+    await openRoute('ServiceEditor', { kind: 'stt' });
     await screen.findByRole('header', { name: 'Add service' });
     fireEvent.press(button('On-device Whisper'));
   }
   const NEVER_ENDS: Parameters<typeof phone.store.device.whisper.queueTranscription> = [{ text: 'never' }, { until: new Promise(() => undefined) }];
   test('Test needs an HTTPS endpoint for OpenAI; without a key it fails with the adapter\'s message, alerted and on the card', async () => {
-    openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+    await openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
     await screen.findByRole('header', { name: 'Whisper' });
     fireEvent.changeText(field('Endpoint'), 'http://192.168.1.40/v1/audio/transcriptions');
     expect(button('Test')).toBeDisabled();
@@ -152,7 +152,7 @@ describe('the test panel', () => {
     };
     try {
       await createAiApiKey({ name: 'OpenAI', secret: 'sk-proj-abcdefghijklmnopqrstuvwxyz' });
-      openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+      await openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
       await screen.findByRole('header', { name: 'Whisper' });
       fireEvent.changeText(field('Endpoint'), 'https://api.openai.com/v1/audio/transcriptions?api-key=query-secret-0123456789');
       fireEvent.press(await screen.findByRole('button', { name: 'API key, Select a key' }));
@@ -177,7 +177,7 @@ describe('the test panel', () => {
     // React Native's form data does not reach a Node server whole here; the browser test sends the real upload.
     peer.reply({ json: { text: 'Pondra speech to text test.' } });
     try {
-      openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
+      await openRoute('ServiceEditor', { kind: 'stt', serverOnly: true, sttType: 'whisper' });
       await screen.findByRole('header', { name: 'Whisper' });
       fireEvent.press(button('Local Whisper'));
       fireEvent.changeText(field('Endpoint'), peer.url('/inference'));
@@ -226,7 +226,7 @@ describe('the test panel', () => {
     const peer = await startWhisperServerPeer();
     peer.reply({ json: { text: 'Pondra speech to text test.' }, delayMs: 300 });
     try {
-      openRoute('ServiceEditor', { kind: 'stt' });
+      await openRoute('ServiceEditor', { kind: 'stt' });
       await screen.findByRole('header', { name: 'Add service' });
       fireEvent.press(button('Local Whisper'));
       fireEvent.changeText(field('Endpoint'), peer.url('/inference'));

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ensureOnDeviceParakeetService } from '../../../src/ai/ondevice/services';
 import { listConfiguredServices, setActiveSttService } from '../../../src/ai/services/registry';
 import { insertService, type Service } from '../../../src/store/services';
+import { settleScreens } from '../../shell/navigation/testing';
 import { openRoute, phoneForEachTest } from '../testing';
 import { summarySource } from './model';
 
@@ -12,7 +13,7 @@ function service(fields: Pick<Service, 'id' | 'kind' | 'adapter' | 'name'> & Par
 }
 
 async function openHub(): Promise<void> {
-  openRoute('CloudHomeAI');
+  await openRoute('CloudHomeAI');
   await screen.findByRole('header', { name: 'Cloud/Home AI' });
 }
 
@@ -26,6 +27,8 @@ test('with no server service each section shows only its add row, and the phone 
   expect(screen.queryAllByRole('radio')).toHaveLength(0);
   fireEvent.press(screen.getByRole('button', { name: 'Using phone AI' }));
   expect(await screen.findByRole('header', { name: 'Phone AI' })).toBeOnTheScreen();
+  // Phone AI goes on reading its stored token, which shows nothing here.
+  await settleScreens();
 });
 
 test('cards: server services only; the older of two enabled summarizers without a default is active', async () => {
@@ -76,6 +79,8 @@ test('the add rows open the two pickers, whose rows open the editors', async () 
   expect(screen.getByText('OpenAI Whisper, or Whisper on a computer you control')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Deepgram' }));
   expect(await screen.findByRole('button', { name: 'Speech-to-text, back' })).toBeOnTheScreen();
+  // The editor goes on loading its key list, which shows nothing new.
+  await settleScreens();
 });
 
 test.each([
@@ -106,4 +111,5 @@ test.each<[Partial<Service>, string, string | null]>([
   expect(await screen.findByRole('button', { name: 'Cloud/Home AI, back' })).toBeOnTheScreen();
   if (chip === null) expect(screen.queryByRole('button', { name: 'Local Whisper' })).toBeNull();
   else expect(await screen.findByRole('button', { name: chip })).toBeOnTheScreen();
+  await settleScreens();
 });

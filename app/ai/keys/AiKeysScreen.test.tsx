@@ -8,7 +8,7 @@ import { maskSecret } from './SecretField';
 const phone = phoneForEachTest();
 
 async function openKeys(): Promise<void> {
-  openRoute('AiKeys');
+  await openRoute('AiKeys');
   await screen.findByRole('header', { name: 'AI Keys' });
 }
 

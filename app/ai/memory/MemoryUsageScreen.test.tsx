@@ -26,7 +26,7 @@ test('the store measured: categories by stored text, the database file once in t
     "INSERT INTO audio_clips (id, conversation_id, started_at, ended_at, status, created_at, byte_length) VALUES ('a1', 'c1', 1, 2, 'complete', 1, 48000)",
   );
   phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', bytes: 3_000_000 });
-  openRoute('MemoryUsage');
+  await openRoute('MemoryUsage');
   expect(await screen.findByText('Summaries')).toBeOnTheScreen();
   const rows = rowLabels();
   expect(rows).toContain('Summaries, 1 summary, 13 B');

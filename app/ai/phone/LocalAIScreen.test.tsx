@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(() => site.server.close());
 
 async function openPhoneAi(): Promise<void> {
-  openRoute('LocalAI');
+  await openRoute('LocalAI');
   await screen.findByRole('header', { name: 'Phone AI' });
   await screen.findByText('Gemma 3 1B');
 }
@@ -63,7 +63,6 @@ test('downloading a model asks first, shows its progress and ends ready; selecti
     phone.dialogs.press('Download');
     phone.dialogs.press('Download');
   });
-  await held.halfSent;
   expect(await screen.findByText('Downloading… 50%', {}, { timeout: 5000 })).toBeOnTheScreen();
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
@@ -104,7 +103,6 @@ test('while a download runs, the status polls neither read the catalog nor bring
   // The first Download is the second chat model's; the ready model has none.
   fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[0]!);
   phone.dialogs.press('Download');
-  await held.halfSent;
   await screen.findByText('Downloading… 50%', {}, { timeout: 5000 });
   const catalogReads = () => site.server.requests.filter((r) => r.url.startsWith('/downloads/models.json')).length;
   const before = catalogReads();
@@ -207,7 +205,8 @@ describe('the view', () => {
     ...fields,
   });
 
-  function renderView(models: PhoneAiModels): void {
+  /** The view drawn, once its Whisper cards have tried the catalog, which this phone cannot reach. */
+  async function renderView(models: PhoneAiModels): Promise<void> {
     const props: LocalAIViewProps = {
       models,
       speech: { speech: EMPTY_SPEECH, progress: {}, reload: async () => undefined, startDownload: () => undefined },
@@ -227,11 +226,12 @@ describe('the view', () => {
       onRemoveSpeakers: () => undefined,
     };
     renderInScreen(<LocalAIView {...props} />);
+    await screen.findByText("Couldn't load speech models");
   }
 
-  test('files on disk without a ready model: trash, no radio, Download; a runtime error equal to its download error shows once', () => {
+  test('files on disk without a ready model: trash, no radio, Download; a runtime error equal to its download error shows once', async () => {
     const installed = { modelId: 'm', displayName: 'Model M', filename: 'llm/m.task', bytesOnDisk: 400, ready: false };
-    renderView(
+    await renderView(
       chat({
         snapshot: status({ error: 'Checksum mismatch', downloadErrors: { m: 'Checksum mismatch' }, installed: [installed] }),
         catalog: { models: [model({ id: 'qwen-2.5-1.5b-it', displayName: 'Model M' }), model({ id: 'm' })], error: null },
@@ -246,8 +246,8 @@ describe('the view', () => {
     expect(screen.queryByText('Auth token')).toBeNull();
   });
 
-  test('a fraction of 1 counts as ready; the phone model is not drawn active while a cloud summarizer is', () => {
-    renderView(
+  test('a fraction of 1 counts as ready; the phone model is not drawn active while a cloud summarizer is', async () => {
+    await renderView(
       chat({
         snapshot: status({ status: 'ready', modelId: 'm' }),
         catalog: { models: [model({})], error: null },
@@ -261,8 +261,8 @@ describe('the view', () => {
     expect(screen.getByText('Ready on this phone')).toBeOnTheScreen();
   });
 
-  test('without catalog sizes the speech cards read the fallbacks, and Parakeet waits for the speech state', () => {
-    renderView(chat({}));
+  test('without catalog sizes the speech cards read the fallbacks, and Parakeet waits for the speech state', async () => {
+    await renderView(chat({}));
     expect(screen.getByText('Download ~482 MB')).toBeOnTheScreen();
     expect(screen.getByText('Download ~50 MB')).toBeOnTheScreen();
     for (const download of screen.getAllByRole('button', { name: 'Download' })) expect(download).toBeDisabled();

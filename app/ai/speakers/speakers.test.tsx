@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { listOnboardedVoices, saveOnboardedVoice } from '../../../src/ai/speakers/voices';
 import { getSpeakerName, setSpeakerName } from '../../../src/settings';
 import { devicePhone, type DevicePhone } from '../../devices/deviceTesting';
-import { stubGroup, TestNavigator } from '../../shell/navigation/testing';
+import { settleScreens, stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { OnDeviceSpeakerScreen } from './OnDeviceSpeakerScreen';
 import { SpeakerEnrollmentScreen } from './SpeakerEnrollmentScreen';
 import { takeSeconds } from './OnDeviceSpeakerScreen';
@@ -25,6 +25,7 @@ const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout
 async function openEnrollment(): Promise<void> {
   render(<TestNavigator routeGroups={[AI_GROUP]} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  await settleScreens();
   fireEvent.press(await screen.findByRole('button', { name: 'Speaker Enrollment' }));
   await screen.findByRole('header', { name: 'Speaker Enrollment' });
 }

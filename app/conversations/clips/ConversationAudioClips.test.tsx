@@ -145,5 +145,7 @@ describe('playback', () => {
     await screen.findByRole('button', { name: 'Pause' });
     expect(screen.getAllByRole('button', { name: 'Play segment' })).toHaveLength(1);
     expect(screen.getAllByRole('adjustable', { name: 'Playback position' })).toHaveLength(1);
+    // At the clip's end the player lets the card go: both are idle again.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Play segment' })).toHaveLength(2));
   });
 });

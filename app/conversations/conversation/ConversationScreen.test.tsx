@@ -100,6 +100,7 @@ describe('the title', () => {
     press('Save title');
     await screen.findByRole('button', { name: 'Edit title' });
     expect(await storedTitle()).toEqual({ title: 'Standup', title_by_wearer: 0 });
+    await settleLists();
   });
 
   test('a new title is the wearer’s; an empty one clears it and reads "Untitled conversation"', async () => {
@@ -132,6 +133,7 @@ describe('the title', () => {
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'Standup');
     press('Cancel editing title');
     expect(screen.getByRole('header', { name: 'Standup' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('a reload while the title is being edited keeps what was typed', async () => {
@@ -147,6 +149,7 @@ describe('the title', () => {
     // The reload did bring the stored title: closing the editor shows it.
     press('Cancel editing title');
     expect(screen.getByRole('header', { name: 'Retro' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('"Update Title" in the options sheet opens the editor once the sheet has closed', async () => {
@@ -154,6 +157,7 @@ describe('the title', () => {
     press('Conversation options');
     fireEvent.press(await screen.findByRole('button', { name: 'Update title' }));
     expect(await screen.findByLabelText('Title')).toBeOnTheScreen();
+    await settleLists();
   });
 });
 

@@ -69,6 +69,7 @@ function opener(to: Destination): () => ReactElement {
 async function open(to: Destination): Promise<void> {
   render(<TestNavigator tabScreens={{ Home: opener(to) }} routeGroups={[ConversationStackScreens]} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Go' }));
+  await settleLists();
 }
 
 describe('notes', () => {
@@ -104,6 +105,7 @@ describe('the audio screen', () => {
     expect(screen.getByText('Audio')).toBeOnTheScreen();
     expect(screen.getByText('1 segment · no file on device')).toBeOnTheScreen();
     expect(screen.getByRole('image', { name: 'Speech-to-text queue is not processing' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('the live capture while nothing is captured: "Live Conversation" with no rows', async () => {
@@ -111,6 +113,7 @@ describe('the audio screen', () => {
     expect(await screen.findByRole('header', { name: 'Live Conversation' })).toBeOnTheScreen();
     expect(screen.getByText('0 segments')).toBeOnTheScreen();
     expect(screen.getByText('No audio segments yet. Capture a conversation to create one.')).toBeOnTheScreen();
+    await settleLists();
   });
 });
 
@@ -155,6 +158,7 @@ describe('the live conversation', () => {
     expect(screen.queryByRole('button', { name: 'Expand audio segments' })).toBeNull();
     await act(() => setDeveloperMode(true));
     expect(screen.getByRole('button', { name: 'Expand audio segments' })).toBeOnTheScreen();
+    await settleLists();
   });
 
   test('while Listen runs on the phone: "Listening with" its name, the banner, and the segment being recorded', async () => {
@@ -168,5 +172,6 @@ describe('the live conversation', () => {
     expect(screen.getByText(/^Android microphone · \d+ frames · \d+ bytes · /)).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByText('1 segment')).toBeOnTheScreen());
     expect(screen.getByText('RECORDING')).toBeOnTheScreen();
+    await settleLists();
   });
 });

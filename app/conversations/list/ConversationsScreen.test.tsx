@@ -9,7 +9,7 @@ import { withoutMethod } from '../../../test/device';
 import { endListening, listeningStore, REAL_CLOCK } from '../../../test/listeningStore';
 import { failStatements } from '../../../test/sqlFaults';
 import type { TestStore } from '../../../test/store';
-import { TestNavigator } from '../../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../../shell/navigation/testing';
 import { ConversationsScreen } from './ConversationsScreen';
 
 const HOUR = 3_600_000;
@@ -40,6 +40,7 @@ const listDrawn = () => act(() => new Promise<void>((resolve) => setTimeout(reso
 async function openTab(): Promise<void> {
   render(<TestNavigator tabScreens={{ Home: ConversationsScreen }} />);
   await screen.findByRole('header', { name: 'Conversations' });
+  await settleScreens();
 }
 
 /** Listen on the phone with a clip filed into its open conversation. */
@@ -122,6 +123,8 @@ describe('what the range shows', () => {
     await openTab();
     fireEvent.press(await screen.findByTestId('conversation-row-conv_a'));
     expect(await screen.findByRole('header', { name: 'Conversation Details' })).toBeOnTheScreen();
+    // The conversation goes on loading its pieces.
+    await settleScreens();
   });
 });
 
@@ -140,6 +143,7 @@ describe('load failures', () => {
 
     fireEvent.press(screen.getByTestId('conversations-load-error-retry'));
     expect(await screen.findByText('Standup')).toBeOnTheScreen();
+    await settleScreens();
     expect(screen.queryByTestId('conversations-load-error')).toBeNull();
   });
 

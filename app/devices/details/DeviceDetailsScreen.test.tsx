@@ -153,8 +153,13 @@ describe('a wearable', () => {
     expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Auto-connect on startup enabled');
     expect(await listDeviceEventLog(phoneDevice.id)).toEqual([]);
 
+    // Switching off asks nothing; the screen holds the box off until the saved value comes back with the log.
     fireEvent.press(box);
-    await waitFor(() => expect(box).not.toBeChecked());
+    await waitFor(async () =>
+      expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Auto-connect on startup disabled'),
+    );
+    expect(box).not.toBeChecked();
+    expect((await getKnownDevice(wearable.id))?.autoConnect).toBe(false);
     expect(phone.dialogs).toHaveLength(0);
   });
 

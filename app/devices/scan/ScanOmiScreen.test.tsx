@@ -59,9 +59,10 @@ test('one row per device under its best name, wearables first, the others in a c
   expect(screen.getByText('Other devices (2)')).toBeOnTheScreen();
   expect(screen.getAllByText(/^AA:00:00:00:00:01 · /)).toHaveLength(1);
 
-  phone.store.device.ble.setAdapterState('PoweredOff');
+  // Bluetooth going off reaches the running scan at once, as the radio's own event would.
+  act(() => phone.store.device.ble.setAdapterState('PoweredOff'));
   expect(await screen.findByRole('button', { name: 'Scan Again' })).toBeOnTheScreen();
-  phone.store.device.ble.setAdapterState('PoweredOn');
+  act(() => phone.store.device.ble.setAdapterState('PoweredOn'));
   late.setInRange(false);
   fireEvent.press(button('Scan Again'));
   await wait(500);

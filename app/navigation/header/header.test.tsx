@@ -9,7 +9,7 @@ import { Button } from '../../ui/kit';
 import { lightColors, ThemeProvider } from '../../ui/theme';
 import { useTabNavigation } from '../hooks';
 import { Stack, stackScreenOptions } from '../../shell/navigation/stack';
-import { TestNavigator } from '../../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../../shell/navigation/testing';
 import { HeaderIconButton } from './HeaderIconButton';
 import { SttQueueStatusIcon } from './SttQueueStatusIcon';
 import { useHeaderRight } from './useHeaderRight';
@@ -165,6 +165,7 @@ describe('useHeaderRight', () => {
   test('a part of the screen that put its button there takes it away when it goes, while the screen stays', async () => {
     const partGroup = (): ReactElement => <Stack.Screen name="Settings" component={PartScreen} options={stackScreenOptions} />;
     render(<TestNavigator tabScreens={{ Home: Opener }} routeGroups={[partGroup]} />);
+    await settleScreens();
     fireEvent.press(await screen.findByRole('button', { name: 'Open options' }));
     expect(await screen.findByRole('button', { name: 'Part options' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Hide part' }));

@@ -77,6 +77,7 @@ test('while the modes load, only the rows everyone sees show; stored modes then 
   expect(rows()).toEqual(ALWAYS);
   await waitFor(() => expect(rows()).toEqual(WITH_DEVELOPER));
   expect(expertModeSetting.peekLoaded()).toBe(true);
+  await tabSwitchDone();
 });
 
 test('a mode changed elsewhere takes effect while the screen stays mounted', async () => {

@@ -4,10 +4,11 @@ import type { ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { applyUsageSharing, resetUsageAnalyticsForTests } from '../../../src/diagnostics/analytics';
 import { resetSettingsForTests } from '../../../src/settings/observable';
+import { quietRenderFailures } from '../../../test/actWarnings';
 import { freshStore, type TestStore } from '../../../test/store';
 import { Button } from '../../ui/kit';
 import { useStackNavigation, useStackRoute, useTabNavigation } from '../../navigation/hooks';
-import { RouteStub, TestNavigator } from './testing';
+import { RouteStub, settleScreens, TestNavigator } from './testing';
 import { Stack, stackScreenOptions } from './stack';
 
 let store: TestStore;
@@ -73,15 +74,22 @@ function fixtureGroup(): ReactElement {
 
 const OPENER_TABS = { Home: OpenerTab, Conversations: OpenerTab, Pondra: OpenerTab };
 
-function renderNavigator(tabScreens = OPENER_TABS) {
-  return render(<TestNavigator tabScreens={tabScreens} routeGroups={[fixtureGroup]} />);
+async function renderNavigator(tabScreens = OPENER_TABS): Promise<void> {
+  render(<TestNavigator tabScreens={tabScreens} routeGroups={[fixtureGroup]} />);
+  await settleScreens();
+}
+
+/** Presses a tab and lets the tab bar finish the switch. */
+async function openTab(name: string): Promise<void> {
+  fireEvent.press(screen.getByRole('tab', { name }));
+  await settleScreens();
 }
 
 const backTo = (label: string) => ({ name: `${label}, back` });
 
 describe('the tab bar', () => {
   test('opens on Home and switches tabs, logging each tab by name', async () => {
-    renderNavigator();
+    await renderNavigator();
     expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
 
@@ -96,28 +104,29 @@ describe('the tab bar', () => {
       expect(await screen.findByRole('header', { name })).toBeOnTheScreen();
       for (const other of others) expect(screen.queryByRole('header', { name: other })).toBeNull();
     }
+    await settleScreens();
     expect(screensVisited()).toEqual(['Home', 'Conversations', 'Pondra', 'More', 'Home']);
   });
 });
 
 describe('the stack header', () => {
   test.each(['Home', 'Conversations', 'Pondra'])('a screen opened from %s is labelled back to it', async (from) => {
-    renderNavigator();
-    fireEvent.press(screen.getByRole('tab', { name: from }));
+    await renderNavigator();
+    await openTab(from);
     fireEvent.press(await screen.findByRole('button', { name: `Open Settings from ${from}` }));
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
     expect(await screen.findByRole('button', backTo(from))).toBeOnTheScreen();
   });
 
   test('a screen opened from the More tab is labelled "More"', async () => {
-    renderNavigator();
-    fireEvent.press(screen.getByRole('tab', { name: 'More' }));
+    await renderNavigator();
+    await openTab('More');
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     expect(await screen.findByRole('button', backTo('More'))).toBeOnTheScreen();
   });
 
   test('each stack screen names the one below; going back returns and logs the screens in turn', async () => {
-    renderNavigator();
+    await renderNavigator();
     fireEvent.press(await screen.findByRole('button', { name: 'Open a conversation from Home' }));
     expect(await screen.findByRole('header', { name: 'Conversation conv_1' })).toBeOnTheScreen();
     expect(await screen.findByRole('button', backTo('Home'))).toBeOnTheScreen();
@@ -133,7 +142,7 @@ describe('the stack header', () => {
   });
 
   test('the tabs screen shows no header and no back button', async () => {
-    renderNavigator();
+    await renderNavigator();
     await screen.findByRole('header', { name: 'Home' });
     expect(screen.queryByRole('button', { name: /back$/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Go back' })).toBeNull();
@@ -144,7 +153,7 @@ describe('a screen that fails while drawing', () => {
   let quiet: jest.SpyInstance;
   beforeEach(() => {
     // React reports the caught failure on the console; the boundary's fallback is what this checks.
-    quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    quiet = quietRenderFailures();
   });
   afterEach(() => quiet.mockRestore());
 
@@ -153,7 +162,7 @@ describe('a screen that fails while drawing', () => {
       const navigation = useTabNavigation();
       return <Button label="Open Cleanup" onPress={() => navigation.navigate('Cleanup')} />;
     }
-    renderNavigator({ ...OPENER_TABS, Home: CleanupOpener });
+    await renderNavigator({ ...OPENER_TABS, Home: CleanupOpener });
     fireEvent.press(await screen.findByRole('button', { name: 'Open Cleanup' }));
     expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -162,13 +171,13 @@ describe('a screen that fails while drawing', () => {
   });
 
   test('inside a tab offers only "Reload", and the tab bar keeps working', async () => {
-    renderNavigator({ ...OPENER_TABS, Pondra: Broken });
-    fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+    await renderNavigator({ ...OPENER_TABS, Pondra: Broken });
+    await openTab('Pondra');
     expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Conversations' }));
+    await openTab('Conversations');
     expect(screen.getByRole('tab', { name: 'Conversations' })).toBeSelected();
     expect(await screen.findByRole('header', { name: 'Conversations' })).toBeOnTheScreen();
   });
@@ -176,8 +185,8 @@ describe('a screen that fails while drawing', () => {
 
 test('a screen visit is not sent while usage sharing is off, and the screen in front is sent once it is on', async () => {
   await applyUsageSharing(false);
-  renderNavigator();
-  fireEvent.press(screen.getByRole('tab', { name: 'Pondra' }));
+  await renderNavigator();
+  await openTab('Pondra');
   expect(screensVisited()).toEqual([]);
   await act(() => applyUsageSharing(true));
   expect(screensVisited()).toEqual(['Pondra']);

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { STACK_ROUTE_GROUPS, type RootStackParamList } from '../../navigation/routes';
 import { openRoute, phoneForEachTest } from '../../ai/testing';
+import { settleScreens } from '../navigation/testing';
 
 phoneForEachTest();
 
@@ -23,14 +24,16 @@ const OPENED: { [Name in (typeof STACK_ROUTE_GROUPS.ai)[number]]: [RootStackPara
 test.each(STACK_ROUTE_GROUPS.ai.map((route) => [route, ...OPENED[route]] as const))(
   '%s opens its screen with the params given, the back button naming the route below',
   async (route, params, shown) => {
-    openRoute(route, params as never);
+    await openRoute(route, params as never);
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(await screen.findByRole('button', { name: 'Home, back' })).toBeOnTheScreen();
+    // Some screens go on loading what they do not show (a key list, a stored token).
+    await settleScreens();
   },
 );
 
 test('"Model" opened without a service starts a new one: no Delete', async () => {
-  openRoute('CloudSummaryModel', { source: 'openai' });
+  await openRoute('CloudSummaryModel', { source: 'openai' });
   expect(await screen.findByLabelText('API endpoint')).toBeOnTheScreen();
   expect(screen.getByLabelText('API endpoint').props.value).toBe('https://api.openai.com/v1/chat/completions');
   expect(screen.queryByRole('button', { name: 'Delete service' })).toBeNull();

@@ -59,6 +59,8 @@ test('on first show only the queue is open; the statistics and Clear queue are t
   expect(screen.getByText('2 segments in queue')).toBeOnTheScreen();
   expect(screen.getByText('1 segment in queue')).toBeOnTheScreen();
   fireEvent.press(section('3 items in the queue'));
+  // The list draws its rows again in a batch after the change.
+  await settle();
   expect(screen.queryByTestId('stt-queue-clip-aud_1')).toBeNull();
   expect(screen.getByText('Statistics')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Clear queue' })).toBeOnTheScreen();
@@ -70,6 +72,7 @@ test('an empty queue: the plural header with 0, the pump sentence and the empty 
   expect(screen.getByText('Queue is empty')).toBeOnTheScreen();
   expect(screen.getByText('Clips appear here while they wait to be transcribed, and while one is running.')).toBeOnTheScreen();
   fireEvent.press(section('Conversations'));
+  await settle();
   expect(screen.getByText('No conversations in the queue.')).toBeOnTheScreen();
 });
 
@@ -80,6 +83,7 @@ test('retry on the last waiting clip moves it to the front', async () => {
   expect(section('2 items in the queue')).toBeOnTheScreen();
   fireEvent.press(clipRow('aud_2').getByRole('button', { name: 'Retry transcription' }));
   await waitFor(() => expect(clipRow('aud_2').getByText('QUEUED #1')).toBeOnTheScreen());
+  await settle();
   expect(clipRow('aud_1').getByText('QUEUED #2')).toBeOnTheScreen();
 });
 
@@ -129,6 +133,7 @@ test('a processed clip’s transcript loads once, however often it is opened', a
   expect(screen.queryByText('we shipped the list screen')).toBeNull();
   fireEvent.press(clipRow('aud_done').getByRole('button', { name: 'Show transcript' }));
   expect(await screen.findByText('we shipped the list screen')).toBeOnTheScreen();
+  await settle();
   expect(load).toHaveBeenCalledTimes(1);
 });
 
@@ -147,6 +152,7 @@ test('the title of a failed clip opens its reason and exchange; other clips take
   fireEvent.press(clipRow('aud_bad').getByRole('button', { name: 'Show failure details' }));
   expect(screen.getByText('OpenAI Whisper failed (503)')).toBeOnTheScreen();
   expect(screen.getByText(/POST https:\/\/api\.example\/v1\/audio/)).toBeOnTheScreen();
+  await settle();
 });
 
 test('bars share one scale: the largest bucket fills the plot, empty hours 2 units, a lone success at least 4', async () => {

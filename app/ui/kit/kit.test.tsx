@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { ReactElement } from 'react';
 import { Text, useColorScheme } from 'react-native';
 import { getRecentErrors } from '../../../src/diagnostics';
+import { quietRenderFailures } from '../../../test/actWarnings';
 import { darkColors, lightColors } from '../theme/colors';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { Button } from './Button';
@@ -63,7 +64,7 @@ describe('ErrorBoundary', () => {
   }
 
   beforeEach(() => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    quietRenderFailures();
   });
 
   it.each<[string, unknown, string | null]>([

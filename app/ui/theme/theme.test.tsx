@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { Text, useColorScheme } from 'react-native';
 import { setThemePreference } from '../../../src/settings';
 import { resetSettingsForTests } from '../../../src/settings/observable';
+import { quietRenderFailures } from '../../../test/actWarnings';
 import { freshStore, type TestStore } from '../../../test/store';
 import { darkColors, lightColors, type ThemeColors } from './colors';
 import { makeStyles } from './makeStyles';
@@ -101,7 +102,7 @@ describe('choosing the scheme', () => {
   });
 
   it('refuses to be read outside the provider', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    quietRenderFailures();
     expect(() => render(<Probe />)).toThrow('useTheme must be used within ThemeProvider');
   });
 });
