@@ -539,19 +539,6 @@ describe('a clip changed while its request runs', () => {
     expect(eventTypes()).toEqual(expected);
   });
 
-  test('taken back while its request fails: the failure is dropped as a result would be', async () => {
-    firstStatus = 500;
-    const id = await addClip();
-    const job = transcribeAudioSegmentUnqueued(id);
-    await arrived;
-    await updateAudioSegmentStatus(id, 'queued');
-    release();
-    await expect(job).resolves.toEqual({ failed: false });
-    expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
-    expect(await listSttProcessingLog()).toEqual([]);
-    expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
-  });
-
   test('moved by a split while its request fails: the conversation it moved to is settled', async () => {
     firstStatus = 500;
     await sealedAwaitingSettle('conv_a');
@@ -565,28 +552,35 @@ describe('a clip changed while its request runs', () => {
     expect(await settleDue()).toEqual(['conv_a']);
   });
 
-  test('taken back just before its failure is written (the job had read it "processing"): nothing is logged', async () => {
-    firstStatus = 500;
-    const id = await addClip();
-    // The rebuild's take-back commits between the job's re-read and its failure write.
-    const inner = store.db;
-    setSqlClient({
-      execute: async (sql, params = []) => {
-        if (sql.includes("SET status = 'failed'") && sql.includes("status = 'processing'")) {
-          await inner.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [id]);
-        }
-        return inner.execute(sql, params);
-      },
-      close: () => inner.close(),
-    });
-    const job = transcribeAudioSegmentUnqueued(id);
-    await arrived;
-    release();
-    await expect(job).resolves.toEqual({ failed: false });
-    expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
-    expect(await listSttProcessingLog()).toEqual([]);
-    expect(eventTypes()).toEqual(['step_started', 'step_finished:ok']);
-  });
+  // The take-back commits while the request runs, or between the job's re-read and its failure write. The clip
+  // stays queued to be transcribed again, and the failure that happened is still logged and announced.
+  test.each([['while its request fails', false], ['just before its failure is written', true]])(
+    'taken back %s: the clip stays queued, the failure is logged',
+    async (_when, atWrite) => {
+      firstStatus = 500;
+      const id = await addClip();
+      const inner = store.db;
+      if (atWrite) {
+        setSqlClient({
+          execute: async (sql, params = []) => {
+            if (sql.includes("SET status = 'failed'") && sql.includes("status = 'processing'")) {
+              await inner.execute("UPDATE audio_clips SET status = 'queued' WHERE id = ?", [id]);
+            }
+            return inner.execute(sql, params);
+          },
+          close: () => inner.close(),
+        });
+      }
+      const job = transcribeAudioSegmentUnqueued(id);
+      await arrived;
+      if (!atWrite) await updateAudioSegmentStatus(id, 'queued');
+      release();
+      await expect(job).resolves.toEqual({ failed: true });
+      expect(await getAudioSegment(id)).toEqual(expect.objectContaining({ status: 'queued', failure: null }));
+      expect((await listSttProcessingLog()).map((entry) => [entry.outcome, entry.clipId])).toEqual([['failure', id]]);
+      expect(eventTypes()).toEqual(['step_started', 'step_finished:failed', 'pipeline_finished:failed']);
+    },
+  );
 
   test('moved by a split: the transcript, its log row and its events follow the clip', async () => {
     const id = await addClip();

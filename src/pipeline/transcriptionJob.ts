@@ -151,18 +151,17 @@ async function storeResult(
 }
 
 /**
- * Records the failure only while the clip is still "processing": false when it was deleted or taken back (the
- * rebuild's take-back can land between the job's last read and this write). A write that fails is ignored.
+ * The clip is marked failed only while it is still "processing" (a rebuild may have taken it back to the queue
+ * meanwhile, and it is transcribed again); the failure is logged and announced either way, since it happened.
  */
 async function recordFailure(
   job: Job,
   detail: string,
   serviceName: string | null,
   http?: HttpDebugExchange,
-): Promise<boolean> {
+): Promise<SttJobResult> {
   const { clipId, conversationId } = job;
-  const marked = await failClipIfProcessing(clipId, detail, http ?? null).catch(() => null);
-  if (marked === false) return false;
+  await failClipIfProcessing(clipId, detail, http ?? null).catch(ignoreError);
   clearSttProgress(clipId);
   await appendSttProcessingLog({
     conversationId,
@@ -180,7 +179,7 @@ async function recordFailure(
   const now = await getAudioSegment(clipId).catch(() => null);
   const settleId = now?.conversationId ?? conversationId;
   await settleConversation(settleId).catch(reportErrorFor('runner:settleConversation', { conversationId: settleId }));
-  return true;
+  return FAILED;
 }
 
 function finishDropped(job: Job): SttJobResult {
@@ -196,34 +195,14 @@ function finishDropped(job: Job): SttJobResult {
   return DONE;
 }
 
-/** A clip that is gone leaves nothing behind; one taken back ends its step like a dropped result. */
-async function dropFailure(job: Job, stepStarted: boolean): Promise<SttJobResult> {
-  const current = stepStarted ? await getAudioSegment(job.clipId).catch(() => null) : null;
-  if (current) return finishDropped(job);
-  clearSttProgress(job.clipId);
-  return DONE;
-}
-
-async function failJob(
-  job: Job,
-  detail: string,
-  serviceName: string | null,
-  stepStarted: boolean,
-  http?: HttpDebugExchange,
-): Promise<SttJobResult> {
-  return (await recordFailure(job, detail, serviceName, http)) ? FAILED : dropFailure(job, stepStarted);
-}
-
 async function handleRequestFailure(job: Job, error: unknown, serviceName: string): Promise<SttJobResult> {
   const current = await getAudioSegment(job.clipId).catch(() => null);
   if (!current) {
     clearSttProgress(job.clipId);
     return DONE;
   }
-  // Taken back (by the rebuild, or cleared) while the request ran: its failure is dropped like a result would be.
-  if (current.status !== 'processing') return finishDropped(job);
   const detail = isMissingStoredAudioError(error) ? AUDIO_FILE_MISSING : errorMessage(error);
-  return failJob(job, detail, serviceName, true, isSttRequestError(error) ? error.http : undefined);
+  return recordFailure(job, detail, serviceName, isSttRequestError(error) ? error.http : undefined);
 }
 
 /** Transcribes one clip; a store failure outside the speech-to-text step reaches the caller. */
@@ -239,8 +218,8 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
   const job: Job = { clipId, conversationId: clip.conversationId, startedAt, trigger };
 
   const service = await getDefaultService('stt');
-  if (!service) return failJob(job, NO_STT_SERVICE, null, false);
-  if (!clip.audioPath) return failJob(job, AUDIO_FILE_MISSING, service.name, false);
+  if (!service) return recordFailure(job, NO_STT_SERVICE, null);
+  if (!clip.audioPath) return recordFailure(job, AUDIO_FILE_MISSING, service.name);
 
   setSttProgress(clipId, 'preparing');
   emitPipeline({ type: 'step_started', kind: 'transcription', conversationId: job.conversationId, subjectId: clipId });
