@@ -14,11 +14,13 @@ import { cutRulesOf } from '../native/capture/meter';
 import { createNotificationReader } from '../native/capture/sources';
 import { conversationScript, renderScript } from '../native/speech/speech';
 import { CLIPS_PER_CONVERSATION, CONVERSATIONS, writeClipFiles } from './fill';
-import { alternate, formatSpread, seconds, spreadOf } from './measure';
+import { alternate, besideGoal, formatSpread, seconds, spreadOf, type Goal } from './measure';
 
 const AUDIO_SECONDS = 120;
 const MTU = 247;
 const RUNS = 11;
+/** A phone must keep up with the wearable. */
+const REAL_TIME_GOAL: Goal = { atLeast: 1 };
 const REALTIME_CUTS = [
   { fromAgeMs: 20000, quietMs: 1000 },
   { fromAgeMs: 45000, quietMs: 300 },
@@ -116,7 +118,14 @@ async function main(): Promise<void> {
       const empty = spreadOf(figures.empty);
       const year = spreadOf(figures.year);
       const multiple = (AUDIO_SECONDS * 1000) / Math.max(empty.median, year.median);
-      console.log(label.padEnd(20), formatSpread(empty).padStart(30), formatSpread(year).padStart(30), String(clipCount).padStart(6), `${multiple.toFixed(0)}×`.padStart(11));
+      console.log(
+        label.padEnd(20),
+        formatSpread(empty).padStart(30),
+        formatSpread(year).padStart(30),
+        String(clipCount).padStart(6),
+        `${multiple.toFixed(0)}×`.padStart(11),
+        besideGoal(multiple, REAL_TIME_GOAL),
+      );
     }
     console.log('real time: how many times faster than the audio lasts, at the slower of the two medians');
   } finally {

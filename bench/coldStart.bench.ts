@@ -313,6 +313,7 @@ async function main(): Promise<void> {
     console.log("  after Home's rows: the stale copies, the daily clip file sweep (the first start) and the catch-up");
     mustShow("Home's first rows, year / tenth", spreads.year.homeRows.median / spreads.tenth.homeRows.median, 1.3);
     mustShow('launch sequence, year / tenth', spreads.year.launch.median / spreads.tenth.launch.median, 1.5);
+    mustShow('navigator, year / tenth', spreads.year.navigator.median / spreads.tenth.navigator.median, 1.3);
     for (const key of ['year, idle time changed', 'year, failures two days old'] as const) {
       mustShow(`navigator, ${key} / year`, spreads[key].navigator.median / spreads.year.navigator.median, 1.5);
     }

@@ -26,7 +26,7 @@ import {
   YEAR_START,
   type Fill,
 } from './fill';
-import { alternate, formatSpread, median, mustShow, seconds, spreadOf, timeOnce } from './measure';
+import { alternate, besideGoal, formatSpread, median, mustShow, seconds, spreadOf, timeOnce } from './measure';
 
 /** Day measured at both sizes: inside the first tenth, so both stores hold it. */
 const MEASURED_DAY = 30;
@@ -159,6 +159,7 @@ async function main(): Promise<void> {
         formatSpread(small).padStart(30),
         formatSpread(large).padStart(30),
         `${growth.toFixed(2)}×`.padStart(8),
+        query.flat ? besideGoal(growth, { atMost: FLAT_LIMIT }) : '',
       );
       if (query.flat && growth > FLAT_LIMIT) over.push(label);
     }

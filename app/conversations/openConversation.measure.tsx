@@ -15,7 +15,7 @@ import { getSqlClient } from '../../src/store/db';
 import { storePlayableClip } from '../../test/clipAudio';
 import { installDevice } from '../../test/device';
 import { useTabNavigation } from '../navigation';
-import { TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, TestNavigator } from '../shell/navigation/testing';
 import { Button } from '../ui/kit';
 import { ThemeProvider } from '../ui/theme';
 import { ClipCard } from './clips/ClipCard';
@@ -204,6 +204,8 @@ test.each(Array.from({ length: RUNS }, (_, i) => i))('the clip list unfolded, ru
   await until(() => screen.queryAllByRole('button', { name: 'Play segment' }).length > 0);
   lists.push(now() - start);
   figures.cardsMounted = screen.getAllByRole('button', { name: 'Play segment' }).length;
+  // Outside the timing: the tab bar's clean-up and the list's next batches land inside the run, not after it.
+  await settleScreens();
 });
 
 test('the player ticking with 200 cards mounted', async () => {
