@@ -1,10 +1,10 @@
 // Work that was running when the wearer deleted data writes nothing of it when it ends: a summary and its model
 // calls, through the real OpenAI-compatible adapter against a local server, held while a deletion runs; a clip's
 // transcription whose request fails after its conversation was deleted.
-import { reply, startServer } from '../../test/http';
+import { reply } from '../../test/http';
 import { startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { addConversation, piece } from '../../test/conversations';
-import { summarizationService, sttService } from '../../test/services';
+import { startHeldSttServer, summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { enqueueSummarizationWhenReady, flushScheduledSummarization } from '../pipeline/summaries';
@@ -75,18 +75,12 @@ test.each([
 });
 
 test('deleting conversations while a clip’s request fails: no log row quotes the reply, the clip keeps its audio only', async () => {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let signal: () => void = () => undefined;
-  const arrived = new Promise<void>((resolve) => (signal = resolve));
   // A failing service that quotes back what it heard.
-  const server = await startServer(async (_request, response) => {
-    signal();
-    await held;
-    reply(response, 502, '{"partial":"quetzal at noon"}', { 'content-type': 'application/json' });
-  });
+  const { server, service, arrived, release } = await startHeldSttServer((response) =>
+    reply(response, 502, '{"partial":"quetzal at noon"}', { 'content-type': 'application/json' }),
+  );
   try {
-    await insertService(sttService({ id: 'svc_home', adapter: 'whisper-local', name: 'Home Whisper', endpoint: `${server.url}/inference` }));
+    await insertService(service);
     await addConversation('conv_1', [{ id: 'aud_1', at: AT, status: 'processing' }]);
     const file = store.device.audio.clips.write('aud_1', new Uint8Array([1, 2, 3]), { codec: 'opus:16000' });
     await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, 'aud_1']);
