@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import type { Service } from '../src/store/services';
 import { reply, startServer, type TestServer } from './http';
 import { verboseTranscript } from './peers';
@@ -41,8 +42,12 @@ export interface HeldSttServer {
   release: () => void;
 }
 
-/** A Whisper server on 127.0.0.1 that holds each request until released, then answers with a transcript. */
-export async function startHeldSttServer(): Promise<HeldSttServer> {
+function answerWithTranscript(response: http.ServerResponse): void {
+  reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
+}
+
+/** A Whisper server on 127.0.0.1 that holds each request until released, then answers (with a transcript unless told). */
+export async function startHeldSttServer(answer: (response: http.ServerResponse) => void = answerWithTranscript): Promise<HeldSttServer> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let signal: () => void = () => undefined;
@@ -50,7 +55,7 @@ export async function startHeldSttServer(): Promise<HeldSttServer> {
   const server = await startServer(async (_request, response) => {
     signal();
     await held;
-    reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
+    answer(response);
   });
   const service = sttService({ id: 'svc_home', adapter: 'whisper-local', name: 'Home Whisper', endpoint: `${server.url}/inference` });
   return { server, service, arrived, release };

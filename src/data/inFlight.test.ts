@@ -1,16 +1,21 @@
 // Work that was running when the wearer deleted data writes nothing of it when it ends: a summary and its model
-// calls, through the real OpenAI-compatible adapter against a local server, held while a deletion runs.
+// calls, through the real OpenAI-compatible adapter against a local server, held while a deletion runs; a clip's
+// transcription whose request fails after its conversation was deleted.
+import { reply } from '../../test/http';
 import { startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { addConversation, piece } from '../../test/conversations';
-import { summarizationService } from '../../test/services';
+import { startHeldSttServer, summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { enqueueSummarizationWhenReady, flushScheduledSummarization } from '../pipeline/summaries';
+import { transcribeAudioSegmentUnqueued } from '../pipeline/transcriptionJob';
+import { getAudioSegment } from '../store/clips';
 import { getConversation } from '../store/conversations';
-import { listLlmCallLog } from '../store/logs';
+import { TRANSCRIPT_DELETED } from '../store/keptAudio';
+import { listLlmCallLog, listSttProcessingLog } from '../store/logs';
 import { insertService } from '../store/services';
 import { listSummaries } from '../store/summaries';
-import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA } from './deletion';
+import { deleteAllConversations, deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA } from './deletion';
 
 let peer: Peer;
 let store: TestStore;
@@ -67,4 +72,32 @@ test.each([
   expect(await listSummaries('conv_1')).toEqual([]);
   expect((await getConversation('conv_1'))?.title ?? null).toBeNull();
   expect(await listLlmCallLog()).toEqual([]);
+});
+
+test('deleting conversations while a clip’s request fails: no log row quotes the reply, the clip keeps its audio only', async () => {
+  // A failing service that quotes back what it heard.
+  const { server, service, arrived, release } = await startHeldSttServer((response) =>
+    reply(response, 502, '{"partial":"quetzal at noon"}', { 'content-type': 'application/json' }),
+  );
+  try {
+    await insertService(service);
+    await addConversation('conv_1', [{ id: 'aud_1', at: AT, status: 'processing' }]);
+    const file = store.device.audio.clips.write('aud_1', new Uint8Array([1, 2, 3]), { codec: 'opus:16000' });
+    await store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, 'aud_1']);
+
+    const job = transcribeAudioSegmentUnqueued('aud_1');
+    await arrived;
+    await deleteAllConversations();
+    release();
+    await job;
+
+    expect(await listSttProcessingLog()).toEqual([]);
+    expect(await getAudioSegment('aud_1')).toEqual(
+      expect.objectContaining({ status: 'failed', failure: { detail: TRANSCRIPT_DELETED }, sttResponse: null }),
+    );
+    expect(await getConversation('conv_1')).toBeNull();
+  } finally {
+    release();
+    await server.close();
+  }
 });

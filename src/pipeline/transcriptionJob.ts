@@ -12,6 +12,7 @@ import { clearConversationNotes } from '../store/conversations';
 import { inTransaction } from '../store/db';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getClipTiming, hasSummary } from '../store/grouping';
+import { isKeptAudio } from '../store/keptAudio';
 import { appendSttProcessingLog, type SttProcessingTrigger } from '../store/logs';
 import {
   deleteClipRow,
@@ -201,6 +202,8 @@ async function handleRequestFailure(job: Job, error: unknown, serviceName: strin
     clearSttProgress(job.clipId);
     return DONE;
   }
+  // Its conversation was deleted while the request ran: a failure text can quote what was said, so none is kept.
+  if (isKeptAudio(current)) return finishDropped(job);
   const detail = isMissingStoredAudioError(error) ? AUDIO_FILE_MISSING : errorMessage(error);
   return recordFailure(job, detail, serviceName, isSttRequestError(error) ? error.http : undefined);
 }

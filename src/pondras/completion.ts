@@ -35,6 +35,8 @@ export interface CompletionRequest {
   conversationId: string | null;
   system: string;
   messages: readonly LlmMessage[];
+  /** The deletion epoch when the line was asked for: a call still going out after a deletion logs nothing. */
+  deletionEpoch?: number;
 }
 
 export interface CompletionResult {
@@ -92,7 +94,9 @@ function withSystem(request: CompletionRequest): LlmMessage[] {
 }
 
 function callContext(request: CompletionRequest): LlmCallContext {
-  return { source: 'pondra', conversationId: request.conversationId };
+  const context: LlmCallContext = { source: 'pondra', conversationId: request.conversationId };
+  if (request.deletionEpoch !== undefined) context.deletionEpoch = request.deletionEpoch;
+  return context;
 }
 
 async function answerWithService(service: Service, request: CompletionRequest): Promise<CompletionResult> {

@@ -4,14 +4,16 @@ import { storeConversation } from '../../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../../test/peers';
 import { summarizationService } from '../../../test/services';
 import { freshStore, type TestStore } from '../../../test/store';
-import { addChatAgent, type ChatAgent } from '../../ai/agents';
+import { addChatAgent, upsertOpenAiAgent, type ChatAgent } from '../../ai/agents';
+import { writeServiceCredential } from '../../ai/services/credentials';
 import { setReportErrorConsole } from '../../diagnostics';
 import { getConversationEmpathId, getStickyEmpathId, setStickyEmpathId } from '../../store/empaths';
 import { deleteAllChats, deleteAllConversations } from '../../data/deletion';
 import { emitDataDeleted, emitPipeline, resetEventBusesForTests } from '../../store/events';
+import { setLogLlmPayload } from '../../settings';
 import { insertService } from '../../store/services';
 import { getPondraChatAgentId, getSelectedPondraAgentId, listPondraChatMessages, setSelectedPondraAgentId } from '../chatStore';
-import type { CompletionRequest } from '../completion';
+import { OPENAI_CHAT_SERVICE_ID, type CompletionRequest } from '../completion';
 import type { ChatContext } from '../context';
 import { startOfLocalDay, type DailyWindow } from '../days';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
@@ -662,6 +664,34 @@ describe('a deletion', () => {
     expect(await stored()).toEqual([]);
     expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
   });
+
+  test.each(['a line', 'an empath opening'])(
+    '%s whose model call still waits to go out as the deletion starts writes no call log row',
+    async (what) => {
+      await insertService(
+        summarizationService({ id: OPENAI_CHAT_SERVICE_ID, adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), model: 'gpt-test' }),
+      );
+      await writeServiceCredential(OPENAI_CHAT_SERVICE_ID, 'sk-test-0123456789abcdef');
+      const openAi = await upsertOpenAiAgent();
+      // The call log keeps each call's prompt.
+      await setLogLlmPayload(true);
+      if (what === 'an empath opening') await setStickyEmpathId(WITNESS);
+      const replies = heldReplies();
+      const session = create(DAILY, { completeChat: replies.completeChat });
+      await session.load({ dailyWindow: TODAY, requestedAgentId: openAi.id });
+      const sending = what === 'a line' ? settled(session).then(() => session.send('What did I miss')) : Promise.resolve();
+      await until(() => replies.asked.length === 1);
+      await deleteAllConversations();
+      const before = peer.requests.length;
+
+      replies.release();
+      await sending;
+      await settled(session);
+      expect(peer.requests.length).toBe(before + 1);
+      expect((await store.db.execute('SELECT payload FROM llm_call_log')).rows).toEqual([]);
+      expect(shown(session)).toEqual([]);
+    },
+  );
 
   const load = (session: PondraSession) => session.load({ dailyWindow: TODAY, requestedAgentId: null });
   const restart = (session: PondraSession) => session.restart();

@@ -311,6 +311,7 @@ export class PondraSession extends PondraSessionCore {
         task: 'empath',
         empathId: empath.id,
         conversationId: this.conversation?.id ?? null,
+        deletionEpoch: turn.deletionEpoch,
         messages: [{ role: 'user', content: empathOpeningUserContent(empath.name, lines) }],
         system: this.systemPrompt(empath),
       });
@@ -350,6 +351,7 @@ export class PondraSession extends PondraSessionCore {
         task: empath ? 'empath' : 'chat',
         empathId: empath?.id ?? null,
         conversationId: this.conversation?.id ?? null,
+        deletionEpoch: turn.deletionEpoch,
         messages: toCompletionMessages([...before, userLine]),
         system: this.systemPrompt(empath),
       });

@@ -14,6 +14,8 @@ export interface ChatTurn {
   readonly owner: object;
   /** The chat has not started over since the turn began, and nothing was deleted meanwhile. */
   belongs(): boolean;
+  /** The deletion epoch when the turn began, for the model call it makes. */
+  readonly deletionEpoch: number;
 }
 
 export interface OpenTurn extends ChatTurn {
@@ -44,6 +46,7 @@ export function beginTurn(chatKey: string, kind: TurnKind, owner: object): OpenT
     kind,
     owner,
     belongs: () => chat.generation === generation && !deletedSince(epoch),
+    deletionEpoch: epoch,
     end: () => {
       chat.turns.delete(turn);
       // Nothing left to compare against the generation, so the record can go.
