@@ -1,11 +1,12 @@
 // Deleting conversations keeps the audio and nothing of what was said in it, and nothing brings the words or the
-// conversations back by itself: not the next launch, not a rebuild, not switching background transcription on.
+// conversations back: not the next launch, not a rebuild, not switching background transcription on, not a Retry.
 import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { freshStore, type TestStore } from '../../test/store';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { fileClip } from '../pipeline/filing';
 import { rebuildDerivedRecords } from '../pipeline/rebuild';
+import { retrySegmentTranscription } from '../pipeline/transcriptionJob';
 import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
 import { listAllAudioSegments } from '../store/clips';
 import { TRANSCRIPT_DELETED } from '../store/keptAudio';
@@ -118,6 +119,8 @@ test('every clip keeps its audio and loses every word, and nothing brings the wo
   await setBackgroundSttEnabledAndApply(true);
   // A rebuild of every clip makes neither a transcript nor a conversation of them.
   await rebuildDerivedRecords({ keepOpenConversation: false });
+  // Nor does a Retry that reaches one of them.
+  await retrySegmentTranscription('aud_a');
   expect(await conversationRows()).toEqual([]);
   expect(await clipRows()).toEqual(KEPT);
   expect(await everyRow()).not.toContain(SAID);

@@ -1,7 +1,7 @@
 import { serializeAudioSegmentFailure, type HttpDebugExchange } from './clipFailure';
 import { clientOr, type SqlClient, type SqlRow } from './db';
 import { noteDiscardedClips } from './discardedClips';
-import { TRANSCRIPT_DELETED } from './keptAudio';
+import { KEPT_AUDIO_FAILURE, TRANSCRIPT_DELETED } from './keptAudio';
 import { placeholders, requiredNumber, requiredText } from './recordRows';
 
 // The queue is the clips' status: "queued" waits, "processing" is claimed, "failed" holds its reason. Every
@@ -100,10 +100,11 @@ export async function prioritizeQueuedClip(clipId: string, at: number = Date.now
 /** The wearer's Retry: a failed clip goes back to the front of the queue; false when it had not failed. */
 export async function requeueClipFirst(clipId: string, at: number = Date.now(), db?: SqlClient): Promise<boolean> {
   const c = await clientOr(db);
+  // Audio kept without its words is not sent again: its transcript is what the wearer deleted.
   const { rows } = await c.execute(
     `UPDATE audio_clips SET status = 'queued', priority = ?, error_detail = NULL
-     WHERE id = ? AND status = 'failed' RETURNING id`,
-    [at, clipId],
+     WHERE id = ? AND status = 'failed' AND error_detail IS NOT ? RETURNING id`,
+    [at, clipId, KEPT_AUDIO_FAILURE],
   );
   return rows.length > 0;
 }
