@@ -11,35 +11,14 @@ import { NO_STT_SERVICE } from './transcriptionJob';
  * other failure waits for the wearer's Retry or for background transcription being switched on.
  */
 
-let running: Promise<void> | null = null;
-let again = false;
 let removeWatch: (() => void) | null = null;
 
-async function requeueOnce(): Promise<void> {
+// Two looks at once do no harm: the re-queue is one statement, and the second finds nothing left to queue.
+async function requeueIfSttServiceActive(): Promise<void> {
   if (!(await getDefaultService('stt'))) return;
   if ((await requeueClipsFailedWith(NO_STT_SERVICE)) === 0) return;
   emitRecordChanged();
   resumeSttPump();
-}
-
-/** One look at a time; a change told while one runs gets a look of its own after it. */
-export function requeueIfSttServiceActive(): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  const run = (async () => {
-    try {
-      do {
-        again = false;
-        await requeueOnce();
-      } while (again);
-    } finally {
-      running = null;
-    }
-  })();
-  running = run;
-  return run;
 }
 
 /** Follows the service table from now on; a second call changes nothing. */
@@ -52,6 +31,4 @@ export function watchSttServiceActivation(): void {
 export function resetServiceRequeueForTests(): void {
   removeWatch?.();
   removeWatch = null;
-  running = null;
-  again = false;
 }
