@@ -1,15 +1,23 @@
 // Deleting conversations keeps the audio and nothing of what was said in it, and nothing brings the words or the
 // conversations back: not the next launch, not a rebuild, not switching background transcription on, not a Retry.
+import { createCaptureStore } from '../../native/capture/captureStore';
 import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { startNextProcess } from '../../test/nextProcess';
+import { startWhisperServerPeer } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
+import { saveService, setActiveSttService } from '../ai/services/registry';
+import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
+import { ingestCompletedSegments } from '../capture/intake';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { fileClip } from '../pipeline/filing';
+import { drainSttQueue, setSttPumpAppActive } from '../pipeline/pump';
+import { installNativeModules } from '../platform';
 import { rebuildDerivedRecords } from '../pipeline/rebuild';
 import { retrySegmentTranscription } from '../pipeline/transcriptionJob';
 import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
-import { listAllAudioSegments } from '../store/clips';
-import { TRANSCRIPT_DELETED } from '../store/keptAudio';
+import { getAudioSegment, listAllAudioSegments } from '../store/clips';
+import { KEPT_AUDIO_FAILURE, TRANSCRIPT_DELETED } from '../store/keptAudio';
 import { scanPipelineHealth } from '../tools/healthCheck';
 import { deleteAllConversations } from './deletion';
 
@@ -145,4 +153,87 @@ test('a clip recorded after the deletion starts a conversation of its own', asyn
   });
   expect(['conv_a', 'conv_b', 'conv_open']).not.toContain(conversation);
   expect((await listAllAudioSegments()).filter((clip) => clip.conversationId === conversation).map((clip) => clip.id)).toEqual(['aud_next']);
+});
+
+describe('the clips the capture service holds when conversations are deleted', () => {
+  const bytesOf = (id: string) => new Uint8Array(3200).fill(id.length);
+
+  /** The service completed this clip and keeps it until told it was taken. */
+  function completes(id: string, openedAt: number): void {
+    const file = store.device.audio.clips.write(id, bytesOf(id), { codec: 'pcm:16000' });
+    createCaptureStore(store.device.dataDir).addCompleted({
+      segmentId: id,
+      path: file.path,
+      byteLength: file.byteLength,
+      openedAt,
+      closedAt: openedAt + 5_000,
+      hadSpeech: true,
+      deviceId: PHONE_DEVICE_BLE_ID,
+      codec: 'pcm:16000',
+      encrypted: false,
+    });
+  }
+
+  /** The service reports it writes this clip now (or nothing, with null). */
+  function writing(id: string | null): void {
+    const { PondraCapture } = store.device.modules;
+    installNativeModules({
+      ...store.device.modules,
+      PondraCapture: {
+        ...PondraCapture,
+        getCaptureStatus: async () => (id === null ? { active: false } : { active: true, segmentId: id, source: 'phone' }),
+      },
+    });
+    if (id !== null) store.device.audio.clips.write(id, bytesOf(id).slice(0, 640), { codec: 'pcm:16000' });
+  }
+
+  const kept = (id: string) => ({ id, status: 'failed', reason: TRANSCRIPT_DELETED, reply: null });
+
+  test('are kept as audio without words, in no conversation, also across a restart; nothing sends them', async () => {
+    const peer = await startWhisperServerPeer();
+    try {
+      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
+      await setActiveSttService(service?.id ?? '');
+      await recordedDay();
+      completes('aud_held', AT + 970_000);
+      writing('aud_writing');
+
+      await deleteAllConversations();
+      // The completed one is taken in now, the one being written once it closes.
+      await ingestCompletedSegments();
+      expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
+
+      // A clip recorded after the deletion is transcribed; no other clip is sent.
+      completes('aud_after', AT + 1_000_000);
+      await ingestCompletedSegments();
+      setSttPumpAppActive(true);
+      await drainSttQueue();
+      expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
+      expect(peer.requests).toHaveLength(1);
+      expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
+      expect(await everyRow()).not.toContain(SAID);
+
+      // The app restarts before the clip being written closes.
+      writing(null);
+      completes('aud_writing', AT + 975_000);
+      const next = await startNextProcess(store.device, () => ({
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        intake: require('../capture/intake') as typeof import('../capture/intake'),
+      }));
+      try {
+        await next.modules.intake.ingestCompletedSegments();
+        const { rows } = await next.db.execute(
+          `SELECT a.status, a.error_detail, a.stt_response, (SELECT COUNT(*) FROM conversations c WHERE c.id = a.conversation_id) AS rows_of_it
+           FROM audio_clips a WHERE a.id = 'aud_writing'`,
+        );
+        expect(rows).toEqual([{ status: 'failed', error_detail: KEPT_AUDIO_FAILURE, stt_response: null, rows_of_it: 0 }]);
+        expect(files()).toContain('aud_writing');
+        expect(createCaptureStore(store.device.dataDir).listCompleted()).toEqual([]);
+      } finally {
+        await next.end();
+      }
+    } finally {
+      await peer.close();
+    }
+  });
 });

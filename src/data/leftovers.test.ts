@@ -102,7 +102,7 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
     expect((await store.db.execute("SELECT key FROM app_meta WHERE key LIKE 'clip_deleted_on_release:%'")).rows).toEqual([]);
   });
 
-  test('a file that cannot be deleted is left for the launch sweep, never taken back by the health check', async () => {
+  test('a file that cannot be deleted is left for the launch, never taken back by the health check', async () => {
     // One left by an earlier run of the app, one the service held; neither can be deleted now.
     store.device.audio.clips.write('aud_stray', new Uint8Array(16), { codec: 'opus:16000' });
     completes('aud_held');
@@ -111,7 +111,8 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
       ...store.device.modules,
       PondraAudioWriter: { ...PondraAudioWriter, deleteAudio: () => Promise.reject(new Error('disk busy')) },
     });
-    await deletion();
+    // The one the service let go of after the deletion is not counted; it keeps its mark all the same.
+    await expect(deletion()).rejects.toThrow('1 audio file could not be removed from this phone.');
     expect(files()).toEqual(['aud_held', 'aud_stray']);
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
     expect(await clipIds()).toEqual([]);
