@@ -6,8 +6,11 @@ import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
+import { traceLlmCallLogged } from '../ai/llm/tracing';
+import type { LlmCallContext } from '../ai/llm/types';
 import { removeConversation } from '../pipeline/filing';
 import { installNativeModules } from '../platform';
+import { setDeveloperMode } from '../settings';
 import { listAllAudioSegments } from '../store/clips';
 import { getSecret } from '../store/secrets';
 import { scanPipelineHealth } from '../tools/healthCheck';
@@ -171,5 +174,89 @@ describe('after a deletion the database holds none of the deleted words, in its 
     expect(after.file.filter((word) => deleted.includes(word))).toEqual([]);
     // What stays is still there to read.
     expect(after.file.sort()).toEqual(all.filter((word) => !deleted.includes(word)).sort());
+  });
+});
+
+describe('with developer mode on, the model call log keeps no word of what a deletion removes', () => {
+  const WORDS = {
+    spoken: 'quetzalspoken',
+    summary: 'quetzalsummary',
+    title: 'quetzaltitle',
+    chat: 'quetzalchat',
+    daily: 'quetzaldaily',
+  };
+  type Word = keyof typeof WORDS;
+  const SPOKEN_B = 'quetzalother';
+
+  // The calls as the summarizer and the chats make them, through the trace, which keeps each prompt and reply.
+  async function call(context: LlmCallContext, system: string, user: string, reply: string): Promise<void> {
+    await traceLlmCallLogged({
+      model: 'model-a',
+      source: 'openai-compatible',
+      context,
+      prompt: { messages: [{ role: 'system', content: system }, { role: 'user', content: user }] },
+      call: async () => ({ result: reply, tokensIn: 10, tokensOut: 5 }),
+    });
+  }
+
+  async function recorded(): Promise<void> {
+    await setDeveloperMode(true);
+    await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, `we said ${WORDS.spoken}`)] }], {
+      title: `The ${WORDS.title}`,
+    });
+    await addConversation('conv_b', [{ id: 'aud_b', at: AT + 3_600_000, pieces: [piece(AT + 3_600_000, SPOKEN_B)] }]);
+    const db = store.db;
+    await db.execute("INSERT INTO summaries (id, conversation_id, text, created_at) VALUES ('sum_a', 'conv_a', ?, ?)", [`About ${WORDS.summary}.`, AT]);
+    await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
+    await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'user', ?, ?)", [`Ask ${WORDS.chat}`, AT]);
+
+    const summarizing = (conversationId: string, name: string): LlmCallContext => ({ source: 'summarization', conversationId, serviceId: 'svc_a', name });
+    const packed = `## Conversation: The ${WORDS.title}\nAbout ${WORDS.summary}.\n\nwe said ${WORDS.spoken}`;
+    await call(summarizing('conv_a', 'Transcript summarization'), 'Summarize.', `we said ${WORDS.spoken}`, `About ${WORDS.summary}.`);
+    await call(summarizing('conv_a', 'Title generation'), 'Title it.', `About ${WORDS.summary}.`, `Title: "The ${WORDS.title}"`);
+    await call(summarizing('conv_b', 'Transcript summarization'), 'Summarize.', SPOKEN_B, 'About the other one.');
+    await call({ source: 'pondra', conversationId: 'conv_a' }, packed, `Ask ${WORDS.chat}`, 'It was about soup.');
+    // The day chat's calls name no conversation: the whole day is in their prompt.
+    await call({ source: 'pondra', conversationId: null }, `${packed}\n\n## Conversation: Untitled\n${SPOKEN_B}`, `And ${WORDS.daily}?`, 'Both went well.');
+  }
+
+  /** Which calls still keep their prompt and reply, by what made them. */
+  async function payloadsKept(): Promise<string[]> {
+    const { rows } = await store.db.execute(
+      "SELECT source || ':' || COALESCE(name, COALESCE(conversation_id, 'day')) AS what FROM llm_call_log WHERE payload IS NOT NULL ORDER BY what",
+    );
+    return rows.map((row) => String(row.what));
+  }
+
+  const pick = (chosen: Partial<WearerDataSelection>) => () => deleteSelectedWearerData({ ...NO_WEARER_DATA, ...chosen });
+  const ALL_CALLS = ['pondra:conv_a', 'pondra:day', 'summarization:Title generation', 'summarization:Transcript summarization', 'summarization:Transcript summarization'];
+
+  test.each<[string, () => Promise<void>, Word[], string[]]>([
+    // Every chat prompt quotes the chat so far; a summary's and a title's prompt never do.
+    ['chats', pick({ chats: true }), ['chat', 'daily'], ALL_CALLS.filter((what) => what.startsWith('summarization'))],
+    // Summaries are in every chat prompt, and a title's prompt is the summary.
+    ['summaries', pick({ summaries: true }), ['summary', 'daily'], []],
+    ['audio', pick({ audio: true }), ['spoken', 'daily'], []],
+    [
+      'one conversation, from its screen',
+      () => removeConversation('conv_a'),
+      ['spoken', 'summary', 'title', 'chat', 'daily'],
+      ['summarization:Transcript summarization'],
+    ],
+  ])('%s', async (_kind, deletion, gone, kept) => {
+    await recorded();
+    expect(await payloadsKept()).toEqual(ALL_CALLS);
+    const key = (await getSecret('db.encryptionKey')) ?? '';
+    const all = Object.values(WORDS);
+
+    await deletion();
+    const after = wordsOnDisk(readRawDatabase(store.device.dataDir, key), all);
+    const deleted = gone.map((word) => WORDS[word]);
+    expect(after.log).toEqual([]);
+    expect(after.file.filter((word) => deleted.includes(word))).toEqual([]);
+    expect(after.file.sort()).toEqual(all.filter((word) => !deleted.includes(word)).sort());
+    expect(await payloadsKept()).toEqual(kept);
+    // The rows themselves stay, for the processing log and the summary scheduling.
+    expect((await store.db.execute('SELECT COUNT(*) AS n FROM llm_call_log')).rows[0]?.n).toBe(5);
   });
 });

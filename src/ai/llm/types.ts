@@ -26,6 +26,8 @@ export interface LlmCallContext {
    * A call of work that began before a deletion writes no log row.
    */
   deletionEpoch?: number;
+  /** The conversations the prompt holds, where it may hold more than the one named (the day chat's). */
+  conversationIds?: readonly string[];
 }
 
 /** The token counts of one cloud reply; null where the reply gives none. */
