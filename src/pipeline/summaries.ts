@@ -141,8 +141,9 @@ async function summarizeAndStore(
     deletionEpoch: epoch,
   };
   const result = await adapter.summarize(text, context);
-  // A deletion since the run began of what it is made of: what it read may be gone, and nothing made of it is written.
-  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, summaryOf(conversationId));
+  // A deletion since the run began of what it is made of: what it read may be gone, and nothing of it is written.
+  const work = summaryOf(conversationId);
+  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, work);
   if (stale()) return;
   // Everything read from the shared client is read now: inside the transaction it would wait for itself.
   const modelKey = summaryModelKey(service);

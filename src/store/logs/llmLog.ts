@@ -1,5 +1,6 @@
 import { clientOr, getSqlClient, type SqlClient, type SqlRow } from '../db';
 import { workKindsCovered, type DataDeletion, type WorkKind } from '../deletionScope';
+import { placeholders } from '../recordRows';
 import { createId } from '../ids';
 import { nullableNumberColumn, nullableTextColumn, numberColumn, textColumn } from './columns';
 
@@ -161,7 +162,7 @@ export async function clearDeletedCallPayloads(deletion: DataDeletion, db?: SqlC
   const sources = WORDED_SOURCES.filter((entry) => covered.includes(entry.kind)).map((entry) => entry.source);
   if (sources.length === 0) return;
   await c.execute(
-    `UPDATE llm_call_log SET payload = NULL WHERE payload IS NOT NULL AND source IN (${sources.map(() => '?').join(', ')})`,
+    `UPDATE llm_call_log SET payload = NULL WHERE payload IS NOT NULL AND source IN (${placeholders(sources.length)})`,
     sources,
   );
 }
