@@ -19,9 +19,11 @@ import { noteDiscardedClips } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
 import { inTransaction, type SqlClient } from '../store/db';
 import { eraseDeletedFromLog } from '../store/erasure';
+import { EVERY_KIND, type DataDeletion, type DeletedKind } from '../store/deletionScope';
 import { emitDataDeleted, emitRecordChanged } from '../store/events';
 import { deleteClipsOnRelease } from '../store/heldClipDeletions';
 import { keepClipAudioWithoutWords } from '../store/keptAudio';
+import { clearDeletedCallPayloads } from '../store/logs/llmLog';
 import { deleteSecret } from '../store/secrets';
 import { listServices } from '../store/services';
 
@@ -39,6 +41,8 @@ export const NO_WEARER_DATA: Readonly<WearerDataSelection> = Object.freeze({
   chats: false,
   summaries: false,
 });
+
+const WEARER_DATA_KINDS: readonly DeletedKind[] = ['audio', 'chats', 'summaries', 'conversations'];
 
 const CHAT_TABLES = ['pondra_chat_messages', 'pondra_chat_sessions'] as const;
 
@@ -108,12 +112,16 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
  */
 export async function deleteSelectedWearerData(selection: WearerDataSelection): Promise<void> {
   const { audio, chats, summaries, conversations } = selection;
-  if (!audio && !chats && !summaries && !conversations) return;
-  emitDataDeleted();
+  const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
+  if (kinds.length === 0) return;
+  const deletion: DataDeletion = { kinds, conversationId: null };
+  emitDataDeleted(deletion);
   const clipsWithFiles = await inTransaction(async (tx) => {
     const clipIds = audio ? await deleteClipRows(tx) : [];
     if (chats) await deleteTables(tx, CHAT_TABLES);
     if (summaries) await deleteTables(tx, ['summaries']);
+    // The model calls' prompts and replies quote what went; with the conversations the whole log goes.
+    if (!conversations) await clearDeletedCallPayloads(deletion, tx);
     if (conversations) {
       await deleteTables(tx, CONVERSATION_TABLES);
       // The clips stay as audio alone: their replies held every word the pieces did.
@@ -154,7 +162,7 @@ export function deleteAllConversations(): Promise<void> {
  * devices, saved prompts, empaths, packages and downloaded models stay. Announces one record change.
  */
 export async function deleteAllWearerData(): Promise<void> {
-  emitDataDeleted();
+  emitDataDeleted(EVERY_KIND);
   const deleted = await inTransaction(async (tx) => {
     const clipIds = (await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL')).rows.map((row) =>
       String(row.id),
