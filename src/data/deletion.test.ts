@@ -97,6 +97,8 @@ const pick = (chosen: Partial<WearerDataSelection>): WearerDataSelection => ({ .
 const AUDIO = ['SELECT id FROM audio_clips WHERE audio_path IS NOT NULL', 'DELETE FROM audio_clips'];
 const CHATS = ['DELETE FROM pondra_chat_messages', 'DELETE FROM pondra_chat_sessions'];
 const SUMMARIES = ['DELETE FROM summaries'];
+// The summaries' and the chats' model calls keep their rows, without the prompts and replies.
+const CALL_WORDS = 'UPDATE llm_call_log SET payload = NULL WHERE payload IS NOT NULL AND source IN (?, ?)';
 const CONVERSATIONS = [
   ...CHATS,
   'DELETE FROM transcript_segments',
@@ -115,8 +117,8 @@ const CONVERSATIONS = [
 describe('deleting chosen kinds', () => {
   test.each([
     ['nothing chosen', {}, []],
-    ['audio', { audio: true }, AUDIO],
-    ['chats and summaries', { summaries: true, chats: true }, [...CHATS, ...SUMMARIES]],
+    ['audio', { audio: true }, [...AUDIO, CALL_WORDS]],
+    ['chats and summaries', { summaries: true, chats: true }, [...CHATS, ...SUMMARIES, CALL_WORDS]],
     ['audio and conversations', { conversations: true, audio: true }, [...AUDIO, ...CONVERSATIONS]],
     ['all four', { summaries: true, chats: true, conversations: true, audio: true }, [...AUDIO, ...CHATS, ...SUMMARIES, ...CONVERSATIONS]],
   ])('%s: these statements in this order, inside one transaction; the log is cut last', async (_name, chosen, expected) => {

@@ -20,9 +20,11 @@ import { noteClipRowsDiscarded, noteDiscardedClips, removeDiscardedClipFiles } f
 import { deleteAllRecordRows } from '../store/conversations';
 import { inTransaction, type SqlClient } from '../store/db';
 import { eraseDeletedFromLog } from '../store/erasure';
+import { EVERY_KIND, type DataDeletion, type DeletedKind } from '../store/deletionScope';
 import { emitDataDeleted, emitRecordChanged } from '../store/events';
 import { deleteClipsOnRelease, keepClipsWithoutWordsOnRelease } from '../store/heldClipDeletions';
 import { keepClipAudioWithoutWords } from '../store/keptAudio';
+import { clearDeletedCallPayloads } from '../store/logs/llmLog';
 import { deleteSecret } from '../store/secrets';
 import { listServices } from '../store/services';
 
@@ -40,6 +42,8 @@ export const NO_WEARER_DATA: Readonly<WearerDataSelection> = Object.freeze({
   chats: false,
   summaries: false,
 });
+
+const WEARER_DATA_KINDS: readonly DeletedKind[] = ['audio', 'chats', 'summaries', 'conversations'];
 
 const CHAT_TABLES = ['pondra_chat_messages', 'pondra_chat_sessions'] as const;
 
@@ -122,12 +126,15 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
  * The rows of the chosen kinds in one transaction; gives the deleted clips that had a file. `held` are the clips
  * the capture service holds, which a deletion of conversations covers too.
  */
-function deleteChosenRows(selection: WearerDataSelection, held: ReadonlySet<string>): Promise<string[]> {
-  const { audio, chats, summaries, conversations } = selection;
+function deleteChosenRows(deletion: DataDeletion, held: ReadonlySet<string>): Promise<string[]> {
+  const chosen = (kind: DeletedKind): boolean => deletion.kinds.includes(kind);
+  const conversations = chosen('conversations');
   return inTransaction(async (tx) => {
-    const clipIds = audio ? await deleteClipRows(tx) : [];
-    if (chats) await deleteTables(tx, CHAT_TABLES);
-    if (summaries) await deleteTables(tx, ['summaries']);
+    const clipIds = chosen('audio') ? await deleteClipRows(tx) : [];
+    if (chosen('chats')) await deleteTables(tx, CHAT_TABLES);
+    if (chosen('summaries')) await deleteTables(tx, ['summaries']);
+    // The model calls' prompts and replies quote what went; with the conversations the whole log goes.
+    if (!conversations) await clearDeletedCallPayloads(deletion, tx);
     if (conversations) {
       await deleteTables(tx, CONVERSATION_TABLES);
       // The clips stay as audio alone: their replies held every word the pieces did.
@@ -146,14 +153,16 @@ function deleteChosenRows(selection: WearerDataSelection, held: ReadonlySet<stri
  * Conversations take their chats and summaries with them. Announces nothing.
  */
 export async function deleteSelectedWearerData(selection: WearerDataSelection): Promise<void> {
-  const { audio, chats, summaries, conversations } = selection;
-  if (!audio && !chats && !summaries && !conversations) return;
-  emitDataDeleted();
+  const { audio, conversations } = selection;
+  const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
+  if (kinds.length === 0) return;
+  const deletion: DataDeletion = { kinds, conversationId: null };
+  emitDataDeleted(deletion);
   // What the capture service holds (the clip being written, completed clips not yet taken in) was heard before
   // the deletion. It is read between intakes, and the rows go before the next one, so none is filed in between.
   const clipsWithFiles = conversations
-    ? await betweenIntakes(async () => deleteChosenRows(selection, (await readIdsHeldByCapture()) ?? new Set()))
-    : await deleteChosenRows(selection, new Set());
+    ? await betweenIntakes(async () => deleteChosenRows(deletion, (await readIdsHeldByCapture()) ?? new Set()))
+    : await deleteChosenRows(deletion, new Set());
   const filesLeft = audio ? await deleteStoredAudioFiles(clipsWithFiles) : 0;
   await eraseDeletedFromLog();
   failIfFilesLeft(filesLeft);
@@ -186,7 +195,7 @@ export function deleteAllConversations(): Promise<void> {
  * devices, saved prompts, empaths, packages and downloaded models stay. Announces one record change.
  */
 export async function deleteAllWearerData(): Promise<void> {
-  emitDataDeleted();
+  emitDataDeleted(EVERY_KIND);
   const deleted = await inTransaction(async (tx) => {
     const clipIds = (await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL')).rows.map((row) =>
       String(row.id),

@@ -7,10 +7,12 @@ import { addConversation, piece } from '../../test/conversations';
 import { startHeldSttServer, summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
+import { removeConversation } from '../pipeline/filing';
 import { enqueueSummarizationWhenReady, flushScheduledSummarization } from '../pipeline/summaries';
 import { transcribeAudioSegmentUnqueued } from '../pipeline/transcriptionJob';
 import { getAudioSegment } from '../store/clips';
 import { getConversation } from '../store/conversations';
+import { subscribePipeline, type PipelineEvent } from '../store/events';
 import { TRANSCRIPT_DELETED } from '../store/keptAudio';
 import { listLlmCallLog, listSttProcessingLog } from '../store/logs';
 import { insertService } from '../store/services';
@@ -52,11 +54,9 @@ test.each([
   ['everything', deleteAllWearerData],
   ['summaries', () => deleteSelectedWearerData({ ...NO_WEARER_DATA, summaries: true })],
   ['audio', () => deleteSelectedWearerData({ ...NO_WEARER_DATA, audio: true })],
+  ['the conversation, from its screen', () => removeConversation('conv_1')],
 ])('deleting %s while the model answers: no summary, no title, no call log row', async (_kind, deletion) => {
-  await insertService(
-    summarizationService({ id: 'svc_a', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), model: 'model-a', isDefault: true }),
-  );
-  await addConversation('conv_1', [{ at: AT, pieces: [piece(AT, 'We pack the kitchen first.', 'Anna')] }]);
+  await summarizedBy('model-a');
   const deleting: Array<Promise<void>> = [];
   peer.reply((request) => {
     // The deletion starts while the summary pass is at the model; the reply comes after it began.
@@ -72,6 +72,39 @@ test.each([
   expect(await listSummaries('conv_1')).toEqual([]);
   expect((await getConversation('conv_1'))?.title ?? null).toBeNull();
   expect(await listLlmCallLog()).toEqual([]);
+});
+
+async function summarizedBy(model: string): Promise<void> {
+  await insertService(
+    summarizationService({ id: 'svc_a', adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), model, isDefault: true }),
+  );
+  await addConversation('conv_1', [{ at: AT, pieces: [piece(AT, 'We pack the kitchen first.', 'Anna')] }]);
+}
+
+test('deleting chats while the model answers: the summary, its title and both call rows are written, and it finishes so', async () => {
+  await summarizedBy('model-a');
+  const deleting: Array<Promise<void>> = [];
+  peer.reply((request) => {
+    if (deleting.length === 0) deleting.push(deleteSelectedWearerData({ ...NO_WEARER_DATA, chats: true }));
+    return answer(request);
+  });
+  const finished: PipelineEvent[] = [];
+  subscribePipeline((event) => {
+    if (event.type === 'pipeline_finished') finished.push(event);
+  });
+
+  await enqueueSummarizationWhenReady('conv_1');
+  await Promise.all(deleting);
+  await flushScheduledSummarization();
+
+  expect(peer.requests).toHaveLength(2);
+  expect((await listSummaries('conv_1')).map((summary) => summary.text)).toEqual(['They planned the move.']);
+  expect((await getConversation('conv_1'))?.title).toBe('Packing plans');
+  expect((await listLlmCallLog()).map((row) => `${row.name}:${row.outcome}`).sort()).toEqual([
+    'Title generation:success',
+    'Transcript summarization:success',
+  ]);
+  expect(finished).toEqual([{ type: 'pipeline_finished', conversationId: 'conv_1', failed: false }]);
 });
 
 test('deleting conversations while a clip’s request fails: no log row quotes the reply, the clip keeps its audio only', async () => {

@@ -6,8 +6,11 @@ import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
+import { traceLlmCallLogged } from '../ai/llm/tracing';
+import type { LlmCallContext } from '../ai/llm/types';
 import { removeConversation } from '../pipeline/filing';
 import { installNativeModules } from '../platform';
+import { setDeveloperMode } from '../settings';
 import { listAllAudioSegments } from '../store/clips';
 import { getSecret } from '../store/secrets';
 import { scanPipelineHealth } from '../tools/healthCheck';
@@ -128,27 +131,40 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
   });
 });
 
+const WORDS = {
+  spoken: 'quetzalspoken',
+  summary: 'quetzalsummary',
+  chat: 'quetzalchat',
+  title: 'quetzaltitle',
+};
+
+/** conv_a as transcription, the summarizer and its chat leave it, each of the words in its own place. */
+async function recordConversationA(): Promise<void> {
+  await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, `we said ${WORDS.spoken}`)] }], {
+    title: `The ${WORDS.title}`,
+  });
+  const db = store.db;
+  await db.execute('UPDATE audio_clips SET stt_response = ? WHERE id = ?', [JSON.stringify([{ start: 0, end: 2, text: WORDS.spoken }]), 'aud_a']);
+  await db.execute("INSERT INTO summaries (id, conversation_id, text, created_at) VALUES ('sum_a', 'conv_a', ?, ?)", [`About ${WORDS.summary}.`, AT]);
+  await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
+  await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'user', ?, ?)", [`Ask ${WORDS.chat}`, AT]);
+}
+
+const databaseKey = async (): Promise<string> => (await getSecret('db.encryptionKey')) ?? '';
+
+/** After a deletion: the log holds no word, the file none of the deleted ones and every other one still. */
+async function expectOnDisk(all: readonly string[], deleted: readonly string[]): Promise<void> {
+  const after = wordsOnDisk(readRawDatabase(store.device.dataDir, await databaseKey()), all);
+  expect(after.log).toEqual([]);
+  expect(after.file.filter((word) => deleted.includes(word))).toEqual([]);
+  // What stays is still there to read.
+  expect(after.file.sort()).toEqual(all.filter((word) => !deleted.includes(word)).sort());
+}
+
+const pick = (chosen: Partial<WearerDataSelection>) => () => deleteSelectedWearerData({ ...NO_WEARER_DATA, ...chosen });
+
 describe('after a deletion the database holds none of the deleted words, in its file or in its log', () => {
-  const WORDS = {
-    spoken: 'quetzalspoken',
-    summary: 'quetzalsummary',
-    chat: 'quetzalchat',
-    title: 'quetzaltitle',
-  };
   type Word = keyof typeof WORDS;
-
-  async function recorded(): Promise<void> {
-    await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, `we said ${WORDS.spoken}`)] }], {
-      title: `The ${WORDS.title}`,
-    });
-    const db = store.db;
-    await db.execute('UPDATE audio_clips SET stt_response = ? WHERE id = ?', [JSON.stringify([{ start: 0, end: 2, text: WORDS.spoken }]), 'aud_a']);
-    await db.execute("INSERT INTO summaries (id, conversation_id, text, created_at) VALUES ('sum_a', 'conv_a', ?, ?)", [`About ${WORDS.summary}.`, AT]);
-    await db.execute('INSERT INTO pondra_chat_sessions (conversation_id, updated_at) VALUES (?, ?)', ['conv_a', AT]);
-    await db.execute("INSERT INTO pondra_chat_messages (id, conversation_id, role, text, created_at) VALUES ('pnm_1', 'conv_a', 'user', ?, ?)", [`Ask ${WORDS.chat}`, AT]);
-  }
-
-  const pick = (chosen: Partial<WearerDataSelection>) => () => deleteSelectedWearerData({ ...NO_WEARER_DATA, ...chosen });
 
   test.each<[string, () => Promise<void>, Word[]]>([
     ['audio', pick({ audio: true }), ['spoken']],
@@ -158,19 +174,77 @@ describe('after a deletion the database holds none of the deleted words, in its 
     ['everything', deleteAllWearerData, ['spoken', 'summary', 'chat', 'title']],
     ['one conversation, from its screen', () => removeConversation('conv_a'), ['spoken', 'summary', 'chat', 'title']],
   ])('%s', async (_kind, deletion, gone) => {
-    await recorded();
-    const key = (await getSecret('db.encryptionKey')) ?? '';
+    await recordConversationA();
     const all = Object.values(WORDS);
-    const before = wordsOnDisk(readRawDatabase(store.device.dataDir, key), all);
+    const before = wordsOnDisk(readRawDatabase(store.device.dataDir, await databaseKey()), all);
     // The reading works: every word is on disk, at first in the log.
     expect(before.log.sort()).toEqual([...all].sort());
 
     await deletion();
-    const after = wordsOnDisk(readRawDatabase(store.device.dataDir, key), all);
-    const deleted = gone.map((word) => WORDS[word]);
-    expect(after.log).toEqual([]);
-    expect(after.file.filter((word) => deleted.includes(word))).toEqual([]);
-    // What stays is still there to read.
-    expect(after.file.sort()).toEqual(all.filter((word) => !deleted.includes(word)).sort());
+    await expectOnDisk(all, gone.map((word) => WORDS[word]));
+  });
+});
+
+describe('with developer mode on, the model call log keeps no word of what a deletion removes', () => {
+  const CALL_WORDS = { ...WORDS, daily: 'quetzaldaily' };
+  type Word = keyof typeof CALL_WORDS;
+  const SPOKEN_B = 'quetzalother';
+
+  // The calls as the summarizer and the chats make them, through the trace, which keeps each prompt and reply.
+  async function call(context: LlmCallContext, system: string, user: string, reply: string): Promise<void> {
+    await traceLlmCallLogged({
+      model: 'model-a',
+      source: 'openai-compatible',
+      context,
+      prompt: { messages: [{ role: 'system', content: system }, { role: 'user', content: user }] },
+      call: async () => ({ result: reply, tokensIn: 10, tokensOut: 5 }),
+    });
+  }
+
+  async function recorded(): Promise<void> {
+    await setDeveloperMode(true);
+    await recordConversationA();
+    await addConversation('conv_b', [{ id: 'aud_b', at: AT + 3_600_000, pieces: [piece(AT + 3_600_000, SPOKEN_B)] }]);
+    const summarizing = (conversationId: string, name: string): LlmCallContext => ({ source: 'summarization', conversationId, serviceId: 'svc_a', name });
+    const packed = `## Conversation: The ${WORDS.title}\nAbout ${WORDS.summary}.\n\nwe said ${WORDS.spoken}`;
+    await call(summarizing('conv_a', 'Transcript summarization'), 'Summarize.', `we said ${WORDS.spoken}`, `About ${WORDS.summary}.`);
+    await call(summarizing('conv_a', 'Title generation'), 'Title it.', `About ${WORDS.summary}.`, `Title: "The ${WORDS.title}"`);
+    await call(summarizing('conv_b', 'Transcript summarization'), 'Summarize.', SPOKEN_B, 'About the other one.');
+    await call({ source: 'pondra', conversationId: 'conv_a' }, packed, `Ask ${WORDS.chat}`, 'It was about soup.');
+    // The day chat's calls name no conversation: the whole day is in their prompt.
+    await call({ source: 'pondra', conversationId: null }, `${packed}\n\n## Conversation: Untitled\n${SPOKEN_B}`, `And ${CALL_WORDS.daily}?`, 'Both went well.');
+  }
+
+  /** Which calls still keep their prompt and reply, by what made them. */
+  async function payloadsKept(): Promise<string[]> {
+    const { rows } = await store.db.execute(
+      "SELECT source || ':' || COALESCE(name, COALESCE(conversation_id, 'day')) AS what FROM llm_call_log WHERE payload IS NOT NULL ORDER BY what",
+    );
+    return rows.map((row) => String(row.what));
+  }
+
+  const ALL_CALLS = ['pondra:conv_a', 'pondra:day', 'summarization:Title generation', 'summarization:Transcript summarization', 'summarization:Transcript summarization'];
+
+  test.each<[string, () => Promise<void>, Word[], string[]]>([
+    // Every chat prompt quotes the chat so far; a summary's and a title's prompt never do.
+    ['chats', pick({ chats: true }), ['chat', 'daily'], ALL_CALLS.filter((what) => what.startsWith('summarization'))],
+    // Summaries are in every chat prompt, and a title's prompt is the summary.
+    ['summaries', pick({ summaries: true }), ['summary', 'daily'], []],
+    ['audio', pick({ audio: true }), ['spoken', 'daily'], []],
+    [
+      'one conversation, from its screen',
+      () => removeConversation('conv_a'),
+      ['spoken', 'summary', 'title', 'chat', 'daily'],
+      ['summarization:Transcript summarization'],
+    ],
+  ])('%s', async (_kind, deletion, gone, kept) => {
+    await recorded();
+    expect(await payloadsKept()).toEqual(ALL_CALLS);
+
+    await deletion();
+    await expectOnDisk(Object.values(CALL_WORDS), gone.map((word) => CALL_WORDS[word]));
+    expect(await payloadsKept()).toEqual(kept);
+    // The rows themselves stay, for the processing log and the summary scheduling.
+    expect((await store.db.execute('SELECT COUNT(*) AS n FROM llm_call_log')).rows[0]?.n).toBe(5);
   });
 });

@@ -15,6 +15,7 @@ import { ignoreError } from '../diagnostics';
 import { clearConversationNotes, getConversation, getConversationDetail, setGeneratedTitle } from '../store/conversations';
 import { listServiceSummarizationOutcomes, type CatchUpSummaryWork } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
+import type { DeletableWork } from '../store/deletionScope';
 import { deletedSince, deletionEpoch, emitPipeline, emitRecordChanged } from '../store/events';
 import { isConversationSettled } from '../store/grouping';
 import { latestSummarizationCall } from '../store/logs';
@@ -91,6 +92,9 @@ export async function flushScheduledSummarization(): Promise<void> {
 
 // ---- Writing one service's summary -------------------------------------------------------------------------------
 
+/** What a deletion must reach to drop a summary run: its summary, title and notes are made of the transcript. */
+const summaryOf = (conversationId: string): DeletableWork => ({ kind: 'summary', conversationIds: [conversationId] });
+
 async function transcriptText(conversationId: string): Promise<string> {
   if (!(await getConversation(conversationId))) throw new Error(CONVERSATION_NOT_FOUND);
   return summaryTextFromSegments(await listTranscriptSegments(conversationId));
@@ -137,8 +141,9 @@ async function summarizeAndStore(
     deletionEpoch: epoch,
   };
   const result = await adapter.summarize(text, context);
-  // A deletion since the run began: what it read may be gone, and nothing made of it is written.
-  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch);
+  // A deletion since the run began of what it is made of: what it read may be gone, and nothing of it is written.
+  const work = summaryOf(conversationId);
+  const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, work);
   if (stale()) return;
   // Everything read from the shared client is read now: inside the transaction it would wait for itself.
   const modelKey = summaryModelKey(service);
@@ -286,7 +291,7 @@ async function runEnabledSummarization(
   if (transcript.trim() === '') return;
   for (const service of candidates) {
     // What was read may be gone: no further service is sent it.
-    if (deletedSince(epoch)) return;
+    if (deletedSince(epoch, summaryOf(conversationId))) return;
     await writeSummarizationForService(conversationId, service.id, transcript, assigned ? { config: service } : {})
       .catch(ignoreError);
   }

@@ -33,6 +33,8 @@ export interface CompletionRequest {
   empathId?: string | null;
   /** Null for the daily chat. */
   conversationId: string | null;
+  /** The conversations the chat's context holds (the daily chat's may be many). */
+  conversationIds?: readonly string[];
   system: string;
   messages: readonly LlmMessage[];
   /** The deletion epoch when the line was asked for: a call still going out after a deletion logs nothing. */
@@ -96,6 +98,7 @@ function withSystem(request: CompletionRequest): LlmMessage[] {
 function callContext(request: CompletionRequest): LlmCallContext {
   const context: LlmCallContext = { source: 'pondra', conversationId: request.conversationId };
   if (request.deletionEpoch !== undefined) context.deletionEpoch = request.deletionEpoch;
+  if (request.conversationIds !== undefined) context.conversationIds = request.conversationIds;
   return context;
 }
 

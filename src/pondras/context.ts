@@ -40,6 +40,8 @@ export interface ChatContext<Meta = ConversationContextMeta | DailyContextMeta> 
   /** What the context includes, for the chat's opening line or daily header. */
   notice: string | null;
   systemContext: string;
+  /** The conversations it was read from. */
+  conversationIds: string[];
   meta: Meta;
 }
 
@@ -59,6 +61,7 @@ export async function loadConversationChatContext(
     return {
       notice: null,
       systemContext: '',
+      conversationIds: [],
       meta: { durationMs: null, wordCount: 0, title: UNTITLED_CONVERSATION, hasSummary: false },
     };
   }
@@ -66,6 +69,7 @@ export async function loadConversationChatContext(
   return {
     notice: formatConversationNotice(packed.wordCount),
     systemContext: packed.systemContext,
+    conversationIds: [conversationId],
     meta: {
       durationMs: resolveDurationMs(detail),
       wordCount: packed.wordCount,
@@ -99,6 +103,7 @@ export async function loadDailyChatContext(
   return {
     notice,
     systemContext: packed.systemContext,
+    conversationIds: details.map((detail) => detail.id),
     meta: { conversationCount: packed.conversationCount, wordCount: packed.wordCount },
   };
 }

@@ -123,9 +123,11 @@ describe('loading a context', () => {
     expect(context.notice).toBe('Including 3 words');
     expect(context.meta).toEqual({ durationMs: 6_000, wordCount: 3, title: 'Lunch', hasSummary: false });
     expect(context.systemContext).toMatch(/^## Conversation: Lunch \(May 12, 12:00\sPM – 12:00\sPM, 6 seconds\)\nAna: soup again\nBen: fine$/);
+    expect(context.conversationIds).toEqual([id]);
     expect(await loadConversationChatContext('conv_gone')).toEqual({
       notice: null,
       systemContext: '',
+      conversationIds: [],
       meta: { durationMs: null, wordCount: 0, title: 'Untitled conversation', hasSummary: false },
     });
   });
@@ -140,13 +142,14 @@ describe('loading a context', () => {
     const context = await loadDailyChatContext(TODAY, 12_000, NOON + 3 * HOUR);
     expect(context.notice).toBe('Including all 2 conversations from today which has 4 words');
     expect(context.meta).toEqual({ conversationCount: 2, wordCount: 4 });
+    expect(context.conversationIds.sort()).toEqual(['conv_1', 'conv_2', 'conv_empty']);
     expect(context.systemContext.indexOf('lunch words here')).toBeLessThan(context.systemContext.indexOf('morning'));
 
     const yesterday = await loadDailyChatContext(TODAY, 12_000, NOON + 26 * HOUR);
     expect(yesterday.notice).toBe(`Including all 2 conversations from ${formatDailyPickerDate(DAY_START)} which has 4 words`);
     expect(formatDailyPickerDate(DAY_START)).toMatch(/^[A-Z][a-z]{2} May 12$/);
     const none = await loadDailyChatContext({ kind: 'day', dayStartMs: DAY_START + 48 * HOUR }, 12_000, NOON);
-    expect(none).toEqual({ notice: null, systemContext: '', meta: { conversationCount: 0, wordCount: 0 } });
+    expect(none).toEqual({ notice: null, systemContext: '', conversationIds: [], meta: { conversationCount: 0, wordCount: 0 } });
   });
 });
 

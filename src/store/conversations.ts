@@ -1,8 +1,10 @@
 import { listAudioSegments, type AudioSegment } from './clips';
 import { deleteConversationMarks } from './conversationChecks';
 import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
+import { oneConversationDeletion } from './deletionScope';
 import { noteClipRowsDiscarded } from './discardedClips';
-import { emitRecordChanged } from './events';
+import { emitDataDeleted, emitRecordChanged } from './events';
+import { clearDeletedCallPayloads } from './logs/llmLog';
 import { inGroups, isRecord, numberOrNull, placeholders, requiredNumber, requiredText, textOrNull } from './recordRows';
 import { listSummaries, type Summary } from './summaries';
 import { listTranscriptSegments, type TranscriptSegment } from './transcripts';
@@ -253,9 +255,19 @@ export async function deleteConversationRows(id: string, db?: SqlClient): Promis
   return clips;
 }
 
-/** Removes one conversation in a transaction of its own and announces it. Never call it inside a transaction. */
+/**
+ * The wearer deletes one conversation: work still running for it is told first, then its rows go in a transaction
+ * of their own, with the prompts and replies of the model calls that hold it, and the change is announced. Never
+ * call it inside a transaction.
+ */
 export async function deleteConversation(id: string): Promise<AudioSegment[]> {
-  const clips = await inTransaction((tx) => deleteConversationRows(id, tx));
+  const deletion = oneConversationDeletion(id);
+  emitDataDeleted(deletion);
+  const clips = await inTransaction(async (tx) => {
+    // Before its rows lose their link to it.
+    await clearDeletedCallPayloads(deletion, tx);
+    return deleteConversationRows(id, tx);
+  });
   emitRecordChanged();
   return clips;
 }

@@ -4,6 +4,8 @@
  * of writes re-reads the record a bounded number of times. Pipeline events are delivered one by one, synchronously.
  */
 
+import { deletionCovers, EVERY_KIND, type DataDeletion, type DeletableWork } from './deletionScope';
+
 export type PipelineStepKind = 'transcription' | 'summary';
 
 export type PipelineEvent =
@@ -96,31 +98,32 @@ export function emitPipeline(event: PipelineEvent): void {
   for (const listener of pipelineListeners) callSafely('pipeline:listener', () => listener(event));
 }
 
-// A deletion of the wearer's data bumps the epoch as it starts. Work that was running then (a model call, a summary,
-// a chat reply) compares the epoch it took at its start before it writes, and writes nothing of what is gone.
-let deletionCount = 0;
-const deletionListeners = new Set<() => void>();
+// A deletion of the wearer's data is noted as it starts. Work that was running then (a model call, a summary, a
+// chat reply) takes the epoch at its start and, before it writes, asks whether a deletion since then reached what
+// it would write; then it writes nothing.
+const deletions: DataDeletion[] = [];
+const deletionListeners = new Set<(deletion: DataDeletion) => void>();
 
 export function deletionEpoch(): number {
-  return deletionCount;
+  return deletions.length;
 }
 
-/** True when a deletion started after `epoch` was taken. */
-export function deletedSince(epoch: number): boolean {
-  return deletionCount !== epoch;
+/** True when a deletion that started after `epoch` was taken reaches the work. */
+export function deletedSince(epoch: number, work: DeletableWork): boolean {
+  return deletions.slice(epoch).some((deletion) => deletionCovers(deletion, work));
 }
 
-export function subscribeDataDeletions(listener: () => void): () => void {
+export function subscribeDataDeletions(listener: (deletion: DataDeletion) => void): () => void {
   deletionListeners.add(listener);
   return () => {
     deletionListeners.delete(listener);
   };
 }
 
-/** Called by every deletion before it removes anything; listeners drop what they hold in memory. */
-export function emitDataDeleted(): void {
-  deletionCount += 1;
-  for (const listener of [...deletionListeners]) callSafely('dataDeletions:listener', listener);
+/** Called by every deletion before it removes anything; listeners drop what they hold in memory of it. */
+export function emitDataDeleted(deletion: DataDeletion = EVERY_KIND): void {
+  deletions.push(deletion);
+  for (const listener of [...deletionListeners]) callSafely('dataDeletions:listener', () => listener(deletion));
 }
 
 // The configured services changed: a row written, its flags moved, or removed. Inside a transaction the notice

@@ -25,6 +25,7 @@ export {
   subscribeRecordChanges,
   type PipelineEvent,
 } from './events';
+export * from './deletionScope';
 export * from './text/cleaning';
 export * from './conversations';
 export * from './transcripts';

@@ -3,6 +3,7 @@ import { freshStore, type TestStore } from '../../../test/store';
 import { applyUsageSharing, resetUsageAnalyticsForTests } from '../../diagnostics/analytics';
 import { setDeveloperMode, setLogLlmPayload } from '../../settings';
 import { resetSettingsForTests } from '../../settings/observable';
+import { oneConversationDeletion, type DataDeletion } from '../../store/deletionScope';
 import { emitDataDeleted } from '../../store/events';
 import { getLlmCallLog, listLlmCallLog } from '../../store/logs';
 import { traceLlmCall, traceLlmCallLogged } from './tracing';
@@ -205,5 +206,33 @@ describe('a deletion of the wearer’s data while the call runs', () => {
     // A call that starts after the deletion is logged as ever.
     await traceLlmCallLogged(request());
     expect(await listLlmCallLog()).toHaveLength(1);
+  });
+
+  const CONVERSATION_CHAT: LlmCallContext = { source: 'pondra', conversationId: 'conv_1' };
+  const DAY_CHAT: LlmCallContext = { ...PONDRA_CONTEXT, conversationIds: ['conv_1', 'conv_2'] };
+  const kinds = (...chosen: DataDeletion['kinds']): DataDeletion => ({ kinds: chosen, conversationId: null });
+  test.each<[string, boolean, LlmCallContext | null, DataDeletion]>([
+    ['a summary call, through a deletion of the chats', true, SUMMARY_CONTEXT, kinds('chats')],
+    ['a summary call, through a deletion of the audio it was read from', false, SUMMARY_CONTEXT, kinds('audio')],
+    ['a summary call, through a deletion of the summaries', false, SUMMARY_CONTEXT, kinds('summaries')],
+    ['a summary call, through a deletion of its conversation', false, SUMMARY_CONTEXT, oneConversationDeletion('conv_1')],
+    ['a summary call, through a deletion of another conversation', true, SUMMARY_CONTEXT, oneConversationDeletion('conv_9')],
+    ['a chat call, through a deletion of the summaries it packs', false, CONVERSATION_CHAT, kinds('summaries')],
+    ['a chat call, through a deletion of its conversation', false, CONVERSATION_CHAT, oneConversationDeletion('conv_1')],
+    ['a day chat call, through a deletion of a conversation it holds', false, DAY_CHAT, oneConversationDeletion('conv_2')],
+    ['a day chat call, through a deletion of one it does not hold', true, DAY_CHAT, oneConversationDeletion('conv_9')],
+    ['a call for no one, through a deletion of the chats and summaries', true, null, kinds('chats', 'summaries', 'audio')],
+    ['a call for no one, through a deletion of the conversations', false, null, kinds('conversations')],
+  ])('%s: logged %s', async (_case, logged, context, deletion) => {
+    await traceLlmCallLogged(
+      request({
+        context,
+        call: () => {
+          emitDataDeleted(deletion);
+          return Promise.resolve({ result: 'They agreed.', tokensIn: 1, tokensOut: 1 });
+        },
+      }),
+    );
+    expect(await listLlmCallLog()).toHaveLength(logged ? 1 : 0);
   });
 });

@@ -1,8 +1,9 @@
 import { errorMessage } from '../../diagnostics';
 import { logModelUsed } from '../../diagnostics/analytics';
 import { getDeveloperMode, getLogLlmPayload } from '../../settings';
+import type { DeletableWork } from '../../store/deletionScope';
 import { deletedSince, deletionEpoch } from '../../store/events';
-import { appendLlmCallLog, type JsonValue, type LlmCallOutcome } from '../../store/logs';
+import { appendLlmCallLog, workKindOfSource, type JsonValue, type LlmCallOutcome } from '../../store/logs';
 import type { LlmCallContext, LlmCallResult, LlmTraceRequest, TracedLlmResult } from './types';
 
 /**
@@ -71,11 +72,17 @@ function payloadText(prompt: JsonValue | undefined, result: string | null): stri
   }
 }
 
+/** What the call's row is of: the work it served, made of the conversations its prompt holds. */
+function workOfCall(context: LlmCallContext | null | undefined): DeletableWork {
+  const named = context?.conversationId ? [context.conversationId] : [];
+  return { kind: workKindOfSource(contextSource(context)), conversationIds: context?.conversationIds ?? named };
+}
+
 async function writeRow(request: LlmTraceRequest, traced: TracedOutcome, epoch: number): Promise<string | null> {
   const source = contextSource(request.context);
   printLine(request, traced);
-  // The wearer deleted data while the call ran: its prompt, reply and conversation may be among it.
-  if (deletedSince(epoch)) return null;
+  // The wearer deleted, while the call ran, what its prompt or reply is made of.
+  if (deletedSince(epoch, workOfCall(request.context))) return null;
   try {
     const payload = (await payloadWanted(source)) ? payloadText(request.prompt, traced.result) : null;
     const entry = await appendLlmCallLog({

@@ -23,9 +23,11 @@ export interface LlmCallContext {
   name?: string | null;
   /**
    * The deletion epoch (`deletionEpoch`) when the work the call serves began; the call's own start when absent.
-   * A call of work that began before a deletion writes no log row.
+   * A call of work that began before a deletion of what it is made of writes no log row.
    */
   deletionEpoch?: number;
+  /** The conversations the prompt holds, where it may hold more than the one named (the day chat's). */
+  conversationIds?: readonly string[];
 }
 
 /** The token counts of one cloud reply; null where the reply gives none. */

@@ -10,7 +10,8 @@ import { setReportErrorConsole } from '../../diagnostics';
 import { getConversationEmpathId, getStickyEmpathId, setStickyEmpathId } from '../../store/empaths';
 import { deleteAllChats, deleteAllConversations } from '../../data/deletion';
 import { emitDataDeleted, emitPipeline, resetEventBusesForTests } from '../../store/events';
-import { setLogLlmPayload } from '../../settings';
+import { removeConversation } from '../../pipeline/filing';
+import { setDeveloperMode, setLogLlmPayload } from '../../settings';
 import { insertService } from '../../store/services';
 import { getPondraChatAgentId, getSelectedPondraAgentId, listPondraChatMessages, setSelectedPondraAgentId } from '../chatStore';
 import { OPENAI_CHAT_SERVICE_ID, type CompletionRequest } from '../completion';
@@ -624,7 +625,10 @@ describe('a reply belongs to the chat it was asked in', () => {
 });
 
 describe('a deletion', () => {
-  test('ends the daily chat\'s lines: they are neither shown nor sent with the next line', async () => {
+  test.each([
+    ['of every conversation', deleteAllConversations],
+    ['of the conversation it talks about, from its screen', () => removeConversation('conv_1')],
+  ])('%s ends the daily chat\'s lines: they are neither shown nor sent with the next line', async (_what, deletion) => {
     await agent('Web');
     const asked: CompletionRequest[] = [];
     const completeChat = (request: CompletionRequest) => {
@@ -635,7 +639,7 @@ describe('a deletion', () => {
     await session.send('How was the soup');
     expect(shown(session)).toHaveLength(3);
 
-    await deleteAllConversations();
+    await deletion();
     expect(shown(session)).toEqual([]);
     await session.load({ dailyWindow: TODAY, requestedAgentId: null });
     await settled(session);
@@ -644,6 +648,70 @@ describe('a deletion', () => {
     expect(sent?.messages.map((message) => message.content)).toEqual([expect.not.stringContaining('conversation'), 'And now?']);
     expect(JSON.stringify(sent)).not.toMatch(/soup/);
     expect(shown(session)).toEqual(['system: Using Web.', 'user: And now?', 'agent: Tell me more about now?']);
+  });
+
+  test('of a conversation recorded after the daily chat opened, which its last reply held, ends its lines', async () => {
+    await agent('Web');
+    const asked: CompletionRequest[] = [];
+    const session = await open(DAILY, {}, {
+      completeChat: (request) => {
+        asked.push(request);
+        return defaultPondraSessionDeps.completeChat(request);
+      },
+    });
+    await storeConversation({ id: 'conv_2', startedAt: startOfLocalDay() + 120_000, lines: ['Ana: we drank tea'] });
+    await session.send('And the tea');
+    expect(asked.at(-1)?.system).toContain('we drank tea');
+
+    await removeConversation('conv_2');
+    expect(shown(session)).toEqual([]);
+  });
+
+  test('of a conversation the chats do not hold leaves their lines', async () => {
+    await agent('Web');
+    await storeConversation({ id: 'conv_old', startedAt: startOfLocalDay() - 86_400_000 + 60_000, lines: ['Ana: old soup'] });
+    const day = await open(DAILY);
+    const chat = await open(CONVERSATION);
+    await day.send('How was the soup');
+    await chat.send('Was it hot');
+    const lines = [shown(day), shown(chat)];
+
+    await removeConversation('conv_old');
+    expect([shown(day), shown(chat)]).toEqual(lines);
+    expect(lines.map((held) => held.length)).toEqual([3, 3]);
+  });
+
+  test.each([
+    ['conversation', CONVERSATION],
+    ['daily', DAILY],
+  ])('%s: a reply running when the conversation it holds is deleted from its screen leaves no line and no call log row', async (_name, mode) => {
+    await insertService(
+      summarizationService({ id: OPENAI_CHAT_SERVICE_ID, adapter: 'openai-compatible', endpoint: peer.url('/v1/chat/completions'), model: 'gpt-test' }),
+    );
+    await writeServiceCredential(OPENAI_CHAT_SERVICE_ID, 'sk-test-0123456789abcdef');
+    const openAi = await upsertOpenAiAgent();
+    await setDeveloperMode(true);
+    const replies = heldReplies();
+    const session = await open(mode, { requestedAgentId: openAi.id }, { completeChat: replies.completeChat });
+    const sending = session.send('What did I miss');
+    await until(() => replies.asked.length === 1);
+    await removeConversation('conv_1');
+    const during = session.getSnapshot();
+    const before = peer.requests.length;
+
+    replies.release();
+    await sending;
+    await settled(session);
+    expect(during).toMatchObject({ messages: [], waiting: true });
+    // The call had gone out; what came back is kept nowhere.
+    expect(peer.requests.length).toBe(before + 1);
+    // The summary written for the chat before the line keeps its row, without its prompt and reply.
+    expect((await store.db.execute('SELECT source, payload FROM llm_call_log')).rows).toEqual([
+      { source: 'summarization', payload: null },
+      { source: 'summarization', payload: null },
+    ]);
+    expect(shown(session)).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   test.each([

@@ -117,7 +117,7 @@ export class PondraSession extends PondraSessionCore {
     const generation = this.loadGeneration;
     const epoch = deletionEpoch();
     // A deletion stops the load even where nobody told the session (it had no listener).
-    const stale = (): boolean => generation !== this.loadGeneration || deletedSince(epoch);
+    const stale = (): boolean => generation !== this.loadGeneration || deletedSince(epoch, this.madeOf());
     this.loading = true;
     this.set({ phase: 'preparing', prepareError: null });
     this.clearSummaryProgress();
@@ -251,6 +251,7 @@ export class PondraSession extends PondraSessionCore {
       this.settle();
       return null;
     }
+    this.holdContext(context);
     if (stale()) return null;
     this.clearSummaryProgress();
     this.systemContext = context.systemContext;
@@ -285,7 +286,7 @@ export class PondraSession extends PondraSessionCore {
       return;
     }
     // Taken before the first wait, so whoever settles next sees the opening running.
-    const turn = beginTurn(this.chatKey, 'opening', this);
+    const turn = beginTurn(this.chatKey, 'opening', this, this.madeOf);
     this.settle();
     try {
       await this.appendPersisted(turn, 'system', empathChosenLine(empath.name));
@@ -301,6 +302,7 @@ export class PondraSession extends PondraSessionCore {
         else await this.appendPersisted(turn, 'agent', failureLine(error));
         return;
       }
+      this.holdContext(context);
       if (!turn.belongs()) return;
       this.set({ prepareError: null });
       this.clearSummaryProgress();
@@ -311,6 +313,7 @@ export class PondraSession extends PondraSessionCore {
         task: 'empath',
         empathId: empath.id,
         conversationId: this.conversation?.id ?? null,
+        conversationIds: this.madeOf().conversationIds,
         deletionEpoch: turn.deletionEpoch,
         messages: [{ role: 'user', content: empathOpeningUserContent(empath.name, lines) }],
         system: this.systemPrompt(empath),
@@ -334,13 +337,14 @@ export class PondraSession extends PondraSessionCore {
     const agent = this.selectedAgent;
     if (line === '' || !agent || this.state.waiting || this.state.phase !== null) return;
     const before = this.state.messages;
-    const turn = beginTurn(this.chatKey, 'send', this);
+    const turn = beginTurn(this.chatKey, 'send', this, this.madeOf);
     this.settle();
     try {
       const userLine = await this.appendPersisted(turn, 'user', line);
       if (!userLine) return;
       this.requestScroll();
       const context = await this.prepareContext();
+      this.holdContext(context);
       // Started over or deleted while preparing: the model is not asked at all.
       if (!turn.belongs()) return;
       this.clearSummaryProgress();
@@ -351,6 +355,7 @@ export class PondraSession extends PondraSessionCore {
         task: empath ? 'empath' : 'chat',
         empathId: empath?.id ?? null,
         conversationId: this.conversation?.id ?? null,
+        conversationIds: this.madeOf().conversationIds,
         deletionEpoch: turn.deletionEpoch,
         messages: toCompletionMessages([...before, userLine]),
         system: this.systemPrompt(empath),
@@ -413,6 +418,7 @@ export class PondraSession extends PondraSessionCore {
           this.settle();
           return;
         }
+        this.holdContext(context);
         if (superseded()) return;
         this.set({ prepareError: null });
         this.clearSummaryProgress();

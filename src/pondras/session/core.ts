@@ -2,13 +2,15 @@
 // progress, deletions and the chat's turns, and the one place that works out the phase and the waiting flag.
 import type { ChatAgent } from '../../ai/agents';
 import { reportError, reportErrorFor } from '../../diagnostics';
+import { deletionCovers, type DeletableWork } from '../../store/deletionScope';
 import type { Empath } from '../../store/empaths';
 import { deletedSince, deletionEpoch } from '../../store/events';
 import type { FollowResult } from '../chatStore';
+import type { ChatContext } from '../context';
 import type { ChatMessage, ChatRole, SummaryProgress } from '../types';
 import type { PondraSessionDeps } from './deps';
 import { applySummaryProgressEvent, type SummaryCursor } from './summaryProgress';
-import { runningTurns, subscribeTurnEnds, type ChatTurn } from './turns';
+import { runningTurns, startChatOver, subscribeTurnEnds, type ChatTurn } from './turns';
 
 export type PondraSessionMode = { kind: 'conversation'; id: string; title: string; detail: string } | { kind: 'daily' };
 
@@ -53,6 +55,8 @@ export abstract class PondraSessionCore {
   protected autoOpenedEmpathId: string | null = null;
   protected systemContext = '';
   private summaryCursor: SummaryCursor | null = null;
+  /** The conversations of every context a daily chat packed since its lines began: what they may speak of. */
+  private readonly heldByDay = new Set<string>();
   private disposed = false;
   private stopSummaryProgress: (() => void) | null = null;
   private stopFollowingDeletions: (() => void) | null = null;
@@ -94,7 +98,9 @@ export abstract class PondraSessionCore {
       this.summaryCursor = next.cursor;
       this.set({ summaryProgress: next.progress });
     });
-    this.stopFollowingDeletions ??= this.deps.subscribeDataDeletions(() => this.endLinesForDeletion());
+    this.stopFollowingDeletions ??= this.deps.subscribeDataDeletions((deletion) => {
+      if (deletionCovers(deletion, this.madeOf())) this.endLinesForDeletion();
+    });
     this.stopFollowingTurns ??= subscribeTurnEnds(this.chatKey, (turn) => this.turnEnded(turn));
     return () => {
       this.listeners.delete(listener);
@@ -103,6 +109,17 @@ export abstract class PondraSessionCore {
   };
 
   // ---- internals -------------------------------------------------------------------------------------------------
+
+  /** What this chat's lines are made of, for the deletions that reach them. */
+  protected readonly madeOf = (): DeletableWork => ({
+    kind: 'chat',
+    conversationIds: this.mode.kind === 'conversation' ? [this.mode.id] : [...this.heldByDay],
+  });
+
+  /** A context was packed for this chat: what the chat says from now on may hold its conversations. */
+  protected holdContext(context: ChatContext): void {
+    if (this.mode.kind === 'daily') for (const id of context.conversationIds) this.heldByDay.add(id);
+  }
 
   protected set(change: Partial<PondraSessionState>): void {
     if (this.disposed) return;
@@ -145,7 +162,7 @@ export abstract class PondraSessionCore {
     this.deps.listPondraChatMessages(conversation.id).then(
       (lines) => {
         // Read before a deletion that started meanwhile: those lines are gone.
-        if (deletedSince(epoch)) return;
+        if (deletedSince(epoch, this.madeOf())) return;
         this.setMessages(lines);
         this.requestScroll();
       },
@@ -154,10 +171,13 @@ export abstract class PondraSessionCore {
   }
 
   /**
-   * A deletion ends the lines held in memory and whatever was being prepared from what it removes: a running load
-   * or restart stops, and every reply still running is dropped when it comes (its turn no longer belongs).
+   * A deletion of what the chat is made of ends the lines held in memory and whatever was being prepared from it: a
+   * running load or restart stops, and every reply still running is dropped when it comes (the chat starts over, so
+   * its turn no longer belongs).
    */
   private endLinesForDeletion(): void {
+    startChatOver(this.chatKey);
+    this.heldByDay.clear();
     this.restartGeneration += 1;
     this.loading = false;
     this.restarting = false;

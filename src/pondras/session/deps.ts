@@ -10,6 +10,7 @@ import {
   setDailyEmpathId,
   type Empath,
 } from '../../store/empaths';
+import type { DataDeletion } from '../../store/deletionScope';
 import { subscribeDataDeletions, subscribePipeline, type PipelineEvent } from '../../store/events';
 import {
   appendPondraChatMessage,
@@ -52,7 +53,7 @@ export interface PondraSessionDeps {
   /** Summary progress events only; returns the remover. */
   subscribeSummaryProgress(listener: (event: SummaryProgressEvent) => void): () => void;
   /** Each deletion of the wearer's data, as it starts; returns the remover. */
-  subscribeDataDeletions(listener: () => void): () => void;
+  subscribeDataDeletions(listener: (deletion: DataDeletion) => void): () => void;
   /** An id for a daily line, which is never stored. */
   localId(role: ChatRole): string;
 }

@@ -4,6 +4,7 @@
 // (one conversation's) is the same chat for every session that opens it, so a session that comes back to it sees
 // the turns an earlier session left running.
 import { reportError } from '../../diagnostics';
+import type { DeletableWork } from '../../store/deletionScope';
 import { deletedSince, deletionEpoch } from '../../store/events';
 
 export type TurnKind = 'send' | 'opening';
@@ -12,7 +13,7 @@ export interface ChatTurn {
   readonly kind: TurnKind;
   /** The session that asked. */
   readonly owner: object;
-  /** The chat has not started over since the turn began, and nothing was deleted meanwhile. */
+  /** The chat has not started over since the turn began, and nothing it is made of was deleted meanwhile. */
   belongs(): boolean;
   /** The deletion epoch when the turn began, for the model call it makes. */
   readonly deletionEpoch: number;
@@ -33,7 +34,8 @@ interface ChatRecord {
 const chats = new Map<string, ChatRecord>();
 const endListeners = new Map<string, Set<TurnEndedListener>>();
 
-export function beginTurn(chatKey: string, kind: TurnKind, owner: object): OpenTurn {
+/** `madeOf` tells, when asked, what the chat's lines are made of. */
+export function beginTurn(chatKey: string, kind: TurnKind, owner: object, madeOf: () => DeletableWork): OpenTurn {
   let record = chats.get(chatKey);
   if (!record) {
     record = { generation: 0, turns: new Set() };
@@ -45,7 +47,7 @@ export function beginTurn(chatKey: string, kind: TurnKind, owner: object): OpenT
   const turn: OpenTurn = {
     kind,
     owner,
-    belongs: () => chat.generation === generation && !deletedSince(epoch),
+    belongs: () => chat.generation === generation && !deletedSince(epoch, madeOf()),
     deletionEpoch: epoch,
     end: () => {
       chat.turns.delete(turn);

@@ -1,5 +1,6 @@
 export {
   appendLlmCallLog,
+  clearDeletedCallPayloads,
   clearLlmCallLog,
   CONVERSATION_NOTES_LOG_NAME,
   getLlmCallLog,
@@ -14,6 +15,7 @@ export {
   pruneLlmCallLog,
   TITLE_GENERATION_LOG_NAME,
   TRANSCRIPT_SUMMARIZATION_LOG_NAME,
+  workKindOfSource,
   type JsonValue,
   type LlmCallLogEntry,
   type LlmCallLogInput,

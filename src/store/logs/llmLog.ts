@@ -1,4 +1,6 @@
-import { getSqlClient, type SqlRow } from '../db';
+import { clientOr, getSqlClient, type SqlClient, type SqlRow } from '../db';
+import { workKindsCovered, type DataDeletion, type WorkKind } from '../deletionScope';
+import { placeholders } from '../recordRows';
 import { createId } from '../ids';
 import { nullableNumberColumn, nullableTextColumn, numberColumn, textColumn } from './columns';
 
@@ -13,6 +15,19 @@ export const TITLE_GENERATION_LOG_NAME = 'Title generation';
 export const CONVERSATION_NOTES_LOG_NAME = 'conversation-notes';
 
 export const SUMMARIZATION_SOURCE = 'summarization';
+export const PONDRA_SOURCE = 'pondra';
+
+/** The work a call of this log source served: a summary, notes or title call, a chat reply, or anything else. */
+export function workKindOfSource(source: string): WorkKind {
+  if (source === SUMMARIZATION_SOURCE) return 'summary';
+  return source === PONDRA_SOURCE ? 'chat' : 'call';
+}
+
+// The sources whose calls' prompt and reply hold the wearer's words; other calls go with the whole log.
+const WORDED_SOURCES: readonly { source: string; kind: WorkKind }[] = [
+  { source: SUMMARIZATION_SOURCE, kind: 'summary' },
+  { source: PONDRA_SOURCE, kind: 'chat' },
+];
 
 export type LlmCallOutcome = 'success' | 'failure';
 
@@ -127,6 +142,29 @@ export async function appendLlmCallLog(input: LlmCallLogInput): Promise<LlmCallL
 export async function pruneLlmCallLog(now: number = Date.now()): Promise<void> {
   const db = await getSqlClient();
   await db.execute('DELETE FROM llm_call_log WHERE started_at < ?', [now - LOG_RETENTION_MS]);
+}
+
+/**
+ * Clears the prompt and reply of every call that holds what the deletion removes; the rows stay, for the processing
+ * log and the summary scheduling. One conversation's calls name it; a day chat's calls name no conversation, while
+ * their prompt may hold any of the day's, so each of them is cleared too.
+ */
+export async function clearDeletedCallPayloads(deletion: DataDeletion, db?: SqlClient): Promise<void> {
+  const c = await clientOr(db);
+  if (deletion.conversationId !== null) {
+    await c.execute(
+      `UPDATE llm_call_log SET payload = NULL
+       WHERE payload IS NOT NULL AND (conversation_id = ? OR (conversation_id IS NULL AND source = ?))`,
+      [deletion.conversationId, PONDRA_SOURCE],
+    );
+  }
+  const covered = workKindsCovered(deletion);
+  const sources = WORDED_SOURCES.filter((entry) => covered.includes(entry.kind)).map((entry) => entry.source);
+  if (sources.length === 0) return;
+  await c.execute(
+    `UPDATE llm_call_log SET payload = NULL WHERE payload IS NOT NULL AND source IN (${placeholders(sources.length)})`,
+    sources,
+  );
 }
 
 export async function clearLlmCallLog(): Promise<void> {
