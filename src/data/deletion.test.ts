@@ -2,7 +2,7 @@ import { setHuggingFaceToken } from '../ai/phone/runtime';
 import { createAiApiKey, listAiApiKeys } from '../ai/services/apiKeys';
 import { credentialKey } from '../ai/services/credentials';
 import { saveService } from '../ai/services/registry';
-import { installNativeModules } from '../platform';
+import { installNativeModules, removeNativeModules } from '../platform';
 import { getSqlClient, setSqlClient } from '../store/db';
 import * as events from '../store/events';
 import { getSecret, setSecret } from '../store/secrets';
@@ -248,8 +248,7 @@ describe('deleting chosen kinds', () => {
   });
 
   test('without the audio module the rows still go', async () => {
-    const { PondraAudioWriter: _gone, ...rest } = store.device.modules;
-    installNativeModules(rest);
+    removeNativeModules('PondraAudioWriter');
     await expect(deleteAllAudio()).resolves.toBeUndefined();
     expect(await count('audio_clips')).toBe(0);
   });

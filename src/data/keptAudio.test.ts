@@ -5,6 +5,7 @@ import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { startNextProcess } from '../../test/nextProcess';
 import { startWhisperServerPeer } from '../../test/peers';
+import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
 import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
@@ -235,5 +236,19 @@ describe('the clips the capture service holds when conversations are deleted', (
     } finally {
       await peer.close();
     }
+  });
+
+  test('a clip being taken in when the deletion starts is kept without words too', async () => {
+    await recordedDay();
+    completes('aud_held', AT + 970_000);
+    // The intake has looked the clip up and waits on its device before filing it.
+    const devices = await holdStatements((sql) => sql.startsWith('SELECT * FROM devices'));
+    const filing = ingestCompletedSegments();
+    await devices.reached;
+    const deleting = deleteAllConversations();
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    devices.release();
+    await Promise.all([filing, deleting]);
+    expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
   });
 });
