@@ -1,11 +1,11 @@
 // Files of clips let go of (dropped by Listen, or deleted by the wearer) while the file could not go with them:
 // the next process of the app, whose health check scans at every visit and whose daily sweep may not be due,
 // must take none of them back, and finishes removing them.
-import { createCaptureStore, type CompletedSegment } from '../../native/capture/captureStore';
+import type { CompletedSegment } from '../../native/capture/captureStore';
 import { addConversation, piece } from '../../test/conversations';
+import { serviceCompleted } from '../../test/heldSegments';
 import { startNextProcess } from '../../test/nextProcess';
 import { freshStore, type TestStore } from '../../test/store';
-import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
 import { removeConversation } from '../pipeline/filing';
 import { FILE_SWEEP_AT_KEY } from '../pipeline/sweep';
@@ -27,21 +27,7 @@ afterEach(async () => {
 const AT = Date.UTC(2026, 2, 3, 9);
 const files = (): string[] => store.device.audio.clips.list().map((file) => file.id).sort();
 
-function completes(segmentId: string, fields: Partial<CompletedSegment> = {}): void {
-  const file = store.device.audio.clips.write(segmentId, new Uint8Array(64), { codec: 'opus:16000' });
-  createCaptureStore(store.device.dataDir).addCompleted({
-    segmentId,
-    path: file.path,
-    byteLength: file.byteLength,
-    openedAt: AT,
-    closedAt: AT + 5_000,
-    hadSpeech: true,
-    deviceId: PHONE_DEVICE_BLE_ID,
-    codec: 'opus:16000',
-    encrypted: false,
-    ...fields,
-  });
-}
+const completes = (segmentId: string, fields: Partial<CompletedSegment> = {}) => serviceCompleted(store.device, segmentId, AT, fields);
 
 async function recordedConversation(id: string, clipId: string, at: number): Promise<void> {
   await addConversation(id, [{ id: clipId, at, pieces: [piece(at, 'what was said')] }]);

@@ -3,17 +3,16 @@
 import { createCaptureStore } from '../../native/capture/captureStore';
 import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
 import { startNextProcess } from '../../test/nextProcess';
 import { startWhisperServerPeer } from '../../test/peers';
 import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
-import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments } from '../capture/intake';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { fileClip } from '../pipeline/filing';
 import { drainSttQueue, setSttPumpAppActive } from '../pipeline/pump';
-import { installNativeModules } from '../platform';
 import { rebuildDerivedRecords } from '../pipeline/rebuild';
 import { retrySegmentTranscription } from '../pipeline/transcriptionJob';
 import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
@@ -159,32 +158,11 @@ test('a clip recorded after the deletion starts a conversation of its own', asyn
 describe('the clips the capture service holds when conversations are deleted', () => {
   const bytesOf = (id: string) => new Uint8Array(3200).fill(id.length);
 
-  /** The service completed this clip and keeps it until told it was taken. */
-  function completes(id: string, openedAt: number): void {
-    const file = store.device.audio.clips.write(id, bytesOf(id), { codec: 'pcm:16000' });
-    createCaptureStore(store.device.dataDir).addCompleted({
-      segmentId: id,
-      path: file.path,
-      byteLength: file.byteLength,
-      openedAt,
-      closedAt: openedAt + 5_000,
-      hadSpeech: true,
-      deviceId: PHONE_DEVICE_BLE_ID,
-      codec: 'pcm:16000',
-      encrypted: false,
-    });
-  }
+  const completes = (id: string, at: number) => serviceCompleted(store.device, id, at, { codec: 'pcm:16000' }, bytesOf(id));
 
-  /** The service reports it writes this clip now (or nothing, with null). */
+  /** The service writes this clip now: its growing file is on disk. */
   function writing(id: string | null): void {
-    const { PondraCapture } = store.device.modules;
-    installNativeModules({
-      ...store.device.modules,
-      PondraCapture: {
-        ...PondraCapture,
-        getCaptureStatus: async () => (id === null ? { active: false } : { active: true, segmentId: id, source: 'phone' }),
-      },
-    });
+    serviceWriting(store.device, id);
     if (id !== null) store.device.audio.clips.write(id, bytesOf(id).slice(0, 640), { codec: 'pcm:16000' });
   }
 

@@ -2,9 +2,9 @@
 // write-ahead log, read as raw pages.
 import { createCaptureStore, type CompletedSegment } from '../../native/capture/captureStore';
 import { addConversation, piece } from '../../test/conversations';
+import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
 import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
 import { freshStore, type TestStore } from '../../test/store';
-import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
 import { traceLlmCallLogged } from '../ai/llm/tracing';
 import type { LlmCallContext } from '../ai/llm/types';
@@ -39,34 +39,8 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
   const files = () => store.device.audio.clips.list().map((file) => file.id).sort();
   const clipIds = async () => (await listAllAudioSegments()).map((clip) => clip.id).sort();
 
-  /** A clip the capture service completed: its file, and the segment it keeps until told it was taken. */
-  function completes(segmentId: string, fields: Partial<CompletedSegment> = {}): void {
-    const file = store.device.audio.clips.write(segmentId, new Uint8Array(64), { codec: 'opus:16000' });
-    capture().addCompleted({
-      segmentId,
-      path: file.path,
-      byteLength: file.byteLength,
-      openedAt: AT,
-      closedAt: AT + 5_000,
-      hadSpeech: true,
-      deviceId: PHONE_DEVICE_BLE_ID,
-      codec: 'opus:16000',
-      encrypted: false,
-      ...fields,
-    });
-  }
-
-  /** The service reports it is writing this clip now (or nothing, with null). */
-  function writing(segmentId: string | null): void {
-    const { PondraCapture } = store.device.modules;
-    installNativeModules({
-      ...store.device.modules,
-      PondraCapture: {
-        ...PondraCapture,
-        getCaptureStatus: async () => (segmentId === null ? { active: false } : { active: true, segmentId, source: 'phone' }),
-      },
-    });
-  }
+  const completes = (segmentId: string, fields: Partial<CompletedSegment> = {}) => serviceCompleted(store.device, segmentId, AT, fields);
+  const writing = (segmentId: string | null) => serviceWriting(store.device, segmentId);
 
   test('also the clips Listen dropped, and the ones the service held once it lets them go; later clips stay', async () => {
     await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, 'hello')] }]);
