@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Device } from '../../native/device';
 import { runTsProcess } from '../../test/childProcess';
 import { installDevice, tempDir } from '../../test/device';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { installNativeModules, removeNativeModules } from '../platform';
 import {
@@ -256,6 +257,37 @@ describe('transactions', () => {
       });
       await outside;
       expect(await texts()).toEqual(['inside', 'outside']);
+    });
+  });
+
+  describe('a commit or a roll-back that fails, as on a full disk', () => {
+    const savepointControl = (verb: string) => (sql: string) => sql.startsWith(`${verb} `);
+
+    /** The file as the next launch finds it: this connection closed, a new one opened on the same file. */
+    async function textsAfterRestart(): Promise<string[]> {
+      await (await getSqlClient()).close();
+      setSqlClient(null);
+      const reopened = await getSqlClient();
+      const { rows } = await reopened.execute('SELECT text FROM notes ORDER BY id');
+      return rows.map((row) => String(row.text));
+    }
+
+    test.each([
+      ['the commit', 'RELEASE', 1, false],
+      ['the commit and the release after its roll-back', 'RELEASE', 2, false],
+      ['the roll-back of failed work', 'ROLLBACK TO', 1, true],
+    ])('%s failing: the caller is told, that transaction leaves nothing, and later writes outlive a restart', async (_name, verb, times, workFails) => {
+      await failStatements(savepointControl(verb), 'database or disk is full', times);
+      const workError = new Error('work failed');
+      const failed = inTransaction(async (tx) => {
+        await tx.execute('INSERT INTO notes (text) VALUES (?)', ['lost']);
+        if (workFails) throw workError;
+      });
+      await expect(failed).rejects.toThrow(workFails ? workError : new Error('database or disk is full'));
+      await inTransaction((tx) => tx.execute('INSERT INTO notes (text) VALUES (?)', ['a later transaction']));
+      await (await getSqlClient()).execute('INSERT INTO notes (text) VALUES (?)', ['a later statement']);
+      expect(await texts()).toEqual(['a later transaction', 'a later statement']);
+      expect(await textsAfterRestart()).toEqual(['a later transaction', 'a later statement']);
     });
   });
 
