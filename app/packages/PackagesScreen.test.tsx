@@ -138,6 +138,28 @@ describe('import', () => {
     await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file is not a Zuvora package.' }));
   });
 
+  test('a file that lists one service id twice is refused with the sentence: no package screen, nothing stored', async () => {
+    const speech = packageService('svc_openai_whisper', {
+      adapter: 'whisper-openai',
+      name: 'OpenAI Whisper',
+      endpoint: 'https://api.openai.com/v1/audio/transcriptions',
+      model: 'whisper-1',
+      isDefault: true,
+      needsCredential: true,
+    });
+    const home = { ...speech, adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://192.168.1.66:9000/inference', model: null, isDefault: false, enabled: false, needsCredential: false };
+    await openPackages();
+    const text = serializePackage(blankPackage({ name: 'Twice', services: [speech, home] }));
+    phone.store.device.audio.queuePick('json', { filename: 'twice.json', text });
+    fireEvent.press(button('Import from file'));
+    await waitFor(() =>
+      expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file lists two services with the id “svc_openai_whisper”.' }),
+    );
+    expect(screen.queryByRole('header', { name: 'Twice' })).toBeNull();
+    expect(screen.queryByText(/sends data to/)).toBeNull();
+    expect(await listPackages()).toEqual([]);
+  });
+
   test('Import pressed twice at once opens one picker', async () => {
     let pickers = 0;
     phone.store.device.audio.setPickHandler(() => {
