@@ -272,18 +272,37 @@ describe('transactions', () => {
       return rows.map((row) => String(row.text));
     }
 
+    const FULL = 'database or disk is full';
+    /** The commit fails after the engine has rolled the whole transaction back by itself, as SQLite does on a full disk. */
+    async function commitRolledBackByEngine(): Promise<void> {
+      const inner = await getSqlClient();
+      let left = 1;
+      setSqlClient({
+        execute: async (sql, params = []) => {
+          if (left > 0 && sql.startsWith('RELEASE ')) {
+            left -= 1;
+            await inner.execute('ROLLBACK');
+            throw new Error(FULL);
+          }
+          return inner.execute(sql, params);
+        },
+        close: () => inner.close(),
+      });
+    }
+
     test.each([
-      ['the commit', 'RELEASE', 1, false],
-      ['the commit and the release after its roll-back', 'RELEASE', 2, false],
-      ['the roll-back of failed work', 'ROLLBACK TO', 1, true],
-    ])('%s failing: the caller is told, that transaction leaves nothing, and later writes outlive a restart', async (_name, verb, times, workFails) => {
-      await failStatements(savepointControl(verb), 'database or disk is full', times);
+      ['a failed commit', () => failStatements(savepointControl('RELEASE'), FULL), false],
+      ['a failed commit that the engine rolled back by itself', commitRolledBackByEngine, false],
+      ['a failed commit, then a failed release after its roll-back', () => failStatements(savepointControl('RELEASE'), FULL, 2), false],
+      ['failed work whose roll-back fails', () => failStatements(savepointControl('ROLLBACK TO'), FULL), true],
+    ])('%s: the caller is told, that transaction leaves nothing, and later writes outlive a restart', async (_name, fail, workFails) => {
+      await fail();
       const workError = new Error('work failed');
       const failed = inTransaction(async (tx) => {
         await tx.execute('INSERT INTO notes (text) VALUES (?)', ['lost']);
         if (workFails) throw workError;
       });
-      await expect(failed).rejects.toThrow(workFails ? workError : new Error('database or disk is full'));
+      await expect(failed).rejects.toThrow(workFails ? workError : new Error(FULL));
       await inTransaction((tx) => tx.execute('INSERT INTO notes (text) VALUES (?)', ['a later transaction']));
       await (await getSqlClient()).execute('INSERT INTO notes (text) VALUES (?)', ['a later statement']);
       expect(await texts()).toEqual(['a later transaction', 'a later statement']);
