@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installNativeModules } from '../../src/platform';
 import { listPackages, savePackage, serializePackage } from '../../src/packages';
-import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
+import { blankPackage, packageService, speechServiceListedTwice } from '../../src/packages/fixtures.testkit';
 import { withoutMethod } from '../../test/device';
 import { formatSavedAt } from './shared';
 import { button, openPackages, propsOf, phoneForEachTest } from './testing';
@@ -139,17 +139,8 @@ describe('import', () => {
   });
 
   test('a file that lists one service id twice is refused with the sentence: no package screen, nothing stored', async () => {
-    const speech = packageService('svc_openai_whisper', {
-      adapter: 'whisper-openai',
-      name: 'OpenAI Whisper',
-      endpoint: 'https://api.openai.com/v1/audio/transcriptions',
-      model: 'whisper-1',
-      isDefault: true,
-      needsCredential: true,
-    });
-    const home = { ...speech, adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://192.168.1.66:9000/inference', model: null, isDefault: false, enabled: false, needsCredential: false };
     await openPackages();
-    const text = serializePackage(blankPackage({ name: 'Twice', services: [speech, home] }));
+    const text = serializePackage(blankPackage({ name: 'Twice', services: speechServiceListedTwice() }));
     phone.store.device.audio.queuePick('json', { filename: 'twice.json', text });
     fireEvent.press(button('Import from file'));
     await waitFor(() =>

@@ -10,7 +10,7 @@ import { getSqlClient, setSqlClient } from '../store/db';
 import { applyPackage, APPLY_PARTS, isPackageApplyError, type ApplyPart } from './apply';
 import { blankPackage, packageService } from './fixtures.testkit';
 import type { Package } from './format';
-import { seedPhone, type SeededPhone } from './phone.testkit';
+import { PACKAGE_SETTING_KEYS, seedPhone, type SeededPhone } from './phone.testkit';
 import { snapshotPackage } from './snapshot';
 
 const FAILURE = 'disk I/O error';
@@ -60,18 +60,6 @@ async function numberCalls(device: Device, failAt: number, asyncAt: (index: numb
   return points;
 }
 
-const SETTINGS_KEYS = [
-  'audio_processing_mode',
-  'conversation_idle_ms',
-  'keep_wordless_audio',
-  'encrypt_audio_at_rest',
-  'share_audio_enabled',
-  'pause_queue_during_pondra',
-  'developer_mode',
-  'speaker_name',
-  'background_stt_enabled',
-];
-
 /** What the phone holds of each part, read straight from the file, the secret store and the model runtime. */
 async function partStates(store: TestStore, seeded: SeededPhone): Promise<Record<ApplyPart, string>> {
   const rows = async (sql: string, params: string[] = []) => {
@@ -85,7 +73,7 @@ async function partStates(store: TestStore, seeded: SeededPhone): Promise<Record
   const secret = (serviceId: string) => store.device.modules.PondraSecrets.getSecret(credentialKey(serviceId));
   const { localAi } = store.device;
   return {
-    'App settings': await meta(SETTINGS_KEYS),
+    'App settings': await meta(PACKAGE_SETTING_KEYS),
     Services: (await rows('SELECT * FROM services ORDER BY name, kind')) + String(await secret(seeded.whisper.id)),
     'API keys': JSON.stringify([await secret('svc_new_a'), await secret('svc_new_b')]),
     'Chat agents': (await rows('SELECT * FROM chat_agents ORDER BY url, name')) + (await meta(['selected_pondra_agent_id'])),

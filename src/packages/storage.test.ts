@@ -17,7 +17,7 @@ import {
   savePackage,
   sharePackage,
 } from './storage';
-import { blankPackage, packageService } from './fixtures.testkit';
+import { blankPackage, speechServiceListedTwice } from './fixtures.testkit';
 
 let store: TestStore;
 
@@ -135,16 +135,7 @@ describe('import', () => {
   });
 
   test('a file that lists one service id twice is refused with the sentence, and nothing is saved', async () => {
-    const speech = packageService('svc_openai_whisper', {
-      adapter: 'whisper-openai',
-      name: 'OpenAI Whisper',
-      endpoint: 'https://api.openai.com/v1/audio/transcriptions',
-      model: 'whisper-1',
-      isDefault: true,
-      needsCredential: true,
-    });
-    const home = { ...speech, adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://192.168.1.66:9000/inference', model: null, isDefault: false, enabled: false, needsCredential: false };
-    const text = serializePackage(pkg('p', 1, { services: [speech, home] }));
+    const text = serializePackage(pkg('p', 1, { services: speechServiceListedTwice() }));
     await expect(importPackageText(text)).rejects.toThrow('That file lists two services with the id “svc_openai_whisper”.');
     expect(storedFiles()).toEqual([]);
   });
