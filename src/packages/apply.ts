@@ -2,7 +2,7 @@
 // off the phone's services the package does not carry. Every entry is checked before the first write.
 import { getChatAgent, OPENAI_AGENT_ID, upsertLocalAiAgent, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
-import { setSelectedLocalAiModel } from '../ai/phone/completionQueue';
+import { phoneModelSelectionWrites } from '../ai/phone/completionQueue';
 import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { credentialKey, deleteServiceCredential } from '../ai/services/credentials';
 import { setActiveSttService } from '../ai/services/registry';
@@ -167,9 +167,10 @@ async function writePrompts(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promi
   else if (plan.empaths.some((e) => e.id === pkg.stickyEmpathId)) await setStickyEmpathId(pkg.stickyEmpathId, tx);
 }
 
+/** One step per write, so that a limit that fails to land after the selection reads as a part applied in part. */
 function phoneModelSteps(plan: ApplyPlan): Step[] {
   const model = plan.phoneModel;
-  return model ? [() => setSelectedLocalAiModel(model.id, model.maxNumTokens)] : [];
+  return model ? phoneModelSelectionWrites(model.id, model.maxNumTokens) : [];
 }
 
 /** Runs the parts in order; the first failure stops them and says which parts were written, in whole or in part. */
@@ -196,7 +197,13 @@ async function runParts(parts: readonly (readonly [ApplyPart, readonly Step[]])[
  * `PackageApplyError`, and what earlier parts wrote stays. Resolves to the entries that were refused and not written.
  */
 export async function applyPackage(pkg: Package, typedKeys: TypedKeys = {}): Promise<ApplyResult> {
-  const plan = await planApply(pkg, typedKeys);
+  let plan: ApplyPlan;
+  try {
+    plan = await planApply(pkg, typedKeys);
+  } catch (failure) {
+    // The checks only read: the phone is as it was, and the wearer is told so.
+    throw new PackageApplyError(errorMessage(failure), [], null, APPLY_PARTS);
+  }
   await runParts([
     ['App settings', settingsSteps(pkg.settings)],
     ['Services', serviceSteps(pkg, plan)],

@@ -9,6 +9,8 @@ import { fitLocalAiPrompt } from './fitting';
 import {
   completeLocalAi as completeOnRuntime,
   getLocalAiStatus,
+  selectLocalAiModel as selectModelOnRuntime,
+  setLocalAiModelMaxNumTokens,
   setSelectedLocalAiModel as selectOnRuntime,
   type LocalAiMessage,
   type LocalAiStatus,
@@ -47,10 +49,24 @@ export function phoneModelLabel(status: Pick<LocalAiStatus, 'modelId' | 'display
  * for Qwen 2.5 whatever is given.
  */
 export async function setSelectedLocalAiModel(modelId: string, maxNumTokens?: number | null): Promise<void> {
-  const value = typeof maxNumTokens === 'number' && maxNumTokens > 0 ? maxNumTokens : await catalogTokenLimit(modelId);
-  const limit = maxNumTokensForModel(modelId, value);
-  await selectOnRuntime(modelId, limit);
-  await rememberPhoneModelLimit(modelId, limit);
+  for (const write of phoneModelSelectionWrites(modelId, maxNumTokens)) await write();
+}
+
+/**
+ * The same selection as its writes, one after the other: the model, its limit in the runtime, the limit the phone
+ * notes. A caller that counts them knows whether a failure came before the first write or after it.
+ */
+export function phoneModelSelectionWrites(modelId: string, maxNumTokens?: number | null): (() => Promise<void>)[] {
+  let limit: number | undefined;
+  return [
+    async () => {
+      const value = typeof maxNumTokens === 'number' && maxNumTokens > 0 ? maxNumTokens : await catalogTokenLimit(modelId);
+      limit = maxNumTokensForModel(modelId, value);
+      await selectModelOnRuntime(modelId);
+    },
+    () => setLocalAiModelMaxNumTokens(modelId, limit ?? 0),
+    () => rememberPhoneModelLimit(modelId, limit),
+  ];
 }
 
 /** A completion's switch of models, under the limit the phone knows: it never waits on the catalog. */
