@@ -9,9 +9,10 @@ import { insertAudioSegment } from '../store/clips';
 import { markSettleDue } from '../store/conversationChecks';
 import { insertConversation } from '../store/conversations';
 import { getSqlClient, inTransaction, setSqlClient, type SqlClient } from '../store/db';
-import { resetEventBusesForTests } from '../store/events';
+import { resetEventBusesForTests, subscribePipeline } from '../store/events';
 import { listConversationsNeedingCatchUp } from '../store/grouping';
 import { appendLlmCallLog } from '../store/logs';
+import { getActivityLogModel } from '../store/logs/activity';
 import { insertService } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
@@ -302,6 +303,54 @@ test('a conversation that only lacks a summary nobody can write now is not check
 
 describe('a summarization service that keeps failing', () => {
   const HOUR = 3_600_000;
+
+  test('one that fails before its call is tried once at a launch and left alone at the next, like any other', async () => {
+    const store = await freshStore();
+    resetSettingsForTests();
+    setSttRebuildHold(true);
+    try {
+      await setConversationIdleMs(IDLE);
+      // No key was ever stored for it: the adapter gives up before anything is sent.
+      await insertService({
+        id: 'svc_sum',
+        kind: 'summarization',
+        adapter: 'anthropic',
+        name: 'Claude',
+        endpoint: peer.url('/v1/messages'),
+        model: 'claude-x',
+        extras: {},
+        isDefault: true,
+        enabled: true,
+        createdAt: 1,
+      });
+      for (let i = 0; i < 4; i += 1) {
+        const id = await sealed(`conv_owed${i}`);
+        await spokenClip(id, `aud_owed${i}`, i * 1_000_000, i * 1_000_000 + 10_000, 'We talked about the garden.');
+      }
+      peer.reset();
+      const attempts: string[] = [];
+      subscribePipeline((e) => {
+        if (e.type === 'step_started' && e.kind === 'summary') attempts.push(e.conversationId);
+      });
+
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(attempts).toHaveLength(1);
+      const log = (await getActivityLogModel()).filter((entry) => entry.kind === 'model');
+      expect(log).toEqual([expect.objectContaining({ outcome: 'failure', detail: 'Anthropic is missing an API key.' })]);
+
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(attempts).toHaveLength(1);
+      expect(peer.requests).toEqual([]);
+    } finally {
+      peer.reset();
+      await resetSttPumpForTests();
+      resetEventBusesForTests();
+      await store.dispose();
+      setSqlClient(null);
+    }
+  });
 
   test('waits 15 minutes after one failure, twice as long after each more, a day at most', () => {
     expect([0, 1, 2, 3, 4, 7, 8, 20].map((failures) => serviceRetryWaitMs(failures) / 60_000)).toEqual([

@@ -1,7 +1,7 @@
 // When a conversation's summaries are written, by which services, and which results are kept. Every summary
 // task of a conversation runs on that conversation's own chain; a per-conversation generation, moved forward
 // whenever the transcript or grouping changes, lets a result computed from the older text be dropped.
-import { createSummarizationAdapter } from '../ai/adapters';
+import { summarizeWithService } from '../ai/adapters';
 import {
   getAiAssignment,
   labelForAssignedService,
@@ -130,7 +130,6 @@ async function summarizeAndStore(
   /** The deletion epoch when the run began reading what it summarizes. */
   epoch: number,
 ): Promise<void> {
-  const adapter = await createSummarizationAdapter(service);
   const generation = summaryGeneration(conversationId);
   const context: SummarizationContext = {
     source: 'summarization',
@@ -140,7 +139,7 @@ async function summarizeAndStore(
     notesWritten: false,
     deletionEpoch: epoch,
   };
-  const result = await adapter.summarize(text, context);
+  const result = await summarizeWithService(service, text, context);
   // A deletion since the run began of what it is made of: what it read may be gone, and nothing of it is written.
   const work = summaryOf(conversationId);
   const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, work);
