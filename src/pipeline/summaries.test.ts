@@ -2,6 +2,7 @@
 import { startCustomSummaryPeer, startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
+import { listConfiguredServices, removeService } from '../ai/services/registry';
 import { setLogLlmPayload } from '../settings';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { insertAudioSegment } from '../store/clips';
@@ -531,5 +532,28 @@ describe('a summary that fails before its model call', () => {
     });
     await expect(runSummarizationForService(id, 'svc_x')).rejects.toThrow('Anthropic is missing an API key.');
     expect((await store.db.execute('SELECT * FROM llm_call_log')).rows).toEqual([]);
+  });
+});
+
+describe('a service that is no longer stored', () => {
+  test.each<[string, boolean]>([
+    ['is refused and sent nothing, even with its record in hand', true],
+    ['switched off but still stored, runs when passed as it is', false],
+  ])('%s', async (_case, deleted) => {
+    await service('svc_a', 'model-a', 1, { isDefault: true, enabled: false });
+    const record = (await listConfiguredServices('summarization')).find((s) => s.id === 'svc_a');
+    const id = await conversation('conv_1');
+    if (deleted) await removeService('svc_a');
+
+    const run = runSummarizationForService(id, 'svc_a', undefined, { config: record, replaceOthers: true });
+
+    if (deleted) {
+      await expect(run).rejects.toThrow('Summarization service not found');
+      expect(peer.requests).toEqual([]);
+      expect(await listSummaries(id)).toEqual([]);
+    } else {
+      await expect(run).resolves.toEqual({ failed: false });
+      expect(summaryPasses()).toEqual(['model-a']);
+    }
   });
 });
