@@ -210,5 +210,6 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(button('Complete setup')).toBeEnabled();
   fireEvent.press(button('Complete setup'));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(false);
 }, 20_000);
