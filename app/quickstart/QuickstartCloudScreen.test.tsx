@@ -178,6 +178,29 @@ test('a speaker download that fails says why and gives the button back; a new ke
   expect(screen.queryByRole('alert')).toBeNull();
 }, 20_000);
 
+test('two quick presses of "Complete setup" set up once, with one key named OpenAI', async () => {
+  phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+  await verifiedWithPastedKey();
+  const complete = await screen.findByRole('button', { name: 'Complete setup' });
+  const secrets = jest.spyOn(phone.store.device.modules.PondraSecrets, 'setSecret');
+  const saves = await holdStatements((sql) => sql.includes('INTO ai_api_keys'));
+  // Both taps land before the screen draws again.
+  act(() => {
+    fireEvent.press(complete);
+    fireEvent.press(complete);
+  });
+  await act(() => saves.reached);
+  expect(button('Finishing…')).toBeDisabled();
+  fireEvent.press(button('Finishing…'));
+  saves.release();
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['OpenAI']);
+  // The set-up ran once: the key went to the Whisper service once.
+  expect(secrets.mock.calls.filter(([entry]) => entry === 'service.credential.svc_openai_whisper')).toHaveLength(1);
+  expect(phone.dialogs).toEqual([]);
+}, 20_000);
+
 test('a "Complete setup" that fails says why and gives the button back; the next press finishes', async () => {
   phone.store.device.whisper.installSpeakerModels('test-embedding-1');
   await verifiedWithPastedKey();
@@ -187,5 +210,6 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(button('Complete setup')).toBeEnabled();
   fireEvent.press(button('Complete setup'));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(false);
 }, 20_000);
