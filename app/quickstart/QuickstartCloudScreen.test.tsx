@@ -178,6 +178,17 @@ test('a speaker download that fails says why and gives the button back; a new ke
   expect(screen.queryByRole('alert')).toBeNull();
 }, 20_000);
 
+test('a speaker download that ends without the models ready says so and offers the download again', async () => {
+  await verifiedWithPastedKey();
+  // The files arrive, but the engine does not find the models usable.
+  phone.store.device.faults.fail('PondraWhisper.diarizationAvailable', new Error('not loaded'), Infinity);
+  fireEvent.press(button('Download Sherpa'));
+  expect(await screen.findByRole('alert', {}, { timeout: 8000 })).toHaveTextContent('Speaker models did not finish downloading.');
+  expect(button('Download Sherpa')).toBeEnabled();
+  expect(screen.queryByRole('button', { name: 'Complete setup' })).toBeNull();
+  phone.store.device.faults.clear('PondraWhisper.diarizationAvailable');
+}, 20_000);
+
 test('a "Complete setup" that fails says why and gives the button back; the next press finishes', async () => {
   phone.store.device.whisper.installSpeakerModels('test-embedding-1');
   await verifiedWithPastedKey();
