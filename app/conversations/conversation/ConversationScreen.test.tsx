@@ -9,9 +9,13 @@ import { registerDialogPresenter, type DialogRequest } from '../../../src/dialog
 import { resetSttPumpForTests } from '../../../src/pipeline/pump';
 import { setDeveloperMode } from '../../../src/settings';
 import { resetSettingsForTests } from '../../../src/settings/observable';
+import { removeService, saveService } from '../../../src/ai/services/registry';
 import { setConversationNotes } from '../../../src/store/conversations';
+import { upsertSummary } from '../../../src/store/summaries';
 import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../../../src/store/events';
 import { addConversation, piece } from '../../../test/conversations';
+import { startOpenAiPeer } from '../../../test/peers';
+import { routeOrigin } from '../../../test/routeOrigin';
 import { failStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
 import { useTabNavigation } from '../../navigation';
@@ -282,6 +286,29 @@ describe('the summary card', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Summarize' })).toBeEnabled());
     await settleLists();
     expect(shown).toHaveLength(1);
+  });
+
+  test('the "Previous model" row of a removed service runs nothing: Resummarize says the service is gone', async () => {
+    const peer = await startOpenAiPeer();
+    const unroute = routeOrigin('https://api.openai.com', peer.origin);
+    try {
+      await phoneAi();
+      await saveService({ kind: 'summarization', adapter: 'openai-compatible', name: 'Old cloud', endpoint: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini', enabled: true }, 'svc_old');
+      await upsertSummary('cnv_1', 'An earlier summary.', 'svc_old');
+      await removeService('svc_old');
+      await open();
+      expect(screen.getByText('An earlier summary.')).toBeOnTheScreen();
+      const resummarize = screen.getAllByRole('button', { name: 'Resummarize' });
+      expect(resummarize).toHaveLength(1);
+      press('Resummarize');
+      await waitFor(() => expect(shown.map((d) => [d.title, d.message])).toEqual([['Summarize', 'Summarization service not found']]));
+      await settleLists();
+      expect(peer.requests).toEqual([]);
+      expect(screen.getByText('An earlier summary.')).toBeOnTheScreen();
+    } finally {
+      unroute();
+      await peer.close();
+    }
   });
 
   test('progress events of this conversation show under the current row until the step finishes', async () => {
