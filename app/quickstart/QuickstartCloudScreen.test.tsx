@@ -231,7 +231,7 @@ test('the key the user chose stays chosen when the key list arrives again', asyn
 
   fireEvent.press(button('Open Home AI'));
   expect(await screen.findByRole('header', { name: 'Home AI' })).toBeOnTheScreen();
-  fireEvent.press(screen.getAllByRole('button').find((b) => /Cloud AI/.test(String(b.props.accessibilityLabel)))!);
+  fireEvent.press(button('Cloud AI, back'));
   await settleScreens();
   expect(await screen.findByRole('button', { name: 'API key, Work' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'API key, OpenAI' })).toBeNull();
