@@ -322,4 +322,16 @@ describe('the summary card', () => {
     act(() => emitPipeline({ type: 'step_finished', kind: 'summary', ...event, failed: false }));
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
+
+  test('rows that share the phone service show a run\'s progress once, under the current model', async () => {
+    await phoneAi();
+    await upsertSummary('cnv_1', 'What Qwen wrote earlier.', 'svc_local_ai', { modelKey: 'phone:qwen-2.5-1.5b-it', modelLabel: 'Qwen 2.5' });
+    await open();
+    expect(screen.getByText('What Qwen wrote earlier.')).toBeOnTheScreen();
+    act(() => emitPipeline({ type: 'summary_progress', conversationId: 'cnv_1', subjectId: 'svc_local_ai', completed: 1, total: 2, label: 'Part 1 of 2' }));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    // The bar sits between the current row's head and its text, above the older row.
+    const order = screen.root.findAll((node) => typeof node.type === 'string' && (node.props.accessibilityRole === 'progressbar' || node.props.children === 'No summary yet.' || node.props.children === 'What Qwen wrote earlier.'));
+    expect(order.map((node) => (node.props.accessibilityRole === 'progressbar' ? 'bar' : String(node.props.children)))).toEqual(['bar', 'No summary yet.', 'What Qwen wrote earlier.']);
+  });
 });
