@@ -226,6 +226,19 @@ describe('useFocusedQuery', () => {
     await call(2).resolve('fresh');
     expect(screen.current).toMatchObject({ data: 'fresh', error: null, loading: false, refreshing: false });
   });
+
+  test('a failure tells of its own inputs: new inputs load without it, and coming back to them keeps their own', async () => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = query({ loader, inputs: ['a'] });
+    await call(0).reject(new Error('Database is locked'));
+    screen.rerender({ loader, inputs: ['b'] });
+    expect(screen.current).toMatchObject({ error: null, loading: true, refreshing: false });
+    await call(1).reject(new Error('Disk full'));
+    screen.leave();
+    screen.comeBack();
+    expect(screen.current).toMatchObject({ loading: true, refreshing: true });
+    expect(screen.current.error).toEqual(new Error('Disk full'));
+  });
 });
 
 describe('useLoadOnce', () => {

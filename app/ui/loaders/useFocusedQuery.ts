@@ -16,7 +16,7 @@ export interface FocusedQueryOptions {
 export interface FocusedQuery<T> {
   /** The latest applied result; undefined until the first success. */
   data: T | undefined;
-  /** The latest applied failure, kept while the next load runs; null after a success. */
+  /** The latest applied failure, kept while the same inputs load again; null after a success or for new inputs. */
   error: unknown;
   loading: boolean;
   /** A visible reload with something already on screen. */
@@ -30,12 +30,14 @@ interface QueryState<T> {
   hasData: boolean;
   data: T | undefined;
   error: unknown;
+  /** The loader whose load failed: a failure tells of its own inputs only. */
+  failedLoad: Loader<T> | null;
   loading: boolean;
   refreshing: boolean;
 }
 
 function initialState<T>(): QueryState<T> {
-  return { hasData: false, data: undefined, error: null, loading: true, refreshing: false };
+  return { hasData: false, data: undefined, error: null, failedLoad: null, loading: true, refreshing: false };
 }
 
 /**
@@ -64,23 +66,34 @@ export function useFocusedQuery<T>(
       const token = runToken.current;
       if (!silent) {
         const keep = latestKeepPrevious.current;
-        // The last failure stays until this load ends, so its error row and busy Retry stay on screen meanwhile.
-        setState((before) => ({
-          hasData: keep && before.hasData,
-          data: keep ? before.data : undefined,
-          error: before.error,
-          loading: true,
-          refreshing: before.hasData || before.error !== null,
-        }));
+        setState((before) => {
+          // A failure of these same inputs stays until this load ends, so its error row and busy Retry stay on
+          // screen meanwhile; new inputs have not failed yet.
+          const sameInputs = before.failedLoad === load;
+          return {
+            hasData: keep && before.hasData,
+            data: keep ? before.data : undefined,
+            error: sameInputs ? before.error : null,
+            failedLoad: sameInputs ? before.failedLoad : null,
+            loading: true,
+            refreshing: before.hasData || (sameInputs && before.error !== null),
+          };
+        });
       }
       callLoader(load).then(
         (data) => {
           if (token !== runToken.current) return;
-          setState({ hasData: true, data, error: null, loading: false, refreshing: false });
+          setState({ hasData: true, data, error: null, failedLoad: null, loading: false, refreshing: false });
         },
         (failure: unknown) => {
           if (token !== runToken.current) return;
-          setState((before) => ({ ...before, error: shownFailure(failure), loading: false, refreshing: false }));
+          setState((before) => ({
+            ...before,
+            error: shownFailure(failure),
+            failedLoad: load,
+            loading: false,
+            refreshing: false,
+          }));
         },
       );
     },
