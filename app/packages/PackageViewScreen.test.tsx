@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
+import { applyPackage, createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
 import { insertService } from '../../src/store/services';
 import { openPackages, phoneForEachTest, propsOf } from './testing';
@@ -70,4 +70,21 @@ test('a package deleted meanwhile shows the error row, and Retry fails the same 
   expect(screen.getByText('This package is no longer on this phone.')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('package-view-load-error-retry'));
   expect(await screen.findByText('This package is no longer on this phone.')).toBeOnTheScreen();
+});
+
+test('right after an apply, what apply left out or bounded is shown as such, and nothing differs', async () => {
+  const unusual = blankPackage({
+    name: 'Unusual',
+    settings: { ...blankPackage().settings, conversationIdleMs: 600000 },
+    empaths: [{ id: 'emph_cat', name: 'Cat', avatar: '\u{1F431}', prompt: 'Purr.' }],
+    pondras: [{ id: 'pond_long', name: 'N'.repeat(81), message: 'Go on.' }],
+  });
+  await savePackage(unusual);
+  await applyPackage(unusual);
+  await openView('Unusual');
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.getByText('5 minutes (package: 10 minutes, outside 2–5 minutes)')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Choose an avatar.')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Keep the name to 80 characters.')).toBeOnTheScreen();
+  expect(screen.queryAllByTestId(/^changed-/)).toEqual([]);
 });
