@@ -2,7 +2,7 @@
 // off the phone's services the package does not carry. Every entry is checked before the first write.
 import { getChatAgent, OPENAI_AGENT_ID, upsertLocalAiAgent, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
-import { setSelectedLocalAiModel } from '../ai/phone/completionQueue';
+import { selectLocalAiModelAndStoreLimit } from '../ai/phone/completionQueue';
 import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { credentialKey, deleteServiceCredential } from '../ai/services/credentials';
 import { setActiveSttService } from '../ai/services/registry';
@@ -165,7 +165,7 @@ async function writePrompts(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promi
 
 function phoneModelSteps(plan: ApplyPlan): Step[] {
   const model = plan.phoneModel;
-  return model ? [() => setSelectedLocalAiModel(model.id, model.maxNumTokens)] : [];
+  return model ? [() => selectLocalAiModelAndStoreLimit(model.id, model.maxNumTokens)] : [];
 }
 
 /** Runs the parts in order; the first failure stops them and says which parts were written, in whole or in part. */
