@@ -16,8 +16,13 @@ export interface FocusedQueryOptions {
 export interface FocusedQuery<T> {
   /** The latest applied result; undefined until the first success. */
   data: T | undefined;
-  /** The latest applied failure, kept while the same inputs load again; null after a success or for new inputs. */
+  /** The latest applied failure, kept while the next load runs; null after a success. */
   error: unknown;
+  /**
+   * The failure kept is of other inputs than the current ones, whose own load is under way: a screen whose inputs
+   * say what it shows (a range) need not show that failure as theirs.
+   */
+  errorOfOtherInputs: boolean;
   loading: boolean;
   /** A visible reload with something already on screen. */
   refreshing: boolean;
@@ -30,7 +35,7 @@ interface QueryState<T> {
   hasData: boolean;
   data: T | undefined;
   error: unknown;
-  /** The loader whose load failed: a failure tells of its own inputs only. */
+  /** The loader whose load gave `error`. */
   failedLoad: Loader<T> | null;
   loading: boolean;
   refreshing: boolean;
@@ -66,19 +71,14 @@ export function useFocusedQuery<T>(
       const token = runToken.current;
       if (!silent) {
         const keep = latestKeepPrevious.current;
-        setState((before) => {
-          // A failure of these same inputs stays until this load ends, so its error row and busy Retry stay on
-          // screen meanwhile; new inputs have not failed yet.
-          const sameInputs = before.failedLoad === load;
-          return {
-            hasData: keep && before.hasData,
-            data: keep ? before.data : undefined,
-            error: sameInputs ? before.error : null,
-            failedLoad: sameInputs ? before.failedLoad : null,
-            loading: true,
-            refreshing: before.hasData || (sameInputs && before.error !== null),
-          };
-        });
+        // The last failure stays until this load ends, so its error row and busy Retry stay on screen meanwhile.
+        setState((before) => ({
+          ...before,
+          hasData: keep && before.hasData,
+          data: keep ? before.data : undefined,
+          loading: true,
+          refreshing: before.hasData || before.error !== null,
+        }));
       }
       callLoader(load).then(
         (data) => {
@@ -124,5 +124,12 @@ export function useFocusedQuery<T>(
     if (focused.current) start(false);
   }, [start]);
 
-  return { data: state.data, error: state.error, loading: state.loading, refreshing: state.refreshing, refresh };
+  return {
+    data: state.data,
+    error: state.error,
+    errorOfOtherInputs: state.error !== null && state.failedLoad !== load,
+    loading: state.loading,
+    refreshing: state.refreshing,
+    refresh,
+  };
 }
