@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
+import { applyPackage, createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
 import { insertService } from '../../src/store/services';
 import { useStackNavigation } from '../navigation/hooks';
@@ -105,4 +105,21 @@ test('a reload that fails keeps the result shown, without an error row', async (
   expect(screen.queryByTestId('package-view-load-error')).toBeNull();
   expect(screen.queryByText('storage unavailable')).toBeNull();
   phone.store.device.faults.clear('PondraWhisper.listPackages');
+});
+
+test('right after an apply, what apply left out or bounded is shown as such, and nothing differs', async () => {
+  const unusual = blankPackage({
+    name: 'Unusual',
+    settings: { ...blankPackage().settings, conversationIdleMs: 600000 },
+    empaths: [{ id: 'emph_cat', name: 'Cat', avatar: '\u{1F431}', prompt: 'Purr.' }],
+    pondras: [{ id: 'pond_long', name: 'N'.repeat(81), message: 'Go on.' }],
+  });
+  await savePackage(unusual);
+  await applyPackage(unusual);
+  await openView('Unusual');
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.getByText('5 minutes (package: 10 minutes, outside 2–5 minutes)')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Choose an avatar.')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Keep the name to 80 characters.')).toBeOnTheScreen();
+  expect(screen.queryAllByTestId(/^changed-/)).toEqual([]);
 });

@@ -7,7 +7,6 @@ import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { credentialKey, deleteServiceCredential } from '../ai/services/credentials';
 import { setActiveSttService } from '../ai/services/registry';
 import { setAudioProcessingMode, setConversationIdleMs } from '../capture/captureSettings';
-import { CONVERSATION_IDLE_OPTIONS_MS } from '../capture/cutPolicy';
 import { errorMessage } from '../diagnostics';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { setSelectedPondraAgentId } from '../pondras/chatStore';
@@ -24,7 +23,7 @@ import { setStickyEmpathId } from '../store/empaths';
 import { setSecret } from '../store/secrets';
 import { getService, insertService, listServices, setDefaultService, updateService } from '../store/services';
 import { planApply, typedKeyFor, type ApplyPlan, type TypedKeys } from './applyPlan';
-import type { SkippedEntry } from './entryChecks';
+import { appliedConversationIdleMs, type SkippedEntry } from './entryChecks';
 import type { Package, PackageSettings } from './format';
 import { agentWithUrlElsewhere, renameAgent, upsertAgent, upsertEmpath, upsertPondra } from './tables';
 
@@ -65,15 +64,12 @@ export function isPackageApplyError(error: unknown): error is PackageApplyError 
   return error instanceof PackageApplyError;
 }
 
-/** The longest quiet gap the settings offer; a package cannot set a conversation that never ends. */
-const MAX_CONVERSATION_IDLE_MS = Math.max(...CONVERSATION_IDLE_OPTIONS_MS);
-
 type Step = () => Promise<unknown>;
 
 function settingsSteps(settings: PackageSettings): Step[] {
   return [
     () => setAudioProcessingMode(settings.audioProcessingMode),
-    () => setConversationIdleMs(Math.min(MAX_CONVERSATION_IDLE_MS, settings.conversationIdleMs)),
+    () => setConversationIdleMs(appliedConversationIdleMs(settings.conversationIdleMs)),
     () => setKeepWordlessAudio(settings.keepWordlessAudio),
     () => setEncryptAudio(settings.encryptAudio),
     () => setShareAudioEnabled(settings.shareAudio),

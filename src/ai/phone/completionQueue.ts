@@ -9,9 +9,8 @@ import { fitLocalAiPrompt } from './fitting';
 import {
   completeLocalAi as completeOnRuntime,
   getLocalAiStatus,
-  selectLocalAiModel as selectModelOnRuntime,
+  selectModelOnRuntime,
   setLocalAiModelMaxNumTokens,
-  setSelectedLocalAiModel as selectOnRuntime,
   type LocalAiMessage,
   type LocalAiStatus,
 } from './runtime';
@@ -45,10 +44,10 @@ export function phoneModelLabel(status: Pick<LocalAiStatus, 'modelId' | 'display
 }
 
 /**
- * Selects the model in the runtime and pushes its limit: the given one when above 0, else the catalog's, and 4096
- * for Qwen 2.5 whatever is given.
+ * Selects the model for the user: the runtime runs it under its limit (the given one when above 0, else the
+ * catalog's, and 4096 for Qwen 2.5 whatever is given), and the limit is stored for later completions.
  */
-export async function setSelectedLocalAiModel(modelId: string, maxNumTokens?: number | null): Promise<void> {
+export async function selectLocalAiModelAndStoreLimit(modelId: string, maxNumTokens?: number | null): Promise<void> {
   for (const write of phoneModelSelectionWrites(modelId, maxNumTokens)) await write();
 }
 
@@ -71,7 +70,7 @@ export function phoneModelSelectionWrites(modelId: string, maxNumTokens?: number
 
 /** A completion's switch of models, under the limit the phone knows: it never waits on the catalog. */
 async function selectForCompletion(modelId: string): Promise<void> {
-  await selectOnRuntime(modelId, await knownPhoneModelLimit(modelId));
+  await selectModelOnRuntime(modelId, await knownPhoneModelLimit(modelId));
 }
 
 /** For Qwen models only, which otherwise tend to answer in Chinese; applying it twice changes nothing. */

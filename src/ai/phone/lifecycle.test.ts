@@ -16,7 +16,7 @@ import {
   onLocalAiInstallComplete,
   removeLocalAiIntegrations,
   requestDownload,
-  setSelectedLocalAiModel,
+  selectLocalAiModelAndStoreLimit,
   syncLocalAiDisplayName,
   syncLocalAiMaxNumTokensFromCatalog,
   uninstallLocalAi,
@@ -210,7 +210,7 @@ describe('token limits', () => {
     ['a limit of 0', B, 0, 3072],
   ])('selecting a model with %s', async (_case, modelId, given, pushed) => {
     store.device.localAi.installModel({ modelId, displayName: modelId });
-    await setSelectedLocalAiModel(modelId, given);
+    await selectLocalAiModelAndStoreLimit(modelId, given);
     expect(store.device.localAi.selectedModel()).toBe(modelId);
     expect(store.device.localAi.maxNumTokens(modelId)).toBe(pushed);
   });
