@@ -151,6 +151,14 @@ test('on a narrow window the device panel goes under the phone, and the phone st
   await page.close();
 });
 
+test.each(['light', 'dark'] as const)('at a 375-pixel-wide window, %s, the page does not scroll sideways', async (scheme) => {
+  const { page } = await open({ viewport: { width: 375, height: 800 }, colorScheme: scheme });
+  const widths = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, page: document.documentElement.clientWidth }));
+  expect(widths).toEqual({ scroll: 375, page: 375 });
+  expect(fs.existsSync(await screenshot(page, `phone-width-${scheme}`, { fullPage: true }))).toBe(true);
+  await page.close();
+});
+
 test("the phone's Back leaves a pushed screen, then the tab, then the app; Escape is Back too", async () => {
   const { page, phone } = await open();
   const back = phone.getByRole('button', { name: 'More, back', exact: true });

@@ -61,3 +61,15 @@ test('a failed first load offers Retry; "+" and the add row open Add Device, who
   expect(screen.getAllByRole('button', { name: 'Omi' })).toHaveLength(1);
   expect(screen.getByText('Capture conversations from an Omi compatible wearable')).toBeOnTheScreen();
 });
+
+test('a silent reload that fails keeps the list shown, with no error row', async () => {
+  await openDevices();
+  await screen.findByRole('button', { name: 'Android microphone' });
+  await failStatements((sql) => sql.startsWith('SELECT') && sql.includes('FROM devices'), 'disk I/O error');
+  // Listen moving reloads the list; this reload's read fails.
+  await act(async () => void (await startCapture('phone:local')));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  expect(screen.getByRole('button', { name: 'Android microphone' })).toBeOnTheScreen();
+  expect(screen.queryByText("Couldn't load devices")).toBeNull();
+  expect(screen.queryByText('disk I/O error')).toBeNull();
+});

@@ -245,9 +245,12 @@ test('a native step that fails midway: the alert says which parts were applied a
 
 test('a failed apply shows its message, and Apply can be pressed again', async () => {
   await openPackage(blankPackage({ name: 'Fails' }));
+  // The first statement is a check that reads: nothing was written when it fails.
   phone.store.device.faults.fail('SqlEngine.execute', new Error('disk full'), 1);
   fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
-  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full' }));
+  await waitFor(() =>
+    expect(phone.dialogs.last()).toMatchObject({ title: 'Apply package', message: 'disk full\n\nNothing was applied.' }),
+  );
   expect(button('Apply package')).toBeEnabled();
   fireEvent.press(button('Apply package'));
   await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Package applied'));

@@ -1,10 +1,16 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
+import type { ReactElement } from 'react';
+import { applyPackage, createPackageFromCurrentSettings, deletePackage, savePackage, type Package } from '../../src/packages';
 import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
 import { insertService } from '../../src/store/services';
+import { useStackNavigation } from '../navigation/hooks';
+import { settleScreens } from '../shell/navigation/testing';
+import { PACKAGE_SCREENS } from '../shell/routes/settings';
+import { Button } from '../ui/kit';
+import { PackageViewScreen } from './PackageViewScreen';
 import { openPackages, phoneForEachTest, propsOf } from './testing';
 
-phoneForEachTest();
+const phone = phoneForEachTest();
 
 async function openView(name: string): Promise<void> {
   await openPackages();
@@ -70,4 +76,50 @@ test('a package deleted meanwhile shows the error row, and Retry fails the same 
   expect(screen.getByText('This package is no longer on this phone.')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('package-view-load-error-retry'));
   expect(await screen.findByText('This package is no longer on this phone.')).toBeOnTheScreen();
+});
+
+test('a reload that fails keeps the result shown, without an error row', async () => {
+  // A screen opened above the view and closed again makes it load anew.
+  function ViewWithDetour(): ReactElement {
+    const navigation = useStackNavigation();
+    return (
+      <>
+        <PackageViewScreen />
+        <Button label="Open Packages" onPress={() => navigation.push('Packages')} />
+      </>
+    );
+  }
+  await createPackageFromCurrentSettings('Kept');
+  await openPackages({ ...PACKAGE_SCREENS, PackageView: ViewWithDetour });
+  fireEvent.press(await screen.findByRole('button', { name: 'Kept' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'View all settings and differences' }));
+  expect(await screen.findByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Open Packages' }));
+  await screen.findAllByRole('header', { name: 'Packages' });
+  phone.store.device.faults.fail('PondraWhisper.listPackages', new Error('storage unavailable'), Infinity);
+  fireEvent.press(screen.getByRole('button', { name: 'Package Settings, back' }));
+  await settleScreens();
+  expect(screen.getByRole('header', { name: 'Kept' })).toBeOnTheScreen();
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('package-view-load-error')).toBeNull();
+  expect(screen.queryByText('storage unavailable')).toBeNull();
+  phone.store.device.faults.clear('PondraWhisper.listPackages');
+});
+
+test('right after an apply, what apply left out or bounded is shown as such, and nothing differs', async () => {
+  const unusual = blankPackage({
+    name: 'Unusual',
+    settings: { ...blankPackage().settings, conversationIdleMs: 600000 },
+    empaths: [{ id: 'emph_cat', name: 'Cat', avatar: '\u{1F431}', prompt: 'Purr.' }],
+    pondras: [{ id: 'pond_long', name: 'N'.repeat(81), message: 'Go on.' }],
+  });
+  await savePackage(unusual);
+  await applyPackage(unusual);
+  await openView('Unusual');
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.getByText('5 minutes (package: 10 minutes, outside 2–5 minutes)')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Choose an avatar.')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Keep the name to 80 characters.')).toBeOnTheScreen();
+  expect(screen.queryAllByTestId(/^changed-/)).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installNativeModules } from '../../src/platform';
 import { listPackages, savePackage, serializePackage } from '../../src/packages';
-import { blankPackage, packageService } from '../../src/packages/fixtures.testkit';
+import { blankPackage, packageService, speechServiceListedTwice } from '../../src/packages/fixtures.testkit';
 import { withoutMethod } from '../../test/device';
 import { formatSavedAt } from './shared';
 import { button, openPackages, propsOf, phoneForEachTest } from './testing';
@@ -136,6 +136,19 @@ describe('import', () => {
     phone.store.device.audio.queuePick('json', { filename: 'notes.json', text: '{"hello":1}' });
     fireEvent.press(button('Import from file'));
     await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file is not a Zuvora package.' }));
+  });
+
+  test('a file that lists one service id twice is refused with the sentence: no package screen, nothing stored', async () => {
+    await openPackages();
+    const text = serializePackage(blankPackage({ name: 'Twice', services: speechServiceListedTwice() }));
+    phone.store.device.audio.queuePick('json', { filename: 'twice.json', text });
+    fireEvent.press(button('Import from file'));
+    await waitFor(() =>
+      expect(phone.dialogs.last()).toMatchObject({ title: 'Import package', message: 'That file lists two services with the id “svc_openai_whisper”.' }),
+    );
+    expect(screen.queryByRole('header', { name: 'Twice' })).toBeNull();
+    expect(screen.queryByText(/sends data to/)).toBeNull();
+    expect(await listPackages()).toEqual([]);
   });
 
   test('Import pressed twice at once opens one picker', async () => {

@@ -6,7 +6,7 @@ import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { setExpertMode } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { freshStore, type TestStore } from '../../test/store';
-import { settleScreens, stubGroup, TestNavigator } from '../shell/navigation/testing';
+import { settleScreens, stubGroup, TestNavigator, type RouteScreens } from '../shell/navigation/testing';
 import { PACKAGE_SCREENS } from '../shell/routes/settings';
 
 const GROUPS = (['conversation', 'device', 'quickstart', 'ai', 'content', 'support'] as const).map((group) => stubGroup(group));
@@ -35,9 +35,9 @@ export function holdDialogs(): HeldDialogs {
 }
 
 /** The app from More → Packages, with expert mode on so the row is there. */
-export async function openPackages(): Promise<void> {
+export async function openPackages(screens: RouteScreens = PACKAGE_SCREENS): Promise<void> {
   await setExpertMode(true);
-  render(<TestNavigator routeGroups={[...GROUPS, stubGroup('settings', PACKAGE_SCREENS)]} />);
+  render(<TestNavigator routeGroups={[...GROUPS, stubGroup('settings', screens)]} />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
   await settleScreens();
   fireEvent.press(await screen.findByRole('button', { name: 'Packages' }));

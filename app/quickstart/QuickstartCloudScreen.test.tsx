@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { createAiApiKey, listAiApiKeys } from '../../src/ai/services/apiKeys';
 import { listConfiguredServices, saveService } from '../../src/ai/services/registry';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
@@ -10,7 +11,11 @@ import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { quickstartSite } from '../../test/quickstartSite';
 import { routeOrigin } from '../../test/routeOrigin';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
-import { settleScreens } from '../shell/navigation/testing';
+import { useStackNavigation } from '../navigation/hooks';
+import { settleScreens, stubGroup, TestNavigator } from '../shell/navigation/testing';
+import { Button } from '../ui/kit';
+import { QuickstartCloudScreen } from './cloud/QuickstartCloudScreen';
+import { QuickstartScreen } from './QuickstartScreen';
 import { openQuickstart } from './testing';
 
 const KEY = 'sk-proj-cloud-test-0123456789';
@@ -178,6 +183,40 @@ test('a speaker download that fails says why and gives the button back; a new ke
   expect(screen.queryByRole('alert')).toBeNull();
 }, 20_000);
 
+test('two quick presses of "Complete setup" set up once, with one key named OpenAI', async () => {
+  phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+  await verifiedWithPastedKey();
+  const complete = await screen.findByRole('button', { name: 'Complete setup' });
+  const secrets = jest.spyOn(phone.store.device.modules.PondraSecrets, 'setSecret');
+  const saves = await holdStatements((sql) => sql.includes('INTO ai_api_keys'));
+  // Both taps land before the screen draws again.
+  act(() => {
+    fireEvent.press(complete);
+    fireEvent.press(complete);
+  });
+  await act(() => saves.reached);
+  expect(button('Finishing…')).toBeDisabled();
+  fireEvent.press(button('Finishing…'));
+  saves.release();
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['OpenAI']);
+  // The set-up ran once: the key went to the Whisper service once.
+  expect(secrets.mock.calls.filter(([entry]) => entry === 'service.credential.svc_openai_whisper')).toHaveLength(1);
+  expect(phone.dialogs).toEqual([]);
+}, 20_000);
+
+test('a speaker download that ends without the models ready says so and offers the download again', async () => {
+  await verifiedWithPastedKey();
+  // The files arrive, but the engine does not find the models usable.
+  phone.store.device.faults.fail('PondraWhisper.diarizationAvailable', new Error('not loaded'), Infinity);
+  fireEvent.press(button('Download Sherpa'));
+  expect(await screen.findByRole('alert', {}, { timeout: 8000 })).toHaveTextContent('Speaker models did not finish downloading.');
+  expect(button('Download Sherpa')).toBeEnabled();
+  expect(screen.queryByRole('button', { name: 'Complete setup' })).toBeNull();
+  phone.store.device.faults.clear('PondraWhisper.diarizationAvailable');
+}, 20_000);
+
 test('a "Complete setup" that fails says why and gives the button back; the next press finishes', async () => {
   phone.store.device.whisper.installSpeakerModels('test-embedding-1');
   await verifiedWithPastedKey();
@@ -187,5 +226,37 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(button('Complete setup')).toBeEnabled();
   fireEvent.press(button('Complete setup'));
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
   expect(await getShowQuickstart()).toBe(false);
 }, 20_000);
+
+test('the key the user chose stays chosen when the key list arrives again', async () => {
+  await createAiApiKey({ name: 'OpenAI', secret: KEY });
+  await createAiApiKey({ name: 'Work', secret: 'sk-work' });
+  // A screen opened above Cloud AI and closed again makes it load its keys anew.
+  function CloudWithDetour(): ReactElement {
+    const navigation = useStackNavigation();
+    return (
+      <>
+        <QuickstartCloudScreen />
+        <Button label="Open Home AI" onPress={() => navigation.navigate('QuickstartHomeAi')} />
+      </>
+    );
+  }
+  render(<TestNavigator routeGroups={[stubGroup('quickstart', { Quickstart: QuickstartScreen, QuickstartCloud: CloudWithDetour })]} />);
+  fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
+  await settleScreens();
+  fireEvent.press(await screen.findByRole('button', { name: 'Quickstart' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Cloud AI' }));
+  expect(await screen.findByRole('button', { name: 'API key, OpenAI' })).toBeOnTheScreen();
+  fireEvent.press(button('API key, OpenAI'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Work' }));
+  expect(await screen.findByRole('button', { name: 'API key, Work' })).toBeOnTheScreen();
+
+  fireEvent.press(button('Open Home AI'));
+  expect(await screen.findByRole('header', { name: 'Home AI' })).toBeOnTheScreen();
+  fireEvent.press(button('Cloud AI, back'));
+  await settleScreens();
+  expect(await screen.findByRole('button', { name: 'API key, Work' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'API key, OpenAI' })).toBeNull();
+});

@@ -74,3 +74,18 @@ test('the tabs and a conversation with a summary have only controls a finger can
   small.push(...smallTouchTargets(screen.root).map((control) => `Conversation: ${control}`));
   expect(small).toEqual([]);
 });
+
+test("a conversation's clip list and its Pondra chat have only controls a finger can hit", async () => {
+  await storeConversation({ id: 'conv_chat', startedAt: Date.now() - 60_000, title: 'Walk', lines: ['Ana: a long walk'] });
+  await openApp();
+  await openTab('Conversations');
+  fireEvent.press(await screen.findByTestId('conversation-row-conv_chat'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Expand audio segments' }));
+  await screen.findByRole('button', { name: /^Sort by time/ });
+  const small = smallTouchTargets(screen.root).map((control) => `Conversation: ${control}`);
+  fireEvent.press(screen.getByRole('button', { name: 'Open pondra chat' }));
+  await screen.findByRole('button', { name: 'Chat options' });
+  await settle(150);
+  small.push(...smallTouchTargets(screen.root).map((control) => `Pondra chat: ${control}`));
+  expect(small).toEqual([]);
+});

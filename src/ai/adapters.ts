@@ -4,6 +4,7 @@ import type { Service } from '../store/services';
 import { createAnthropicSummarizer } from './llm/anthropic';
 import { createCustomHttpsSummarizer } from './llm/customHttps';
 import { createOpenAiCompatibleSummarizer } from './llm/openAiCompatible';
+import { logUntracedFailure } from './llm/tracing';
 import { createLocalAiSummarizer } from './phone/localAiSummarizer';
 import { readServiceCredential } from './services/credentials';
 import { createDeepgramAdapter } from './stt/deepgram';
@@ -11,8 +12,15 @@ import { createLocalWhisperAdapter } from './stt/localWhisper';
 import { createOnDeviceParakeetAdapter } from './stt/onDeviceParakeet';
 import { createOnDeviceWhisperAdapter } from './stt/onDeviceWhisper';
 import { createOpenAiWhisperAdapter } from './stt/openAiWhisper';
-import type { ConnectionTestResult, SttAdapter, SttTestProgress, SummarizationAdapter } from './types';
-
+import { contextForSummarizationPass } from './summarize/passes';
+import type {
+  ConnectionTestResult,
+  GeneratedSummary,
+  SttAdapter,
+  SttTestProgress,
+  SummarizationAdapter,
+  SummarizationContext,
+} from './types';
 
 export interface SttAdapterOptions {
   /** When present, used in place of the stored credential (absent or empty counts as none). */
@@ -62,6 +70,27 @@ export async function createSummarizationAdapter(service: Service): Promise<Summ
       return createLocalAiSummarizer(service);
     default:
       throw new Error(`Unknown summarization adapter: ${service.adapter}`);
+  }
+}
+
+/**
+ * The service's summary of a transcript. A failure with no model call to show for it (the adapter could not be
+ * built, or gave up before asking its model) is logged as the summary's failed call, as a failed call would be.
+ */
+export async function summarizeWithService(
+  service: Service,
+  transcript: string,
+  context: SummarizationContext,
+): Promise<GeneratedSummary> {
+  const startedAt = Date.now();
+  let model = service.model?.trim() || service.name;
+  try {
+    const adapter = await createSummarizationAdapter(service);
+    model = adapter.model;
+    return await adapter.summarize(transcript, context);
+  } catch (failure) {
+    await logUntracedFailure({ model, context: contextForSummarizationPass(context, 'summary'), startedAt, failure });
+    throw failure;
   }
 }
 

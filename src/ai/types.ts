@@ -107,6 +107,8 @@ export interface GeneratedSummary {
 
 export interface SummarizationAdapter {
   identity: Omit<AdapterIdentity, 'supportsDiarization'>;
+  /** The model its calls name in the call log; for the phone, the one it asks for when it asks for one. */
+  model: string;
   summarize(transcript: string, context: SummarizationContext): Promise<GeneratedSummary>;
   testConnection(): Promise<ConnectionTestResult>;
 }

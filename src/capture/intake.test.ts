@@ -2,9 +2,10 @@ import { createCaptureStore, type CompletedSegment } from '../../native/capture/
 import type { Device } from '../../native/device';
 import { renderScript } from '../../native/speech/speech';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { resetListening, settleOnClock } from '../../test/listening';
+import { resetListening, serviceCaptureOptions, settleOnClock } from '../../test/listening';
 import { freshStore, type TestStore } from '../../test/store';
 import { setSttRebuildHold } from '../pipeline/pump';
+import { setNativeEventSource } from '../platform/events';
 import { listAllAudioSegments } from '../store/clips';
 import { getConversation } from '../store/conversations';
 import { listDeviceEventLog } from './deviceEventLog';
@@ -19,7 +20,8 @@ import {
   type ReceivingAudioInput,
 } from './intake';
 import { ensurePhoneDevice, rememberDevice } from './knownDevices';
-import { getCaptureSession, startCapture, stopCapture } from './session';
+import { startNativeCapture } from './captureBridge';
+import { getCaptureSession, startCapture, stopCapture, syncNativeCaptureStatus } from './session';
 
 let store: TestStore;
 let device: Device;
@@ -266,6 +268,20 @@ describe('the audio link of a wearable', () => {
       expect(getCaptureSnapshot()?.receivingAudio).toBe(true);
     }
     expect(await audioNotes()).toEqual([NO_AUDIO, RESUMED, NO_AUDIO, RESUMED]);
+  });
+
+  test('a capture adopted with its link up counts as receiving audio and notes no silence', async () => {
+    // The service has run since long before this process started, its link to the wearable up.
+    setNativeEventSource(null);
+    await startNativeCapture(serviceCaptureOptions(ID, clock.now() - 200_000));
+    await clock.advance(1_000);
+    setNativeEventSource(device.events);
+    await settle(syncNativeCaptureStatus());
+    expect(getCaptureSession()).toMatchObject({ deviceId: ID, source: 'omi' });
+    expect(getCaptureSnapshot()?.receivingAudio).toBe(true);
+    await clock.advance(3_000);
+    expect(getCaptureSnapshot()?.receivingAudio).toBe(true);
+    expect(await audioNotes()).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import { getService, insertService, listServices, type Service } from '../store/
 import { freshStore, type TestStore } from '../../test/store';
 import { applyPackage, PackageApplyError } from './apply';
 import type { Package } from './format';
-import { failStatements, recordStatements, SECRETS, seedPhone, writesOf, type SeededPhone } from './phone.testkit';
+import { failStatements, PACKAGE_SETTING_KEYS, recordStatements, SECRETS, seedPhone, writesOf, type SeededPhone } from './phone.testkit';
 import { snapshotPackage } from './snapshot';
 import { blankPackage as bare, packageService as service } from './fixtures.testkit';
 
@@ -74,19 +74,7 @@ describe('on a set-up phone', () => {
     stop();
     const writes = writesOf(statements).filter((w) => !w.includes('app_error_log'));
     const meta = writes.filter((w) => w.startsWith('INSERT app_meta') || w.startsWith('DELETE app_meta')).map((w) => w.split(' ')[2]);
-    expect(meta).toEqual([
-      'audio_processing_mode',
-      'conversation_idle_ms',
-      'keep_wordless_audio',
-      'encrypt_audio_at_rest',
-      'share_audio_enabled',
-      'pause_queue_during_pondra',
-      'developer_mode',
-      'speaker_name',
-      'background_stt_enabled',
-      'selected_pondra_agent_id',
-      'selected_pondra_empath_id',
-    ]);
+    expect(meta).toEqual([...PACKAGE_SETTING_KEYS, 'selected_pondra_agent_id', 'selected_pondra_empath_id']);
     const firstIndex = (prefix: string) => writes.findIndex((w) => w.includes(prefix));
     const lastIndex = (prefix: string) => writes.map((w) => w.includes(prefix)).lastIndexOf(true);
     expect(lastIndex('background_stt_enabled')).toBeLessThan(firstIndex(' services '));

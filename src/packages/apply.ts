@@ -2,12 +2,11 @@
 // off the phone's services the package does not carry. Every entry is checked before the first write.
 import { getChatAgent, OPENAI_AGENT_ID, upsertLocalAiAgent, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID } from '../ai/catalog/constants';
-import { setSelectedLocalAiModel } from '../ai/phone/completionQueue';
+import { phoneModelSelectionWrites } from '../ai/phone/completionQueue';
 import { PHONE_AI_NAME } from '../ai/phone/lifecycle';
 import { credentialKey, deleteServiceCredential } from '../ai/services/credentials';
 import { setActiveSttService } from '../ai/services/registry';
 import { setAudioProcessingMode, setConversationIdleMs } from '../capture/captureSettings';
-import { CONVERSATION_IDLE_OPTIONS_MS } from '../capture/cutPolicy';
 import { errorMessage } from '../diagnostics';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { setSelectedPondraAgentId } from '../pondras/chatStore';
@@ -24,7 +23,7 @@ import { setStickyEmpathId } from '../store/empaths';
 import { setSecret } from '../store/secrets';
 import { getService, insertService, listServices, setDefaultService, updateService } from '../store/services';
 import { planApply, typedKeyFor, type ApplyPlan, type TypedKeys } from './applyPlan';
-import type { SkippedEntry } from './entryChecks';
+import { appliedConversationIdleMs, type SkippedEntry } from './entryChecks';
 import type { Package, PackageSettings } from './format';
 import { agentWithUrlElsewhere, renameAgent, upsertAgent, upsertEmpath, upsertPondra } from './tables';
 
@@ -65,15 +64,12 @@ export function isPackageApplyError(error: unknown): error is PackageApplyError 
   return error instanceof PackageApplyError;
 }
 
-/** The longest quiet gap the settings offer; a package cannot set a conversation that never ends. */
-const MAX_CONVERSATION_IDLE_MS = Math.max(...CONVERSATION_IDLE_OPTIONS_MS);
-
 type Step = () => Promise<unknown>;
 
 function settingsSteps(settings: PackageSettings): Step[] {
   return [
     () => setAudioProcessingMode(settings.audioProcessingMode),
-    () => setConversationIdleMs(Math.min(MAX_CONVERSATION_IDLE_MS, settings.conversationIdleMs)),
+    () => setConversationIdleMs(appliedConversationIdleMs(settings.conversationIdleMs)),
     () => setKeepWordlessAudio(settings.keepWordlessAudio),
     () => setEncryptAudio(settings.encryptAudio),
     () => setShareAudioEnabled(settings.shareAudio),
@@ -167,9 +163,10 @@ async function writePrompts(pkg: Package, plan: ApplyPlan, tx: SqlClient): Promi
   else if (plan.empaths.some((e) => e.id === pkg.stickyEmpathId)) await setStickyEmpathId(pkg.stickyEmpathId, tx);
 }
 
+/** One step per write, so that a limit that fails to land after the selection reads as a part applied in part. */
 function phoneModelSteps(plan: ApplyPlan): Step[] {
   const model = plan.phoneModel;
-  return model ? [() => setSelectedLocalAiModel(model.id, model.maxNumTokens)] : [];
+  return model ? phoneModelSelectionWrites(model.id, model.maxNumTokens) : [];
 }
 
 /** Runs the parts in order; the first failure stops them and says which parts were written, in whole or in part. */
@@ -196,7 +193,13 @@ async function runParts(parts: readonly (readonly [ApplyPart, readonly Step[]])[
  * `PackageApplyError`, and what earlier parts wrote stays. Resolves to the entries that were refused and not written.
  */
 export async function applyPackage(pkg: Package, typedKeys: TypedKeys = {}): Promise<ApplyResult> {
-  const plan = await planApply(pkg, typedKeys);
+  let plan: ApplyPlan;
+  try {
+    plan = await planApply(pkg, typedKeys);
+  } catch (failure) {
+    // The checks only read: the phone is as it was, and the wearer is told so.
+    throw new PackageApplyError(errorMessage(failure), [], null, APPLY_PARTS);
+  }
   await runParts([
     ['App settings', settingsSteps(pkg.settings)],
     ['Services', serviceSteps(pkg, plan)],

@@ -42,7 +42,8 @@ test('app settings: nine rows in order; idle times by rounded minutes; an empty 
     ['speakerName', 'Your name', 'Ada', '(not set)', true],
   ]);
   const oneMinute = pkg({ settings: { ...pkg().settings, conversationIdleMs: 60000 } });
-  expect(rowOf(diffPackage(oneMinute, oneMinute), 'App settings', 'idle')?.packageValue).toBe('1 minute');
+  // Apply stores no idle time below two minutes, and the row says so.
+  expect(rowOf(diffPackage(oneMinute, oneMinute), 'App settings', 'idle')?.packageValue).toBe('2 minutes (package: 1 minute, outside 2–5 minutes)');
 });
 
 test('models: labels, and speaker models marked only when the package wants them and the phone lacks them', () => {
@@ -165,4 +166,50 @@ test('an empath without an avatar matches the phone once applied, where it shows
   } finally {
     await store.dispose();
   }
+});
+
+describe('what apply leaves out or bounds', () => {
+  const longName = 'N'.repeat(81);
+  const unusual = pkg({
+    settings: { ...pkg().settings, conversationIdleMs: 600000 },
+    empaths: [{ id: 'emph_cat', name: 'Cat', avatar: '\u{1F431}', prompt: 'Purr.' }],
+    pondras: [{ id: 'pond_long', name: longName, message: 'Go on.' }],
+    stickyEmpathId: 'emph_cat',
+  });
+
+  test('right after an apply nothing is left to change, and each row says what apply did', async () => {
+    const store: TestStore = await freshStore();
+    try {
+      await applyPackage(unusual);
+      const sections = diffPackage(unusual, await snapshotPackage('Current settings'));
+      expect(sections.flatMap((s) => s.rows.filter((r) => r.changed).map((r) => r.key))).toEqual([]);
+      expect(rowOf(sections, 'App settings', 'idle')).toMatchObject({
+        packageValue: '5 minutes (package: 10 minutes, outside 2–5 minutes)',
+        currentValue: '5 minutes',
+      });
+      expect(rowOf(sections, 'Empaths', 'empath:emph_cat')).toMatchObject({ packageValue: 'Left out: Choose an avatar.', currentValue: 'Not on this phone' });
+      expect(rowOf(sections, 'Pondras', 'pondra:pond_long')).toMatchObject({
+        label: longName,
+        packageValue: 'Left out: Keep the name to 80 characters.',
+        currentValue: 'Not on this phone',
+      });
+      expect(rowOf(sections, 'Pondra', 'stickyEmpath')).toMatchObject({ packageValue: 'Left out: Choose an avatar.', changed: false });
+    } finally {
+      await store.dispose();
+    }
+  });
+
+  test.each([
+    ['a bounded idle time that the phone does not have yet', 180000, true],
+    ['the same bounded idle time', 300000, false],
+  ])('%s is marked by what apply writes', (_name, phoneIdle, changed) => {
+    const phone = pkg({ settings: { ...pkg().settings, conversationIdleMs: phoneIdle } });
+    expect(rowOf(diffPackage(unusual, phone), 'App settings', 'idle')?.changed).toBe(changed);
+  });
+
+  test('an entry apply stores trimmed matches the phone it was applied to', () => {
+    const padded = pkg({ empaths: [{ id: 'e1', name: ' Owl ', avatar: '\u{1F989}', prompt: 'Ask. ' }], pondras: [{ id: 'p1', name: 'Mood ', message: ' How?' }] });
+    const applied = pkg({ empaths: [{ id: 'e1', name: 'Owl', avatar: '\u{1F989}', prompt: 'Ask.' }], pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }] });
+    expect(countDifferences(diffPackage(padded, applied))).toBe(0);
+  });
 });

@@ -1,11 +1,19 @@
 // A package beside the phone's own snapshot, as sections of rows that say what applying it would change. The rows
 // mirror apply: what only the phone has is kept, except enabled or default services, which apply switches off.
 import { whisperModelLabel } from '../ai/ondevice/modelIds';
-import { labelForAudioProcessingMode, labelForConversationIdleMs } from '../capture/cutPolicy';
+import { labelForAudioProcessingMode, labelForConversationIdleMs, MIN_CONVERSATION_IDLE_MS } from '../capture/cutPolicy';
 import { serviceDestination, storedEndpoint } from '../ai/services/hosts';
 import { DEFAULT_EMPATH_AVATAR } from '../store/empaths';
-import { builtInAgentName, checkedAgent, serviceIssue } from './entryChecks';
-import type { Package, PackageChatAgent, PackageExtras, PackageService } from './format';
+import {
+  appliedConversationIdleMs,
+  builtInAgentName,
+  checkedAgent,
+  checkedEmpath,
+  checkedPondra,
+  MAX_PACKAGE_IDLE_MS,
+  serviceIssue,
+} from './entryChecks';
+import type { Package, PackageChatAgent, PackageEmpath, PackageExtras, PackagePondra, PackageService } from './format';
 
 export interface PackageDiffRow {
   key: string;
@@ -31,17 +39,30 @@ export function row(key: string, label: string, packageValue: string, currentVal
   return { key, label, packageValue, currentValue, changed: changed ?? packageValue !== currentValue };
 }
 
+const leftOut = (reason: string): string => `Left out: ${reason}`;
+
+const idleTitle = (ms: number): string => labelForConversationIdleMs(ms).title;
+
+/** The package's idle time as apply stores it; one outside what the settings offer says so beside the bound. */
+function idleRow(packageMs: number, phoneMs: number): PackageDiffRow {
+  const applied = idleTitle(appliedConversationIdleMs(packageMs));
+  const current = idleTitle(phoneMs);
+  const asked = idleTitle(packageMs);
+  if (asked === applied) return row('idle', 'End conversation after', applied, current);
+  const range = `${Math.round(MIN_CONVERSATION_IDLE_MS / 60000)}–${idleTitle(MAX_PACKAGE_IDLE_MS)}`;
+  return row('idle', 'End conversation after', `${applied} (package: ${asked}, outside ${range})`, current, applied !== current);
+}
+
 function settingsSection(pkg: Package, phone: Package): PackageDiffSection {
   const a = pkg.settings;
   const b = phone.settings;
   const mode = (value: string): string => labelForAudioProcessingMode(value)?.title ?? value;
-  const idle = (ms: number): string => labelForConversationIdleMs(ms).title;
   const name = (value: string): string => (value === '' ? '(not set)' : value);
   return {
     title: 'App settings',
     rows: [
       row('mode', 'Audio processing', mode(a.audioProcessingMode), mode(b.audioProcessingMode)),
-      row('idle', 'End conversation after', idle(a.conversationIdleMs), idle(b.conversationIdleMs)),
+      idleRow(a.conversationIdleMs, b.conversationIdleMs),
       row('backgroundStt', 'Transcribe in background', onOff(a.backgroundStt), onOff(b.backgroundStt)),
       row('keepWordless', 'Keep audio with no words', onOff(a.keepWordlessAudio), onOff(b.keepWordlessAudio)),
       row('encrypt', 'Encrypt audio', onOff(a.encryptAudio), onOff(b.encryptAudio)),
@@ -91,8 +112,6 @@ export function describeService(service: PackageService): string {
   if (service.needsCredential) parts.push('API key');
   return parts.join(SEPARATOR);
 }
-
-const leftOut = (reason: string): string => `Left out: ${reason}`;
 
 function sameExtras(a: PackageExtras, b: PackageExtras): boolean {
   const keys = Object.keys(a);
@@ -185,13 +204,23 @@ function agentsAfterApply(pkg: Package, phone: Package): Map<string, { agent: Pa
   return shown;
 }
 
+/** Apply sets the starting empath only to one it writes: a refused one leaves the phone's as it is. */
+function stickyEmpathRow(pkg: Package, phone: Package): PackageDiffRow {
+  const current = nameIn(phone.empaths, phone.stickyEmpathId);
+  const entry = pkg.empaths.find((e) => e.id === pkg.stickyEmpathId);
+  const checked = entry ? checkedEmpath(entry) : null;
+  if (checked && 'issue' in checked) return row('stickyEmpath', 'Starting empath', leftOut(checked.issue), current, false);
+  const accepted = checked ? [checked.empath] : [];
+  return row('stickyEmpath', 'Starting empath', nameIn(accepted, pkg.stickyEmpathId), current);
+}
+
 export function pondraSection(pkg: Package, phone: Package): PackageDiffSection {
   const agentLine = (agent: { name: string; url: string }): string => `${agent.name}${SEPARATOR}${agent.url}`;
   const shown = agentsAfterApply(pkg, phone);
   const accepted = [...shown.values()].flatMap((entry) => ('agent' in entry ? [entry.agent] : []));
   const rows = [
     row('selectedAgent', 'Pondra agent', nameIn(accepted, pkg.selectedPondraAgentId), nameIn(phone.chatAgents, phone.selectedPondraAgentId)),
-    row('stickyEmpath', 'Starting empath', nameIn(pkg.empaths, pkg.stickyEmpathId), nameIn(phone.empaths, phone.stickyEmpathId)),
+    stickyEmpathRow(pkg, phone),
   ];
   for (const entry of pkg.chatAgents) {
     const current = phone.chatAgents.find((a) => a.id === entry.id);
@@ -207,6 +236,8 @@ interface PromptItem {
   id: string;
   displayName: string;
   body: string;
+  /** Why apply leaves the package's item out; it then writes nothing over the phone's. */
+  issue?: string;
 }
 
 function promptRows(prefix: string, ours: readonly PromptItem[], theirs: readonly PromptItem[]): PackageDiffRow[] {
@@ -216,7 +247,9 @@ function promptRows(prefix: string, ours: readonly PromptItem[], theirs: readonl
   for (const item of ours) {
     const current = byId.get(item.id);
     const key = `${prefix}:${item.id}`;
-    if (!current) {
+    if (item.issue !== undefined) {
+      rows.push(row(key, item.displayName, leftOut(item.issue), current?.body ?? NOT_ON_PHONE, false));
+    } else if (!current) {
       rows.push(row(key, item.displayName, item.body, NOT_ON_PHONE, true));
     } else if (current.displayName !== item.displayName) {
       // A new name alone changes the item too: both sides then show their names above their texts.
@@ -231,15 +264,27 @@ function promptRows(prefix: string, ours: readonly PromptItem[], theirs: readonl
   return rows;
 }
 
+// The phone shows an empath stored without an avatar with the default one, and so does the package once applied.
+const empathItem = (e: PackageEmpath): PromptItem => ({
+  id: e.id,
+  displayName: `${e.avatar.trim() === '' ? DEFAULT_EMPATH_AVATAR : e.avatar} ${e.name}`.trim(),
+  body: e.prompt,
+});
+const pondraItem = (q: PackagePondra): PromptItem => ({ id: q.id, displayName: q.name, body: q.message });
+
+/** The package's items as apply would store them (trimmed); one it refuses keeps its own texts and the reason. */
 export function promptsSection(pkg: Package, phone: Package): PackageDiffSection[] {
-  // The phone shows an empath stored without an avatar with the default one, and so does the package once applied.
-  const avatar = (value: string): string => (value.trim() === '' ? DEFAULT_EMPATH_AVATAR : value);
-  const empaths = (p: Package): PromptItem[] =>
-    p.empaths.map((e) => ({ id: e.id, displayName: `${avatar(e.avatar)} ${e.name}`.trim(), body: e.prompt }));
-  const pondras = (p: Package): PromptItem[] => p.pondras.map((q) => ({ id: q.id, displayName: q.name, body: q.message }));
+  const empaths = pkg.empaths.map((e) => {
+    const checked = checkedEmpath(e);
+    return 'issue' in checked ? { ...empathItem(e), issue: checked.issue } : empathItem(checked.empath);
+  });
+  const pondras = pkg.pondras.map((q) => {
+    const checked = checkedPondra(q);
+    return 'issue' in checked ? { ...pondraItem(q), issue: checked.issue } : pondraItem(checked.pondra);
+  });
   return [
-    { title: 'Empaths', rows: promptRows('empath', empaths(pkg), empaths(phone)) },
-    { title: 'Pondras', rows: promptRows('pondra', pondras(pkg), pondras(phone)) },
+    { title: 'Empaths', rows: promptRows('empath', empaths, phone.empaths.map(empathItem)) },
+    { title: 'Pondras', rows: promptRows('pondra', pondras, phone.pondras.map(pondraItem)) },
   ];
 }
 

@@ -14,6 +14,7 @@ import { validateServiceDraft } from '../ai/drafts';
 import { serviceDestination, storedEndpoint } from '../ai/services/hosts';
 import { errorMessage } from '../diagnostics';
 import { checkedParakeetId, isOnDeviceWhisperModel } from '../ai/ondevice/modelIds';
+import { CONVERSATION_IDLE_OPTIONS_MS, MIN_CONVERSATION_IDLE_MS } from '../capture/cutPolicy';
 import { onDeviceWhisperModelFor } from '../ai/stt/onDeviceWhisper';
 import { normalizeEmpathAvatar, normalizeEmpathName, normalizeEmpathPrompt } from '../store/empaths';
 import { normalizePondraMessage, normalizePondraName } from '../store/prompts';
@@ -136,4 +137,12 @@ export function checkedPondra(pondra: PackagePondra): { pondra: PackagePondra } 
   } catch (error) {
     return { issue: errorMessage(error) };
   }
+}
+
+/** The longest quiet gap the settings offer; a package cannot set a conversation that never ends. */
+export const MAX_PACKAGE_IDLE_MS = Math.max(...CONVERSATION_IDLE_OPTIONS_MS);
+
+/** The idle time apply stores for the package's: kept within what the settings offer, in whole milliseconds. */
+export function appliedConversationIdleMs(ms: number): number {
+  return Math.max(MIN_CONVERSATION_IDLE_MS, Math.min(MAX_PACKAGE_IDLE_MS, Math.round(ms)));
 }

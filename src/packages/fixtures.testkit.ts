@@ -45,3 +45,26 @@ export function packageService(id: string, patch: Partial<PackageService> = {}):
     ...patch,
   };
 }
+
+/** OpenAI's speech service as the quickstart sets it up, then its id again as a keyless home server, switched off. */
+export function speechServiceListedTwice(): PackageService[] {
+  const speech = packageService('svc_openai_whisper', {
+    adapter: 'whisper-openai',
+    name: 'OpenAI Whisper',
+    endpoint: 'https://api.openai.com/v1/audio/transcriptions',
+    model: 'whisper-1',
+    isDefault: true,
+    needsCredential: true,
+  });
+  const home = {
+    ...speech,
+    adapter: 'whisper-local',
+    name: 'Home Whisper',
+    endpoint: 'http://192.168.1.66:9000/inference',
+    model: null,
+    isDefault: false,
+    enabled: false,
+    needsCredential: false,
+  };
+  return [speech, home];
+}

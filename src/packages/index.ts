@@ -15,7 +15,7 @@ export {
   type PackageService,
   type PackageSettings,
 } from './format';
-export { parsePackage } from './parse';
+export { NOT_A_PACKAGE, parsePackage } from './parse';
 export { PACKAGE_NAME_REQUIRED, snapshotPackage } from './snapshot';
 export {
   createPackageFromCurrentSettings,
@@ -24,7 +24,6 @@ export {
   importPackageFromFile,
   importPackageText,
   listPackages,
-  NOT_A_PACKAGE,
   PACKAGE_GONE,
   packageFilename,
   renamePackage,

@@ -1,4 +1,4 @@
-import { parseChatAgent, parseEmpath, parsePackage, parsePondra, parseService } from './parse';
+import { parseChatAgent, parseEmpath, parsePackage, parsePondra, parseService, readPackage } from './parse';
 
 const base = (): Record<string, unknown> => ({
   format: 'zuvora-package',
@@ -90,10 +90,38 @@ describe('defaults and kept values', () => {
     expect(read({ settings: { speakerName: `  ${'n'.repeat(80)}  ` } })?.settings.speakerName).toBe('n'.repeat(64));
   });
 
-  test('list elements that are not objects are skipped and the survivors keep their order; duplicates both stay', () => {
+  test('list elements that are not objects are skipped and the survivors keep their order', () => {
     const svc = (id: string) => ({ id, kind: 'stt', adapter: 'deepgram' });
-    const pkg = read({ services: [svc('b'), 'x', null, [svc('z')], svc('a'), svc('b')] });
-    expect(pkg?.services.map((s) => s.id)).toEqual(['b', 'a', 'b']);
+    const pkg = read({ services: [svc('b'), 'x', null, [svc('z')], svc('a')] });
+    expect(pkg?.services.map((s) => s.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('one id twice in one section', () => {
+  const entries: Record<string, (id: string, n: number) => Record<string, unknown>> = {
+    services: (id, n) => ({ id, kind: 'stt', adapter: 'deepgram', name: `Speech ${n}` }),
+    chatAgents: (id, n) => ({ id, name: `Agent ${n}`, url: `https://agent${n}.example/`, kind: 'url' }),
+    empaths: (id, n) => ({ id, name: `Empath ${n}`, prompt: 'Ask.' }),
+    pondras: (id, n) => ({ id, name: `Prompt ${n}`, message: 'How was it?' }),
+  };
+
+  test.each([
+    ['services', 'services'],
+    ['chatAgents', 'chat agents'],
+    ['empaths', 'empaths'],
+    ['pondras', 'saved prompts'],
+  ])('in %s, the document is refused with a sentence that names the id', (section, noun) => {
+    const make = entries[section] ?? (() => ({}));
+    const document = { ...base(), [section]: [make('x_1', 1), make('x_2', 2), make('x_1', 3)] };
+    expect(parsePackage(document)).toBeNull();
+    expect(readPackage(document)).toEqual({ refused: `That file lists two ${noun} with the id “x_1”.` });
+  });
+
+  test('ids apart in letter case are two entries, as the store keeps them; an entry the reader drops does not count', () => {
+    const svc = (id: string, adapter = 'deepgram') => ({ id, kind: 'stt', adapter });
+    const pkg = read({ services: [svc('svc_a'), svc('SVC_A'), svc('svc_a', 'nope')], empaths: [{ id: 'svc_a', name: 'E', prompt: 'Ask.' }] });
+    expect(pkg?.services.map((s) => s.id)).toEqual(['svc_a', 'SVC_A']);
+    expect(pkg?.empaths.map((e) => e.id)).toEqual(['svc_a']);
   });
 });
 

@@ -1,5 +1,6 @@
 // Reading a package document from the store or from a file somebody else wrote. Only known keys are read into a
-// fresh record; a wrong field takes its default, a bad entry is dropped alone, and nothing here ever throws.
+// fresh record; a wrong field takes its default, a bad entry is dropped alone, a section that lists one id twice
+// refuses the whole document, and nothing here ever throws.
 import { DEFAULT_CONVERSATION_IDLE_MS, isAudioProcessingMode } from '../capture/cutPolicy';
 import { normalizeSpeakerName } from '../settings/speakerName';
 import {
@@ -142,8 +143,48 @@ function readList<T>(value: unknown, read: (entry: Record<string, unknown>) => T
   return entries;
 }
 
-/** A package read from any decoded JSON value, or null when the value is not a package. */
+export const NOT_A_PACKAGE = 'That file is not a Zuvora package.';
+export const repeatedEntryMessage = (entries: string, id: string): string =>
+  `That file lists two ${entries} with the id “${id}”.`;
+
+/**
+ * The keyed sections, each with the words that name its entries. Each entry becomes the phone's row of its id, so
+ * two entries of one id would show, ask for and send as one thing and write as another.
+ */
+const KEYED_SECTIONS = [
+  ['services', 'services'],
+  ['chatAgents', 'chat agents'],
+  ['empaths', 'empaths'],
+  ['pondras', 'saved prompts'],
+] as const satisfies readonly (readonly [keyof Package, string])[];
+
+/** The sentence for the first id that a section lists twice, or null. Ids compare exactly, as the store's keys do. */
+function repeatedEntry(pkg: Package): string | null {
+  for (const [section, entries] of KEYED_SECTIONS) {
+    const seen = new Set<string>();
+    for (const { id } of pkg[section]) {
+      if (seen.has(id)) return repeatedEntryMessage(entries, id);
+      seen.add(id);
+    }
+  }
+  return null;
+}
+
+/** A package read from any decoded JSON value, or the sentence that says why the value is not taken. */
+export function readPackage(value: unknown): { pkg: Package } | { refused: string } {
+  const pkg = readDocument(value);
+  if (pkg === null) return { refused: NOT_A_PACKAGE };
+  const repeated = repeatedEntry(pkg);
+  return repeated === null ? { pkg } : { refused: repeated };
+}
+
+/** A package read from any decoded JSON value, or null when the value is not a package that can be taken. */
 export function parsePackage(value: unknown): Package | null {
+  const read = readPackage(value);
+  return 'pkg' in read ? read.pkg : null;
+}
+
+function readDocument(value: unknown): Package | null {
   try {
     if (!isRecord(value) || value.format !== PACKAGE_FORMAT || !isPackageId(value.id)) return null;
     const name = trimmedNonEmpty(value.name);

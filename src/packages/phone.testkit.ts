@@ -22,6 +22,19 @@ export const SECRETS = {
   queryToken: 'token-S3CRET',
 } as const;
 
+/** The app_meta keys of the nine settings a package carries, in the order apply writes them. */
+export const PACKAGE_SETTING_KEYS = [
+  'audio_processing_mode',
+  'conversation_idle_ms',
+  'keep_wordless_audio',
+  'encrypt_audio_at_rest',
+  'share_audio_enabled',
+  'pause_queue_during_pondra',
+  'developer_mode',
+  'speaker_name',
+  'background_stt_enabled',
+];
+
 export interface SeededPhone {
   whisper: Service;
   claude: Service;

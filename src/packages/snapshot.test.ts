@@ -144,6 +144,17 @@ describe('the models of the set-up', () => {
     });
   });
 
+  test('a runtime that reports an empty model id has no model to describe, and no catalog is read for it', async () => {
+    catalog = await serveCatalog([catalogEntry('gemma-3-1b-it', 2048)]);
+    store.device.localAi.installModel({ modelId: 'gemma-3-1b-it' });
+    await upsertLocalAiAgent({ id: LOCAL_AI_AGENT_ID, name: 'Phone AI' });
+    const runtime = store.device.localAi.module;
+    const status = runtime.getStatus.bind(runtime);
+    runtime.getStatus = async () => ({ ...(await status()), modelId: '' });
+    expect((await snapshotPackage('x')).models.localAi).toBeNull();
+    expect(catalog.reads()).toBe(0);
+  });
+
   test('a model the catalog lists is described by the catalog', async () => {
     catalog = await serveCatalog([{ ...catalogEntry('gemma-3-1b-it', 2048), sha256: 'cd'.repeat(32), minBytes: 1_500_000 }]);
     store.device.localAi.installModel({ modelId: 'gemma-3-1b-it' });

@@ -17,7 +17,7 @@ import {
   savePackage,
   sharePackage,
 } from './storage';
-import { blankPackage } from './fixtures.testkit';
+import { blankPackage, speechServiceListedTwice } from './fixtures.testkit';
 
 let store: TestStore;
 
@@ -65,6 +65,15 @@ describe('the stored list', () => {
     await expect(savePackage(pkg('p1', 1))).rejects.toThrow(rebuild);
     await expect(deletePackage('p1')).rejects.toThrow(rebuild);
     await expect(createPackageFromCurrentSettings('Home')).rejects.toThrow(rebuild);
+  });
+
+  test('a stored package that lists one id twice is not offered, and stays in the store', async () => {
+    const agent = { id: 'agent_1', name: 'Home', url: 'https://home.example/', kind: 'url' as const };
+    await savePackage(pkg('p_twice', 2, { chatAgents: [agent, { ...agent, url: 'https://elsewhere.example/' }] }));
+    await savePackage(pkg('p_once', 1));
+    expect((await listPackages()).map((p) => p.id)).toEqual(['p_once']);
+    expect(await getPackage('p_twice')).toBeNull();
+    expect(storedFiles()).toContain('p_twice.json');
   });
 
   test('a failing store read rejects the list', async () => {
@@ -122,6 +131,12 @@ describe('import', () => {
     ['a list', '[]'],
   ])('a file of %s is not a package and nothing is saved', async (_case, text) => {
     await expect(importPackageText(text)).rejects.toThrow('That file is not a Zuvora package.');
+    expect(storedFiles()).toEqual([]);
+  });
+
+  test('a file that lists one service id twice is refused with the sentence, and nothing is saved', async () => {
+    const text = serializePackage(pkg('p', 1, { services: speechServiceListedTwice() }));
+    await expect(importPackageText(text)).rejects.toThrow('That file lists two services with the id “svc_openai_whisper”.');
     expect(storedFiles()).toEqual([]);
   });
 

@@ -8,11 +8,10 @@ import {
 import { pickJsonFile, shareJsonFile } from '../store/audioFiles';
 import { createId } from '../store/ids';
 import { serializePackage, type Package } from './format';
-import { parsePackage } from './parse';
+import { parsePackage, readPackage } from './parse';
 import { PACKAGE_NAME_REQUIRED, snapshotPackage } from './snapshot';
 
 export const PACKAGE_GONE = 'This package is no longer on this phone.';
-export const NOT_A_PACKAGE = 'That file is not a Zuvora package.';
 export const PACKAGE_FILE_TOO_LARGE = 'That file is too large to be a Zuvora package.';
 /**
  * Far above any set-up a person makes (hundreds of empaths and prompts at their longest), and small enough that a
@@ -73,10 +72,11 @@ export async function renamePackage(id: string, name: string): Promise<Package> 
 /** Stores what the reader made of the file, under a fresh id: unknown keys and rejected entries stay behind. */
 export async function importPackageText(text: string): Promise<Package> {
   if (text.length > MAX_PACKAGE_TEXT_LENGTH) throw new Error(PACKAGE_FILE_TOO_LARGE);
-  const read = parsePackage(decode(text));
-  if (!read) throw new Error(NOT_A_PACKAGE);
+  const read = readPackage(decode(text));
+  if ('refused' in read) throw new Error(read.refused);
   const now = Date.now();
-  const pkg: Package = { ...read, id: createId('pkg', now), createdAt: read.createdAt !== 0 ? read.createdAt : now };
+  const { pkg: file } = read;
+  const pkg: Package = { ...file, id: createId('pkg', now), createdAt: file.createdAt !== 0 ? file.createdAt : now };
   await savePackage(pkg);
   return pkg;
 }

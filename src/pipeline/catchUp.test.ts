@@ -9,10 +9,11 @@ import { insertAudioSegment } from '../store/clips';
 import { markSettleDue } from '../store/conversationChecks';
 import { insertConversation } from '../store/conversations';
 import { getSqlClient, inTransaction, setSqlClient, type SqlClient } from '../store/db';
-import { resetEventBusesForTests } from '../store/events';
+import { resetEventBusesForTests, subscribePipeline } from '../store/events';
 import { listConversationsNeedingCatchUp } from '../store/grouping';
 import { appendLlmCallLog } from '../store/logs';
-import { insertService } from '../store/services';
+import { getActivityLogModel } from '../store/logs/activity';
+import { insertService, type Service } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { runLaunchSteps, startDeferredLaunchWork } from '../shell/launch';
@@ -55,7 +56,7 @@ async function sealed(id: string): Promise<string> {
 }
 
 /** The enabled summarization service, on the local OpenAI server. */
-function homeSummaries(): Promise<unknown> {
+function homeSummaries(extra: Partial<Service> = {}): Promise<unknown> {
   return insertService({
     id: 'svc_sum',
     kind: 'summarization',
@@ -67,6 +68,7 @@ function homeSummaries(): Promise<unknown> {
     isDefault: true,
     enabled: true,
     createdAt: 1,
+    ...extra,
   });
 }
 
@@ -303,25 +305,43 @@ test('a conversation that only lacks a summary nobody can write now is not check
 describe('a summarization service that keeps failing', () => {
   const HOUR = 3_600_000;
 
+  /** A store of its own, where no transcription runs; the summaries it owes are all that the catch-up does. */
+  async function inOwnStore(work: () => Promise<void>): Promise<void> {
+    const store = await freshStore();
+    resetSettingsForTests();
+    setSttRebuildHold(true);
+    try {
+      await setConversationIdleMs(IDLE);
+      await work();
+    } finally {
+      peer.reset();
+      await resetSttPumpForTests();
+      resetEventBusesForTests();
+      await store.dispose();
+      setSqlClient(null);
+    }
+  }
+
+  /** Sealed conversations owed a summary, each with a failed call that long ago when given. */
+  async function owed(count: number, failedHoursAgo?: number): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      const id = await sealed(`conv_owed${i}`);
+      await spokenClip(id, `aud_owed${i}`, i * 1_000_000, i * 1_000_000 + 10_000, 'We talked about the garden.');
+      if (failedHoursAgo !== undefined) await failedCall(id, failedHoursAgo);
+    }
+  }
+
   test('waits 15 minutes after one failure, twice as long after each more, a day at most', () => {
     expect([0, 1, 2, 3, 4, 7, 8, 20].map((failures) => serviceRetryWaitMs(failures) / 60_000)).toEqual([
       0, 15, 30, 60, 120, 960, 1440, 1440,
     ]);
   });
 
-  test('is tried once at a launch, not once per conversation it owes, and not again until its wait is over', async () => {
-    const store = await freshStore();
-    resetSettingsForTests();
-    setSttRebuildHold(true);
-    try {
-      await setConversationIdleMs(IDLE);
+  test('is tried once at a launch, not once per conversation it owes, and not again until its wait is over', () =>
+    inOwnStore(async () => {
       await homeSummaries();
       // Six conversations the server could not summarize two days ago, when it was last off.
-      for (let i = 0; i < 6; i += 1) {
-        const id = await sealed(`conv_owed${i}`);
-        await spokenClip(id, `aud_owed${i}`, i * 1_000_000, i * 1_000_000 + 10_000, 'We talked about the garden.');
-        await failedCall(id, 48);
-      }
+      await owed(6, 48);
       await flushConversationChecks();
       await flushScheduledSummarization();
       peer.reset();
@@ -355,12 +375,28 @@ describe('a summarization service that keeps failing', () => {
       await flushScheduledSummarization();
       const { rows } = await db.execute("SELECT COUNT(*) AS n FROM summaries WHERE service_id = 'svc_sum'");
       expect(rows[0]?.n).toBe(6);
-    } finally {
+    }));
+
+  test('one that fails before its call is tried once at a launch and left alone at the next, like any other', () =>
+    inOwnStore(async () => {
+      // No key was ever stored for it: the adapter gives up before anything is sent.
+      await homeSummaries({ adapter: 'anthropic', name: 'Claude', endpoint: peer.url('/v1/messages'), model: 'claude-x' });
+      await owed(4);
       peer.reset();
-      await resetSttPumpForTests();
-      resetEventBusesForTests();
-      await store.dispose();
-      setSqlClient(null);
-    }
-  });
+      const attempts: string[] = [];
+      subscribePipeline((e) => {
+        if (e.type === 'step_started' && e.kind === 'summary') attempts.push(e.conversationId);
+      });
+
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(attempts).toHaveLength(1);
+      const log = (await getActivityLogModel()).filter((entry) => entry.kind === 'model');
+      expect(log).toEqual([expect.objectContaining({ outcome: 'failure', detail: 'Anthropic is missing an API key.' })]);
+
+      await catchUpConversations();
+      await flushScheduledSummarization();
+      expect(attempts).toHaveLength(1);
+      expect(peer.requests).toEqual([]);
+    }));
 });

@@ -2,6 +2,8 @@
 import { startCustomSummaryPeer, startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
+import { listConfiguredServices, removeService } from '../ai/services/registry';
+import { setLogLlmPayload } from '../settings';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { insertAudioSegment } from '../store/clips';
 import {
@@ -20,6 +22,7 @@ import {
   type PipelineEvent,
 } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
+import { getActivityLogModel } from '../store/logs/activity';
 import { insertService, type Service } from '../store/services';
 import { listSummaries, upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
@@ -458,5 +461,99 @@ describe('before a chat', () => {
     await conversation('conv_b', 2_000_000);
     await expect(ensureActiveSummaries(['conv_a', 'conv_b'])).rejects.toThrow();
     expect(peer.requests).toHaveLength(1);
+  });
+});
+
+describe('a summary that fails before its model call', () => {
+  const ANNA = 'pack the kitchen';
+
+  const tooSmall = (window: number, needed: number) =>
+    `The context window of ${window} tokens is too small to summarize this conversation; it needs at least ${needed}.`;
+
+  test.each<[string, Partial<Service>, string, string]>([
+    ['Anthropic without a key', { adapter: 'anthropic', endpoint: null }, 'claude-x', 'Anthropic is missing an API key.'],
+    [
+      'no usable phone model',
+      { id: 'svc_local_ai', adapter: 'local-ai', endpoint: null, model: 'Gemma 3', extras: { modelId: 'gemma-3-1b-it' } },
+      'gemma-3-1b-it',
+      'Download Phone AI from More → Phone AI before summarizing on-device.',
+    ],
+    ['a window too small for compaction', { extras: { maxContextTokens: '560' } }, 'claude-x', tooSmall(560, 870)],
+    [
+      'a custom endpoint with a window of 512',
+      { adapter: 'custom-https', extras: { maxContextTokens: '512' } },
+      'claude-x',
+      tooSmall(512, 513),
+    ],
+  ])('%s: one failed call with the reason, in the processing log, and no word of the talk', async (_case, extra, model, reason) => {
+    await setLogLlmPayload(true);
+    const id = extra.id ?? 'svc_x';
+    await service(id, 'claude-x', 1, { isDefault: true, ...extra });
+    const conv = await conversation('conv_1');
+
+    await expect(runSummarizationForService(conv, id)).rejects.toThrow(reason);
+
+    expect(peer.requests).toEqual([]);
+    const { rows } = await store.db.execute('SELECT * FROM llm_call_log');
+    expect(rows).toEqual([
+      expect.objectContaining({
+        model,
+        source: 'summarization',
+        name: 'Transcript summarization',
+        outcome: 'failure',
+        detail: reason,
+        conversation_id: conv,
+        service_id: id,
+        payload: null,
+      }),
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(ANNA);
+    const [entry, ...others] = await getActivityLogModel();
+    expect(others).toEqual([]);
+    expect(entry).toMatchObject({ kind: 'model', outcome: 'failure', subject: model, detail: reason });
+  });
+
+  test('a call that failed on its way is logged once, by its trace', async () => {
+    await service('svc_fail', 'model-fail', 1, { isDefault: true });
+    peer.reply(failFor('model-fail'));
+    const id = await conversation('conv_1');
+    await expect(runSummarizationForService(id, 'svc_fail')).rejects.toThrow();
+    const { rows } = await store.db.execute('SELECT outcome, model FROM llm_call_log');
+    expect(rows).toEqual([{ outcome: 'failure', model: 'model-fail' }]);
+  });
+
+  test('a deletion while it fails leaves no row', async () => {
+    await service('svc_x', 'model-x', 1, { isDefault: true, adapter: 'anthropic', endpoint: null });
+    const id = await conversation('conv_1');
+    // The run's last read before the adapter fails: the service's credential.
+    jest.spyOn(store.device.modules.PondraSecrets, 'getSecret').mockImplementation(async () => {
+      emitDataDeleted();
+      return null;
+    });
+    await expect(runSummarizationForService(id, 'svc_x')).rejects.toThrow('Anthropic is missing an API key.');
+    expect((await store.db.execute('SELECT * FROM llm_call_log')).rows).toEqual([]);
+  });
+});
+
+describe('a service that is no longer stored', () => {
+  test.each<[string, boolean]>([
+    ['is refused and sent nothing, even with its record in hand', true],
+    ['switched off but still stored, runs when passed as it is', false],
+  ])('%s', async (_case, deleted) => {
+    await service('svc_a', 'model-a', 1, { isDefault: true, enabled: false });
+    const record = (await listConfiguredServices('summarization')).find((s) => s.id === 'svc_a');
+    const id = await conversation('conv_1');
+    if (deleted) await removeService('svc_a');
+
+    const run = runSummarizationForService(id, 'svc_a', undefined, { config: record, replaceOthers: true });
+
+    if (deleted) {
+      await expect(run).rejects.toThrow('Summarization service not found');
+      expect(peer.requests).toEqual([]);
+      expect(await listSummaries(id)).toEqual([]);
+    } else {
+      await expect(run).resolves.toEqual({ failed: false });
+      expect(summaryPasses()).toEqual(['model-a']);
+    }
   });
 });

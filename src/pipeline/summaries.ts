@@ -1,13 +1,14 @@
 // When a conversation's summaries are written, by which services, and which results are kept. Every summary
 // task of a conversation runs on that conversation's own chain; a per-conversation generation, moved forward
 // whenever the transcript or grouping changes, lets a result computed from the older text be dropped.
-import { createSummarizationAdapter } from '../ai/adapters';
+import { summarizeWithService } from '../ai/adapters';
 import {
   getAiAssignment,
   labelForAssignedService,
   resolveAiAssignment,
   summaryModelKey,
 } from '../ai/assignments';
+import { LOCAL_AI_SERVICE_ID } from '../ai/catalog/constants';
 import { getConfiguredService, listConfiguredServices } from '../ai/services/registry';
 import { sanitizeGeneratedTitle } from '../ai/summarize';
 import type { SummarizationContext } from '../ai/types';
@@ -114,11 +115,24 @@ async function isAssignedModel(modelKey: string): Promise<boolean> {
   return assigned !== null && summaryModelKey(assigned) === modelKey;
 }
 
+/** The phone model's service, which a run for a ready phone model builds when none is stored. */
+function isPhoneService(service: Service): boolean {
+  return service.adapter === 'local-ai' && service.id === LOCAL_AI_SERVICE_ID;
+}
+
 async function resolveService(serviceId: string, config: Service | undefined): Promise<Service> {
-  const service = config ?? (await getConfiguredService(serviceId));
-  if (!service || service.kind !== 'summarization') throw new Error(SUMMARIZATION_SERVICE_NOT_FOUND);
-  if (!config && !service.enabled) throw new Error(SUMMARIZATION_SERVICE_DISABLED);
-  return service;
+  const stored = await getConfiguredService(serviceId);
+  if (config) {
+    // A record handed in runs as it is, but only while its service is stored: the record of a deleted one would
+    // send the transcript wherever it points, with whatever key it finds there.
+    if (config.kind !== 'summarization' || (stored === null && !isPhoneService(config))) {
+      throw new Error(SUMMARIZATION_SERVICE_NOT_FOUND);
+    }
+    return config;
+  }
+  if (!stored || stored.kind !== 'summarization') throw new Error(SUMMARIZATION_SERVICE_NOT_FOUND);
+  if (!stored.enabled) throw new Error(SUMMARIZATION_SERVICE_DISABLED);
+  return stored;
 }
 
 async function summarizeAndStore(
@@ -130,7 +144,6 @@ async function summarizeAndStore(
   /** The deletion epoch when the run began reading what it summarizes. */
   epoch: number,
 ): Promise<void> {
-  const adapter = await createSummarizationAdapter(service);
   const generation = summaryGeneration(conversationId);
   const context: SummarizationContext = {
     source: 'summarization',
@@ -140,7 +153,7 @@ async function summarizeAndStore(
     notesWritten: false,
     deletionEpoch: epoch,
   };
-  const result = await adapter.summarize(text, context);
+  const result = await summarizeWithService(service, text, context);
   // A deletion since the run began of what it is made of: what it read may be gone, and nothing of it is written.
   const work = summaryOf(conversationId);
   const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, work);

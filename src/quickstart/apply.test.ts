@@ -3,6 +3,7 @@ import { freshStore, type TestStore } from '../../test/store';
 import { getChatAgent, OPENAI_AGENT_ID, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../ai/catalog/constants';
 import type { CatalogModel } from '../ai/catalog/types';
+import { knownPhoneModelLimit } from '../ai/phone/tokenLimits';
 import { ON_DEVICE_PARAKEET_SERVICE_ID, ON_DEVICE_WHISPER_SERVICE_ID } from '../ai/ondevice/modelIds';
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../ai/services/apiKeys';
 import { readServiceCredential } from '../ai/services/credentials';
@@ -60,6 +61,15 @@ describe('the on-phone quickstart', () => {
     expect(store.device.localAi.maxNumTokens(GEMMA.id)).toBe(2048);
     expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toMatchObject({ name: 'Phone AI', kind: 'local-ai' });
     expect(await getSelectedPondraAgentId()).toBe(LOCAL_AI_AGENT_ID);
+  });
+
+  test.each([
+    ['Gemma', GEMMA, 2048],
+    ['Qwen 2.5, held to 4096', { ...GEMMA, id: 'qwen-2.5-1.5b-it', maxNumTokens: 8192 }, 4096],
+  ])('the chosen model (%s) runs, and later completions are sized, by its own limit', async (_name, model, limit) => {
+    await applyOnPhoneQuickstart({ speech: 'parakeet', gemma: model });
+    expect(store.device.localAi.maxNumTokens(model.id)).toBe(limit);
+    await expect(knownPhoneModelLimit(model.id)).resolves.toBe(limit);
   });
 
   test('a Phone AI service the user had switched off is switched on again by the choice', async () => {

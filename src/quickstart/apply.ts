@@ -4,8 +4,7 @@ import { getChatAgent, OPENAI_AGENT_ID, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../ai/catalog/constants';
 import type { CatalogModel } from '../ai/catalog/types';
 import { ensureOnDeviceParakeetService, ensureOnDeviceWhisperService, setOnDeviceWhisperModel } from '../ai/ondevice/services';
-import { ensureLocalAiAgent, ensureLocalAiService } from '../ai/phone/lifecycle';
-import { setSelectedLocalAiModel } from '../ai/phone/runtime';
+import { ensureLocalAiAgent, ensureLocalAiService, selectLocalAiModelAndStoreLimit } from '../ai/phone/lifecycle';
 import { AI_API_KEY_EXTRA, upsertAiApiKeyByName } from '../ai/services/apiKeys';
 import { readServiceCredential } from '../ai/services/credentials';
 import { serviceDestination } from '../ai/services/hosts';
@@ -55,7 +54,7 @@ export async function applyOnPhoneQuickstart(input: OnPhoneQuickstartInput): Pro
     await setActiveSttService(id);
   }
   const { gemma } = input;
-  await setSelectedLocalAiModel(gemma.id, gemma.maxNumTokens);
+  await selectLocalAiModelAndStoreLimit(gemma.id, gemma.maxNumTokens);
   await ensureLocalAiService({ modelId: gemma.id, displayName: gemma.displayName }, { enable: true });
   await chooseServiceForNextRun('summarization', LOCAL_AI_SERVICE_ID);
   await ensureLocalAiAgent();

@@ -229,6 +229,19 @@ describe('the boot-listen task', () => {
     );
   });
 
+  test('a wearable out of reach at boot: the attempt is made and the outcome says Listen did not start', async () => {
+    // No Listen ran on it before, so the service leaves the start to the app.
+    store.device.ble.wearable.setInRange(false);
+    await restartPhone();
+    await settle(runHeadlessTask(BOOT_LISTEN_TASK));
+    expect(isCapturing()).toBe(false);
+    const log = await logOf(wearable);
+    expect(log).toContain('Background start: app running; auto-connecting');
+    expect(log).toContain('Background start finished: Listen did not start');
+    expect(log).not.toContain('Background start finished: listening');
+    expect(store.device.capture.bootListenRunning).toBe(false);
+  });
+
   test('"Listen After Phone Restart" off: no attempt, the boot device cleared, the boot listen still finished', async () => {
     await writeMetaValue('listen_after_restart', '0');
     expect(await restartPhone()).toEqual({ bootListen: true });

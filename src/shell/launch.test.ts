@@ -4,10 +4,11 @@ import { resetApp } from '../../test/listen/phone';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_ID } from '../capture/deviceKinds';
 import { flushReportedErrors } from '../diagnostics';
-import { drainSttQueue } from '../pipeline/pump';
+import { drainSttQueue, setSttRebuildHold } from '../pipeline/pump';
 import { NO_STT_SERVICE } from '../pipeline/transcriptionJob';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listAppErrorLog } from '../store/logs';
+import { listQueuedClipIds, prioritizeQueuedClip, takeNextQueuedClip } from '../store/queue';
 import { migrateRecord } from '../store/migration';
 import {
   asLaunchError,
@@ -201,6 +202,27 @@ describe('the launch on the phone', () => {
     await drainSttQueue();
     // Without a speech-to-text service the pump's attempt ends in that failure, which it can only reach from "queued".
     expect(await getAudioSegment('aud_interrupted')).toMatchObject({ status: 'failed', failure: { detail: NO_STT_SERVICE } });
+  });
+
+  test('a clip moved to the front keeps its place after a restart, also when it was being transcribed', async () => {
+    await migrateRecord();
+    const at = Date.now() - 600_000;
+    for (const [id, offset] of [['aud_a', 0], ['aud_b', 20_000], ['aud_c', 40_000]] as const) {
+      await insertAudioSegment({ id, conversationId: 'conv_a', startedAt: at + offset, endedAt: at + offset + 10_000, status: 'queued' });
+    }
+    await prioritizeQueuedClip('aud_c');
+    await prioritizeQueuedClip('aud_b');
+    // The pump had claimed the clip raised last when the process was killed.
+    expect(await takeNextQueuedClip()).toMatchObject({ id: 'aud_b' });
+    await resetApp();
+    // The order is looked at, not worked off.
+    setSttRebuildHold(true);
+    try {
+      await runLaunchSequence();
+      expect(await listQueuedClipIds()).toEqual(['aud_b', 'aud_c', 'aud_a']);
+    } finally {
+      setSttRebuildHold(false);
+    }
   });
 
   test('a failed migration touches nothing else: no tables, the waiting clip still waiting', async () => {

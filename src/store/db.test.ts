@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Device } from '../../native/device';
 import { runTsProcess } from '../../test/childProcess';
 import { installDevice, tempDir } from '../../test/device';
+import { failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { installNativeModules, removeNativeModules } from '../platform';
 import {
@@ -256,6 +257,56 @@ describe('transactions', () => {
       });
       await outside;
       expect(await texts()).toEqual(['inside', 'outside']);
+    });
+  });
+
+  describe('a commit or a roll-back that fails, as on a full disk', () => {
+    const savepointControl = (verb: string) => (sql: string) => sql.startsWith(`${verb} `);
+
+    /** The file as the next launch finds it: this connection closed, a new one opened on the same file. */
+    async function textsAfterRestart(): Promise<string[]> {
+      await (await getSqlClient()).close();
+      setSqlClient(null);
+      const reopened = await getSqlClient();
+      const { rows } = await reopened.execute('SELECT text FROM notes ORDER BY id');
+      return rows.map((row) => String(row.text));
+    }
+
+    const FULL = 'database or disk is full';
+    /** The commit fails after the engine has rolled the whole transaction back by itself, as SQLite does on a full disk. */
+    async function commitRolledBackByEngine(): Promise<void> {
+      const inner = await getSqlClient();
+      let left = 1;
+      setSqlClient({
+        execute: async (sql, params = []) => {
+          if (left > 0 && sql.startsWith('RELEASE ')) {
+            left -= 1;
+            await inner.execute('ROLLBACK');
+            throw new Error(FULL);
+          }
+          return inner.execute(sql, params);
+        },
+        close: () => inner.close(),
+      });
+    }
+
+    test.each([
+      ['a failed commit', () => failStatements(savepointControl('RELEASE'), FULL), false],
+      ['a failed commit that the engine rolled back by itself', commitRolledBackByEngine, false],
+      ['a failed commit, then a failed release after its roll-back', () => failStatements(savepointControl('RELEASE'), FULL, 2), false],
+      ['failed work whose roll-back fails', () => failStatements(savepointControl('ROLLBACK TO'), FULL), true],
+    ])('%s: the caller is told, that transaction leaves nothing, and later writes outlive a restart', async (_name, fail, workFails) => {
+      await fail();
+      const workError = new Error('work failed');
+      const failed = inTransaction(async (tx) => {
+        await tx.execute('INSERT INTO notes (text) VALUES (?)', ['lost']);
+        if (workFails) throw workError;
+      });
+      await expect(failed).rejects.toThrow(workFails ? workError : new Error(FULL));
+      await inTransaction((tx) => tx.execute('INSERT INTO notes (text) VALUES (?)', ['a later transaction']));
+      await (await getSqlClient()).execute('INSERT INTO notes (text) VALUES (?)', ['a later statement']);
+      expect(await texts()).toEqual(['a later transaction', 'a later statement']);
+      expect(await textsAfterRestart()).toEqual(['a later transaction', 'a later statement']);
     });
   });
 

@@ -110,6 +110,22 @@ class Connection {
     });
   }
 
+  /**
+   * Undoes the savepoint and ends it, whatever failed before. A savepoint left open would swallow every later
+   * transaction and statement of this connection, and a restart would lose them all. Every savepoint is the
+   * outermost one, so when rolling back to it fails, ending the whole transaction ends it too; an engine that has
+   * already rolled back by itself (SQLite does on a full disk or an I/O error) answers that none is open, which is
+   * just as good.
+   */
+  private async abandon(name: string): Promise<void> {
+    try {
+      await this.issue(`ROLLBACK TO ${name}`, []);
+      await this.issue(`RELEASE ${name}`, []);
+    } catch {
+      await this.issue('ROLLBACK', []).catch(() => undefined);
+    }
+  }
+
   async inSavepoint<T>(name: string, work: (client: SqlClient) => Promise<T>): Promise<T> {
     this.openSavepoint = name;
     let open = true;
@@ -127,12 +143,16 @@ class Connection {
         result = await work(bound);
       } catch (error) {
         open = false;
-        await this.issue(`ROLLBACK TO ${name}`, []);
-        await this.issue(`RELEASE ${name}`, []);
+        await this.abandon(name);
         throw error;
       }
       open = false;
-      await this.issue(`RELEASE ${name}`, []);
+      try {
+        await this.issue(`RELEASE ${name}`, []);
+      } catch (error) {
+        await this.abandon(name);
+        throw error;
+      }
       return result;
     } finally {
       open = false;

@@ -45,7 +45,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   heading: type.rowTitle,
   line: { ...type.caption, color: colors.ink },
   danger: { ...type.caption, color: colors.dangerText },
-  good: { ...type.caption, color: colors.sage, fontWeight: '600' },
+  good: { ...type.caption, color: colors.sageText, fontWeight: '600' },
   result: { ...type.body, fontWeight: '600' },
 }));
 

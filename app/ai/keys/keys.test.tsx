@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
+import { Modal } from 'react-native';
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { failStatements, holdStatements } from '../../../test/sqlFaults';
@@ -83,6 +84,28 @@ describe('AddAiKeyModal', () => {
     await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
     expect(await listAiApiKeys()).toHaveLength(1);
     expect(screen.queryByText(/already exists/)).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['the backdrop', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+    ['Back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('%s cannot close the dialog while its save runs, so its failure still shows', async (_way, close) => {
+    function Host(): ReactElement {
+      const [open, setOpen] = useState(true);
+      return <AddAiKeyModal visible={open} onClose={() => setOpen(false)} onCreated={jest.fn()} />;
+    }
+    await failStatements((sql) => sql.startsWith('INSERT INTO ai_api_keys'), 'database or disk is full');
+    const held = await holdStatements((sql) => sql.startsWith('INSERT INTO ai_api_keys'));
+    renderOnScreen(<Host />);
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Home');
+    fireEvent.changeText(screen.getByPlaceholderText('Paste API key'), 'sk-home');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await act(() => held.reached);
+    close();
+    held.release();
+    expect(await screen.findByRole('alert')).toHaveTextContent('database or disk is full');
+    expect(screen.getByDisplayValue('Home')).toBeOnTheScreen();
+    expect(await listAiApiKeys()).toHaveLength(0);
   });
 
   test('editing shows the name as fixed text and needs only a new secret', async () => {

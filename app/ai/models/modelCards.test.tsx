@@ -100,6 +100,23 @@ describe('WhisperModelCards, manage mode', () => {
     expect(await screen.findByText('Download 3 KB · active')).toBeOnTheScreen();
   });
 
+  test('a progress read that gives no figure leaves the last percentage shown', async () => {
+    const held = site.hold('ggml-base-q5_1.bin');
+    renderOnScreen(<WhisperModelCards />);
+    await screen.findByText('Download 5 KB · active');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[1]!);
+    expect(await screen.findByText('Downloading… 50%', {}, { timeout: 3000 })).toBeOnTheScreen();
+    // The module cannot tell for a while: the card keeps what it last knew rather than dropping to 0%.
+    store.device.faults.fail('PondraWhisper.downloadProgress', new Error('busy'), Infinity);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
+    expect(screen.getByText('Downloading… 50%')).toBeOnTheScreen();
+    store.device.faults.clear('PondraWhisper.downloadProgress');
+    held.release();
+    expect(await screen.findByText('3 KB · Ready on this phone')).toBeOnTheScreen();
+    // A poll already asked when the download ended still answers.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 900)));
+  });
+
   test('a file that fails its checksum shows the dialog and offers the download again', async () => {
     site.files.set('ggml-small-q5_1.bin', Buffer.alloc(5000, 9));
     renderOnScreen(<WhisperModelCards />);

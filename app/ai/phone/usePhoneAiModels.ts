@@ -14,7 +14,7 @@ import {
   onLocalAiInstallComplete,
   requestDownload,
   setHuggingFaceToken,
-  setSelectedLocalAiModel,
+  selectLocalAiModelAndStoreLimit,
   subscribeLocalAiProgress,
   syncLocalAiMaxNumTokensFromCatalog,
   uninstallLocalAi,
@@ -222,7 +222,7 @@ export function usePhoneAiModels(token: string, now: () => number = Date.now): P
     (model: CatalogModel) => {
       setPendingId(model.id);
       (async () => {
-        await setSelectedLocalAiModel(model.id, maxNumTokensForModel(model.id, model.maxNumTokens));
+        await selectLocalAiModelAndStoreLimit(model.id, maxNumTokensForModel(model.id, model.maxNumTokens));
         await ensureLocalAiService({ modelId: model.id, displayName: model.displayName }, { enable: true });
         await activatePhoneSummarizer();
         await onLocalAiInstallComplete();

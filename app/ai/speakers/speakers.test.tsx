@@ -115,6 +115,36 @@ describe('the speaker screen', () => {
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
   });
 
+  test('a take whose screen closed while its voice was being measured stores no voice', async () => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs: 12_000 });
+    // The engine takes its time over the sample.
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const embed = whisper.embedSpeaker.bind(whisper);
+    let reach = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    whisper.embedSpeaker = async (samplePath) => {
+      reach();
+      await released;
+      return embed(samplePath);
+    };
+    await openAdd();
+    await screen.findByDisplayValue('Wren');
+    fireEvent.press(button('Record'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    await act(() => reached);
+    expect(screen.getByText('Saving this voice…')).toBeOnTheScreen();
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    release();
+    await wait(300);
+    expect(await listOnboardedVoices()).toEqual([]);
+  });
+
   test('recording a voice again keeps its id, wearer mark and creation time, and sets the wearer name', async () => {
     const wren = await voice('spk_w', 'Wren', true);
     phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.9, 0.1], speechMs: 9_000 });

@@ -118,17 +118,20 @@ describe('the card by status', () => {
     }
   });
 
-  test.each<[AudioSegmentCardStatus, 'light' | 'dark', (colors: ThemeColors) => string]>([
-    ['processed', 'light', (colors) => colors.paperInset],
-    ['processed', 'dark', (colors) => colors.paperInset],
-    ['recording', 'dark', (colors) => colors.copper],
-    ['failed', 'dark', (colors) => colors.danger],
-  ])('a %s chip in the %s scheme takes its fill', async (status, scheme, fill) => {
+  test.each<[AudioSegmentCardStatus, 'light' | 'dark', (colors: ThemeColors) => string, (colors: ThemeColors) => string]>([
+    ['processed', 'light', (colors) => colors.paperInset, (colors) => colors.ink],
+    ['processed', 'dark', (colors) => colors.paperInset, (colors) => colors.ink],
+    ['recording', 'dark', (colors) => colors.copper, (colors) => colors.paper],
+    ['failed', 'light', (colors) => colors.danger, (colors) => colors.onDanger],
+    ['failed', 'dark', (colors) => colors.danger, (colors) => colors.onDanger],
+  ])('a %s chip in the %s scheme takes its fill and the label colour for it', async (status, scheme, fill, label) => {
     await setThemePreference(scheme);
     render(card({ status, ...(status === 'recording' ? { endMs: null } : {}) }));
+    const text = screen.getByText(labelForAudioSegmentCardStatus(status, null, 1_600));
+    const colors = scheme === 'dark' ? darkColors : lightColors;
+    expect(text).toHaveStyle({ color: label(colors) });
     // The chip is the view around its label.
-    const chip = screen.getByText(labelForAudioSegmentCardStatus(status, null, 1_600)).parent?.parent;
-    expect(chip).toHaveStyle({ backgroundColor: fill(scheme === 'dark' ? darkColors : lightColors) });
+    expect(text.parent?.parent).toHaveStyle({ backgroundColor: fill(colors) });
   });
 
   test.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('a recording card whose start is %d counts no time: 0s', (start) => {

@@ -141,7 +141,7 @@ export function AudioSegmentCard(props: AudioSegmentCardProps): ReactElement {
   const hasPlayback = playbackState === 'playing' || playbackState === 'paused' || playbackState === 'loading';
   const showsProcessing = status === 'processing' && !hasPlayback;
   const processingFill = Math.round(unit(processingProgress ?? UNKNOWN_PROGRESS) * 100);
-  const chipStrong = recording || status === 'failed';
+  const failed = status === 'failed';
   const conversationTitle = props.conversationTitle?.trim() ?? '';
   const subtitle = props.subtitle?.trim() ?? '';
   const showsResponse = developerMode && transcriptOpen;
@@ -153,8 +153,8 @@ export function AudioSegmentCard(props: AudioSegmentCardProps): ReactElement {
     </Text>
   );
   const chip = (
-    <View style={[styles.chip, recording && styles.chipRecording, status === 'failed' && styles.chipFailed]}>
-      <Text style={[styles.chipText, chipStrong && styles.chipTextStrong]}>
+    <View style={[styles.chip, recording && styles.chipRecording, failed && styles.chipFailed]}>
+      <Text style={[styles.chipText, recording && styles.chipTextStrong, failed && styles.chipTextFailed]}>
         {labelForAudioSegmentCardStatus(status, props.queuePosition, props.processingMs)}
       </Text>
     </View>

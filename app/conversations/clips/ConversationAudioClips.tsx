@@ -57,6 +57,9 @@ interface HeaderProps {
   onSort: () => void;
 }
 
+// The chip draws 36 high in its row; a finger hits 48.
+const SORT_SLOP = { top: 6, bottom: 6 };
+
 function ClipListHeader({ view, error, refreshing, loading, refresh, rows, screen, onDevicePage, timeSort, onSort }: HeaderProps): ReactElement {
   const styles = useClipStyles();
   const { colors } = useTheme();
@@ -95,6 +98,7 @@ function ClipListHeader({ view, error, refreshing, loading, refresh, rows, scree
                 : 'Sort by time, oldest first. Tap to show newest first.'
             }
             onPress={onSort}
+            hitSlop={SORT_SLOP}
             style={({ pressed }) => [styles.sortButton, pressed && styles.pressed]}
           >
             <Ionicons name={newestFirst ? 'arrow-up-outline' : 'arrow-down-outline'} size={16} color={colors.ink} />

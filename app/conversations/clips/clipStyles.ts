@@ -49,6 +49,7 @@ export const useClipStyles = makeStyles(({ colors, radius, spacing, type }) => (
   chipFailed: { backgroundColor: colors.danger },
   chipText: { ...type.micro, fontWeight: '700', letterSpacing: 0.6, color: colors.ink },
   chipTextStrong: { color: colors.paper },
+  chipTextFailed: { color: colors.onDanger },
   retry: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   figure: type.caption,
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: colors.paperInset, overflow: 'hidden' },

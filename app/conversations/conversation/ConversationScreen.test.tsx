@@ -9,9 +9,13 @@ import { registerDialogPresenter, type DialogRequest } from '../../../src/dialog
 import { resetSttPumpForTests } from '../../../src/pipeline/pump';
 import { setDeveloperMode } from '../../../src/settings';
 import { resetSettingsForTests } from '../../../src/settings/observable';
+import { removeService, saveService } from '../../../src/ai/services/registry';
 import { setConversationNotes } from '../../../src/store/conversations';
+import { upsertSummary } from '../../../src/store/summaries';
 import { emitPipeline, emitRecordChanged, resetEventBusesForTests } from '../../../src/store/events';
 import { addConversation, piece } from '../../../test/conversations';
+import { startOpenAiPeer } from '../../../test/peers';
+import { routeOrigin } from '../../../test/routeOrigin';
 import { failStatements } from '../../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../../test/store';
 import { useTabNavigation } from '../../navigation';
@@ -284,6 +288,29 @@ describe('the summary card', () => {
     expect(shown).toHaveLength(1);
   });
 
+  test('the "Previous model" row of a removed service runs nothing: Resummarize says the service is gone', async () => {
+    const peer = await startOpenAiPeer();
+    const unroute = routeOrigin('https://api.openai.com', peer.origin);
+    try {
+      await phoneAi();
+      await saveService({ kind: 'summarization', adapter: 'openai-compatible', name: 'Old cloud', endpoint: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini', enabled: true }, 'svc_old');
+      await upsertSummary('cnv_1', 'An earlier summary.', 'svc_old');
+      await removeService('svc_old');
+      await open();
+      expect(screen.getByText('An earlier summary.')).toBeOnTheScreen();
+      const resummarize = screen.getAllByRole('button', { name: 'Resummarize' });
+      expect(resummarize).toHaveLength(1);
+      press('Resummarize');
+      await waitFor(() => expect(shown.map((d) => [d.title, d.message])).toEqual([['Summarize', 'Summarization service not found']]));
+      await settleLists();
+      expect(peer.requests).toEqual([]);
+      expect(screen.getByText('An earlier summary.')).toBeOnTheScreen();
+    } finally {
+      unroute();
+      await peer.close();
+    }
+  });
+
   test('progress events of this conversation show under the current row until the step finishes', async () => {
     await phoneAi();
     await open();
@@ -294,5 +321,17 @@ describe('the summary card', () => {
     expect(within(screen.getByRole('progressbar')).getByText('25%')).toBeOnTheScreen();
     act(() => emitPipeline({ type: 'step_finished', kind: 'summary', ...event, failed: false }));
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('rows that share the phone service show a run\'s progress once, under the current model', async () => {
+    await phoneAi();
+    await upsertSummary('cnv_1', 'What Qwen wrote earlier.', 'svc_local_ai', { modelKey: 'phone:qwen-2.5-1.5b-it', modelLabel: 'Qwen 2.5' });
+    await open();
+    expect(screen.getByText('What Qwen wrote earlier.')).toBeOnTheScreen();
+    act(() => emitPipeline({ type: 'summary_progress', conversationId: 'cnv_1', subjectId: 'svc_local_ai', completed: 1, total: 2, label: 'Part 1 of 2' }));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    // The bar sits between the current row's head and its text, above the older row.
+    const order = screen.root.findAll((node) => typeof node.type === 'string' && (node.props.accessibilityRole === 'progressbar' || node.props.children === 'No summary yet.' || node.props.children === 'What Qwen wrote earlier.'));
+    expect(order.map((node) => (node.props.accessibilityRole === 'progressbar' ? 'bar' : String(node.props.children)))).toEqual(['bar', 'No summary yet.', 'What Qwen wrote earlier.']);
   });
 });

@@ -6,6 +6,8 @@ import { Text, View } from 'react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../../src/capture/deviceKinds';
 import { ensurePhoneDevice } from '../../../src/capture/knownDevices';
 import { startCapture } from '../../../src/capture';
+import { startNativeCapture } from '../../../src/capture/captureBridge';
+import { syncNativeCaptureStatus } from '../../../src/capture/session';
 import { setReportErrorConsole } from '../../../src/diagnostics';
 import { installNativeModules } from '../../../src/platform';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';
@@ -18,7 +20,7 @@ import { appendSttProcessingLog } from '../../../src/store/logs/sttLog';
 import type { FakeClock } from '../../../test/clock';
 import { addConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
-import { resetListening } from '../../../test/listening';
+import { resetListening, serviceCaptureOptions } from '../../../test/listening';
 import { freshStore, type TestStore } from '../../../test/store';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useTabNavigation } from '../../navigation';
@@ -172,6 +174,20 @@ describe('the live conversation', () => {
     expect(screen.getByText(/^Android microphone · \d+ frames · \d+ bytes · /)).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByText('1 segment')).toBeOnTheScreen());
     expect(screen.getByText('RECORDING')).toBeOnTheScreen();
+    await settleLists();
+  });
+
+  test('a wearable the phone has no record of is named "Omi" in the listening detail', async () => {
+    await setDeveloperMode(true);
+    // The capture service runs on a wearable that is in no device row; the sync takes it over.
+    await act(async () => {
+      await startNativeCapture(serviceCaptureOptions(store.device.ble.wearable.id, Date.now()));
+      await new Promise<void>((resolve) => setTimeout(resolve, 1_100));
+      await syncNativeCaptureStatus();
+    });
+    await open(['LiveConversation', undefined]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Expand audio segments' }));
+    expect(await screen.findByText(/^Omi · \d+ frames · \d+ bytes · /)).toBeOnTheScreen();
     await settleLists();
   });
 });

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../../src/capture/deviceKinds';
 import { startCapture } from '../../../src/capture';
 import { installNativeModules } from '../../../src/platform';
@@ -7,7 +8,7 @@ import { emitRecordChanged } from '../../../src/store/events';
 import { addConversation, addOpenConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
 import { endListening, listeningStore, REAL_CLOCK } from '../../../test/listeningStore';
-import { failStatements } from '../../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import type { TestStore } from '../../../test/store';
 import { settleScreens, TestNavigator } from '../../shell/navigation/testing';
 import { ConversationsScreen } from './ConversationsScreen';
@@ -33,6 +34,8 @@ const midnight = (daysAgo = 0) => {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysAgo).getTime();
 };
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+// The empty state's spinner carries no text of its own.
+const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
 const rowCount = () => screen.queryAllByTestId(/^conversation-row-/).length;
 // The list draws its rows in batches after a new range lands; letting it finish keeps those updates in the test.
 const listDrawn = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
@@ -145,6 +148,22 @@ describe('load failures', () => {
     expect(await screen.findByText('Standup')).toBeOnTheScreen();
     await settleScreens();
     expect(screen.queryByTestId('conversations-load-error')).toBeNull();
+  });
+
+  test("after a failed load, a new range shows its empty state with a spinner until its own load ends", async () => {
+    await failStatements((sql) => sql.includes('FROM conversations c'), 'database is locked');
+    await openTab();
+    expect(await screen.findByText('database is locked')).toBeOnTheScreen();
+    const held = await holdStatements((sql) => sql.includes('FROM conversations c'));
+    press('24h');
+    await act(() => held.reached);
+    expect(screen.queryByText('Could not load conversations')).toBeNull();
+    expect(screen.queryByText('database is locked')).toBeNull();
+    expect(screen.getByText('No conversations in this range')).toBeOnTheScreen();
+    expect(spinner()).not.toBeNull();
+    held.release();
+    await waitFor(() => expect(spinner()).toBeNull());
+    expect(screen.getByText('No conversations in this range')).toBeOnTheScreen();
   });
 
   test('Retry stays on screen, busy, until its load ends', async () => {

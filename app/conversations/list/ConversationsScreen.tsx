@@ -131,7 +131,8 @@ export function ConversationsScreen(): ReactElement {
   }, [query.loading]);
 
   const model = shownModel(query.data, range);
-  const errorState = query.error !== null;
+  // The failure of the range before is not this range's: a new range waits for its own load.
+  const errorState = query.error !== null && !query.errorOfOtherInputs;
   // Rows are rebuilt only for a new model or a change of the error state, not for a change of load state.
   const sections = useMemo(() => sectionsOf(model, errorState), [model, errorState]);
   const live = model?.live && reachesPresent(range) ? model.live : null;

@@ -15,8 +15,7 @@ export interface ListeningBannerProps {
 
 export const NOT_LISTENING = 'Not listening';
 
-// Sage itself is too light to read on its soft wash in the light scheme; the text takes a deeper shade of it.
-const useStyles = makeStyles(({ colors, radius, spacing, type, scheme }) => ({
+const useStyles = makeStyles(({ colors, radius, spacing, type }) => ({
   banner: { borderRadius: radius.md, padding: spacing.md, gap: spacing.sm, backgroundColor: colors.sageSoft },
   quiet: { backgroundColor: colors.paperInset },
   idle: { backgroundColor: colors.listeningPausedBackground },
@@ -25,7 +24,7 @@ const useStyles = makeStyles(({ colors, radius, spacing, type, scheme }) => ({
   dotQuiet: { backgroundColor: colors.inkMuted },
   dotIdle: { backgroundColor: colors.listeningPausedDot },
   lines: { flex: 1, gap: 2 },
-  headline: { ...type.body, fontWeight: '600', color: scheme === 'dark' ? colors.sage : '#007A2B' },
+  headline: { ...type.body, fontWeight: '600', color: colors.sageText },
   headlineQuiet: { color: colors.ink },
   detail: { ...type.caption, color: colors.ink },
   idleText: { color: colors.listeningPausedText },

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { isCapturing } from '../../../src/capture';
 import { getKnownDeviceByBleId, listKnownDevices, rememberDevice, renameDevice } from '../../../src/capture/knownDevices';
+import { useFakeClock } from '../../../test/clock';
 import { addNearbyDevice } from '../../../test/nearby';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
 
@@ -112,18 +113,48 @@ test('adding the wearable: "Adding…" with everything else disabled, then its d
   expect(screen.queryByRole('header', { name: 'Add Device' })).toBeNull();
 });
 
-test('a wearable already known keeps its name and id; a failed connect still lands on its details, disconnected', async () => {
+test('a wearable already known keeps its name and id, and its details open with that id', async () => {
   const { wearable } = phone.store.device.ble;
   const known = await rememberDevice({ kind: 'omi', bleId: wearable.id, name: 'Omi' });
   await renameDevice(known.id, 'Desk Omi');
-  wearable.planConnect('refuse', 'refuse', 'refuse', 'refuse');
   await openScan();
   fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
-  expect(await screen.findByRole('button', { name: 'Edit device name' }, { timeout: 8000 })).toBeOnTheScreen();
-  expect(screen.getByRole('header', { name: 'Desk Omi' })).toBeOnTheScreen();
-  expect(await screen.findByText('Disconnected')).toBeOnTheScreen();
-  expect(button('Connect')).toBeEnabled();
+  expect(await screen.findByRole('header', { name: 'Desk Omi' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => d.id)).toEqual([known.id]);
-  fireEvent.press(screen.getByRole('button', { name: 'Listening Devices' }));
-  expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+  fireEvent.press(button('Pause'));
+  await waitFor(() => expect(button('Start Listening')).toBeEnabled());
+});
+
+describe('an add whose connect does not succeed says so and stays on the scan', () => {
+  test('a heart-rate strap that never answers leaves no device behind', async () => {
+    const strap = addNearbyDevice(phone.store.device, 'DD:00:00:00:00:01', { name: 'Heart strap', serviceUuids: ['180d'] });
+    strap.planConnect('timeout', 'timeout');
+    await openScan();
+    fireEvent.press(await screen.findByRole('button', { name: 'Expand other devices' }));
+    const clock = useFakeClock(Date.now());
+    try {
+      fireEvent.press(await screen.findByRole('button', { name: 'Add Heart strap' }));
+      expect(screen.getByText('Connecting to Heart strap…')).toBeOnTheScreen();
+      await act(() => clock.advance(20_000));
+    } finally {
+      clock.restore();
+    }
+    expect(await screen.findByText(/did not respond within 15 seconds/)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
+    expect(button('Add Heart strap')).toBeEnabled();
+    expect(await getKnownDeviceByBleId(strap.id)).toBeNull();
+  });
+
+  test('a known wearable that refuses stays as it was', async () => {
+    const { wearable } = phone.store.device.ble;
+    const known = await rememberDevice({ kind: 'omi', bleId: wearable.id, name: 'Desk Omi' });
+    wearable.planConnect('refuse', 'refuse');
+    await openScan();
+    fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
+    expect(await screen.findByText(/^Could not connect: /, {}, { timeout: 8000 })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
+    expect(button('Add Omi')).toBeEnabled();
+    expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => [d.id, d.name])).toEqual([[known.id, 'Desk Omi']]);
+  });
 });

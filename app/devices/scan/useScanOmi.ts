@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rememberDevice, touchDevice } from '../../../src/capture/knownDevices';
-import { connectOmi, type DiscoveredDevice, scanForOmi } from '../../../src/capture';
+import { getKnownDeviceByBleId, rememberDevice, removeKnownDevice, touchDevice } from '../../../src/capture/knownDevices';
+import { connectOmi, type DiscoveredDevice, getLastOmiConnectFailure, scanForOmi } from '../../../src/capture';
 import { errorMessage, reportError } from '../../../src/diagnostics';
 import { describeBleScanError, requestCapturePermissions, showPermissionDenied } from '../../../src/permissions';
 import { useStackNavigation, type StackNavigation } from '../../navigation/hooks';
@@ -117,22 +117,30 @@ export function useScanOmi(): ScanOmiModel {
       if (adding.current !== null) return;
       adding.current = device.id;
       patch({ addingId: device.id, status: `Connecting to ${device.name}…` });
+      const fail = (status: string): void => {
+        adding.current = null;
+        if (mounted.current) patch({ addingId: null, status });
+      };
       const run = async (): Promise<void> => {
         let known;
-        let connected;
         try {
+          const before = await getKnownDeviceByBleId(device.id);
           known = await rememberDevice({ kind: 'omi', bleId: device.id, name: device.name });
-          connected = await connectOmi(device.id);
+          if (!(await connectOmi(device.id))) {
+            // Something that never connected is no device to listen with; one added before stays as it was.
+            if (!before) await removeKnownDevice(known.id);
+            fail(getLastOmiConnectFailure(device.id) ?? `Could not connect to ${device.name}.`);
+            return;
+          }
           await touchDevice(known.id);
         } catch (error) {
-          adding.current = null;
-          if (mounted.current) patch({ addingId: null, status: errorMessage(error) || 'Could not add device.' });
+          fail(errorMessage(error) || 'Could not add device.');
           return;
         }
         endRunningScan();
         // Backed out meanwhile: the device is remembered and connected, but nothing moves behind the user.
         if (!mounted.current) return;
-        openDetailsInPlace(navigation, known.id, connected);
+        openDetailsInPlace(navigation, known.id, true);
       };
       run().catch((error: unknown) => reportError('ScanOmiScreen:onAdd', error));
     },

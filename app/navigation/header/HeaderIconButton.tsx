@@ -19,7 +19,8 @@ export interface HeaderIconButtonProps {
   testID?: string;
 }
 
-const HIT_SLOP: Readonly<Record<HeaderIconButtonSize, number>> = { regular: 8, compact: 4 };
+// Either size is hit over at least 48 each way: the compact one draws smaller, not a smaller target.
+const HIT_SLOP: Readonly<Record<HeaderIconButtonSize, number>> = { regular: 8, compact: 6 };
 
 const useStyles = makeStyles(() => ({
   regular: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -79,7 +79,7 @@ describe('HeaderIconButton', () => {
 
   test.each([
     ['regular', 44, 8],
-    ['compact', 36, 4],
+    ['compact', 36, 6],
   ] as const)('%s: a %i-point target extended by %i points', (size, points, slop) => {
     themed(<HeaderIconButton accessibilityLabel="Options" icon="ellipsis-vertical" size={size} />);
     expect(screen.getByRole('button', { name: 'Options' })).toHaveStyle({ width: points, height: points });

@@ -51,6 +51,8 @@ export function QuickstartCloudScreen(): ReactElement {
   const [selectedKeyId, setSelectedKeyId] = useState<string | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [finishing, setFinishing] = useState(false);
+  // Set at the press itself: a second tap before the screen draws "Finishing…" still sees the first.
+  const finishingNow = useRef(false);
   const [scrollRequest, setScrollRequest] = useState(false);
   const scroll = useRef<ScrollView>(null);
   const mounted = useRef(true);
@@ -117,7 +119,8 @@ export function QuickstartCloudScreen(): ReactElement {
   };
 
   const onComplete = (): void => {
-    if (!verified || !speakers.ready || finishing) return;
+    if (!verified || !speakers.ready || finishingNow.current) return;
+    finishingNow.current = true;
     setFinishing(true);
     const run = async (): Promise<void> => {
       const key = named ? (selectedKeyId ? ((await readAiApiKeySecret(selectedKeyId))?.trim() ?? '') : '') : pasted.trim();
@@ -128,6 +131,7 @@ export function QuickstartCloudScreen(): ReactElement {
     };
     run().catch((failure: unknown) => {
       dialogs.alert('Complete setup', errorMessage(failure));
+      finishingNow.current = false;
       if (mounted.current) setFinishing(false);
     });
   };

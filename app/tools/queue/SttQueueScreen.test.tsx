@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';
 import { insertAudioSegment, markAudioSegmentProcessed } from '../../../src/store/clips';
 import { serializeAudioSegmentFailure } from '../../../src/store/clipFailure';
 import * as transcripts from '../../../src/store/transcripts';
 import { addConversation, piece } from '../../../test/conversations';
+import { holdStatements } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 import { barHeight } from './SttStatsCard';
 
@@ -116,6 +117,25 @@ test('a failed clear shows its failure, and Clear can be pressed again', async (
   phone.dialogs.press('Clear');
   await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Clear queue', message: 'disk I/O error' }));
   expect(screen.getByRole('button', { name: 'Clear queue' })).toBeEnabled();
+});
+
+test('two Clear dialogs answered one after the other run one clear', async () => {
+  await queued('aud_1', 'conv_a', 1_000);
+  await queued('aud_2', 'conv_a', 2_000);
+  await open();
+  // Both asked before either was answered.
+  fireEvent.press(screen.getByRole('button', { name: 'Clear queue' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Clear queue' }));
+  const [first, second] = phone.dialogs.requests;
+  const clear = await holdStatements((sql) => sql.startsWith("UPDATE audio_clips SET status = 'failed'") && sql.includes("WHERE status = 'queued'"));
+  act(() => first?.buttons.find((b) => b.text === 'Clear')?.onPress?.());
+  await act(() => clear.reached);
+  act(() => second?.buttons.find((b) => b.text === 'Clear')?.onPress?.());
+  clear.release();
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Queue cleared', message: '2 waiting clips cleared.' }));
+  await settle();
+  expect(clear.count).toBe(1);
+  expect(phone.dialogs.requests.filter((d) => d.title === 'Queue cleared')).toHaveLength(1);
 });
 
 test('a processed clip’s transcript loads once, however often it is opened', async () => {

@@ -226,6 +226,25 @@ describe('useFocusedQuery', () => {
     await call(2).resolve('fresh');
     expect(screen.current).toMatchObject({ data: 'fresh', error: null, loading: false, refreshing: false });
   });
+
+  test('a failure is known as of its own inputs: kept for new inputs while theirs load, and theirs once it fails', async () => {
+    const { loader, call } = controlledLoader<string>();
+    const screen = query({ loader, inputs: ['a'] });
+    await call(0).reject(new Error('Database is locked'));
+    expect(screen.current.errorOfOtherInputs).toBe(false);
+    act(() => screen.current.refresh());
+    expect(screen.current).toMatchObject({ loading: true, errorOfOtherInputs: false });
+
+    screen.rerender({ loader, inputs: ['b'] });
+    expect(screen.current).toMatchObject({ loading: true, errorOfOtherInputs: true });
+    expect(screen.current.error).toEqual(new Error('Database is locked'));
+    await call(2).reject(new Error('Disk full'));
+    expect(screen.current).toMatchObject({ loading: false, errorOfOtherInputs: false });
+    expect(screen.current.error).toEqual(new Error('Disk full'));
+    screen.rerender({ loader, inputs: ['c'] });
+    await call(3).resolve('for c');
+    expect(screen.current).toMatchObject({ data: 'for c', error: null, errorOfOtherInputs: false });
+  });
 });
 
 describe('useLoadOnce', () => {

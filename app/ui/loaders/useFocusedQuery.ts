@@ -18,6 +18,11 @@ export interface FocusedQuery<T> {
   data: T | undefined;
   /** The latest applied failure, kept while the next load runs; null after a success. */
   error: unknown;
+  /**
+   * The failure kept is of other inputs than the current ones, whose own load is under way: a screen whose inputs
+   * say what it shows (a range) need not show that failure as theirs.
+   */
+  errorOfOtherInputs: boolean;
   loading: boolean;
   /** A visible reload with something already on screen. */
   refreshing: boolean;
@@ -30,12 +35,14 @@ interface QueryState<T> {
   hasData: boolean;
   data: T | undefined;
   error: unknown;
+  /** The loader whose load gave `error`. */
+  failedLoad: Loader<T> | null;
   loading: boolean;
   refreshing: boolean;
 }
 
 function initialState<T>(): QueryState<T> {
-  return { hasData: false, data: undefined, error: null, loading: true, refreshing: false };
+  return { hasData: false, data: undefined, error: null, failedLoad: null, loading: true, refreshing: false };
 }
 
 /**
@@ -66,9 +73,9 @@ export function useFocusedQuery<T>(
         const keep = latestKeepPrevious.current;
         // The last failure stays until this load ends, so its error row and busy Retry stay on screen meanwhile.
         setState((before) => ({
+          ...before,
           hasData: keep && before.hasData,
           data: keep ? before.data : undefined,
-          error: before.error,
           loading: true,
           refreshing: before.hasData || before.error !== null,
         }));
@@ -76,11 +83,17 @@ export function useFocusedQuery<T>(
       callLoader(load).then(
         (data) => {
           if (token !== runToken.current) return;
-          setState({ hasData: true, data, error: null, loading: false, refreshing: false });
+          setState({ hasData: true, data, error: null, failedLoad: null, loading: false, refreshing: false });
         },
         (failure: unknown) => {
           if (token !== runToken.current) return;
-          setState((before) => ({ ...before, error: shownFailure(failure), loading: false, refreshing: false }));
+          setState((before) => ({
+            ...before,
+            error: shownFailure(failure),
+            failedLoad: load,
+            loading: false,
+            refreshing: false,
+          }));
         },
       );
     },
@@ -111,5 +124,12 @@ export function useFocusedQuery<T>(
     if (focused.current) start(false);
   }, [start]);
 
-  return { data: state.data, error: state.error, loading: state.loading, refreshing: state.refreshing, refresh };
+  return {
+    data: state.data,
+    error: state.error,
+    errorOfOtherInputs: state.error !== null && state.failedLoad !== load,
+    loading: state.loading,
+    refreshing: state.refreshing,
+    refresh,
+  };
 }

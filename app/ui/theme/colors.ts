@@ -16,6 +16,8 @@ export interface ThemeColors {
   danger: string;
   /** Error and destructive text on cards and screens: the danger red, lightened in the dark scheme to stay readable. */
   dangerText: string;
+  /** Good news in text: the sage green, deepened in the light scheme to stay readable. */
+  sageText: string;
   white: string;
   screenTitle: string;
   backdrop: string;
@@ -49,16 +51,17 @@ export const lightColors: ThemeColors = {
   paperInset: '#D9E8F4',
   canvas: '#F6F8FA',
   ink: '#0B2A4A',
-  inkMuted: '#4A6F8F',
+  inkMuted: '#436786',
   line: '#C5D9EB',
-  copper: '#1A6FBF',
+  copper: '#1664AD',
   copperDark: '#125799',
   sage: '#00B140',
   sageSoft: '#D4F8E2',
   danger: '#B91C1C',
   dangerText: '#B91C1C',
+  sageText: '#007028',
   white: '#F7FAFD',
-  screenTitle: '#1A6FBF',
+  screenTitle: '#1664AD',
   backdrop: BACKDROP,
   backdropStrong: BACKDROP_STRONG,
   transcriptAccent: '#A67C2A',
@@ -78,15 +81,17 @@ export const darkColors: ThemeColors = {
   paperInset: '#162232',
   canvas: '#0D1520',
   ink: '#E8EEF4',
-  inkMuted: '#8B9AAB',
+  inkMuted: '#94A3B4',
   line: '#243244',
   copper: '#5B9BFF',
   copperDark: '#3B7DE0',
   sage: '#3DFF7A',
   sageSoft: '#103822',
-  danger: '#E05555',
-  // 4.5:1 and more on the dark cards, canvas and gradient, where the fill colour reaches only 3.3:1.
+  // Dark enough for white labels at 4.5:1.
+  danger: '#CC4444',
+  // 4.5:1 and more on the dark cards, canvas and gradient, which the fill colour does not reach.
   dangerText: '#F47C7C',
+  sageText: '#3DFF7A',
   white: '#162232',
   screenTitle: ZUVORA_YELLOW,
   backdrop: BACKDROP,

@@ -60,7 +60,7 @@ describe('choosing the scheme', () => {
         <Probe />
       </ThemeProvider>,
     );
-    expect(await screen.findByText('system / light')).toHaveStyle({ color: '#1A6FBF' });
+    expect(await screen.findByText('system / light')).toHaveStyle({ color: '#1664AD' });
 
     await act(() => setThemePreference('dark'));
     expect(screen.getByText('dark / dark')).toHaveStyle({ color: '#FFD800' });
@@ -143,9 +143,9 @@ describe('makeStyles', () => {
 describe('palettes', () => {
   const SHARED: (keyof ThemeColors)[] = ['backdrop', 'backdropStrong', 'onDanger', 'onSage', 'mark', 'gradientLocations'];
 
-  it('has 26 tokens, the same few shared by both schemes and every other one differing', () => {
+  it('has 27 tokens, the same few shared by both schemes and every other one differing', () => {
     const keys = Object.keys(lightColors) as (keyof ThemeColors)[];
-    expect(keys).toHaveLength(26);
+    expect(keys).toHaveLength(27);
     expect(Object.keys(darkColors).sort()).toEqual([...keys].sort());
     const same = keys.filter((key) => JSON.stringify(lightColors[key]) === JSON.stringify(darkColors[key]));
     expect(same.sort()).toEqual([...SHARED].sort());
@@ -171,5 +171,40 @@ describe('palettes', () => {
     for (const surface of [colors.white, colors.paper, colors.paperInset, colors.canvas, ...colors.gradient]) {
       expect(contrast(colors.dangerText, surface)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  // Every text colour on every colour it is drawn on. Muted text, links and status texts stand on cards, insets
+  // and the screen's background alike; titles on the screen's background; labels on their own fills.
+  const TEXTS = ['ink', 'inkMuted', 'copper', 'dangerText', 'sageText'] as const;
+  const SURFACES = ['white', 'paper', 'paperInset', 'canvas', 'gradient'] as const;
+  const LABELS: [keyof ThemeColors, keyof ThemeColors, string][] = [
+    ['paper', 'ink', 'primary buttons, selected chips, your own bubbles'],
+    ['onDanger', 'danger', 'danger buttons, failed clip chips'],
+    ['paper', 'copper', 'recording clip chips, letter avatars'],
+    ['white', 'copper', 'count badges'],
+    ['onSage', 'sage', 'the welcome button'],
+    ['sageText', 'sageSoft', 'the listening banner headline'],
+    ['ink', 'sageSoft', 'the listening banner detail'],
+    ['listeningPausedText', 'listeningPausedBackground', 'the paused banner'],
+  ];
+  /** The pairs below 4.5:1; a gradient counts at each of its colours. */
+  const lowPairs = (colors: ThemeColors): string[] => {
+    const low: string[] = [];
+    const check = (text: keyof ThemeColors, surface: keyof ThemeColors, where = ''): void => {
+      for (const shade of [colors[surface]].flat()) {
+        if (typeof shade === 'string' && !(contrast(String(colors[text]), shade) >= 4.5)) low.push(`${text} on ${surface} ${shade}${where}`);
+      }
+    };
+    for (const text of TEXTS) for (const surface of SURFACES) check(text, surface);
+    for (const surface of ['canvas', 'gradient'] as const) check('screenTitle', surface);
+    for (const [text, fill, where] of LABELS) check(text, fill, ` (${where})`);
+    return low;
+  };
+
+  it.each([
+    ['light', lightColors],
+    ['dark', darkColors],
+  ] as const)('every text in the %s scheme reads at 4.5:1 on what it is drawn on', (_scheme, colors) => {
+    expect(lowPairs(colors)).toEqual([]);
   });
 });

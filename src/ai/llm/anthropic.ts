@@ -43,7 +43,7 @@ export function createAnthropicSummarizer(service: Service, apiKey: string | nul
     return testCloudChatModel({ source: 'anthropic', endpoint, model, apiKey: key });
   }
 
-  return { identity: { adapterId: 'anthropic', serviceName: service.name }, summarize, testConnection };
+  return { identity: { adapterId: 'anthropic', serviceName: service.name }, model, summarize, testConnection };
 }
 
 export interface AnthropicChatRequest {

@@ -48,6 +48,7 @@ export function createCustomHttpsSummarizer(
 
   return {
     identity: { adapterId: 'custom-https', serviceName: service.name },
+    model,
     summarize,
     // No credential: the test only asks whether something answers at the address.
     testConnection: () =>

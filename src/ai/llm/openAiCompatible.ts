@@ -64,6 +64,7 @@ export function createOpenAiCompatibleSummarizer(
 
   return {
     identity: { adapterId: 'openai-compatible', serviceName: service.name },
+    model,
     summarize,
     testConnection: () => testOpenAiCompatibleEndpoint(endpoint, credential),
   };

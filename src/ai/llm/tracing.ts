@@ -39,7 +39,7 @@ function count(value: number | null): string {
 }
 
 // Model and log name only: the prompt, the reply and the failure's text stay out of the console.
-function printLine(request: LlmTraceRequest, traced: TracedOutcome): void {
+function printLine(request: RowRequest, traced: TracedOutcome): void {
   try {
     const name = contextName(request.context);
     const line =
@@ -78,13 +78,20 @@ function workOfCall(context: LlmCallContext | null | undefined): DeletableWork {
   return { kind: workKindOfSource(contextSource(context)), conversationIds: context?.conversationIds ?? named };
 }
 
-async function writeRow(request: LlmTraceRequest, traced: TracedOutcome, epoch: number): Promise<string | null> {
+type RowRequest = Pick<LlmTraceRequest, 'model' | 'context' | 'prompt'>;
+
+async function writeRow(
+  request: RowRequest,
+  traced: TracedOutcome,
+  epoch: number,
+  withPayload = true,
+): Promise<string | null> {
   const source = contextSource(request.context);
   printLine(request, traced);
   // The wearer deleted, while the call ran, what its prompt or reply is made of.
   if (deletedSince(epoch, workOfCall(request.context))) return null;
   try {
-    const payload = (await payloadWanted(source)) ? payloadText(request.prompt, traced.result) : null;
+    const payload = withPayload && (await payloadWanted(source)) ? payloadText(request.prompt, traced.result) : null;
     const entry = await appendLlmCallLog({
       model: request.model,
       source,
@@ -105,6 +112,42 @@ async function writeRow(request: LlmTraceRequest, traced: TracedOutcome, epoch: 
   }
 }
 
+// Failures a trace has taken care of (its row written, or left out after a deletion), so that work which ends in
+// one of them does not log it a second time.
+const tracedFailures = new WeakSet<object>();
+
+export interface UntracedFailure {
+  /** The model the work would have asked. */
+  model: string;
+  context: LlmCallContext | null;
+  /** When the work began. */
+  startedAt: number;
+  failure: unknown;
+}
+
+/**
+ * Work that failed without a model call to show for it (no key, no usable model, a window too small) is logged as a
+ * failed call, so the wearer sees why and whoever backs off by failed calls backs off from it too. Its row holds the
+ * failure's text alone: no prompt, no payload. A failure that a call's own trace logged is not logged again.
+ */
+export async function logUntracedFailure(entry: UntracedFailure): Promise<void> {
+  const { failure, context } = entry;
+  if (typeof failure === 'object' && failure !== null) {
+    if (tracedFailures.has(failure)) return;
+    tracedFailures.add(failure);
+  }
+  const traced: TracedOutcome = {
+    outcome: 'failure',
+    startedAt: entry.startedAt,
+    endedAt: Math.max(entry.startedAt, Date.now()),
+    tokensIn: null,
+    tokensOut: null,
+    detail: errorMessage(failure),
+    result: null,
+  };
+  await writeRow({ model: entry.model, context }, traced, context?.deletionEpoch ?? deletionEpoch(), false);
+}
+
 function tokenCount(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -118,6 +161,7 @@ export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<Trac
     reply = await request.call();
   } catch (failure) {
     const endedAt = Date.now();
+    if (typeof failure === 'object' && failure !== null) tracedFailures.add(failure);
     await writeRow(request, {
       outcome: 'failure',
       startedAt,

@@ -56,7 +56,7 @@ function parakeetEntry(fields: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-function catalog(parts: { whisper?: object[]; parakeet?: object[] } = {}): object {
+function catalog(parts: { whisper?: object[]; parakeet?: object[]; segmentationKeep?: object[] } = {}): object {
   return {
     version: 1,
     whisper: parts.whisper ?? [
@@ -77,7 +77,7 @@ function catalog(parts: { whisper?: object[]; parakeet?: object[] } = {}): objec
         filename: 'diarization/segmentation.onnx',
         minBytes: 100,
         archive: {
-          keep: [
+          keep: parts.segmentationKeep ?? [
             { member: 'parakeet-demo/encoder.int8.onnx', filename: 'diarization/segmentation.onnx', minBytes: 600 },
           ],
         },
@@ -290,9 +290,19 @@ describe('the speaker pack', () => {
     });
   });
 
-  test('a failed embedding download takes the segmentation model and the model id with it', async () => {
+  test.each([
+    ['one member', ['encoder.int8.onnx']],
+    ['more than one member', ['encoder.int8.onnx', 'tokens.txt']],
+  ])('a failed embedding download takes every file the segmentation archive of %s unpacked', async (_name, members) => {
+    const keep = members.map((member, index) => ({
+      member: `parakeet-demo/${member}`,
+      filename: index === 0 ? 'diarization/segmentation.onnx' : `diarization/${member}`,
+      minBytes: 10,
+    }));
+    site.catalog = catalog({ segmentationKeep: keep });
     site.files.delete('embedding.onnx');
     await expect(downloadDiarizationPack(options)).rejects.toThrow('Download failed: HTTP 404');
+    expect(site.fetched()).toEqual(['segmentation.tar.bz2', 'embedding.onnx']);
     expect(speechFiles()).toEqual([]);
   });
 

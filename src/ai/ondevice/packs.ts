@@ -260,14 +260,16 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
       onDeviceDiarizationPath(checkedPathInside(DIARIZATION_FOLDER, embedding.filename)),
       onDeviceDiarizationPath(DIARIZATION_MODEL_ID_FILE),
     ]);
+    const keep = [];
+    for (const entry of segmentation.archive?.keep ?? []) {
+      const file = checkedPathInside(DIARIZATION_FOLDER, entry.filename);
+      keep.push({ ...entry, destPath: await onDeviceDiarizationPath(file) });
+    }
+    // Every file this download may put on the phone: an archive may unpack more than the segmentation model.
+    const written = [...new Set([...made, ...keep.map((entry) => entry.destPath)])];
     setPhase('speaker', 'download');
     try {
       if (segmentation.archive) {
-        const keep = [];
-        for (const entry of segmentation.archive.keep) {
-          const file = checkedPathInside(DIARIZATION_FOLDER, entry.filename);
-          keep.push({ ...entry, destPath: await onDeviceDiarizationPath(file) });
-        }
         await installModelArchive({
           url: segmentation.downloadUrl,
           archivePath: await onDeviceDiarizationPath(DIARIZATION_SEGMENTATION_ARCHIVE),
@@ -285,7 +287,7 @@ export async function downloadDiarizationPack(options: SpeechCatalogOptions = {}
       await downloadWhisperPack(embedding, embedding.id);
       if (embedding.embeddingModelId) await writeOnDeviceText(made[2], embedding.embeddingModelId);
     } catch (error) {
-      for (const file of made) await deleteQuietly(async () => file);
+      for (const file of written) await deleteQuietly(async () => file);
       throw error;
     }
   } finally {

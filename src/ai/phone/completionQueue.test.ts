@@ -7,7 +7,7 @@ import {
   completeChatWithLocalAi,
   completeLocalAi,
   ENGLISH_REPLY_INSTRUCTION,
-  setSelectedLocalAiModel,
+  selectLocalAiModelAndStoreLimit,
   withEnglishReplyInstruction,
 } from './completionQueue';
 import { syncLocalAiMaxNumTokensFromCatalog } from './lifecycle';
@@ -159,13 +159,13 @@ describe('one completion', () => {
     ['none when the catalog lists none', () => (catalog.models = [catalogEntry(A)]), undefined],
   ])('a selection without a limit takes %s, and later completions use it', async (_case, arrange, expected) => {
     arrange();
-    await setSelectedLocalAiModel(A);
+    await selectLocalAiModelAndStoreLimit(A);
     await completeLocalAi(ask('hello'));
     expect(store.device.localAi.completions()[0]?.maxNumTokens).toBe(expected);
   });
 
   test('a limit given with a selection is the one later completions use', async () => {
-    await setSelectedLocalAiModel(B, 1024);
+    await selectLocalAiModelAndStoreLimit(B, 1024);
     await completeLocalAi(ask('hello'));
     expect(store.device.localAi.completions().map((c) => [c.modelId, c.maxNumTokens])).toEqual([[B, 1024]]);
   });

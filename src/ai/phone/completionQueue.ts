@@ -9,7 +9,8 @@ import { fitLocalAiPrompt } from './fitting';
 import {
   completeLocalAi as completeOnRuntime,
   getLocalAiStatus,
-  setSelectedLocalAiModel as selectOnRuntime,
+  selectModelOnRuntime,
+  setLocalAiModelMaxNumTokens,
   type LocalAiMessage,
   type LocalAiStatus,
 } from './runtime';
@@ -43,19 +44,33 @@ export function phoneModelLabel(status: Pick<LocalAiStatus, 'modelId' | 'display
 }
 
 /**
- * Selects the model in the runtime and pushes its limit: the given one when above 0, else the catalog's, and 4096
- * for Qwen 2.5 whatever is given.
+ * Selects the model for the user: the runtime runs it under its limit (the given one when above 0, else the
+ * catalog's, and 4096 for Qwen 2.5 whatever is given), and the limit is stored for later completions.
  */
-export async function setSelectedLocalAiModel(modelId: string, maxNumTokens?: number | null): Promise<void> {
-  const value = typeof maxNumTokens === 'number' && maxNumTokens > 0 ? maxNumTokens : await catalogTokenLimit(modelId);
-  const limit = maxNumTokensForModel(modelId, value);
-  await selectOnRuntime(modelId, limit);
-  await rememberPhoneModelLimit(modelId, limit);
+export async function selectLocalAiModelAndStoreLimit(modelId: string, maxNumTokens?: number | null): Promise<void> {
+  for (const write of phoneModelSelectionWrites(modelId, maxNumTokens)) await write();
+}
+
+/**
+ * The same selection as its writes, one after the other: the model, its limit in the runtime, the limit the phone
+ * notes. A caller that counts them knows whether a failure came before the first write or after it.
+ */
+export function phoneModelSelectionWrites(modelId: string, maxNumTokens?: number | null): (() => Promise<void>)[] {
+  let limit: number | undefined;
+  return [
+    async () => {
+      const value = typeof maxNumTokens === 'number' && maxNumTokens > 0 ? maxNumTokens : await catalogTokenLimit(modelId);
+      limit = maxNumTokensForModel(modelId, value);
+      await selectModelOnRuntime(modelId);
+    },
+    () => setLocalAiModelMaxNumTokens(modelId, limit ?? 0),
+    () => rememberPhoneModelLimit(modelId, limit),
+  ];
 }
 
 /** A completion's switch of models, under the limit the phone knows: it never waits on the catalog. */
 async function selectForCompletion(modelId: string): Promise<void> {
-  await selectOnRuntime(modelId, await knownPhoneModelLimit(modelId));
+  await selectModelOnRuntime(modelId, await knownPhoneModelLimit(modelId));
 }
 
 /** For Qwen models only, which otherwise tend to answer in Chinese; applying it twice changes nothing. */

@@ -16,7 +16,7 @@ import {
   onLocalAiInstallComplete,
   removeLocalAiIntegrations,
   requestDownload,
-  setSelectedLocalAiModel,
+  selectLocalAiModelAndStoreLimit,
   syncLocalAiDisplayName,
   syncLocalAiMaxNumTokensFromCatalog,
   uninstallLocalAi,
@@ -122,6 +122,15 @@ describe('the Phone AI service and agent', () => {
     expect(await ensureLocalAiService({ modelId: B, displayName: 'Gemma 4' })).toMatchObject({ enabled: true });
   });
 
+  test('a status refresh after the user switched Phone AI off leaves it off', async () => {
+    store.device.localAi.installModel({ modelId: A, displayName: 'Gemma 3' });
+    await onLocalAiInstallComplete();
+    const service = await getService(LOCAL_AI_SERVICE_ID);
+    await updateService({ ...service!, enabled: false });
+    await onLocalAiInstallComplete();
+    expect(await getService(LOCAL_AI_SERVICE_ID)).toMatchObject({ enabled: false, extras: { modelId: A } });
+  });
+
   test('two ensures at once make one service', async () => {
     const [first, second] = await Promise.all([ensureLocalAiService(), ensureLocalAiService()]);
     expect(second).toEqual(first);
@@ -201,7 +210,7 @@ describe('token limits', () => {
     ['a limit of 0', B, 0, 3072],
   ])('selecting a model with %s', async (_case, modelId, given, pushed) => {
     store.device.localAi.installModel({ modelId, displayName: modelId });
-    await setSelectedLocalAiModel(modelId, given);
+    await selectLocalAiModelAndStoreLimit(modelId, given);
     expect(store.device.localAi.selectedModel()).toBe(modelId);
     expect(store.device.localAi.maxNumTokens(modelId)).toBe(pushed);
   });

@@ -51,7 +51,7 @@ export {
 export {
   completeChatWithLocalAi,
   completeLocalAi,
-  setSelectedLocalAiModel,
+  selectLocalAiModelAndStoreLimit,
   summarizeWithLocalAi,
   withEnglishReplyInstruction,
   type LocalAiRequest,

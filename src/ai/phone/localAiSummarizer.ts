@@ -100,5 +100,6 @@ export function createLocalAiSummarizer(service: Service): SummarizationAdapter 
     return { ok: true, detail: `Phone AI ready (${name})` };
   }
 
-  return { identity: { adapterId: 'local-ai', serviceName: service.name }, summarize, testConnection };
+  const model = requested ?? (trimmed(service.extras.modelId) || trimmed(service.model) || service.name);
+  return { identity: { adapterId: 'local-ai', serviceName: service.name }, model, summarize, testConnection };
 }

@@ -23,7 +23,7 @@ import {
   readProbePass,
   requestDownload,
   setHuggingFaceToken,
-  setSelectedLocalAiModel,
+  selectModelOnRuntime,
   subscribeLocalAiProgress,
   MODEL_ADDRESS_UNUSABLE,
   type DownloadableModel,
@@ -60,7 +60,7 @@ describe('without the runtime', () => {
     await expect(cancelLocalAiDownload()).resolves.toBeUndefined();
     await expect(deleteLocalAi('m')).resolves.toBeUndefined();
     await expect(completeLocalAi({ system: 's', messages: [] })).rejects.toThrow(UNAVAILABLE);
-    await expect(setSelectedLocalAiModel('m', 4096)).rejects.toThrow(UNAVAILABLE);
+    await expect(selectModelOnRuntime('m', 4096)).rejects.toThrow(UNAVAILABLE);
     await expect(probeLocalAiContext('m', 4096)).rejects.toThrow(UNAVAILABLE);
     await expect(requestDownload(downloadable('https://example.com/m'))).rejects.toThrow(UNAVAILABLE);
   });
@@ -184,11 +184,11 @@ describe('probes', () => {
 
 test('the selection comes before the limit, and a limit not above 0 is not pushed', async () => {
   device.faults.fail('PondraLocalAi.setModelMaxNumTokens', new Error('limit refused'));
-  await expect(setSelectedLocalAiModel('a', 8192)).rejects.toThrow('limit refused');
+  await expect(selectModelOnRuntime('a', 8192)).rejects.toThrow('limit refused');
   expect(device.localAi.selectedModel()).toBe('a');
-  await setSelectedLocalAiModel('b', 0);
+  await selectModelOnRuntime('b', 0);
   expect([device.localAi.selectedModel(), device.localAi.maxNumTokens('b')]).toEqual(['b', undefined]);
-  await setSelectedLocalAiModel('c', 2048);
+  await selectModelOnRuntime('c', 2048);
   expect(device.localAi.maxNumTokens('c')).toBe(2048);
 });
 

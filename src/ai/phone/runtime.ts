@@ -410,8 +410,11 @@ export async function deleteLocalAi(modelId?: string | null): Promise<void> {
   if (mod) await mod.deleteModel(modelId ?? null);
 }
 
-/** Selects the model, then (when a limit above 0 is given) pushes its token limit. */
-export async function setSelectedLocalAiModel(modelId: string, maxNumTokens?: number | null): Promise<void> {
+/**
+ * Tells the runtime which model to run, then (when a limit above 0 is given) its token limit. Nothing is noted for
+ * later completions: a selection for the user goes through `selectLocalAiModelAndStoreLimit`.
+ */
+export async function selectModelOnRuntime(modelId: string, maxNumTokens?: number | null): Promise<void> {
   const setSelectedModel = nativeMethod(MODULE, 'setSelectedModel');
   if (!setSelectedModel) throw new Error(LOCAL_AI_MODULE_UNAVAILABLE);
   await setSelectedModel(modelId);

@@ -129,3 +129,32 @@ describe('upsertAiApiKeyByName', () => {
     expect((await listAiApiKeys()).map((k) => k.name)).toEqual(['Deepgram', 'OpenAI']);
   });
 });
+
+describe('two saves of one name at once', () => {
+  /** The rows, and every key text the secret store holds. */
+  async function keysAndTexts(): Promise<Array<[string, string | null]>> {
+    const keys = await listAiApiKeys();
+    return Promise.all(keys.map(async (k): Promise<[string, string | null]> => [k.name, await readAiApiKeySecret(k.id)]));
+  }
+
+  test('the quickstart’s save of the same key twice stores one key, which both get', async () => {
+    const [first, second] = await Promise.all([
+      upsertAiApiKeyByName({ name: 'OpenAI', secret: 'sk-1' }),
+      upsertAiApiKeyByName({ name: 'openai', secret: 'sk-1' }),
+    ]);
+    expect(second).toEqual(first);
+    expect(await keysAndTexts()).toEqual([['OpenAI', 'sk-1']]);
+  });
+
+  test.each<[string, (name: string, secret: string) => Promise<unknown>]>([
+    ['two creations', (name, secret) => createAiApiKey({ name, secret })],
+    ['two saves of different texts', (name, secret) => upsertAiApiKeyByName({ name, secret })],
+  ])('%s: one key, the other refused by name, and no text left behind', async (_case, save) => {
+    const written = recordSecretWrites();
+    const outcomes = await Promise.allSettled([save('OpenAI', 'sk-1'), save('OPENAI', 'sk-2')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes[1]).toMatchObject({ reason: new Error('A key named OpenAI already exists. Edit it, or clear it first.') });
+    expect(await keysAndTexts()).toEqual([['OpenAI', 'sk-1']]);
+    expect(written).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 // Named API keys: a name and an id in the database, the key's text only in the secret store.
 import { reportError } from '../../diagnostics';
-import { clientOr, getSqlClient, type SqlClient, type SqlRow } from '../../store/db';
+import { clientOr, getSqlClient, inTransaction, type SqlClient, type SqlRow } from '../../store/db';
 import { createId } from '../../store/ids';
 import { deleteSecret, getSecret, setSecret } from '../../store/secrets';
 
@@ -68,13 +68,12 @@ function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-async function insertKey(name: string, secret: string): Promise<AiApiKey> {
+async function insertKey(name: string, secret: string, tx: SqlClient): Promise<AiApiKey> {
   const now = Date.now();
   const key: AiApiKey = { id: createId('key', now), name, createdAt: now };
   await setSecret(aiApiKeyEntry(key.id), secret);
   try {
-    const db = await getSqlClient();
-    await db.execute('INSERT INTO ai_api_keys (id, name, created_at) VALUES (?, ?, ?)', [key.id, key.name, key.createdAt]);
+    await tx.execute('INSERT INTO ai_api_keys (id, name, created_at) VALUES (?, ?, ?)', [key.id, key.name, key.createdAt]);
   } catch (error) {
     // A secret without a row is listed nowhere and could never be cleared: take it back.
     await deleteSecret(aiApiKeyEntry(key.id)).catch((cleanup: unknown) => reportError('apiKeys:createCleanup', cleanup));
@@ -83,11 +82,26 @@ async function insertKey(name: string, secret: string): Promise<AiApiKey> {
   return key;
 }
 
-export async function createAiApiKey(input: { name: string; secret: string }): Promise<AiApiKey> {
+/**
+ * Runs a save with its name check and its insert in one transaction, so that two saves of one name at once (two
+ * quick presses, say) meet one after the other: the second finds the key the first stored.
+ */
+async function saveByName(
+  input: { name: string; secret: string },
+  save: (found: AiApiKey | undefined, secret: string, insert: () => Promise<AiApiKey>) => Promise<AiApiKey>,
+): Promise<AiApiKey> {
   const { name, secret } = checkedInput(input);
-  const taken = (await listAiApiKeys()).find((k) => sameName(k.name, name));
-  if (taken) throw new Error(keyAlreadyStoredMessage(taken.name));
-  return insertKey(name, secret);
+  return inTransaction(async (tx) => {
+    const found = (await listAiApiKeys(tx)).find((k) => sameName(k.name, name));
+    return save(found, secret, () => insertKey(name, secret, tx));
+  });
+}
+
+export function createAiApiKey(input: { name: string; secret: string }): Promise<AiApiKey> {
+  return saveByName(input, (taken, _secret, insert) => {
+    if (taken) throw new Error(keyAlreadyStoredMessage(taken.name));
+    return insert();
+  });
 }
 
 export async function updateAiApiKeySecret(id: string, secret: string): Promise<void> {
@@ -114,14 +128,14 @@ export async function deleteAiApiKey(id: string): Promise<void> {
 }
 
 /** The key of that name (its stored name stands), given the text when it had none; else a new key. */
-export async function upsertAiApiKeyByName(input: { name: string; secret: string }): Promise<AiApiKey> {
-  const { name, secret } = checkedInput(input);
-  const found = (await listAiApiKeys()).find((k) => sameName(k.name, name));
-  if (!found) return insertKey(name, secret);
-  const stored = await readAiApiKeySecret(found.id);
-  if (stored === null) await setSecret(aiApiKeyEntry(found.id), secret);
-  else if (stored !== secret) throw new Error(keyAlreadyStoredMessage(found.name));
-  return found;
+export function upsertAiApiKeyByName(input: { name: string; secret: string }): Promise<AiApiKey> {
+  return saveByName(input, async (found, secret, insert) => {
+    if (!found) return insert();
+    const stored = await readAiApiKeySecret(found.id);
+    if (stored === null) await setSecret(aiApiKeyEntry(found.id), secret);
+    else if (stored !== secret) throw new Error(keyAlreadyStoredMessage(found.name));
+    return found;
+  });
 }
 
 /** Deletes every key's row and leaves their secrets to the caller; gives the ids that were deleted. */

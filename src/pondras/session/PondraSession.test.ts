@@ -19,6 +19,7 @@ import type { ChatContext } from '../context';
 import { startOfLocalDay, type DailyWindow } from '../days';
 import { defaultPondraSessionDeps, type PondraSessionDeps } from './deps';
 import { PondraSession, type PondraLoadOptions, type PondraSessionMode } from './PondraSession';
+import { resetChatTurnsForTests } from './turns';
 
 const WITNESS = 'emph_starter_witness';
 // The canned reply names the last word the empath was given: the end of the opening line, "Using Web".
@@ -47,6 +48,8 @@ afterEach(async () => {
   for (const session of sessions.splice(0)) session.dispose();
   jest.restoreAllMocks();
   resetEventBusesForTests();
+  // A turn one test left running (its reply never came) would keep the next test's chat locked.
+  resetChatTurnsForTests();
   await store.dispose();
 });
 
@@ -941,5 +944,22 @@ describe('a load that a newer one replaced changes nothing when it resumes', () 
     await second;
     await settled(session);
     expect(session.getSnapshot()).toMatchObject({ phase: null, loadError: null, prepareError: null });
+  });
+});
+
+describe('a failing test names only its own fault', () => {
+  // The first test ends with its reply still asked for, as a test that fails midway would.
+  test('a send whose reply never comes back', async () => {
+    await agent('Web');
+    const replies = heldReplies();
+    const session = await open(CONVERSATION, {}, { completeChat: replies.completeChat });
+    void session.send('Still there?');
+    await until(() => replies.asked.length === 1);
+    expect(session.getSnapshot()).toMatchObject({ waiting: true });
+  });
+
+  test('leaves the next test a conversation chat that is open for input', async () => {
+    const session = await open();
+    expect(session.getSnapshot()).toMatchObject({ phase: null, waiting: false });
   });
 });

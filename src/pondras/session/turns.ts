@@ -89,3 +89,9 @@ export function subscribeTurnEnds(chatKey: string, listener: TurnEndedListener):
     if (set.size === 0 && endListeners.get(chatKey) === set) endListeners.delete(chatKey);
   };
 }
+
+/** Forgets every chat's turns and their listeners, as a new process would start. */
+export function resetChatTurnsForTests(): void {
+  chats.clear();
+  endListeners.clear();
+}
