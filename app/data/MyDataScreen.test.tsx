@@ -155,3 +155,29 @@ test('"Delete everything" asks twice; either Cancel keeps the data, the second y
   for (const table of ['conversations', 'audio_clips', 'summaries', 'services']) expect(await count(table)).toBe(0);
   await act(() => Promise.resolve());
 });
+
+test('an audio file that cannot be removed is named in "Delete failed"; deleting again removes it', async () => {
+  await phoneWithData();
+  const file = phone.store.device.audio.clips.write('aud_a', new Uint8Array(64), { codec: 'opus:16000' });
+  await phone.store.db.execute('UPDATE audio_clips SET audio_path = ? WHERE id = ?', [file.path, 'aud_a']);
+  phone.store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('disk busy'), 2);
+  await openFromMore('My Data');
+  toggle('Audio');
+  fireEvent.press(button('Delete selected'));
+  phone.dialogs.press('Delete');
+  await waitFor(() =>
+    expect(phone.dialogs.last()).toMatchObject({
+      title: 'Delete failed',
+      message:
+        '1 audio file could not be removed from this phone. It is never transcribed, and it goes when you delete again or the next time the app starts.',
+    }),
+  );
+  expect(await count('audio_clips')).toBe(0);
+  expect(shown().Audio).toBe(true);
+
+  fireEvent.press(button('Delete selected'));
+  phone.dialogs.press('Delete');
+  await waitFor(() => expect(phone.dialogs.last()?.title).toBe('Deleted'));
+  expect(phone.store.device.audio.clips.list()).toEqual([]);
+  await act(() => Promise.resolve());
+});

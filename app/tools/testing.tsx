@@ -6,7 +6,6 @@ import { View } from 'react-native';
 import { resetSttPumpForTests } from '../../src/pipeline/pump';
 import { resetSttProgressForTests } from '../../src/pipeline/progress';
 import { setDeveloperMode } from '../../src/settings';
-import { resetDiscardedClipsForTests } from '../../src/store/discardedClips';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { phoneForEachTest, type ScreenTestPhone } from '../packages/testing';
 import { stubGroup, TestNavigator } from '../shell/navigation/testing';
@@ -41,7 +40,6 @@ export function toolsPhone(): ScreenTestPhone {
     await resetSttPumpForTests();
     resetSttProgressForTests();
     resetEventBusesForTests();
-    resetDiscardedClipsForTests();
     entryIds = [];
   });
   return phone;

@@ -8,7 +8,8 @@ import {
 import { ignoreError, reportError } from '../diagnostics';
 import { requestCapturePermissions, requestMicrophonePermission } from '../permissions/permissions';
 import { getEncryptAudio } from '../settings';
-import { AUDIO_FILE_MISSING, clipAudioForRead, deleteAudio, listStoredAudioFiles, withClipAudioForRead } from '../store/audioFiles';
+import { AUDIO_FILE_MISSING, clipAudioForRead, listStoredAudioFiles, withClipAudioForRead } from '../store/audioFiles';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { createId } from '../store/ids';
 import { getNativeCaptureStatus, startNativeCapture, stopNativeCapture } from './captureBridge';
 import { resolveListeningDevice } from './listenOn';
@@ -162,7 +163,7 @@ async function recordFromWearable(
   } finally {
     if (path === null) {
       await stopNativeCapture().catch(ignoreError);
-      await deleteAudio(captureId).catch(ignoreError);
+      await removeDiscardedClipFiles([captureId]);
     }
     await reconnectRadio(bleId);
   }
@@ -257,7 +258,7 @@ export async function discardEnrollmentSample(path: string): Promise<boolean> {
   const sample = samples.get(path);
   if (!sample) return false;
   samples.delete(path);
-  if (sample.kind === 'wearable') await deleteAudio(sample.captureId).catch(ignoreError);
+  if (sample.kind === 'wearable') await removeDiscardedClipFiles([sample.captureId]);
   if (path !== '') await deleteOnDeviceFile(path).catch(ignoreError);
   return true;
 }

@@ -1,10 +1,14 @@
 import { getConversationIdleMs } from './captureSettings';
 import { ignoreError, reportError, reportErrorFor } from '../diagnostics';
-import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs } from '../pipeline/filing';
-import { deleteAudio } from '../store/audioFiles';
-import { noteDiscardedClips } from '../store/discardedClips';
+import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs, type ClipToFile } from '../pipeline/filing';
+import { noteDiscardedClips, removeDiscardedClipFiles } from '../store/discardedClips';
 import { getOpenConversationId } from '../store/grouping';
-import { forgetClipDeletedOnRelease, isClipDeletedOnRelease } from '../store/heldClipDeletions';
+import {
+  forgetClipHeldAtDeletion,
+  isClipDeletedOnRelease,
+  isClipKeptWithoutWordsOnRelease,
+} from '../store/heldClipDeletions';
+import { fileKeptAudio } from '../store/keptAudio';
 import {
   acknowledgeNativeCompletedSegments,
   drainNativeCompletedSegments,
@@ -264,44 +268,68 @@ export function isDroppedSegment(segment: NativeCompletedSegment): boolean {
   return !segment.hadSpeech || duration < MIN_SEGMENT_MS || segment.byteLength <= 0;
 }
 
-async function takeIn(segment: NativeCompletedSegment): Promise<void> {
-  if (isDroppedSegment(segment)) {
-    // Its file stays for the launch sweep; once acknowledged it must not pass for a lost clip.
-    noteDiscardedClips([segment.segmentId]);
-    return;
-  }
+/** The clip to file from a completed segment. */
+async function clipOf(segment: NativeCompletedSegment): Promise<ClipToFile> {
   const bleId = segment.deviceId ?? captureState.session?.deviceId ?? null;
   const known = bleId ? await getKnownDeviceByBleId(bleId) : null;
   const codec = segment.codec ? decodeCodecToken(segment.codec) : (captureState.session?.codec ?? null);
-  const conversationId = await fileClip(
-    {
-      id: segment.segmentId,
-      startedAt: segment.openedAt,
-      endedAt: segment.closedAt,
-      audioPath: segment.path === '' ? null : segment.path,
-      byteLength: segment.byteLength,
-      deviceId: known?.id ?? null,
-      codec: codec?.name ?? null,
-      audioEncrypted: segment.encrypted,
-    },
-    captureState.cutPolicy?.conversationIdleMs,
-  );
+  return {
+    id: segment.segmentId,
+    startedAt: segment.openedAt,
+    endedAt: segment.closedAt,
+    audioPath: segment.path === '' ? null : segment.path,
+    byteLength: segment.byteLength,
+    deviceId: known?.id ?? null,
+    codec: codec?.name ?? null,
+    audioEncrypted: segment.encrypted,
+  };
+}
+
+/** Gives whether the segment is one to file; one dropped is marked, so it never passes for a lost clip. */
+async function keepsSegment(segment: NativeCompletedSegment): Promise<boolean> {
+  if (!isDroppedSegment(segment)) return true;
+  // Its file stays for the launch to remove; once acknowledged it must not pass for a lost clip, in this
+  // process or the next. Marked before the acknowledgement: a failure here leaves the segment to come again.
+  await noteDiscardedClips([segment.segmentId]);
+  return false;
+}
+
+async function takeIn(segment: NativeCompletedSegment): Promise<void> {
+  if (!(await keepsSegment(segment))) return;
+  const clip = await clipOf(segment);
+  const conversationId = await fileClip(clip, captureState.cutPolicy?.conversationIdleMs);
   const { session } = captureState;
   if (session) {
     session.conversationId = conversationId;
-    session.audioPath = segment.path === '' ? null : segment.path;
+    session.audioPath = clip.audioPath;
   }
   captureState.revision += 1;
 }
 
+/** Forgotten only once acknowledged: a segment that comes again is dealt with as this one was. */
+async function acknowledgeHeldAtDeletion(segmentId: string): Promise<void> {
+  await acknowledgeNativeCompletedSegments([segmentId])
+    .then(() => forgetClipHeldAtDeletion(segmentId))
+    .catch(ignoreError);
+}
+
 /** The wearer deleted this clip's audio while the service held it: now that it is let go, its file goes too. */
 async function letGoOfDeleted(segmentId: string): Promise<void> {
-  noteDiscardedClips([segmentId]);
-  await deleteAudio(segmentId).catch(ignoreError);
-  // Forgotten only once acknowledged: a segment that comes again is still not filed.
-  await acknowledgeNativeCompletedSegments([segmentId])
-    .then(() => forgetClipDeletedOnRelease(segmentId))
-    .catch(ignoreError);
+  // Marked before the service is told: a file that cannot go now must not pass for a lost clip once let go.
+  await noteDiscardedClips([segmentId]);
+  await removeDiscardedClipFiles([segmentId]);
+  await acknowledgeHeldAtDeletion(segmentId);
+}
+
+/**
+ * The wearer deleted the conversations while the service held this clip: it is kept as the audio of them, without
+ * words and in none of the conversations that follow, as every clip of that deletion is.
+ */
+async function keepWithoutWords(segment: NativeCompletedSegment): Promise<void> {
+  if (await keepsSegment(segment)) {
+    if (await fileKeptAudio(await clipOf(segment))) captureState.revision += 1;
+  }
+  await acknowledgeHeldAtDeletion(segment.segmentId);
 }
 
 async function runIntake(): Promise<void> {
@@ -309,10 +337,12 @@ async function runIntake(): Promise<void> {
   for (const segment of segments) {
     if (await isClipDeletedOnRelease(segment.segmentId)) {
       await letGoOfDeleted(segment.segmentId);
-      continue;
+    } else if (await isClipKeptWithoutWordsOnRelease(segment.segmentId)) {
+      await keepWithoutWords(segment);
+    } else {
+      await takeIn(segment);
+      await acknowledgeNativeCompletedSegments([segment.segmentId]).catch(ignoreError);
     }
-    await takeIn(segment);
-    await acknowledgeNativeCompletedSegments([segment.segmentId]).catch(ignoreError);
   }
 }
 

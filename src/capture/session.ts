@@ -5,7 +5,7 @@ import { resumeSttPump, setSttPumpListenActive } from '../pipeline/pump';
 import { sealOpenConversation } from '../pipeline/filing';
 import { setRebuildCaptureControl } from '../pipeline/rebuild';
 import { getEncryptAudio } from '../settings';
-import { deleteAudio } from '../store/audioFiles';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { createId } from '../store/ids';
 import {
   acknowledgeNativeCompletedSegments,
@@ -468,7 +468,7 @@ async function discardOrphanedEnrollment(status: NativeCaptureStatus): Promise<v
   if (status.segmentId) ids.add(status.segmentId);
   for (const segment of drained) ids.add(segment.segmentId);
   if (stopped && typeof stopped.segmentId === 'string' && stopped.segmentId !== '') ids.add(stopped.segmentId);
-  for (const id of ids) await deleteAudio(id).catch(ignoreError);
+  await removeDiscardedClipFiles([...ids]);
   await acknowledgeNativeCompletedSegments([...ids]).catch(ignoreError);
 }
 

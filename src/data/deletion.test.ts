@@ -2,7 +2,7 @@ import { setHuggingFaceToken } from '../ai/phone/runtime';
 import { createAiApiKey, listAiApiKeys } from '../ai/services/apiKeys';
 import { credentialKey } from '../ai/services/credentials';
 import { saveService } from '../ai/services/registry';
-import { installNativeModules } from '../platform';
+import { installNativeModules, removeNativeModules } from '../platform';
 import { getSqlClient, setSqlClient } from '../store/db';
 import * as events from '../store/events';
 import { getSecret, setSecret } from '../store/secrets';
@@ -166,12 +166,49 @@ describe('deleting chosen kinds', () => {
     expect(files().sort()).toEqual(['aud_a1', 'aud_b1', 'aud_stray']);
   });
 
-  test('a clip file that cannot be deleted is skipped, the others go, and the deletion succeeds', async () => {
+  test('a clip file whose removal fails once is removed when tried again, and the deletion succeeds', async () => {
     store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('disk busy'));
     await deleteAllAudio();
     expect(await count('audio_clips')).toBe(0);
-    // The first clip's file stays behind, for the launch sweep; the others are gone.
-    expect(files()).toEqual(['aud_a1']);
+    expect(files()).toEqual([]);
+  });
+
+  test.each([
+    ['audio', deleteAllAudio, 'audio_clips'],
+    ['everything', deleteAllWearerData, 'services'],
+  ])('deleting %s: files that cannot be removed are tried again, then named in the failure, after every other step', async (_kind, deletion, table) => {
+    const writer = store.device.modules.PondraAudioWriter;
+    const tries: string[] = [];
+    installNativeModules({
+      ...store.device.modules,
+      PondraAudioWriter: {
+        ...writer,
+        deleteAudio: (clipId) => {
+          tries.push(clipId);
+          return clipId === 'aud_b1' ? Promise.reject(new Error('disk busy')) : writer.deleteAudio(clipId);
+        },
+      },
+    });
+    await expect(deletion()).rejects.toThrow(
+      '1 audio file could not be removed from this phone. It is never transcribed, and it goes when you delete again or the next time the app starts.',
+    );
+    expect(tries.filter((id) => id === 'aud_b1')).toHaveLength(2);
+    expect(files()).toEqual(['aud_b1']);
+    expect(await count(table)).toBe(0);
+    // Nothing takes it back meanwhile.
+    expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
+
+    // Tried again once the file can go, the deletion succeeds.
+    installNativeModules(store.device.modules);
+    await expect(deletion()).resolves.toBeUndefined();
+    expect(files()).toEqual([]);
+  });
+
+  test('the failure counts every file left', async () => {
+    store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('disk busy'), Infinity);
+    await expect(deleteAllAudio()).rejects.toThrow(
+      '3 audio files could not be removed from this phone. They are never transcribed, and they go when you delete again or the next time the app starts.',
+    );
   });
 
   test.each([
@@ -211,8 +248,7 @@ describe('deleting chosen kinds', () => {
   });
 
   test('without the audio module the rows still go', async () => {
-    const { PondraAudioWriter: _gone, ...rest } = store.device.modules;
-    installNativeModules(rest);
+    removeNativeModules('PondraAudioWriter');
     await expect(deleteAllAudio()).resolves.toBeUndefined();
     expect(await count('audio_clips')).toBe(0);
   });

@@ -1,9 +1,10 @@
 // Deleting the wearer's data from the phone: chosen kinds of it, or all of it. Work still running (a model call, a
 // summary, a chat reply) is told first, so it writes nothing of what goes. Rows go in one transaction; clip files
 // and secrets go after it has committed, so a failed statement never leaves a row whose file or credential is
-// already gone. Last, the database's log is cut, so no copy of a deleted page stays in it. Files, secrets and
-// voices that cannot be deleted are left in place: the sweep at the next launch removes clip files that no row
-// points to.
+// already gone. Last, the database's log is cut, so no copy of a deleted page stays in it. Secrets and voices
+// that cannot be deleted are left in place. A clip file is marked before its row goes and tried twice; one that
+// still stays keeps its mark, so nothing takes it back and the next launch removes it, and the deletion then
+// fails with the count, once everything else is done.
 import { deleteAllOnDeviceVoices } from '../ai/ondevice/bridge';
 import { LOCAL_AI_HF_TOKEN_SECRET } from '../ai/phone/runtime';
 import { aiApiKeyEntry, deleteAllAiApiKeyRows } from '../ai/services/apiKeys';
@@ -12,16 +13,16 @@ import { readIdsHeldByCapture } from '../capture/captureBridge';
 import { betweenIntakes, ingestCompletedSegments } from '../capture/intake';
 import { ignoreError } from '../diagnostics';
 import { TITLED_REMOVAL_PREFIX } from '../pipeline/filing';
-import { deleteAudio, listStoredAudioFiles } from '../store/audioFiles';
+import { listStoredAudioFiles, storedAudioAvailable } from '../store/audioFiles';
 import { existingClipIds } from '../store/clips';
 import { deleteConversationMarks } from '../store/conversationChecks';
-import { noteDiscardedClips } from '../store/discardedClips';
+import { noteClipRowsDiscarded, noteDiscardedClips, removeDiscardedClipFiles } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
 import { inTransaction, type SqlClient } from '../store/db';
 import { eraseDeletedFromLog } from '../store/erasure';
 import { EVERY_KIND, type DataDeletion, type DeletedKind } from '../store/deletionScope';
 import { emitDataDeleted, emitRecordChanged } from '../store/events';
-import { deleteClipsOnRelease } from '../store/heldClipDeletions';
+import { deleteClipsOnRelease, keepClipsWithoutWordsOnRelease } from '../store/heldClipDeletions';
 import { keepClipAudioWithoutWords } from '../store/keptAudio';
 import { clearDeletedCallPayloads } from '../store/logs/llmLog';
 import { deleteSecret } from '../store/secrets';
@@ -70,7 +71,7 @@ async function deleteClipRows(tx: SqlClient): Promise<string[]> {
   const { rows } = await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL');
   const clipIds = rows.map((row) => String(row.id));
   // Until their files are gone they must not pass for lost clips the health check would take back.
-  noteDiscardedClips(clipIds);
+  await noteClipRowsDiscarded('all', tx);
   await tx.execute('DELETE FROM audio_clips');
   return clipIds;
 }
@@ -80,14 +81,25 @@ async function deleteTitleQuotingDeviceEvents(tx: SqlClient): Promise<void> {
   await tx.execute('DELETE FROM device_event_log WHERE message LIKE ?', [`${TITLED_REMOVAL_PREFIX}%`]);
 }
 
+function audioFilesLeft(count: number): string {
+  return count === 1
+    ? '1 audio file could not be removed from this phone. It is never transcribed, and it goes when you delete again or the next time the app starts.'
+    : `${count} audio files could not be removed from this phone. They are never transcribed, and they go when you delete again or the next time the app starts.`;
+}
+
+function failIfFilesLeft(count: number): void {
+  if (count > 0) throw new Error(audioFilesLeft(count));
+}
+
 /**
  * Every stored clip file, also those no row pointed to (clips Listen dropped as too short or without speech), once
  * the rows are gone. A file the capture service holds now (the clip being written, a completed clip it has not
- * been told was taken) goes when the service lets it go; a clip filed after the rows went keeps its file.
+ * been told was taken) goes when the service lets it go; a clip filed after the rows went keeps its file. Gives
+ * how many files could not be removed.
  */
-async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promise<void> {
+async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promise<number> {
   // Between intakes, so no clip is half taken in while it is decided which files the service holds.
-  await betweenIntakes(async () => {
+  const left = await betweenIntakes(async () => {
     const listed = (await listStoredAudioFiles()).map((file) => file.id);
     // Read after the listing: a clip completed in between is among the held ones.
     const held = (await readIdsHeldByCapture()) ?? new Set<string>();
@@ -95,11 +107,15 @@ async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promis
     const candidates = [...new Set([...deletedClipIds, ...listed])].filter((id) => !held.has(id));
     const filedSince = await existingClipIds(candidates);
     const doomed = candidates.filter((id) => !filedSince.has(id));
-    noteDiscardedClips(doomed);
-    for (const id of doomed) await deleteAudio(id).catch(ignoreError);
+    await noteDiscardedClips(doomed);
+    // A removal can meet the file in use for a moment (the player, a copy being read): each is tried once more.
+    const failed = await removeDiscardedClipFiles(doomed);
+    return removeDiscardedClipFiles(failed);
   });
   // The completed clips it held are let go now rather than at its next tick.
   await ingestCompletedSegments().catch(ignoreError);
+  // A phone without the stored-audio module has no file the app could reach.
+  return storedAudioAvailable() ? left.length : 0;
 }
 
 async function deleteSecrets(keys: readonly string[]): Promise<void> {
@@ -107,19 +123,16 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
 }
 
 /**
- * The chosen kinds, always in the order audio, chats, summaries, conversations, whatever order they were chosen in.
- * Conversations take their chats and summaries with them. Announces nothing.
+ * The rows of the chosen kinds in one transaction; gives the deleted clips that had a file. `held` are the clips
+ * the capture service holds, which a deletion of conversations covers too.
  */
-export async function deleteSelectedWearerData(selection: WearerDataSelection): Promise<void> {
-  const { audio, chats, summaries, conversations } = selection;
-  const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
-  if (kinds.length === 0) return;
-  const deletion: DataDeletion = { kinds, conversationId: null };
-  emitDataDeleted(deletion);
-  const clipsWithFiles = await inTransaction(async (tx) => {
-    const clipIds = audio ? await deleteClipRows(tx) : [];
-    if (chats) await deleteTables(tx, CHAT_TABLES);
-    if (summaries) await deleteTables(tx, ['summaries']);
+function deleteChosenRows(deletion: DataDeletion, held: ReadonlySet<string>): Promise<string[]> {
+  const chosen = (kind: DeletedKind): boolean => deletion.kinds.includes(kind);
+  const conversations = chosen('conversations');
+  return inTransaction(async (tx) => {
+    const clipIds = chosen('audio') ? await deleteClipRows(tx) : [];
+    if (chosen('chats')) await deleteTables(tx, CHAT_TABLES);
+    if (chosen('summaries')) await deleteTables(tx, ['summaries']);
     // The model calls' prompts and replies quote what went; with the conversations the whole log goes.
     if (!conversations) await clearDeletedCallPayloads(deletion, tx);
     if (conversations) {
@@ -128,11 +141,31 @@ export async function deleteSelectedWearerData(selection: WearerDataSelection): 
       await keepClipAudioWithoutWords(tx);
       await deleteTitleQuotingDeviceEvents(tx);
       await deleteConversationMarks(null, tx);
+      // So do the clips the service holds, once it lets them go.
+      await keepClipsWithoutWordsOnRelease([...held], tx);
     }
     return clipIds;
   });
-  if (audio) await deleteStoredAudioFiles(clipsWithFiles);
+}
+
+/**
+ * The chosen kinds, always in the order audio, chats, summaries, conversations, whatever order they were chosen in.
+ * Conversations take their chats and summaries with them. Announces nothing.
+ */
+export async function deleteSelectedWearerData(selection: WearerDataSelection): Promise<void> {
+  const { audio, conversations } = selection;
+  const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
+  if (kinds.length === 0) return;
+  const deletion: DataDeletion = { kinds, conversationId: null };
+  emitDataDeleted(deletion);
+  // What the capture service holds (the clip being written, completed clips not yet taken in) was heard before
+  // the deletion. It is read between intakes, and the rows go before the next one, so none is filed in between.
+  const clipsWithFiles = conversations
+    ? await betweenIntakes(async () => deleteChosenRows(deletion, (await readIdsHeldByCapture()) ?? new Set()))
+    : await deleteChosenRows(deletion, new Set());
+  const filesLeft = audio ? await deleteStoredAudioFiles(clipsWithFiles) : 0;
   await eraseDeletedFromLog();
+  failIfFilesLeft(filesLeft);
 }
 
 /** Every clip and its file, and with them every transcript piece; conversations, summaries and chats stay. */
@@ -174,7 +207,7 @@ export async function deleteAllWearerData(): Promise<void> {
     return { clipIds, serviceIds, keyIds };
   });
   emitRecordChanged();
-  await deleteStoredAudioFiles(deleted.clipIds);
+  const filesLeft = await deleteStoredAudioFiles(deleted.clipIds);
   await deleteSecrets([
     ...deleted.serviceIds.map(credentialKey),
     ...deleted.keyIds.map(aiApiKeyEntry),
@@ -182,4 +215,5 @@ export async function deleteAllWearerData(): Promise<void> {
   ]);
   await deleteAllOnDeviceVoices();
   await eraseDeletedFromLog();
+  failIfFilesLeft(filesLeft);
 }

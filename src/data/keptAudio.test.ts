@@ -1,15 +1,23 @@
 // Deleting conversations keeps the audio and nothing of what was said in it, and nothing brings the words or the
 // conversations back: not the next launch, not a rebuild, not switching background transcription on, not a Retry.
+import { createCaptureStore } from '../../native/capture/captureStore';
 import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
+import { startNextProcess } from '../../test/nextProcess';
+import { startWhisperServerPeer } from '../../test/peers';
+import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
+import { saveService, setActiveSttService } from '../ai/services/registry';
+import { ingestCompletedSegments } from '../capture/intake';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { fileClip } from '../pipeline/filing';
+import { drainSttQueue, setSttPumpAppActive } from '../pipeline/pump';
 import { rebuildDerivedRecords } from '../pipeline/rebuild';
 import { retrySegmentTranscription } from '../pipeline/transcriptionJob';
 import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
-import { listAllAudioSegments } from '../store/clips';
-import { TRANSCRIPT_DELETED } from '../store/keptAudio';
+import { getAudioSegment, listAllAudioSegments } from '../store/clips';
+import { KEPT_AUDIO_FAILURE, TRANSCRIPT_DELETED } from '../store/keptAudio';
 import { scanPipelineHealth } from '../tools/healthCheck';
 import { deleteAllConversations } from './deletion';
 
@@ -145,4 +153,80 @@ test('a clip recorded after the deletion starts a conversation of its own', asyn
   });
   expect(['conv_a', 'conv_b', 'conv_open']).not.toContain(conversation);
   expect((await listAllAudioSegments()).filter((clip) => clip.conversationId === conversation).map((clip) => clip.id)).toEqual(['aud_next']);
+});
+
+describe('the clips the capture service holds when conversations are deleted', () => {
+  const bytesOf = (id: string) => new Uint8Array(3200).fill(id.length);
+
+  const completes = (id: string, at: number) => serviceCompleted(store.device, id, at, { codec: 'pcm:16000' }, bytesOf(id));
+
+  /** The service writes this clip now: its growing file is on disk. */
+  function writing(id: string | null): void {
+    serviceWriting(store.device, id);
+    if (id !== null) store.device.audio.clips.write(id, bytesOf(id).slice(0, 640), { codec: 'pcm:16000' });
+  }
+
+  const kept = (id: string) => ({ id, status: 'failed', reason: TRANSCRIPT_DELETED, reply: null });
+
+  test('are kept as audio without words, in no conversation, also across a restart; nothing sends them', async () => {
+    const peer = await startWhisperServerPeer();
+    try {
+      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
+      await setActiveSttService(service?.id ?? '');
+      await recordedDay();
+      completes('aud_held', AT + 970_000);
+      writing('aud_writing');
+
+      await deleteAllConversations();
+      // The completed one is taken in now, the one being written once it closes.
+      await ingestCompletedSegments();
+      expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
+
+      // A clip recorded after the deletion is transcribed; no other clip is sent.
+      completes('aud_after', AT + 1_000_000);
+      await ingestCompletedSegments();
+      setSttPumpAppActive(true);
+      await drainSttQueue();
+      expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
+      expect(peer.requests).toHaveLength(1);
+      expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
+      expect(await everyRow()).not.toContain(SAID);
+
+      // The app restarts before the clip being written closes.
+      writing(null);
+      completes('aud_writing', AT + 975_000);
+      const next = await startNextProcess(store.device, () => ({
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        intake: require('../capture/intake') as typeof import('../capture/intake'),
+      }));
+      try {
+        await next.modules.intake.ingestCompletedSegments();
+        const { rows } = await next.db.execute(
+          `SELECT a.status, a.error_detail, a.stt_response, (SELECT COUNT(*) FROM conversations c WHERE c.id = a.conversation_id) AS rows_of_it
+           FROM audio_clips a WHERE a.id = 'aud_writing'`,
+        );
+        expect(rows).toEqual([{ status: 'failed', error_detail: KEPT_AUDIO_FAILURE, stt_response: null, rows_of_it: 0 }]);
+        expect(files()).toContain('aud_writing');
+        expect(createCaptureStore(store.device.dataDir).listCompleted()).toEqual([]);
+      } finally {
+        await next.end();
+      }
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a clip being taken in when the deletion starts is kept without words too', async () => {
+    await recordedDay();
+    completes('aud_held', AT + 970_000);
+    // The intake has looked the clip up and waits on its device before filing it.
+    const devices = await holdStatements((sql) => sql.startsWith('SELECT * FROM devices'));
+    const filing = ingestCompletedSegments();
+    await devices.reached;
+    const deleting = deleteAllConversations();
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    devices.release();
+    await Promise.all([filing, deleting]);
+    expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
+  });
 });

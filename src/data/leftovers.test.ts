@@ -2,9 +2,9 @@
 // write-ahead log, read as raw pages.
 import { createCaptureStore, type CompletedSegment } from '../../native/capture/captureStore';
 import { addConversation, piece } from '../../test/conversations';
+import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
 import { readRawDatabase, wordsOnDisk } from '../../test/rawDatabase';
 import { freshStore, type TestStore } from '../../test/store';
-import { PHONE_DEVICE_BLE_ID } from '../capture/deviceKinds';
 import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
 import { traceLlmCallLogged } from '../ai/llm/tracing';
 import type { LlmCallContext } from '../ai/llm/types';
@@ -39,34 +39,8 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
   const files = () => store.device.audio.clips.list().map((file) => file.id).sort();
   const clipIds = async () => (await listAllAudioSegments()).map((clip) => clip.id).sort();
 
-  /** A clip the capture service completed: its file, and the segment it keeps until told it was taken. */
-  function completes(segmentId: string, fields: Partial<CompletedSegment> = {}): void {
-    const file = store.device.audio.clips.write(segmentId, new Uint8Array(64), { codec: 'opus:16000' });
-    capture().addCompleted({
-      segmentId,
-      path: file.path,
-      byteLength: file.byteLength,
-      openedAt: AT,
-      closedAt: AT + 5_000,
-      hadSpeech: true,
-      deviceId: PHONE_DEVICE_BLE_ID,
-      codec: 'opus:16000',
-      encrypted: false,
-      ...fields,
-    });
-  }
-
-  /** The service reports it is writing this clip now (or nothing, with null). */
-  function writing(segmentId: string | null): void {
-    const { PondraCapture } = store.device.modules;
-    installNativeModules({
-      ...store.device.modules,
-      PondraCapture: {
-        ...PondraCapture,
-        getCaptureStatus: async () => (segmentId === null ? { active: false } : { active: true, segmentId, source: 'phone' }),
-      },
-    });
-  }
+  const completes = (segmentId: string, fields: Partial<CompletedSegment> = {}) => serviceCompleted(store.device, segmentId, AT, fields);
+  const writing = (segmentId: string | null) => serviceWriting(store.device, segmentId);
 
   test('also the clips Listen dropped, and the ones the service held once it lets them go; later clips stay', async () => {
     await addConversation('conv_a', [{ id: 'aud_a', at: AT, pieces: [piece(AT, 'hello')] }]);
@@ -105,7 +79,7 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
     expect((await store.db.execute("SELECT key FROM app_meta WHERE key LIKE 'clip_deleted_on_release:%'")).rows).toEqual([]);
   });
 
-  test('a file that cannot be deleted is left for the launch sweep, never taken back by the health check', async () => {
+  test('a file that cannot be deleted is left for the launch, never taken back by the health check', async () => {
     // One left by an earlier run of the app, one the service held; neither can be deleted now.
     store.device.audio.clips.write('aud_stray', new Uint8Array(16), { codec: 'opus:16000' });
     completes('aud_held');
@@ -114,7 +88,8 @@ describe.each(DELETIONS)('deleting %s leaves no clip file behind', (_kind, delet
       ...store.device.modules,
       PondraAudioWriter: { ...PondraAudioWriter, deleteAudio: () => Promise.reject(new Error('disk busy')) },
     });
-    await deletion();
+    // The one the service let go of after the deletion is not counted; it keeps its mark all the same.
+    await expect(deletion()).rejects.toThrow('1 audio file could not be removed from this phone.');
     expect(files()).toEqual(['aud_held', 'aud_stray']);
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
     expect(await clipIds()).toEqual([]);

@@ -6,7 +6,6 @@ import { getConversationIdleMs } from '../capture/captureSettings';
 import { dropSpeakerSession } from '../ai/speakers';
 import { ignoreError, reportErrorFor } from '../diagnostics';
 import { getDropOneWordConversations } from '../settings';
-import { deleteAudio } from '../store/audioFiles';
 import {
   assignClipsToConversation,
   insertAudioSegment,
@@ -23,6 +22,7 @@ import {
   setConversationEndSilence,
 } from '../store/conversations';
 import { afterTransactions, inTransaction, type SqlClient } from '../store/db';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { eraseDeletedFromLog } from '../store/erasure';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import {
@@ -204,11 +204,9 @@ async function removeShortSingleSpeakerConversation(conversationId: string): Pro
   return true;
 }
 
-// A file left behind is removed by the sweep at the next launch.
+// A file left behind keeps its mark, and the next launch removes it.
 async function deleteClipFiles(clips: readonly AudioSegment[]): Promise<void> {
-  for (const clip of clips) {
-    if (clip.audioPath !== null) await deleteAudio(clip.id).catch(ignoreError);
-  }
+  await removeDiscardedClipFiles(clips.filter((clip) => clip.audioPath !== null).map((clip) => clip.id));
 }
 
 /** How a removal's log line begins when it quotes the conversation's title. */

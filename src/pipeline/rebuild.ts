@@ -1,7 +1,6 @@
 import { getConversationIdleMs } from '../capture/captureSettings';
 import { reportError } from '../diagnostics';
 import { getKeepWordlessAudio } from '../settings';
-import { deleteAudio } from '../store/audioFiles';
 import {
   assignClipsToConversation,
   listAllAudioSegments,
@@ -17,6 +16,7 @@ import {
 } from '../store/conversations';
 import { forgetCheckedIdleUnless, markSettleDue } from '../store/conversationChecks';
 import { inTransaction, type SqlClient } from '../store/db';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getOpenConversationId } from '../store/grouping';
 import { isKeptAudio } from '../store/keptAudio';
@@ -355,7 +355,7 @@ export async function rebuildDerivedRecords(options: RebuildOptions = {}): Promi
     control.setCapturePollHeld(false);
   }
 
-  for (const clipId of written.deletedClipIds) await deleteAudio(clipId).catch(() => undefined);
+  await removeDiscardedClipFiles(written.deletedClipIds);
   emitRecordChanged();
 
   if (options.summarize === false) {

@@ -3,14 +3,16 @@ import { readMetaValue, writeMetaValue } from '../settings/meta';
 import { clearSttTempFiles, deleteAudio, listStoredAudioFilesPage, STORED_AUDIO_PAGE_SIZE } from '../store/audioFiles';
 import { existingClipIds } from '../store/clips';
 import { inTransaction, type SqlClient } from '../store/db';
+import { forgetDiscardedClips, listDiscardedClipIds } from '../store/discardedClips';
 import { appendSttProcessingLog } from '../store/logs/sttLog';
-import { inGroups } from '../store/recordRows';
+import { ID_GROUP_SIZE, inGroups } from '../store/recordRows';
 import { getRunningSttClipId } from './pump';
 
 /**
  * The sweep: stored audio files that no clip row names, and stale speech-to-text copies. A file is kept while a
  * clip row names it, while the capture service writes it, and while the service still lists it as a completed
- * segment that the intake has not filed yet.
+ * segment that the intake has not filed yet. The files of clips let go of (dropped by Listen, or deleted while
+ * their files could not go) are known by their marks and go at every launch; the rest are looked for daily.
  *
  * A year of use leaves hundreds of thousands of clip files, nearly all of them named by a row. They are listed a
  * page at a time with a turn of the event loop between pages, and only the listed ids are looked up, by primary
@@ -51,14 +53,33 @@ async function clipRowExists(clipId: string, db: SqlClient): Promise<boolean> {
 /**
  * Deletes the file only when still no row names it. The check and the deletion share one transaction, so a clip
  * filed meanwhile (filing writes in a transaction of its own) either is seen here or is filed after the file is
- * gone — never filed in between.
+ * gone — never filed in between. A mark of the clip as let go of goes with its file, or once a row names it.
  */
 function deleteIfUnreferenced(clipId: string): Promise<boolean> {
   return inTransaction(async (tx) => {
-    if (await clipRowExists(clipId, tx)) return false;
-    await deleteAudio(clipId);
-    return true;
+    const named = await clipRowExists(clipId, tx);
+    if (!named) await deleteAudio(clipId);
+    await forgetDiscardedClips([clipId], tx);
+    return !named;
   }).catch(() => false);
+}
+
+/** The files of every clip marked as let go of, but those the capture service holds; gives how many went. */
+async function sweepDiscardedFiles(): Promise<number> {
+  let ids = await listDiscardedClipIds(null, ID_GROUP_SIZE);
+  if (ids.length === 0) return 0;
+  const held = await readIdsHeldByCapture();
+  // Without the service's word a marked clip it still holds cannot be told apart: the next launch sees to them.
+  if (held === null) return 0;
+  let deleted = 0;
+  for (let last = ids[ids.length - 1]; last !== undefined; last = ids[ids.length - 1]) {
+    for (const id of ids) {
+      if (!held.has(id) && (await deleteIfUnreferenced(id))) deleted += 1;
+    }
+    await nextTurn();
+    ids = await listDiscardedClipIds(last, ID_GROUP_SIZE);
+  }
+  return deleted;
 }
 
 /** Every page of clip files: how many went, and whether every page was looked through. */
@@ -100,7 +121,9 @@ async function noteSweep(audioFiles: number, tempFiles: number): Promise<void> {
 
 /** Resolves to what was deleted; rejects only when the clip ids cannot be read. */
 export async function sweepUnreferencedFiles(options: SweepOptions = {}): Promise<SweepResult> {
-  const { deleted } = await sweepAudioFiles(options.pageSize ?? STORED_AUDIO_PAGE_SIZE);
+  const discarded = await sweepDiscardedFiles();
+  const swept = await sweepAudioFiles(options.pageSize ?? STORED_AUDIO_PAGE_SIZE);
+  const deleted = discarded + swept.deleted;
   const tempFiles = await clearStaleTempFiles();
   await noteSweep(deleted, tempFiles);
   return { audioFiles: deleted, tempFiles };
@@ -113,19 +136,20 @@ async function lastSweepAt(): Promise<number | null> {
 }
 
 /**
- * The launch's sweep. Stale copies go at every launch (they may be decrypted clips, and they are few); the clip
- * files are looked through once a day, as what leaves orphans behind (dropped segments, failed deletes, a killed
- * process) is rare: what a sweep deletes is the same, only a day later at most. A sweep cut short by the end of
- * the process, or one that could not tell held files from orphans, is not counted, so the next launch sweeps.
+ * The launch's sweep. Stale copies go at every launch (they may be decrypted clips, and they are few), and so do
+ * the files of clips let go of, found by their marks without a listing (they may be what the wearer deleted). All
+ * clip files are looked through once a day, for orphans nothing marked (a process killed at the wrong moment):
+ * those are rare, and nothing takes a marked file back meanwhile. A sweep cut short by the end of the process, or
+ * one that could not tell held files from orphans, is not counted, so the next launch sweeps.
  */
 export async function sweepUnreferencedFilesWhenDue(now: number = Date.now(), options: SweepOptions = {}): Promise<SweepResult> {
   const last = await lastSweepAt();
   // A clock put back makes the last sweep look later than now: that one does not count either.
   const due = last === null || last > now || now - last >= FILE_SWEEP_INTERVAL_MS;
-  let deleted = 0;
+  let deleted = await sweepDiscardedFiles();
   if (due) {
     const swept = await sweepAudioFiles(options.pageSize ?? STORED_AUDIO_PAGE_SIZE);
-    deleted = swept.deleted;
+    deleted += swept.deleted;
     if (swept.complete) await writeMetaValue(FILE_SWEEP_AT_KEY, String(now)).catch(() => undefined);
   }
   const tempFiles = await clearStaleTempFiles();

@@ -6,10 +6,11 @@ import { logModelUsed } from '../diagnostics/analytics';
 import { errorMessage, ignoreError, reportErrorFor } from '../diagnostics';
 import { getConversationIdleMs } from '../capture/captureSettings';
 import { getKeepWordlessAudio } from '../settings';
-import { AUDIO_FILE_MISSING, deleteAudio, withClipAudioForRead } from '../store/audioFiles';
+import { AUDIO_FILE_MISSING, withClipAudioForRead } from '../store/audioFiles';
 import { getAudioSegment, markAudioSegmentProcessed, updateAudioSegmentStatus, type AudioSegment } from '../store/clips';
 import { clearConversationNotes } from '../store/conversations';
 import { inTransaction } from '../store/db';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { emitPipeline, emitRecordChanged } from '../store/events';
 import { clearGeneratedTitle, getClipTiming, hasSummary } from '../store/grouping';
 import { isKeptAudio } from '../store/keptAudio';
@@ -146,7 +147,7 @@ async function storeResult(
     return { kind: 'stored', clip: current, placedCount: placed.length, check };
   });
   if (outcome.kind === 'wordless' && outcome.deleted && outcome.clip.audioPath) {
-    await deleteAudio(clip.id).catch(ignoreError);
+    await removeDiscardedClipFiles([clip.id]);
   }
   return outcome;
 }

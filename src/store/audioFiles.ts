@@ -1,7 +1,6 @@
-import { nativeMethod, requireNativeModule, type AudioFileCloseReply, type AudioFileOpenOptions } from '../platform';
+import { nativeMethod, nativeModule, requireNativeModule, type AudioFileCloseReply, type AudioFileOpenOptions } from '../platform';
 import { normalizeAudioMimeType, shareAudioFilename } from './audioFileNames';
 import { bytesToBase64 } from './base64';
-import { forgetDiscardedClip } from './discardedClips';
 
 /** The one door to the stored-audio module: clip files, readable copies, the player, pickers and sharing. */
 
@@ -134,9 +133,13 @@ export async function listStoredAudioFilesPage(
   }
 }
 
+/** Whether this build has the stored-audio module: without it the app reaches no clip file at all. */
+export function storedAudioAvailable(): boolean {
+  return nativeModule('PondraAudioWriter') !== null;
+}
+
 export async function deleteAudio(clipId: string): Promise<void> {
   await audioWriter().deleteAudio(clipId);
-  forgetDiscardedClip(clipId);
 }
 
 export async function clipAudioForRead(clipId: string, encrypted: boolean): Promise<ReadableClipAudio> {

@@ -1,8 +1,8 @@
 import { listAudioSegments, type AudioSegment } from './clips';
 import { deleteConversationMarks } from './conversationChecks';
 import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
-import { noteDiscardedClips } from './discardedClips';
 import { oneConversationDeletion } from './deletionScope';
+import { noteClipRowsDiscarded } from './discardedClips';
 import { emitDataDeleted, emitRecordChanged } from './events';
 import { clearDeletedCallPayloads } from './logs/llmLog';
 import { inGroups, isRecord, numberOrNull, placeholders, requiredNumber, requiredText, textOrNull } from './recordRows';
@@ -237,7 +237,7 @@ export function clearConversationNotes(id: string, db?: SqlClient): Promise<void
 export async function deleteConversationRows(id: string, db?: SqlClient): Promise<AudioSegment[]> {
   const c = await clientOr(db);
   const clips = await listAudioSegments(id, c);
-  noteDiscardedClips(clips.map((clip) => clip.id));
+  await noteClipRowsDiscarded({ conversationId: id }, c);
   await c.execute('DELETE FROM pondra_chat_messages WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM pondra_chat_sessions WHERE conversation_id = ?', [id]);
   await c.execute('DELETE FROM summaries WHERE conversation_id = ?', [id]);
@@ -290,8 +290,7 @@ export const RECORD_TABLES = [
 /** Deletes every row of the recorded-data tables and announces nothing: for a transaction that announces after it. */
 export async function deleteAllRecordRows(db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
-  const { rows } = await c.execute('SELECT id FROM audio_clips');
-  noteDiscardedClips(rows.map((row) => requiredText(row.id)));
+  await noteClipRowsDiscarded('all', c);
   // Table names come from the fixed list above.
   for (const table of RECORD_TABLES) await c.execute(`DELETE FROM ${table}`);
   await deleteConversationMarks(null, c);

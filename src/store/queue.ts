@@ -1,6 +1,6 @@
 import { serializeAudioSegmentFailure, type HttpDebugExchange } from './clipFailure';
 import { clientOr, type SqlClient, type SqlRow } from './db';
-import { noteDiscardedClips } from './discardedClips';
+import { noteClipRowsDiscarded } from './discardedClips';
 import { KEPT_AUDIO_FAILURE, TRANSCRIPT_DELETED } from './keptAudio';
 import { placeholders, requiredNumber, requiredText } from './recordRows';
 
@@ -187,9 +187,9 @@ export async function keepWordlessClip(
   );
 }
 
-/** Removes the clip's row only; its file is the caller's business. */
+/** Removes the clip's row only; its file is the caller's business, marked until it is gone. */
 export async function deleteClipRow(clipId: string, db?: SqlClient): Promise<void> {
   const c = await clientOr(db);
-  noteDiscardedClips([clipId]);
+  await noteClipRowsDiscarded({ clipId }, c);
   await c.execute('DELETE FROM audio_clips WHERE id = ?', [clipId]);
 }

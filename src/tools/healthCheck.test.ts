@@ -3,10 +3,10 @@ import { deleteAllAudio, deleteAllWearerData } from '../data/deletion';
 import { fileClip } from '../pipeline/filing';
 import { resetSttProgressForTests } from '../pipeline/progress';
 import { holdSttPumpForPondra, resetSttPumpForTests, subscribeSttQueue } from '../pipeline/pump';
-import { deleteAudio, type StoredAudioFile } from '../store/audioFiles';
+import type { StoredAudioFile } from '../store/audioFiles';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { deleteConversation, getConversation } from '../store/conversations';
-import { resetDiscardedClipsForTests } from '../store/discardedClips';
+import { removeDiscardedClipFiles } from '../store/discardedClips';
 import { resetEventBusesForTests } from '../store/events';
 import { getOpenConversationId } from '../store/grouping';
 import { appendLlmCallLog, TITLE_GENERATION_LOG_NAME } from '../store/logs';
@@ -32,7 +32,6 @@ afterEach(async () => {
   await resetSttPumpForTests();
   resetSttProgressForTests();
   resetEventBusesForTests();
-  resetDiscardedClipsForTests();
   await store.dispose();
 });
 
@@ -115,19 +114,18 @@ describe('adopting stored files without a clip row', () => {
   });
 
   test('files of clips this process deleted are left for the sweep, also when their removal failed', async () => {
-    await addConversation('conv_gone', [{ at: 1_000, id: 'aud_in_conversation' }]);
-    storeFile('aud_in_conversation');
-    await insertAudioSegment({ id: 'aud_wordless', conversationId: 'conv_w', startedAt: 1, endedAt: 2, status: 'processing' });
-    storeFile('aud_wordless');
+    await addConversation('conv_gone', [{ at: 1_000, id: 'aud_in_conversation', audioPath: storeFile('aud_in_conversation') }]);
+    const path = storeFile('aud_wordless');
+    await insertAudioSegment({ id: 'aud_wordless', conversationId: 'conv_w', startedAt: 1, endedAt: 2, status: 'processing', audioPath: path });
     await deleteConversation('conv_gone');
     await deleteClipRow('aud_wordless');
     store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('busy'));
-    await expect(deleteAudio('aud_wordless')).rejects.toThrow('busy');
+    expect(await removeDiscardedClipFiles(['aud_wordless'])).toEqual(['aud_wordless']);
 
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
     expect(await clipIds()).toEqual([]);
     // Once its removal went through, a file written again under that id is a stranger's.
-    await deleteAudio('aud_wordless');
+    expect(await removeDiscardedClipFiles(['aud_wordless'])).toEqual([]);
     storeFile('aud_wordless');
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(1);
   });
@@ -139,7 +137,7 @@ describe('adopting stored files without a clip row', () => {
     const path = storeFile('aud_mine');
     await insertAudioSegment({ id: 'aud_mine', conversationId: 'conv_m', startedAt: 1, endedAt: 2, status: 'complete', audioPath: path });
     store.device.faults.fail('PondraAudioWriter.deleteAudio', new Error('busy'), Infinity);
-    await deletion();
+    await expect(deletion()).rejects.toThrow('1 audio file could not be removed from this phone.');
     store.device.faults.clear();
     expect(store.device.audio.clips.find('aud_mine')).not.toBeNull();
     expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);

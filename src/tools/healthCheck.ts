@@ -5,7 +5,7 @@ import { parseAudioSegmentFailure } from '../store/clipFailure';
 import { existingClipIds } from '../store/clips';
 import { listConversationsByIds, type Conversation } from '../store/conversations';
 import { getSqlClient, inTransaction } from '../store/db';
-import { isDiscardedClip } from '../store/discardedClips';
+import { discardedClipIds } from '../store/discardedClips';
 import {
   adoptOrphanClipFile,
   audioPathIsTracked,
@@ -55,25 +55,27 @@ function startOf(file: StoredAudioFile, now: number): number {
 
 /**
  * Adopts every listed file that no clip row names, by id or by path, as a queued clip of a sealed conversation of
- * its own. Files the capture service still holds, and files of clips this process let go of (the launch sweep
- * removes those), are left alone. Gives the number adopted; wakes the pump when there is one.
+ * its own. Files the capture service still holds, and files of clips let go of (dropped by Listen or deleted; the
+ * launch removes those), are left alone. Gives the number adopted; wakes the pump when there is one.
  */
 export async function trackUnstoredAudioFiles(files: readonly StoredAudioFile[]): Promise<number> {
   if (files.length === 0) return 0;
   const held = await readIdsHeldByCapture();
   if (held === null) return 0;
   const candidates: StoredAudioFile[] = [];
-  for (const group of inGroups(files.filter((file) => !held.has(file.id) && !isDiscardedClip(file.id)))) {
-    const named = await existingClipIds(group.map((file) => file.id));
-    candidates.push(...group.filter((file) => !named.has(file.id)));
+  for (const group of inGroups(files.filter((file) => !held.has(file.id)))) {
+    const ids = group.map((file) => file.id);
+    const [named, discarded] = await Promise.all([existingClipIds(ids), discardedClipIds(ids)]);
+    candidates.push(...group.filter((file) => !named.has(file.id) && !discarded.has(file.id)));
   }
   if (candidates.length === 0) return 0;
   // Looked at again inside the transaction: a clip filed or deleted since the lookups above is seen there.
   const adopted = await inTransaction(async (tx) => {
     let count = 0;
     const now = Date.now();
+    const discarded = await discardedClipIds(candidates.map((file) => file.id), tx);
     for (const file of candidates) {
-      if (isDiscardedClip(file.id) || (await audioPathIsTracked(file.path, tx))) continue;
+      if (discarded.has(file.id) || (await audioPathIsTracked(file.path, tx))) continue;
       const added = await adoptOrphanClipFile(
         { id: file.id, path: file.path, byteLength: file.byteLength, codec: file.codec, startedAt: startOf(file, now), createdAt: now },
         tx,
