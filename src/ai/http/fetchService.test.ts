@@ -135,6 +135,7 @@ describe('sendSttRequest', () => {
     bodyDescription: 'multipart/form-data\nfile=@audio.wav',
     holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
     noTranscriptMessage: 'No transcript in it',
+    replyMembers: ['text'],
     pieces: (reply: unknown) => {
       const text = (reply as { text: unknown }).text;
       return typeof text === 'string' && text !== '' ? [{ startMs: 0, endMs: 0, text, speaker: null }] : [];
@@ -262,6 +263,15 @@ describe('a credential the service echoes back', () => {
         res.writeHead(401, `Unauthorized key ${all}`);
         return void res.end();
       }
+      if (req.url.startsWith('/encoded')) {
+        // Each place writes it in another encoding: percent in the status line, base64 in a header, JSON escapes
+        // and HTML references in the body.
+        const percent = [...all].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+        const escaped = [...all].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+        const html = [...all].map((c) => `&#${c.charCodeAt(0)};`).join('');
+        res.writeHead(401, `Unauthorized ${percent}`, { 'content-type': 'application/json', 'x-seen-key': Buffer.from(all).toString('base64') });
+        return void res.end(`{"error":{"message":"bad key ${escaped}"},"html":"<b>${html}</b>"}`);
+      }
       reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
         'content-type': 'application/json',
         'x-seen-key': said,
@@ -291,6 +301,7 @@ describe('a credential the service echoes back', () => {
       holdsTranscript: () => true,
       noTranscriptMessage: 'none',
       pieces: () => [],
+      replyMembers: ['text'],
       url: `${echo.url}/v1/audio/transcriptions`,
       headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
       body: 'x',
@@ -321,6 +332,15 @@ describe('a credential the service echoes back', () => {
     expect(leaks(result)).toBe(false);
     expect(result.detail).toBe(`HTTP 401: Unauthorized key ${SHOWN}`);
     expect(result.http.response.statusText).toBe(`Unauthorized key ${SHOWN}`);
+  });
+
+  test('an echo one decoding away comes out masked in the detail, the status line, the headers and the body', async () => {
+    const result = await fetchForConnectionTest(`${echo.url}/encoded`, { headers: { 'x-api-key': KEY } });
+    expect(result.detail).toContain(`bad key ${SHOWN}`);
+    expect(result.http.response.statusText).toBe(`Unauthorized ${SHOWN}`);
+    expect(JSON.parse(result.http.response.body)).toEqual({ error: { message: `bad key ${SHOWN}` }, html: `<b>${SHOWN}</b>` });
+    const header = result.http.response.headers?.['x-seen-key'] ?? '';
+    expect(Buffer.from(header, 'base64').toString('latin1')).not.toContain(KEY.slice(8, 20));
   });
 
   test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {

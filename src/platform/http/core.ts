@@ -28,6 +28,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** "no-store": neither answer from nor fill the platform's HTTP cache. */
   cache?: 'no-store';
+  /** A reply body larger than this is not read, where the caller knows that no real reply can be that long. */
+  maxReplyBytes?: number;
 }
 
 export interface HttpRequestOptions {
@@ -339,7 +341,7 @@ export async function sendHttpRequest(
   request: HttpRequest = {},
   options: HttpRequestOptions = {},
 ): Promise<HttpResponse> {
-  const limitsNow = limits;
+  const limitsNow = { ...limits, maxBodyBytes: Math.min(limits.maxBodyBytes, request.maxReplyBytes ?? Infinity) };
   const bound: Bounds = {
     limits: limitsNow,
     deadline: new Deadline(isUpload(request.body) ? limitsNow.uploadTotalTimeoutMs : limitsNow.totalTimeoutMs),
