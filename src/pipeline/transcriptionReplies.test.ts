@@ -1,11 +1,15 @@
 // What a speech-to-text service's reply does to the clip it was asked about: a reply that says it failed, a
-// reply without words, and a reply far longer than the clip, from local servers that speak each service's protocol.
+// reply without words, a reply far longer than the clip and a reply that comes late, from local servers that speak
+// each service's protocol.
+import { setTimeout as realTimeout } from 'node:timers/promises';
 import { encodeWav } from '../../native/wav';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { startDeepgramPeer, startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
+import { reply, startServer } from '../../test/http';
+import { startDeepgramPeer, startOpenAiPeer, startWhisperServerPeer, verboseTranscript, type Peer } from '../../test/peers';
 import { sttService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { writeServiceCredential } from '../ai/services/credentials';
+import { setHttpLimitsForTests } from '../platform/http';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listSttProcessingLog } from '../store/logs';
 import { insertService } from '../store/services';
@@ -190,4 +194,23 @@ describe('a key the service echoes in a failure is never stored in clear', () =>
     const body = JSON.stringify(JSON.parse(failure?.http?.response.body ?? '{}')).toLowerCase();
     for (let i = 0; i + 12 <= KEY.length; i += 1) expect(body).not.toContain(KEY.slice(i, i + 12).toLowerCase());
   });
+});
+
+test('a home server that answers after the wait for headers is waited for, and the clip gets its transcript', async () => {
+  // A fifth of a second stands for the minute a reply's headers may take, two seconds for an upload's deadline.
+  const restore = setHttpLimitsForTests({ headersTimeoutMs: 200, uploadTotalTimeoutMs: 2_000 });
+  const slow = await startServer(async (_request, response) => {
+    await realTimeout(600);
+    reply(response, 200, JSON.stringify(verboseTranscript()), { 'content-type': 'application/json' });
+  });
+  try {
+    await insertService(sttService({ id: 'svc_stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: `${slow.url}/inference` }));
+    const { id, failed } = await transcribeClip();
+    expect(failed).toBe(false);
+    expect((await getAudioSegment(id))?.status).toBe('complete');
+    expect((await listClipTranscript(id)).map((piece) => piece.text)).toEqual(['Pondra speech', 'to text test.']);
+  } finally {
+    restore();
+    await slow.close();
+  }
 });
