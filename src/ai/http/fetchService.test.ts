@@ -180,6 +180,8 @@ describe('sendSttRequest', () => {
     ['an error without words', { text: '', error: true }, '{"text":"","error":true}'],
     ['an error beside a transcript of sound notes only', { text: '[BLANK_AUDIO]', error: 'decoder crashed' }, 'decoder crashed'],
     ['a long error text', { text: '', error: 'e'.repeat(900) }, 'e'.repeat(500)],
+    ['a failing status code beside an empty transcript', { text: '', status: '503' }, '{"text":"","status":"503"}'],
+    ['a report beside a reply without any transcript', { reason: 'queue full' }, 'queue full'],
   ])('a 200 with %s fails with its words', async (_case, json, words) => {
     const error = await failure(`${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`);
     expect(error.message).toBe(`Local Whisper failed (200): ${words}`);
@@ -193,6 +195,8 @@ describe('sendSttRequest', () => {
       0,
     ]),
     ['an empty transcript beside empty errors and a zero error code', { text: '', errors: [], err_code: 0 }, 0],
+    ['an empty transcript beside flags that say it succeeded', { text: '', success: true, ok: 'true', status: 'Completed', message: '' }, 0],
+    ['an empty transcript beside a passing status code', { text: '', status: '200' }, 0],
     ['a transcript with words beside an error', { text: 'hello there', error: 'partial' }, 1],
   ])('%s is a transcript', async (_case, json, count) => {
     const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`, body: 'x' });

@@ -79,8 +79,9 @@ function failureWords(value: unknown): string | null {
 /** Whether an outcome flag says the request did not succeed; an absent or empty one says nothing. */
 function saysFailed(value: unknown): boolean {
   if (value === undefined || value === null || value === true) return false;
-  if (typeof value === 'string') return value.trim() !== '' && !SUCCESS_WORDS.has(value.trim().toLowerCase());
-  if (typeof value === 'number') return value < 200 || value > 299;
+  const status = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof status === 'string') return status.trim() !== '' && !SUCCESS_WORDS.has(status.trim().toLowerCase());
+  if (typeof status === 'number') return status < 200 || status > 299;
   return true;
 }
 
@@ -136,7 +137,7 @@ const TRANSCRIPT_CHARS_FLOOR = 2_000;
 const REPLY_BYTES_PER_TRANSCRIPT_CHAR = 100;
 
 /** The most characters of transcript that a clip of this length can have. */
-export function transcriptCharLimit(audioMs: number): number {
+function transcriptCharLimit(audioMs: number): number {
   const seconds = Number.isFinite(audioMs) && audioMs > 0 ? audioMs / 1000 : 0;
   return Math.ceil(TRANSCRIPT_CHARS_FLOOR + TRANSCRIPT_CHARS_PER_SECOND * seconds);
 }
