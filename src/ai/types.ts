@@ -20,6 +20,8 @@ export interface TranscriptionRequest {
   language?: string;
   /** The conversation the clip belongs to. */
   sessionId?: string;
+  /** How long the clip is: no transcript of it can be longer than speech of that length. */
+  durationMs?: number;
 }
 
 export interface TranscriptionResult {

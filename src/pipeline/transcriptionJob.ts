@@ -242,6 +242,7 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
         filename: filenameForCodec(clip.codec),
         language: 'en',
         sessionId: job.conversationId,
+        durationMs: clip.endedAt - clip.startedAt,
       });
       setSttProgress(clipId, 'saving');
       const stored = await storeResult(clip, result.segments, adapter.identity.adapterId, startedAt);

@@ -42,22 +42,39 @@ export function countWords(text: string): number {
 // Every break a reader may take for a new line, the Unicode ones included.
 const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
 const BREAK_WITH_BLANKS = /\s*[\n\r\v\f\u0085\u2028\u2029][\s\u0085]*/g;
-const LEADING_HEADER_MARK = /^(\s*)#/;
+/** What a reader does not see at the start of a line: blanks and format marks (zero-width space, soft hyphen, ...). */
+const UNSEEN_LEAD = /^[\s\p{Cf}]*/u;
 
 /** A title is one line, so it can never open a line of its own in a context. */
 export function conversationTitle(title: string | null | undefined): string {
   return title?.replace(BREAK_WITH_BLANKS, ' ').trim() || UNTITLED_CONVERSATION;
 }
 
+/** Whether a character reads as "#", as its full-width and small forms do once folded to their plain form. */
+function readsAsHeaderMark(char: string): boolean {
+  if (char === '#') return true;
+  try {
+    return char.normalize('NFKC').startsWith('#');
+  } catch {
+    return false;
+  }
+}
+
+/** The line with a backslash before its first visible character when that reads as a header's "#". */
+function withoutHeaderMark(line: string): string {
+  const lead = UNSEEN_LEAD.exec(line)?.[0].length ?? 0;
+  const first = line.codePointAt(lead);
+  if (first === undefined || !readsAsHeaderMark(String.fromCodePoint(first))) return line;
+  return `${line.slice(0, lead)}\\${line.slice(lead)}`;
+}
+
 /**
- * Spoken text and what a model made of it, with no line that starts like a section header: only the packer writes
- * those, so nobody speaking near the wearable can forge the structure of a context.
+ * Spoken text and what a model made of it, with no line that starts like a section header, also behind marks a
+ * reader does not see or in another width of "#": only the packer writes those, so nobody speaking near the
+ * wearable can forge the structure of a context.
  */
 function asBodyText(text: string): string {
-  return text
-    .split(LINE_BREAK)
-    .map((line) => line.replace(LEADING_HEADER_MARK, '$1\\#'))
-    .join('\n');
+  return text.split(LINE_BREAK).map(withoutHeaderMark).join('\n');
 }
 
 export function resolveDurationMs(conversation: Pick<PackableConversation, 'startedAt' | 'endedAt' | 'durationMs'>): number | null {

@@ -135,6 +135,7 @@ describe('sendSttRequest', () => {
     bodyDescription: 'multipart/form-data\nfile=@audio.wav',
     holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
     noTranscriptMessage: 'No transcript in it',
+    replyMembers: ['text'],
     pieces: (reply: unknown) => {
       const text = (reply as { text: unknown }).text;
       return typeof text === 'string' && text !== '' ? [{ startMs: 0, endMs: 0, text, speaker: null }] : [];
@@ -179,6 +180,8 @@ describe('sendSttRequest', () => {
     ['an error without words', { text: '', error: true }, '{"text":"","error":true}'],
     ['an error beside a transcript of sound notes only', { text: '[BLANK_AUDIO]', error: 'decoder crashed' }, 'decoder crashed'],
     ['a long error text', { text: '', error: 'e'.repeat(900) }, 'e'.repeat(500)],
+    ['a failing status code beside an empty transcript', { text: '', status: '503' }, '{"text":"","status":"503"}'],
+    ['a report beside a reply without any transcript', { reason: 'queue full' }, 'queue full'],
   ])('a 200 with %s fails with its words', async (_case, json, words) => {
     const error = await failure(`${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`);
     expect(error.message).toBe(`Local Whisper failed (200): ${words}`);
@@ -192,6 +195,8 @@ describe('sendSttRequest', () => {
       0,
     ]),
     ['an empty transcript beside empty errors and a zero error code', { text: '', errors: [], err_code: 0 }, 0],
+    ['an empty transcript beside flags that say it succeeded', { text: '', success: true, ok: 'true', status: 'Completed', message: '' }, 0],
+    ['an empty transcript beside a passing status code', { text: '', status: '200' }, 0],
     ['a transcript with words beside an error', { text: 'hello there', error: 'partial' }, 1],
   ])('%s is a transcript', async (_case, json, count) => {
     const result = await sendSttRequest({ ...base, url: `${server.url}/200?body=${encodeURIComponent(JSON.stringify(json))}`, body: 'x' });
@@ -262,6 +267,15 @@ describe('a credential the service echoes back', () => {
         res.writeHead(401, `Unauthorized key ${all}`);
         return void res.end();
       }
+      if (req.url.startsWith('/encoded')) {
+        // Each place writes it in another encoding: percent in the status line, base64 in a header, JSON escapes
+        // and HTML references in the body.
+        const percent = [...all].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+        const escaped = [...all].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+        const html = [...all].map((c) => `&#${c.charCodeAt(0)};`).join('');
+        res.writeHead(401, `Unauthorized ${percent}`, { 'content-type': 'application/json', 'x-seen-key': Buffer.from(all).toString('base64') });
+        return void res.end(`{"error":{"message":"bad key ${escaped}"},"html":"<b>${html}</b>"}`);
+      }
       reply(res, status, JSON.stringify({ error: { message: `Incorrect API key provided: ${said}` }, text: '' }), {
         'content-type': 'application/json',
         'x-seen-key': said,
@@ -291,6 +305,7 @@ describe('a credential the service echoes back', () => {
       holdsTranscript: () => true,
       noTranscriptMessage: 'none',
       pieces: () => [],
+      replyMembers: ['text'],
       url: `${echo.url}/v1/audio/transcriptions`,
       headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
       body: 'x',
@@ -321,6 +336,15 @@ describe('a credential the service echoes back', () => {
     expect(leaks(result)).toBe(false);
     expect(result.detail).toBe(`HTTP 401: Unauthorized key ${SHOWN}`);
     expect(result.http.response.statusText).toBe(`Unauthorized key ${SHOWN}`);
+  });
+
+  test('an echo one decoding away comes out masked in the detail, the status line, the headers and the body', async () => {
+    const result = await fetchForConnectionTest(`${echo.url}/encoded`, { headers: { 'x-api-key': KEY } });
+    expect(result.detail).toContain(`bad key ${SHOWN}`);
+    expect(result.http.response.statusText).toBe(`Unauthorized ${SHOWN}`);
+    expect(JSON.parse(result.http.response.body)).toEqual({ error: { message: `bad key ${SHOWN}` }, html: `<b>${SHOWN}</b>` });
+    const header = result.http.response.headers?.['x-seen-key'] ?? '';
+    expect(Buffer.from(header, 'base64').toString('latin1')).not.toContain(KEY.slice(8, 20));
   });
 
   test('a reply is left as it is when the request carried no credential, or one too short to tell from words', async () => {

@@ -2,7 +2,8 @@ import { errorMessage } from '../../diagnostics';
 import { httpRequest, type HttpFilePart, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { HttpDebugExchange } from '../types';
 import { assertAllowedServiceUrl } from '../urlRule';
-import { copyHeaders, maskEchoedCredentials, requestCredentials } from './masking';
+import { maskEchoedCredentials } from './echoes';
+import { copyHeaders, requestCredentials } from './masking';
 import { debugRequest, EXCHANGE_BODY_LIMIT, networkErrorExchange } from './exchange';
 
 /** How much of a refused reply a test's detail quotes. */

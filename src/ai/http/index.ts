@@ -23,12 +23,12 @@ export {
   headersForDebug,
   isCredentialQueryName,
   maskAuthorizationHeader,
-  maskEchoedCredentials,
   maskSecret,
   requestCredentials,
   urlForDebug,
   type HeadersInput,
 } from './masking';
+export { maskEchoedCredentials } from './echoes';
 export {
   sendSttRequest,
   sendSttTestRequest,

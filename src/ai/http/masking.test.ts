@@ -1,4 +1,5 @@
-import { headersForDebug, maskAuthorizationHeader, maskEchoedCredentials, requestCredentials, urlForDebug } from './masking';
+import { maskEchoedCredentials } from './echoes';
+import { headersForDebug, maskAuthorizationHeader, requestCredentials, urlForDebug } from './masking';
 
 const dots = (n: number): string => '\u2022'.repeat(n);
 const KEY40 = 'sk-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789xy';
@@ -87,5 +88,72 @@ describe('maskEchoedCredentials', () => {
     const reply = JSON.stringify({ a: KEY40.slice(3, 30).toUpperCase(), b: [KEY40.slice(0, 12), KEY40.slice(28)], c: KEY40 });
     const masked = maskEchoedCredentials(reply, credentials).toLowerCase();
     for (let i = 0; i + 12 <= KEY40.length; i += 1) expect(masked).not.toContain(KEY40.slice(i, i + 12).toLowerCase());
+  });
+});
+
+describe('maskEchoedCredentials, a key echoed one decoding away', () => {
+  const credentials = requestCredentials('https://x.test/', { Authorization: `Bearer ${KEY40}` });
+  const SHOWN = `sk-A${dots(16)}89xy`;
+  const every = (text: string, form: (unit: string) => string): string => [...text].map(form).join('');
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+  // What a reader can make of a text by one decoding: percent, JSON escapes, or base64 read from any of its runs.
+  const readings = (text: string): string[] => {
+    const runs = text.match(/[A-Za-z0-9+/_-]{16,}/g) ?? [];
+    const fromBase64 = runs.flatMap((run) => [0, 1, 2, 3].map((at) => Buffer.from(run.slice(at).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1')));
+    return [
+      text,
+      text.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      text.replace(/\\u([0-9a-f]{4})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      ...fromBase64,
+    ];
+  };
+  /** Every run of 12 characters of the key that a reading of the masked text still holds. */
+  const survivors = (masked: string, key = KEY40): string[] => {
+    const found: string[] = [];
+    for (const reading of readings(masked).map((r) => r.toLowerCase())) {
+      for (let i = 0; i + 12 <= key.length; i += 1) if (reading.includes(key.slice(i, i + 12).toLowerCase())) found.push(key.slice(i, i + 12));
+    }
+    return found;
+  };
+
+  test.each<[string, string, string]>([
+    ['JSON-escaped, every character', `{"e":"bad key ${every(KEY40, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"}`, `{"e":"bad key ${SHOWN}"}`],
+    ['JSON-escaped in part', `{"e":"${KEY40.replace(/-/g, '\\u002D').replace('Q', '\\u0051')}"}`, `{"e":"${SHOWN}"}`],
+    ['percent-encoded, every character', `key=${every(KEY40, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}&x=1`, `key=${SHOWN}&x=1`],
+    ['percent-encoded in part, after its scheme', `q=Bearer+${KEY40.replace('-', '%2D')}`, `q=Bearer+${SHOWN}`],
+    ['as decimal HTML references', `<p>${every(KEY40, (c) => `&#${c.charCodeAt(0)};`)}</p>`, `<p>${SHOWN}</p>`],
+    ['as hexadecimal HTML references', `<p>${every(KEY40, (c) => `&#x${c.charCodeAt(0).toString(16)};`)}</p>`, `<p>${SHOWN}</p>`],
+  ])('%s', (_case, text, masked) => {
+    expect(maskEchoedCredentials(text, credentials)).toBe(masked);
+  });
+
+  test.each<[string, string]>([
+    ['base64 of the key', base64(KEY40)],
+    ['base64 of the bearer header', base64(`Bearer ${KEY40}`)],
+    ['base64 of the key after one byte', base64(`:${KEY40}`)],
+    ['base64 of the key after two bytes', base64(`u:${KEY40}`)],
+    ['base64url of the key', Buffer.from(`..${KEY40}`).toString('base64url')],
+    ['base64 of 15 characters of it', base64(KEY40.slice(10, 25))],
+    ['percent-encoded, 14 characters of it', encodeURIComponent(`x${KEY40.slice(2, 16)}`).replace(/[A-Z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)],
+    ['JSON-escaped, 13 characters of it', every(KEY40.slice(20, 33), (c) => `\\u00${c.charCodeAt(0).toString(16)}`)],
+  ])('%s keeps none of it', (_case, echo) => {
+    const masked = maskEchoedCredentials(`said "${echo}".`, credentials);
+    expect(masked).not.toBe(`said "${echo}".`);
+    expect(survivors(masked)).toEqual([]);
+  });
+
+  test('a key whose base64 holds "+" is found in the URL alphabet too', () => {
+    const token = 'k~e~y~0~1~2~3~4~5~6~7~8~9~';
+    const sent = requestCredentials('https://x.test/', { 'x-api-key': token });
+    for (const encoding of ['base64', 'base64url'] as const) {
+      const echo = Buffer.from(`.${token}`).toString(encoding);
+      expect(echo).toMatch(encoding === 'base64' ? /[+/]/ : /[-_]/);
+      expect(survivors(maskEchoedCredentials(`got ${echo}`, sent), token)).toEqual([]);
+    }
+  });
+
+  test('ordinary escapes, references and base64 are left as they are', () => {
+    const text = `{"a":"line\\nbreak \\u00e9 \\"q\\""} a%20b &amp; &#233; ${base64('hello world, nothing secret')}`;
+    expect(maskEchoedCredentials(text, credentials)).toBe(text);
   });
 });

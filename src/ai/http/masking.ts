@@ -4,7 +4,8 @@
 const BULLET = '\u2022';
 /** Below this length a secret shows as bullets only: 4 + 4 visible characters would give too much of it away. */
 const SHORT_SECRET = 20;
-const SCHEME = /^(bearer|token)\s+(?=\S)/i;
+/** The scheme word in front of a credential in an authorization header. */
+export const SCHEME = /^(bearer|token)\s+(?=\S)/i;
 const CREDENTIAL_QUERY_NAME = /api-key|apikey|secret|password|passwd|auth|bearer|credential|access-token/;
 
 /** The masked form of a text: bullets only when short, else its first 4, up to 16 bullets and its last 4. */
@@ -154,84 +155,4 @@ export function requestCredentials(url: string, headers?: HeadersInput): string[
   for (const value of queryCredentials(url)) found.add(value);
   // Longest first, so a bearer form is masked whole before its bare credential is looked for.
   return [...found].filter((c) => c.length >= MIN_ECHOED_CREDENTIAL).sort((a, b) => b.length - a.length);
-}
-
-/** Any run of this many consecutive characters of a credential in a reply is taken for an echo of it. */
-export const ECHOED_RUN_LENGTH = 12;
-
-/** The text in lower case, unit by unit, so that every position in it is the same position in the text. */
-function foldCase(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return lower;
-  let folded = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charAt(i);
-    const low = unit.toLowerCase();
-    folded += low.length === 1 ? low : unit;
-  }
-  return folded;
-}
-
-/** Every echo of the whole credential, in any letter case, in its masked form. */
-function maskWholeEchoes(text: string, credential: string): string {
-  const folded = foldCase(text);
-  const wanted = foldCase(credential);
-  let at = folded.indexOf(wanted);
-  if (at < 0) return text;
-  let out = '';
-  let from = 0;
-  while (at >= 0) {
-    out += text.slice(from, at) + maskAuthorizationHeader(text.slice(at, at + wanted.length));
-    from = at + wanted.length;
-    at = folded.indexOf(wanted, from);
-  }
-  return out + text.slice(from);
-}
-
-/**
- * Every run of ECHOED_RUN_LENGTH or more characters of the credential (any letter case) as bullets: a reply that
- * quotes part of a key gives none of it away, and no two partial echoes add up to more of it.
- */
-function maskPartialEchoes(text: string, credential: string): string {
-  const wanted = foldCase(credential);
-  if (wanted.length < ECHOED_RUN_LENGTH) return text;
-  const pieces = new Set<string>();
-  for (let i = 0; i + ECHOED_RUN_LENGTH <= wanted.length; i += 1) pieces.add(wanted.slice(i, i + ECHOED_RUN_LENGTH));
-  const units = new Set(wanted);
-  const folded = foldCase(text);
-  const covered = new Uint8Array(folded.length);
-  let found = false;
-  // Only a stretch of the credential's own characters can hold a run of it, so most of a text is passed over.
-  let stretch = 0;
-  for (let end = 0; end < folded.length; end += 1) {
-    stretch = units.has(folded.charAt(end)) ? stretch + 1 : 0;
-    if (stretch < ECHOED_RUN_LENGTH) continue;
-    const start = end + 1 - ECHOED_RUN_LENGTH;
-    if (!pieces.has(folded.slice(start, end + 1))) continue;
-    covered.fill(1, start, end + 1);
-    found = true;
-  }
-  if (!found) return text;
-  let out = '';
-  let from = 0;
-  while (from < text.length) {
-    const start = covered.indexOf(1, from);
-    if (start < 0) break;
-    let end = covered.indexOf(0, start);
-    if (end < 0) end = text.length;
-    out += text.slice(from, start) + BULLET.repeat(end - start);
-    from = end;
-  }
-  return out + text.slice(from);
-}
-
-/**
- * The text with every echo of the credentials masked: a whole credential in its masked form, in whatever letter
- * case the reply wrote it, and any run of ECHOED_RUN_LENGTH or more of its characters as bullets.
- */
-export function maskEchoedCredentials(text: string, credentials: readonly string[]): string {
-  let masked = text;
-  for (const credential of credentials) masked = maskWholeEchoes(masked, credential);
-  for (const credential of credentials) masked = maskPartialEchoes(masked, credential.replace(SCHEME, ''));
-  return masked;
 }

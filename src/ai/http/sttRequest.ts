@@ -1,10 +1,12 @@
 import { errorMessage } from '../../diagnostics';
-import type { HttpBody, HttpResponse } from '../../platform/http';
+import { replyTooLargeMessage, type HttpBody, type HttpResponse } from '../../platform/http';
 import { stripBracketedCommentary } from '../../store/text/cleaning';
 import type { ConnectionTestResult, HttpDebugExchange, StoredPiece } from '../types';
 import { debugRequest, buildHttpDebugExchange, networkErrorExchange } from './exchange';
+import { maskEchoedCredentials } from './echoes';
 import { ERROR_MESSAGE_LIMIT, SttRequestError } from './errors';
 import { fetchForConnectionTest, fetchService } from './fetchService';
+import { requestCredentials } from './masking';
 
 export const WHISPER_NON_JSON_MESSAGE = 'STT response was not valid JSON';
 
@@ -24,6 +26,14 @@ export interface SttRequest {
   noTranscriptMessage: string;
   /** The pieces of a reply that holds a transcript. */
   pieces: (reply: unknown) => StoredPiece[];
+  /**
+   * The top-level members of this protocol's own replies. Beside a transcript without words, any other member is
+   * taken for a report that the request failed: only the service's usual reply without words is a clip without
+   * speech.
+   */
+  replyMembers: readonly string[];
+  /** The length of the clip, which bounds how long its transcript can be; no bound without it. */
+  audioMs?: number;
 }
 
 export interface SttReply {
@@ -39,7 +49,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Members by which a reply says its request failed: Whisper servers' and OpenAI's "error", Deepgram's "err_…". */
 const FAILURE_MEMBERS = ['error', 'errors', 'err_msg', 'err_code'] as const;
+/** Members whose words report what went wrong; Deepgram puts its warnings in the reply's "metadata". */
+const REPORT_MEMBERS = ['message', 'msg', 'detail', 'details', 'description', 'reason', 'warning', 'warnings'] as const;
 const FAILURE_TEXT_MEMBERS = ['message', 'msg', 'detail', 'description', 'code', 'type'] as const;
+/** Flags by which a reply says whether it succeeded. */
+const OUTCOME_FLAGS = ['success', 'ok', 'status'] as const;
+const SUCCESS_WORDS = new Set(['true', 'ok', 'success', 'succeeded', 'successful', 'complete', 'completed', 'done', 'finished']);
 
 /** The words of one failure member; '' when it holds a failure without words, null when it holds none. */
 function failureWords(value: unknown): string | null {
@@ -61,17 +76,42 @@ function failureWords(value: unknown): string | null {
   return '';
 }
 
-/**
- * What a reply that came with a passing status says of its own failure, cut for a message: the text of its first
- * failure member, or the reply itself when that member has no words; null when nothing in it says it failed.
- */
-export function replyFailureText(reply: unknown, replyText: string): string | null {
-  if (!isRecord(reply)) return null;
-  for (const name of FAILURE_MEMBERS) {
-    const words = failureWords(reply[name]);
-    if (words !== null) return (words === '' ? replyText : words).slice(0, ERROR_MESSAGE_LIMIT);
+/** Whether an outcome flag says the request did not succeed; an absent or empty one says nothing. */
+function saysFailed(value: unknown): boolean {
+  if (value === undefined || value === null || value === true) return false;
+  const status = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof status === 'string') return status.trim() !== '' && !SUCCESS_WORDS.has(status.trim().toLowerCase());
+  if (typeof status === 'number') return status < 200 || status > 299;
+  return true;
+}
+
+/** The first words the members give, looked for in this order. */
+function firstWords(record: Record<string, unknown>, names: readonly string[]): string | null {
+  for (const name of names) {
+    const words = failureWords(record[name]);
+    if (words !== null) return words;
   }
   return null;
+}
+
+const KNOWN_MEMBERS = new Set<string>([...FAILURE_MEMBERS, ...REPORT_MEMBERS, ...OUTCOME_FLAGS]);
+
+/**
+ * What a reply that came with a passing status says of its own failure, cut for a message: the words of its
+ * failure or report members, or the reply itself where none has words; null when nothing in it says it failed.
+ * With the protocol's usual members given (the reply holds a transcript), an outcome flag that says it did not
+ * succeed, or any member such a reply never has, is a failure too: when in doubt, the clip keeps its audio.
+ */
+export function replyFailureText(reply: unknown, replyText: string, usualMembers: readonly string[] | null): string | null {
+  if (!isRecord(reply)) return null;
+  const metadata = isRecord(reply.metadata) ? reply.metadata : {};
+  const words = firstWords(reply, FAILURE_MEMBERS) ?? firstWords(reply, REPORT_MEMBERS) ?? firstWords(metadata, REPORT_MEMBERS);
+  if (words !== null) return (words === '' ? replyText : words).slice(0, ERROR_MESSAGE_LIMIT);
+  if (usualMembers === null) return null;
+  const failed =
+    OUTCOME_FLAGS.some((name) => saysFailed(reply[name])) ||
+    Object.keys(reply).some((name) => !KNOWN_MEMBERS.has(name) && !usualMembers.includes(name));
+  return failed ? replyText.slice(0, ERROR_MESSAGE_LIMIT) : null;
 }
 
 /** Whether any piece keeps a word once its bracketed sound notes are gone: what the clip keeps as a transcript. */
@@ -87,48 +127,85 @@ function parseJson(text: string): { value: unknown } | null {
   }
 }
 
+/** Faster than anyone speaks, for as long as the clip lasts, above a floor for short clips and their sound notes. */
+const TRANSCRIPT_CHARS_PER_SECOND = 60;
+const TRANSCRIPT_CHARS_FLOOR = 2_000;
+/**
+ * A reply wraps its transcript in timings, word lists and metadata (Deepgram's, with every word twice over, in
+ * about fifty times its length): a reply this many times the longest transcript cannot hold a real one.
+ */
+const REPLY_BYTES_PER_TRANSCRIPT_CHAR = 100;
+
+/** The most characters of transcript that a clip of this length can have. */
+function transcriptCharLimit(audioMs: number): number {
+  const seconds = Number.isFinite(audioMs) && audioMs > 0 ? audioMs / 1000 : 0;
+  return Math.ceil(TRANSCRIPT_CHARS_FLOOR + TRANSCRIPT_CHARS_PER_SECOND * seconds);
+}
+
+function tooLongWords(audioMs: number): string {
+  const seconds = Number.isFinite(audioMs) && audioMs > 0 ? Math.round(audioMs / 1000) : 0;
+  return `the transcript is far longer than ${seconds} ${seconds === 1 ? 'second' : 'seconds'} of speech`;
+}
+
+const transcriptLength = (pieces: readonly StoredPiece[]): number => pieces.reduce((sum, piece) => sum + piece.text.length, 0);
+
 /**
  * Posts one clip and gives the parsed reply with its pieces. Every failure is an `SttRequestError` with the
- * exchange. A reply that is not JSON, JSON without a transcript, or one whose transcript has no words beside a
- * member saying that the request failed is a failure, never a clip without speech.
+ * exchange, its message masked of the request's credentials also after the reply was decoded. A reply that is not
+ * JSON, JSON without a transcript, a transcript without words beside anything that says the request failed, and a
+ * transcript longer than the clip could hold are failures, never a clip without speech.
  */
 export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
-  const { label, url, headers = {}, body, bodyDescription } = request;
-  let status: number;
-  let statusText: string;
-  let responseHeaders: HttpResponse['headers'];
+  const { label, url, headers = {}, body, bodyDescription, audioMs } = request;
+  const credentials = requestCredentials(url, headers);
+  const transcriptLimit = audioMs === undefined ? null : transcriptCharLimit(audioMs);
+  const replyLimit = transcriptLimit === null ? undefined : transcriptLimit * REPLY_BYTES_PER_TRANSCRIPT_CHAR;
+  let status: number | null = null;
+  let statusText = '';
+  let responseHeaders: HttpResponse['headers'] | undefined;
   let text: string;
+  const exchange = (responseBody: string) =>
+    buildHttpDebugExchange({
+      method: 'POST',
+      url,
+      requestHeaders: headers,
+      requestBodyDescription: bodyDescription,
+      status: status ?? 0,
+      statusText,
+      responseHeaders,
+      responseBody,
+    });
+  const failure = (message: string, http: HttpDebugExchange) => new SttRequestError(maskEchoedCredentials(message, credentials), http);
   try {
-    const response = await fetchService(url, { method: 'POST', headers, body });
+    const response = await fetchService(url, { method: 'POST', headers, body, ...(replyLimit === undefined ? {} : { maxReplyBytes: replyLimit }) });
     status = response.status;
     statusText = response.statusText;
     responseHeaders = response.headers;
     text = await response.text();
   } catch (e) {
     const message = errorMessage(e);
-    throw new SttRequestError(message, networkErrorExchange(debugRequest('POST', url, headers, bodyDescription), message));
+    if (status !== null && replyLimit !== undefined && audioMs !== undefined && message === replyTooLargeMessage(replyLimit)) {
+      throw failure(`${label} failed (${status}): ${tooLongWords(audioMs)}`, exchange(''));
+    }
+    throw failure(message, networkErrorExchange(debugRequest('POST', url, headers, bodyDescription), message));
   }
-  const http = buildHttpDebugExchange({
-    method: 'POST',
-    url,
-    requestHeaders: headers,
-    requestBodyDescription: bodyDescription,
-    status,
-    statusText,
-    responseHeaders,
-    responseBody: text,
-  });
+  const http = exchange(text);
   if (status < 200 || status > 299) {
     const quoted = text === '' ? statusText : text.slice(0, ERROR_MESSAGE_LIMIT);
-    throw new SttRequestError(`${label} failed (${status}): ${quoted}`, http);
+    throw failure(`${label} failed (${status}): ${quoted}`, http);
   }
   const parsed = parseJson(text);
-  if (!parsed) throw new SttRequestError(request.nonJsonMessage, http);
+  if (!parsed) throw failure(request.nonJsonMessage, http);
   const holdsTranscript = request.holdsTranscript(parsed.value);
   const pieces = holdsTranscript ? request.pieces(parsed.value) : [];
-  const failure = replyFailureText(parsed.value, text);
-  if (failure !== null && !holdsWords(pieces)) throw new SttRequestError(`${label} failed (${status}): ${failure}`, http);
-  if (!holdsTranscript) throw new SttRequestError(request.noTranscriptMessage, http);
+  if (transcriptLimit !== null && audioMs !== undefined && transcriptLength(pieces) > transcriptLimit) {
+    throw failure(`${label} failed (${status}): ${tooLongWords(audioMs)}`, http);
+  }
+  if (!holdsWords(pieces)) {
+    const reported = replyFailureText(parsed.value, text, holdsTranscript ? request.replyMembers : null);
+    if (reported !== null) throw failure(`${label} failed (${status}): ${reported}`, http);
+  }
+  if (!holdsTranscript) throw failure(request.noTranscriptMessage, http);
   return { reply: parsed.value, pieces, http };
 }
 

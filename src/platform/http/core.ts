@@ -28,6 +28,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** "no-store": neither answer from nor fill the platform's HTTP cache. */
   cache?: 'no-store';
+  /** A reply body larger than this is not read, where the caller knows that no real reply can be that long. */
+  maxReplyBytes?: number;
 }
 
 export interface HttpRequestOptions {
@@ -55,7 +57,10 @@ export const TIMEOUT_MESSAGE = 'The service did not answer in time.';
  * holding its caller (and the queue behind a transcription) for as long as it likes.
  */
 export interface HttpLimits {
-  /** From sending until the reply's headers. */
+  /**
+   * From sending until the reply's headers. Not for an upload: its body may take minutes to send on a slow link
+   * and the server minutes to work through it, so its headers are waited for until its deadline.
+   */
   headersTimeoutMs: number;
   /** The longest pause between two pieces of the reply's body. */
   bodyIdleTimeoutMs: number;
@@ -65,6 +70,10 @@ export interface HttpLimits {
   totalTimeoutMs: number;
   /** The same for a request that uploads a file or raw bytes (a clip), which takes longer to send and to answer. */
   uploadTotalTimeoutMs: number;
+  /** The slowest link an upload is given time for: its deadline grows by its size sent at this rate. */
+  uploadBytesPerSecond: number;
+  /** However large the upload, its deadline is never later than this. */
+  uploadMaxTotalTimeoutMs: number;
 }
 
 export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
@@ -73,6 +82,9 @@ export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
   maxBodyBytes: 64 * 1024 * 1024,
   totalTimeoutMs: 3 * 60_000,
   uploadTotalTimeoutMs: 10 * 60_000,
+  // 32 kbit/s: a minute of the wearable's WAV (about 1.9 MB) gets eight minutes more.
+  uploadBytesPerSecond: 4_000,
+  uploadMaxTotalTimeoutMs: 30 * 60_000,
 });
 
 let limits: Readonly<HttpLimits> = HTTP_LIMITS;
@@ -131,8 +143,8 @@ export type FileReader = (address: string) => Promise<Uint8Array<ArrayBuffer>>;
 
 /** What each platform file supplies to the shared client. */
 export interface HttpPlatform {
-  /** Puts one file part into a multipart form. */
-  appendFilePart(form: FormData, name: string, file: HttpFilePart): Promise<void>;
+  /** Puts one file part into a multipart form; gives its size where the platform knows it, else null. */
+  appendFilePart(form: FormData, name: string, file: HttpFilePart): Promise<number | null>;
   /** The platform's fetch follows redirects itself and has no manual mode (React Native's). */
   followsRedirects: boolean;
 }
@@ -143,21 +155,42 @@ export function bytesPlatform(readFileBytes: FileReader): HttpPlatform {
     async appendFilePart(form, name, file) {
       const bytes = await readFileBytes(file.uri);
       form.append(name, new Blob([bytes], { type: file.type }), file.name);
+      return bytes.length;
     },
     followsRedirects: false,
   };
 }
 
-async function encodeBody(body: HttpBody | undefined, platform: HttpPlatform): Promise<BodyInit | undefined> {
+/** A body as the platform sends it, and the bytes it uploads where they are known (null where a file's size is not). */
+interface EncodedBody {
+  init: BodyInit | undefined;
+  uploadBytes: number | null;
+}
+
+async function encodeBody(body: HttpBody | undefined, platform: HttpPlatform): Promise<EncodedBody> {
   // A copy: the caller's bytes may sit on a shared buffer, which fetch does not take.
-  if (body instanceof Uint8Array) return new Uint8Array(body);
-  if (!isMultipartBody(body)) return body;
+  if (body instanceof Uint8Array) return { init: new Uint8Array(body), uploadBytes: body.length };
+  if (!isMultipartBody(body)) return { init: body, uploadBytes: 0 };
   const form = new FormData();
+  let uploadBytes: number | null = 0;
   for (const field of body.multipart) {
-    if (typeof field.value === 'string') form.append(field.name, field.value);
-    else await platform.appendFilePart(form, field.name, field.value);
+    if (typeof field.value === 'string') {
+      form.append(field.name, field.value);
+      continue;
+    }
+    const size = await platform.appendFilePart(form, field.name, field.value);
+    uploadBytes = uploadBytes === null || size === null ? null : uploadBytes + size;
   }
-  return form;
+  return { init: form, uploadBytes };
+}
+
+/**
+ * The time an upload is given: its own deadline, and the time its body takes at the slowest link planned for, up
+ * to the ceiling. A size the platform does not know adds nothing.
+ */
+function uploadDeadlineMs(limits: HttpLimits, uploadBytes: number | null): number {
+  const sending = ((uploadBytes ?? 0) * 1000) / limits.uploadBytesPerSecond;
+  return Math.max(limits.uploadTotalTimeoutMs, Math.min(limits.uploadMaxTotalTimeoutMs, limits.uploadTotalTimeoutMs + sending));
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
@@ -188,13 +221,15 @@ function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => void): Pro
 interface Bounds {
   limits: HttpLimits;
   deadline: Deadline;
+  /** How long the headers may take: the plain wait, or for an upload the whole deadline. */
+  headersWaitMs: number;
 }
 
 async function send(url: string, init: RequestInit, controller: AbortController, bound: Bounds): Promise<Response> {
   try {
     return await withinTime(
       fetch(url, { ...init, signal: controller.signal }),
-      bound.deadline.within(bound.limits.headersTimeoutMs),
+      bound.deadline.within(bound.headersWaitMs),
       () => controller.abort(),
     );
   } catch (e) {
@@ -339,18 +374,22 @@ export async function sendHttpRequest(
   request: HttpRequest = {},
   options: HttpRequestOptions = {},
 ): Promise<HttpResponse> {
-  const limitsNow = limits;
-  const bound: Bounds = {
-    limits: limitsNow,
-    deadline: new Deadline(isUpload(request.body) ? limitsNow.uploadTotalTimeoutMs : limitsNow.totalTimeoutMs),
-  };
+  const limitsNow = { ...limits, maxBodyBytes: Math.min(limits.maxBodyBytes, request.maxReplyBytes ?? Infinity) };
   let method = (request.method ?? 'GET').toUpperCase();
   let headers = request.headers ?? {};
   // The multipart boundary is the client's to choose.
   if (isMultipartBody(request.body)) headers = withoutHeader(headers, 'content-type');
   options.guard?.(url);
   const origin = new URL(url).origin;
-  let body = await encodeBody(request.body, platform);
+  const encoded = await encodeBody(request.body, platform);
+  let body = encoded.init;
+  const upload = isUpload(request.body);
+  const deadlineMs = upload ? uploadDeadlineMs(limitsNow, encoded.uploadBytes) : limitsNow.totalTimeoutMs;
+  const bound: Bounds = {
+    limits: limitsNow,
+    deadline: new Deadline(deadlineMs),
+    headersWaitMs: upload ? deadlineMs : limitsNow.headersTimeoutMs,
+  };
   if (platform.followsRedirects) {
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body };

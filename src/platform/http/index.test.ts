@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { reply, startServer, type ReceivedRequest, type TestServer } from '../../../test/http';
@@ -12,6 +13,7 @@ const audio = Uint8Array.from({ length: 1024 }, (_, i) => (i * 37) % 256);
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'http-'));
   writeFileSync(path.join(dir, 'clip one.wav'), audio);
+  writeFileSync(path.join(dir, 'long clip.wav'), new Uint8Array(80_000));
   other = await startServer((_req, res) => reply(res, 200, 'elsewhere'));
   server = await startServer((req, res) => {
     const url = new URL(req.url, server.url);
@@ -183,6 +185,10 @@ describe('limits', () => {
       switch (req.url) {
         case '/hang':
           return; // accepts the request and never answers
+        case '/late':
+          // Answers after twice the wait for headers, as a home server working through a clip does.
+          await pause(600);
+          return reply(res, 200, 'late');
         case '/stall':
           res.writeHead(200, { 'content-type': 'text/plain' });
           write('half a repl');
@@ -257,6 +263,60 @@ describe('limits', () => {
     expect(await response.text()).toBe('x'.repeat(24));
   });
 
+  test('an upload is waited for past the wait for headers, until its deadline; a plain request is not', async () => {
+    const upload = await httpRequest(`${peer.url}/late`, { method: 'POST', body: new Uint8Array(16) });
+    expect(await upload.text()).toBe('late');
+    await expect(httpRequest(`${peer.url}/late`)).rejects.toThrow(TIMEOUT_MESSAGE);
+  });
+
+  test('a server that reads an upload slowly is waited for', async () => {
+    // Takes in a piece, then waits, as a server at the end of a slow link does; it answers once all is in.
+    const slow = http.createServer((req, res) => {
+      req.on('data', () => {
+        req.pause();
+        setTimeout(() => req.resume(), 60);
+      });
+      req.on('end', () => reply(res, 200, 'read'));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = slow.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const started = Date.now();
+      const response = await httpRequest(`http://127.0.0.1:${address.port}/upload`, { method: 'POST', body: new Uint8Array(1024 * 1024) });
+      expect(await response.text()).toBe('read');
+      expect(Date.now() - started).toBeGreaterThan(LIMITS.headersTimeoutMs);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  test('the deadline of an upload grows with its size, up to a ceiling', async () => {
+    const restoreSized = setHttpLimitsForTests({ ...LIMITS, uploadTotalTimeoutMs: 300, uploadBytesPerSecond: 100_000, uploadMaxTotalTimeoutMs: 1_500 });
+    const file = { uri: path.join(dir, 'long clip.wav'), type: 'audio/wav', name: 'audio.wav' };
+    try {
+      // 16 bytes have the upload's own deadline; 80 kB, as bytes or a file, 800 ms more; 10 MB, the ceiling.
+      await expect(httpRequest(`${peer.url}/late`, { method: 'POST', body: new Uint8Array(16) })).rejects.toThrow(TIMEOUT_MESSAGE);
+      for (const body of [new Uint8Array(80_000), { multipart: [{ name: 'file', value: file }] }]) {
+        expect(await (await httpRequest(`${peer.url}/late`, { method: 'POST', body })).text()).toBe('late');
+      }
+      const started = Date.now();
+      await expect(httpRequest(`${peer.url}/hang`, { method: 'POST', body: new Uint8Array(10_000_000) })).rejects.toThrow(TIMEOUT_MESSAGE);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+      expect(Date.now() - started).toBeLessThan(2_500);
+    } finally {
+      restoreSized();
+    }
+  });
+
+  test("an upload's reply that stalls still fails at the idle gap", async () => {
+    const started = Date.now();
+    const response = await httpRequest(`${peer.url}/stall`, { method: 'POST', body: new Uint8Array(16) });
+    await expect(response.text()).rejects.toThrow(TIMEOUT_MESSAGE);
+    expect(Date.now() - started).toBeLessThan(LIMITS.uploadTotalTimeoutMs / 2);
+  });
+
   test('the wait for the headers ends at the deadline too', async () => {
     const restoreSlow = setHttpLimitsForTests({ ...LIMITS, headersTimeoutMs: 2_000, totalTimeoutMs: 250 });
     try {
@@ -283,7 +343,7 @@ describe('limits', () => {
     expect((await atLimit.text()).length).toBe(LIMITS.maxBodyBytes);
   });
 
-  test('the usual limits are a minute of silence, three minutes in all (ten for an upload) and 64 MB', () => {
+  test('the usual limits are a minute of silence, three minutes in all (ten for an upload, with time to send it at 32 kbit/s, at most thirty) and 64 MB', () => {
     restore();
     expect(HTTP_LIMITS).toEqual({
       headersTimeoutMs: 60_000,
@@ -291,6 +351,8 @@ describe('limits', () => {
       maxBodyBytes: 64 * 1024 * 1024,
       totalTimeoutMs: 180_000,
       uploadTotalTimeoutMs: 600_000,
+      uploadBytesPerSecond: 4_000,
+      uploadMaxTotalTimeoutMs: 1_800_000,
     });
     expect(replyTooLargeMessage(HTTP_LIMITS.maxBodyBytes)).toBe("The service's reply is larger than 64 MB; it was not read.");
   });
