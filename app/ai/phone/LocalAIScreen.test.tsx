@@ -157,7 +157,7 @@ test('after "Delete everything" choosing a downloaded Whisper model makes it the
   fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Base' }));
   const card = () => screen.getByRole('radio', { name: 'Use Whisper Base' });
   // Chosen, or the alert that says why not.
-  await waitFor(() => expect(phone.dialogs.requests.length > 0 || card().props.accessibilityState?.selected === true).toBe(true));
+  await waitFor(() => expect(phone.dialogs.requests.length > 0 || screen.queryByRole('radio', { name: 'Use Whisper Base', selected: true }) !== null).toBe(true));
   expect(phone.dialogs.requests.map((d) => [d.title, d.message])).toEqual([]);
   expect(card()).toBeSelected();
   expect((await listConfiguredServices('stt')).map((s) => [s.id, s.model, s.enabled, s.isDefault])).toEqual([

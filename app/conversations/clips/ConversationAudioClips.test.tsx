@@ -123,7 +123,7 @@ test('audio kept after "Delete conversations" shows as kept with its words delet
   expect(screen.queryByRole('button', { name: 'Retry transcription' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Show failure details' })).toBeNull();
   // The audio is there to play.
-  expect(screen.getAllByRole('button', { name: 'Play segment' }).filter((b) => b.props.accessibilityState?.disabled !== true)).toHaveLength(2);
+  expect(screen.getAllByRole('button', { name: 'Play segment', disabled: false })).toHaveLength(2);
 });
 
 describe('playback', () => {
