@@ -11,7 +11,7 @@ import { speechManifest } from '../native/speech/speech';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { answerDialog, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
-import { eventually, phoneRows, readPhone, scriptedLines } from './helpers/phone';
+import { clipsWithWords, eventually, phoneRows, readPhone, scriptedLines } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
@@ -318,16 +318,7 @@ test('after the wipe the phone sets up again like a new one, and what Listen hea
   await phone().getByText('Omi is listening').waitFor({ timeout: 30_000 });
   expect(await rows("SELECT id, model FROM services WHERE kind = 'stt' AND enabled = 1")).toEqual([{ id: 'svc_ondevice_whisper', model: 'base-q5_1' }]);
 
-  const ids = waiting.map((clip) => String(clip.id));
-  const heard = await eventually(
-    () =>
-      readPhone(dataDir, async (db) => {
-        const list = ids.map(() => '?').join(', ');
-        return (await db.execute(`SELECT DISTINCT clip_id FROM transcript_segments WHERE clip_id IN (${list})`, ids)).rows;
-      }),
-    (found) => found.length > 0,
-    120_000,
-  );
+  const heard = await clipsWithWords(dataDir, waiting.map((clip) => String(clip.id)), 120_000);
   expect(heard.length).toBeGreaterThan(0);
   // The live conversation, still open while Listen runs, has every clip's words.
   await phone().getByRole('button', { name: 'Open live conversation' }).getByText(/ 0 queued · /).waitFor({ timeout: 90_000 });
