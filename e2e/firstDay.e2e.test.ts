@@ -11,7 +11,7 @@ import { speechManifest } from '../native/speech/speech';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { answerDialog, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
-import { clipsWithWords, eventually, phoneRows, readPhone, scriptedLines } from './helpers/phone';
+import { clipsOnceAllFailed, clipsWithWords, phoneRows, readPhone, scriptedLines } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
@@ -300,11 +300,7 @@ test('after the wipe the phone sets up again like a new one, and what Listen hea
   await open().getByText(/connected, streaming audio/).waitFor({ timeout: 30_000 });
   await open().getByRole('button', { name: 'Speak near the wearable' }).click();
   await open().getByText('Nobody is talking.').waitFor({ timeout: 90_000 });
-  const waiting = await eventually(
-    () => rows("SELECT id, status, json_extract(error_detail, '$.detail') AS detail FROM audio_clips ORDER BY id"),
-    (found) => found.length > 0 && found.every((clip) => clip.status === 'failed'),
-    60_000,
-  );
+  const waiting = await clipsOnceAllFailed(dataDir, 60_000);
   expect(waiting.map((clip) => clip.detail)).toEqual(waiting.map(() => NO_STT_SERVICE));
 
   // The models are still on the phone, so the set-up completes at once.
