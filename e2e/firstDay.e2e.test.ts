@@ -1,8 +1,9 @@
 // A new user's whole first day in the preview, from an empty data folder and through the screens alone: the first
 // questions, the on-phone quickstart, the simulated Omi paired, Listen, the meeting spoken by the device panel and
 // sealed into a conversation with its words and summary, Pondra chats about it and the day, the developer's log and queue, a
-// settings package saved, shared and applied, and finally "Delete everything". After a restart of the preview the
-// data folder holds nothing of the day. Every screen on the way is pictured light and dark.
+// settings package saved, shared and applied, and "Delete everything". After a restart of the preview the
+// data folder holds nothing of the day, and the phone sets up again as a new one would: Home offers the quickstart,
+// and what Listen heard in the meantime gets its words. Every screen on the way is pictured light and dark.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -10,12 +11,13 @@ import { speechManifest } from '../native/speech/speech';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { answerDialog, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
-import { phoneRows, readPhone, scriptedLines } from './helpers/phone';
+import { clipsOnceAllFailed, clipsWithWords, phoneRows, readPhone, scriptedLines } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
 const PACKAGE = 'First day';
 const QUESTION = 'When do we meet?';
+const NO_STT_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
 // The wearer data: none of these may hold a row once everything is deleted.
 const WEARER_TABLES = [
   'conversations',
@@ -276,3 +278,45 @@ test('"Delete everything" on My Data leaves no wearer data, and a restarted prev
   await fromMore('Packages');
   await button(PACKAGE).waitFor();
 }, 180_000);
+
+test('after the wipe the phone sets up again like a new one, and what Listen heard meanwhile gets its words', async () => {
+  await toTab('Home');
+  // No speech-to-text service is left: Home offers the set-up, as on a new phone.
+  await phone().getByRole('heading', { name: 'Quickstart' }).waitFor();
+  await shots('home-after-wipe');
+
+  // Listen, paused before the wipe, starts again from the paired Omi's screen; what it hears waits for a service.
+  await fromMore('Listening Devices');
+  await button('Omi').click();
+  await button('Connect').click();
+  // The restarted phone asks for the Bluetooth permissions again.
+  await open().getByRole('heading', { name: 'Wearable capture' }).waitFor();
+  await open().getByRole('button', { name: 'Continue', exact: true }).click();
+  await phone().getByLabel(/^Status, Connected/).waitFor({ timeout: 30_000 });
+  // A wearable that connects may start Listen by itself; otherwise the wearer starts it.
+  const start = button('Start Listening');
+  if (await start.isEnabled()) await start.click();
+  await phone().getByLabel('Status, Connected and Listening').waitFor({ timeout: 30_000 });
+  await open().getByText(/connected, streaming audio/).waitFor({ timeout: 30_000 });
+  await open().getByRole('button', { name: 'Speak near the wearable' }).click();
+  await open().getByText('Nobody is talking.').waitFor({ timeout: 90_000 });
+  const waiting = await clipsOnceAllFailed(dataDir, 60_000);
+  expect(waiting.map((clip) => clip.detail)).toEqual(waiting.map(() => NO_STT_SERVICE));
+
+  // The models are still on the phone, so the set-up completes at once.
+  await toTab('Home');
+  await button('AI On Phone').click();
+  await phone().getByRole('heading', { name: 'AI On Phone' }).waitFor();
+  await button('Complete setup').waitFor({ timeout: 30_000 });
+  await shots('on-phone-after-wipe');
+  await button('Complete setup').click();
+  await phone().getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await phone().getByText('Omi is listening').waitFor({ timeout: 30_000 });
+  expect(await rows("SELECT id, model FROM services WHERE kind = 'stt' AND enabled = 1")).toEqual([{ id: 'svc_ondevice_whisper', model: 'base-q5_1' }]);
+
+  const heard = await clipsWithWords(dataDir, waiting.map((clip) => String(clip.id)), 120_000);
+  expect(heard.length).toBeGreaterThan(0);
+  // The live conversation, still open while Listen runs, has every clip's words.
+  await phone().getByRole('button', { name: 'Open live conversation' }).getByText(/ 0 queued · /).waitFor({ timeout: 90_000 });
+  await shots('home-set-up-again');
+}, 300_000);

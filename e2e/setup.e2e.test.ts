@@ -4,7 +4,7 @@ import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview, shot as picture, shotsLightAndDark } from './helpers/browser';
-import { eventually, phoneRows, readPhone } from './helpers/phone';
+import { clipsOnceAllFailed, clipsWithWords, eventually, phoneRows } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user sets the app up through its screens: pairs the simulated Omi from a scan, takes the on-phone
@@ -99,11 +99,7 @@ test('a recording made before set-up waits for speech-to-text; the on-phone quic
   // Listen runs on the wearable paired above, but no speech-to-text service exists yet.
   await open().getByRole('button', { name: 'Speak near the wearable' }).click();
   await open().getByText('Nobody is talking.').waitFor({ timeout: 60_000 });
-  const early = await eventually(
-    () => rows("SELECT id, status, json_extract(error_detail, '$.detail') AS detail FROM audio_clips ORDER BY id"),
-    (found) => found.length > 0 && found.every((clip) => clip.status === 'failed'),
-    60_000,
-  );
+  const early = await clipsOnceAllFailed(dataDir, 60_000);
   expect(early.map((clip) => clip.detail)).toEqual(early.map(() => NO_STT_SERVICE));
 
   await phone().getByRole('button', { name: 'More' }).click();
@@ -131,16 +127,7 @@ test('a recording made before set-up waits for speech-to-text; the on-phone quic
   expect(selected).toEqual([{ value: '0' }]);
 
   // The service the quickstart made active takes the clips that failed for want of one.
-  const ids = early.map((clip) => String(clip.id));
-  const transcribed = await eventually(
-    () =>
-      readPhone(dataDir, async (db) => {
-        const list = ids.map(() => '?').join(', ');
-        return (await db.execute(`SELECT DISTINCT clip_id FROM transcript_segments WHERE clip_id IN (${list})`, ids)).rows;
-      }),
-    (found) => found.length > 0,
-    90_000,
-  );
+  const transcribed = await clipsWithWords(dataDir, early.map((clip) => String(clip.id)), 90_000);
   expect(transcribed.length).toBeGreaterThan(0);
   await shot('transcribed-after-setup');
 

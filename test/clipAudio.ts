@@ -6,3 +6,13 @@ export function storePlayableClip(device: Device, clipId: string, lengthMs = 1_0
   const samples = Array.from({ length: Math.round((lengthMs / 1000) * sampleRate) }, (_, i) => 6000 * Math.sin(i / 3));
   return device.audio.clips.write(clipId, encodeWav(samples, sampleRate), {}).path;
 }
+
+/**
+ * A clip in which the words were said, as the capture service leaves one: its file, and the record of what was said
+ * in it that the simulated speech engine hears. Gives its path.
+ */
+export function storeSpokenClip(device: Device, clipId: string, words: string, lengthMs = 4_000): string {
+  const path = storePlayableClip(device, clipId, lengthMs, 16_000);
+  device.capture.clipSpeech.write(clipId, [{ id: `${clipId}_said`, text: words, speaker: null, startMs: 200, endMs: lengthMs - 200, partial: false }]);
+  return path;
+}

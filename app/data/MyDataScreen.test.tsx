@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { failStatements } from '../../test/sqlFaults';
 import { addConversation, piece } from '../../test/conversations';
 import { PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support/makerAddresses';
-import { button, openFromMore, phoneForEachTest, switchIsOn, turnSwitch } from '../settings/testing';
+import { button, openFromMore, phoneForEachTest, storeMeta, switchIsOn, turnSwitch } from '../settings/testing';
 
 const phone = phoneForEachTest();
 
@@ -42,6 +42,17 @@ test('shows the four kinds off, the two deletions and the privacy links', async 
   expect(screen.getByRole('link', { name: PRIVACY_POLICY_URL })).toBeOnTheScreen();
   expect(screen.getByRole('link', { name: PRIVACY_EMAIL })).toBeOnTheScreen();
   expect(screen.getByText(new RegExp(`or email ${PRIVACY_EMAIL.replace('.', '\\.')}\\.$`))).toBeOnTheScreen();
+});
+
+test.each([
+  ['off, as it starts', null, 'Recordings on this phone', 'Encrypted recordings on this phone'],
+  ['on', '1', 'Encrypted recordings on this phone', 'Recordings on this phone'],
+])('with Encrypt Audio %s the Audio row says what its files are', async (_state, stored, said, notSaid) => {
+  if (stored !== null) await storeMeta(phone.store.db, { encrypt_audio_at_rest: stored });
+  await openFromMore('My Data');
+  expect(await screen.findByText(said)).toBeOnTheScreen();
+  expect(screen.queryByText(notSaid)).toBeNull();
+  expect(screen.getByRole('switch', { name: 'Audio' }).props.accessibilityHint).toBe(said);
 });
 
 test('conversations bring chats and summaries; leaving one of those out leaves out conversations; audio stands alone', async () => {

@@ -3,11 +3,13 @@ import { Pressable, Text, View } from 'react-native';
 import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from '../../src/data/deletion';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
+import { encryptAudioSetting } from '../../src/settings';
+import { useSetting } from '../../src/settings/react';
 import { migrateRecord } from '../../src/store/migration';
 import { Link, PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support';
 import { Button, errorMessage, StackPage, Toggle } from '../ui/kit';
 import { useTheme } from '../ui/theme';
-import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, WEARER_DATA_KINDS, type WearerDataKind } from './selection';
+import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, wearerDataRows, type WearerDataKind } from './selection';
 import { useDataStyles } from './styles';
 
 const LEDE = 'Choose what to remove from this phone. Deletes are permanent and cannot be undone.';
@@ -19,13 +21,15 @@ const RIGHTS = `On-device data is deleted with the controls above. For privacy r
 
 export interface MyDataViewProps {
   selection: WearerDataSelection;
+  /** Encrypt Audio is on. */
+  audioEncrypted: boolean;
   busy: boolean;
   onToggle: (kind: WearerDataKind, on: boolean) => void;
   onDeleteSelected: () => void;
   onDeleteEverything: () => void;
 }
 
-export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDeleteEverything }: MyDataViewProps): ReactElement {
+export function MyDataView({ selection, audioEncrypted, busy, onToggle, onDeleteSelected, onDeleteEverything }: MyDataViewProps): ReactElement {
   const styles = useDataStyles();
   const { colors } = useTheme();
   return (
@@ -35,7 +39,7 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
         Delete selected
       </Text>
       <View style={styles.card}>
-        {WEARER_DATA_KINDS.map(({ key, title, subtitle }, index) => (
+        {wearerDataRows(audioEncrypted).map(({ key, title, subtitle }, index) => (
           <View key={key} style={[styles.row, index > 0 && styles.rowDivided]}>
             <Pressable
               accessibilityRole="switch"
@@ -82,6 +86,7 @@ export function MyDataView({ selection, busy, onToggle, onDeleteSelected, onDele
 export function MyDataScreen(): ReactElement {
   const [selection, setSelection] = useState<WearerDataSelection>(NO_WEARER_DATA);
   const [busy, setBusy] = useState(false);
+  const audioEncrypted = useSetting(encryptAudioSetting);
   // Read by presses that land before a render has shown the busy state.
   const running = useRef(false);
 
@@ -138,6 +143,7 @@ export function MyDataScreen(): ReactElement {
   return (
     <MyDataView
       selection={selection}
+      audioEncrypted={audioEncrypted}
       busy={busy}
       onToggle={(kind, on) => setSelection((current) => setWearerDataKind(current, kind, on))}
       onDeleteSelected={onDeleteSelected}

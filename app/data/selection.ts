@@ -10,11 +10,18 @@ export interface WearerDataKindRow {
 
 /** The kinds in the order of the rows, and of the words when a deletion is confirmed. */
 export const WEARER_DATA_KINDS: readonly WearerDataKindRow[] = [
-  { key: 'audio', title: 'Audio', subtitle: 'Encrypted recordings on this phone' },
+  { key: 'audio', title: 'Audio', subtitle: 'Recordings on this phone' },
   { key: 'conversations', title: 'Conversations', subtitle: 'Sittings and transcripts. Audio stays unless Audio is also selected' },
   { key: 'chats', title: 'Chats', subtitle: 'Zuvora chat history with agents' },
   { key: 'summaries', title: 'Summaries', subtitle: 'Generated conversation summaries' },
 ];
+
+const ENCRYPTED_AUDIO_SUBTITLE = 'Encrypted recordings on this phone';
+
+/** The rows as shown: clip files are plain unless Encrypt Audio is on, and only then is Audio called encrypted. */
+export function wearerDataRows(audioEncrypted: boolean): WearerDataKindRow[] {
+  return WEARER_DATA_KINDS.map((row) => (row.key === 'audio' && audioEncrypted ? { ...row, subtitle: ENCRYPTED_AUDIO_SUBTITLE } : row));
+}
 
 /**
  * Sets one kind. Conversations take their chats and summaries with them, so choosing conversations chooses those

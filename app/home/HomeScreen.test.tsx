@@ -1,6 +1,10 @@
+// The AI layer as the app's launch loads it: a migration then seeds the two on-device speech services.
+import '../../src/ai';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
+import { activateOnDeviceWhisperService } from '../../src/ai/ondevice/services';
 import { isCapturing, startCapture } from '../../src/capture';
+import { deleteAllWearerData } from '../../src/data/deletion';
 import { flushReportedErrors } from '../../src/diagnostics';
 import { registerDialogPresenter, type DialogRequest } from '../../src/dialogs';
 import { installNativeModules } from '../../src/platform';
@@ -9,6 +13,7 @@ import { setShowQuickstart, setShowWelcome } from '../../src/settings';
 import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient } from '../../src/store/db';
 import { emitRecordChanged } from '../../src/store/events';
+import { migrateRecord } from '../../src/store/migration';
 import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
 import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
 import { failStatements } from '../../test/sqlFaults';
@@ -110,6 +115,22 @@ describe('the cards by the stored switches', () => {
     expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
     press('Home AI');
     expect(await screen.findByRole('header', { name: 'Home AI' })).toBeOnTheScreen();
+  });
+  test('after "Delete everything" the set-up is offered as on a new phone until a speech-to-text service is there again', async () => {
+    await setUp();
+    await openHome();
+    expect(await screen.findByRole('button', { name: 'Listen' })).toBeOnTheScreen();
+    await act(async () => {
+      await deleteAllWearerData();
+      await migrateRecord();
+    });
+    expect(await screen.findByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'AI On Phone' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
+
+    await act(async () => void (await activateOnDeviceWhisperService('base-q5_1')));
+    expect(await screen.findByRole('button', { name: 'Listen' })).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Quickstart' })).toBeNull();
   });
 });
 

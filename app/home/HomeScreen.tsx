@@ -4,7 +4,8 @@ import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
 import { type CaptureProgress, isCapturing, isCapturingDevice, type ListeningDevice, listenOn, stopCapture } from '../../src/capture';
 import { ensurePhoneDevice, getKnownDeviceByBleId } from '../../src/capture/knownDevices';
 import type { DeviceStartup } from '../../src/capture/startup';
-import { subscribeHomeChanges } from '../../src/conversations/changeSources';
+import { hasSttService } from '../../src/ai/services/registry';
+import { subscribeHomeChanges, subscribeSttServiceChanges } from '../../src/conversations/changeSources';
 import { getHomeModel, type HomeModel } from '../../src/conversations/listModel';
 import { errorMessage, reportError, reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
@@ -116,7 +117,12 @@ export function HomeScreen(): ReactElement {
 
   const storedWelcome = useLoadedSetting(showWelcomeSetting);
   const [welcomeShown, saveWelcome] = useOptimisticSave(storedWelcome ?? true, setShowWelcome, 'HomeScreen:setShowWelcome');
-  const quickstartShown = useLoadedSetting(showQuickstartSetting);
+  const quickstartChosen = useLoadedSetting(showQuickstartSetting);
+  // With no speech-to-text service left (after "Delete everything") the set-up is offered again, as on a new phone.
+  const speech = useFocusedQuery(() => hasSttService(), [], { subscribe: subscribeSttServiceChanges });
+  // Until that is known the listener card waits, so it never shows for a moment before the set-up takes its place.
+  const speechKnown = speech.data !== undefined || speech.error !== null;
+  const quickstartShown = quickstartChosen !== false ? quickstartChosen : speechKnown ? speech.data === false : undefined;
 
   // The flag as last set, for presses that arrive before the buttons are drawn disabled.
   const busyNow = useRef(false);

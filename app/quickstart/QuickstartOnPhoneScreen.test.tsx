@@ -1,10 +1,19 @@
+// The AI layer as the app's launch loads it: a migration then seeds the two on-device speech services.
+import '../../src/ai';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 import { getDefaultService, listConfiguredServices } from '../../src/ai/services/registry';
+import { deleteAllWearerData } from '../../src/data/deletion';
+import { resetBackgroundSttControllerForTests, startBackgroundSttController } from '../../src/pipeline/background';
+import { fileClip } from '../../src/pipeline/filing';
 import { installNativeModules } from '../../src/platform';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
+import { getAudioSegment } from '../../src/store/clips';
+import { migrateRecord } from '../../src/store/migration';
+import { storeSpokenClip } from '../../test/clipAudio';
+import { addConversation, piece } from '../../test/conversations';
 import type { ModelSite } from '../../test/modelSite';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
 import { settleScreens } from '../shell/navigation/testing';
@@ -20,6 +29,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
+  resetBackgroundSttControllerForTests();
   await site.server.close();
   await phone.teardown();
 });
@@ -60,6 +70,35 @@ test('defaults from the catalog, one "Download" for all three, then "Complete se
   expect(await getShowQuickstart()).toBe(false);
   expect(site.fetched().sort()).toEqual(['embedding.onnx', 'gemma.litertlm', 'ggml-base-q5_1.bin', 'segmentation.onnx']);
 }, 20_000);
+
+test('after "Delete everything" the set-up completes as on a new phone, and a clip recorded meanwhile gets its words', async () => {
+  const at = Date.now() - 3_600_000;
+  await addConversation('conv_before', [{ id: 'aud_before', at, pieces: [piece(at, 'said before the wipe')] }]);
+  expect((await listConfiguredServices('stt')).map((s) => s.id).sort()).toEqual(['svc_ondevice_parakeet', 'svc_ondevice_whisper']);
+  await startBackgroundSttController();
+  await deleteAllWearerData();
+  await migrateRecord();
+  // Listen goes on after the wipe; with no speech-to-text service left, its clip fails for want of one.
+  const startedAt = Date.now() - 10_000;
+  const audioPath = storeSpokenClip(phone.store.device, 'aud_meanwhile', 'the bakery opens at seven');
+  await fileClip({ id: 'aud_meanwhile', startedAt, endedAt: startedAt + 4_000, audioPath, byteLength: null, deviceId: null, codec: null, audioEncrypted: false });
+  await waitFor(async () => expect((await getAudioSegment('aud_meanwhile'))?.failure?.detail).toBe('No speech-to-text service is configured. Add one, then retry this clip.'));
+
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 }));
+  // Home, or the alert that says why not.
+  await waitFor(() => expect(phone.dialogs.length > 0 || screen.queryByRole('header', { name: 'Home' }) !== null).toBe(true));
+  expect(phone.dialogs.map((d) => [d.title, d.message])).toEqual([]);
+  expect(screen.getByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  expect((await listConfiguredServices('stt')).map((s) => [s.id, s.model, s.enabled])).toEqual([['svc_ondevice_whisper', 'base-q5_1', true]]);
+
+  await waitFor(async () => expect(await getAudioSegment('aud_meanwhile')).toMatchObject({ status: 'complete', failure: null }), { timeout: 8000 });
+  const { rows } = await phone.store.db.execute("SELECT text FROM transcript_segments WHERE clip_id = 'aud_meanwhile'");
+  expect(rows.map((row) => row.text).join(' ')).toContain('the bakery opens at seven');
+  await settleScreens();
+}, 30_000);
 
 test.each([
   ['chat', 'gemma.litertlm', 'The download failed (HTTP 404).', '2 KB · Ready on this phone'],

@@ -53,6 +53,26 @@ export function phoneRows(dataDir: string, sql: string): Promise<SqlRow[]> {
   return readPhone(dataDir, async (db) => (await db.execute(sql)).rows);
 }
 
+/** Every clip with its status and failure reason, once there are some and all have failed (or when the time is up). */
+export function clipsOnceAllFailed(dataDir: string, timeoutMs: number): Promise<SqlRow[]> {
+  return eventually(
+    () => phoneRows(dataDir, "SELECT id, status, json_extract(error_detail, '$.detail') AS detail FROM audio_clips ORDER BY id"),
+    (found) => found.length > 0 && found.every((clip) => clip.status === 'failed'),
+    timeoutMs,
+  );
+}
+
+/** Those of the clips that have transcript pieces, once some have (or what there is when the time is up). */
+export function clipsWithWords(dataDir: string, clipIds: readonly string[], timeoutMs: number): Promise<SqlRow[]> {
+  const list = clipIds.map(() => '?').join(', ');
+  return eventually(
+    () =>
+      readPhone(dataDir, async (db) => (await db.execute(`SELECT DISTINCT clip_id FROM transcript_segments WHERE clip_id IN (${list})`, [...clipIds])).rows),
+    (found) => found.length > 0,
+    timeoutMs,
+  );
+}
+
 /** Each scripted line of the panel's meeting as the speech engine reports it: its words, punctuation and case aside. */
 export function scriptedLines(): RegExp[] {
   return speechManifest().utterances.map(

@@ -1,7 +1,7 @@
 import { subscribeCaptureChanges, subscribeCaptureLifecycle } from '../capture/intake';
 import { getDeviceStartup, subscribeDeviceStartup } from '../capture/startup';
 import { subscribeOmiConnections } from '../capture/wearableLink';
-import { subscribeRecordChanges } from '../store/events';
+import { subscribeRecordChanges, subscribeServiceChanges } from '../store/events';
 
 /** Home reloads on record changes and on capture changes (Listen starts or stops, moves, or files a clip). */
 export function subscribeHomeChanges(listener: () => void): () => void {
@@ -10,6 +10,16 @@ export function subscribeHomeChanges(listener: () => void): () => void {
   return () => {
     offRecords();
     offCapture();
+  };
+}
+
+/** The speech-to-text services change with the service table, and all at once with a full wipe (a record change). */
+export function subscribeSttServiceChanges(listener: () => void): () => void {
+  const offServices = subscribeServiceChanges(listener);
+  const offRecords = subscribeRecordChanges(listener);
+  return () => {
+    offServices();
+    offRecords();
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AudioSegmentFailure } from '../store/clipFailure';
+import { isKeptAudio } from '../store/keptAudio';
 import { countTranscriptWords, type TextPiece } from '../store/text/cleaning';
 
 /** What a clip's card shows about it. */
@@ -9,7 +10,12 @@ export type AudioSegmentCardStatus =
   | 'retry_queued'
   | 'processing'
   | 'processed'
-  | 'failed';
+  | 'failed'
+  /** Audio the wearer kept while deleting its conversation: no failure, and nothing a retry could bring back. */
+  | 'audio_kept';
+
+/** Said on the card of kept audio, in place of a failure hidden behind the chip. */
+export const AUDIO_KEPT_NOTE = 'Words deleted by the wearer';
 
 /** From a stored status (or "recording" for the clip being recorded); an unknown status reads as queued. */
 export function toAudioSegmentCardStatus(input: {
@@ -24,7 +30,7 @@ export function toAudioSegmentCardStatus(input: {
     case 'processing':
       return 'processing';
     case 'failed':
-      return 'failed';
+      return isKeptAudio({ status: input.status, failure: input.failure ?? null }) ? 'audio_kept' : 'failed';
     case 'queued':
       return input.failure ? 'retry_queued' : 'queued';
     default:
@@ -40,6 +46,7 @@ const CHIP_TEXT: Readonly<Record<AudioSegmentCardStatus, string>> = {
   processing: 'PROCESSING',
   processed: 'PROCESSED',
   failed: 'FAILED (NO MORE RETRIES)',
+  audio_kept: 'AUDIO KEPT',
 };
 
 function isCardStatus(status: string): status is AudioSegmentCardStatus {

@@ -8,7 +8,9 @@ import { ON_DEVICE_PARAKEET_SERVICE_ID, ON_DEVICE_WHISPER_SERVICE_ID } from '../
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../ai/services/apiKeys';
 import { readServiceCredential } from '../ai/services/credentials';
 import { getDefaultService, listConfiguredServices } from '../ai/services/registry';
+import { deleteAllWearerData } from '../data/deletion';
 import { getSelectedPondraAgentId } from '../pondras/chatStore';
+import { migrateRecord } from '../store/migration';
 import { getSecret } from '../store/secrets';
 import { insertService, type Service } from '../store/services';
 import {
@@ -85,11 +87,28 @@ describe('the on-phone quickstart', () => {
     expect(await getDefaultService('stt')).toMatchObject({ model: 'base-q5_1' });
   });
 
-  test('Whisper without a model writes nothing; a gone service row fails at the switch', async () => {
+  test('Whisper without a model writes nothing', async () => {
     await expect(applyOnPhoneQuickstart({ speech: 'whisper', whisperModel: ' ', gemma: GEMMA })).rejects.toThrow('Choose a Whisper model.');
     expect(await getSelectedPondraAgentId()).toBeNull();
+  });
+
+  test.each<[string, 'parakeet' | 'whisper', [string, string, string]]>([
+    ['Parakeet', 'parakeet', [ON_DEVICE_PARAKEET_SERVICE_ID, 'On-device Parakeet', 'parakeet-tdt-0.6b-v2-int8']],
+    ['Whisper base', 'whisper', [ON_DEVICE_WHISPER_SERVICE_ID, 'On-device Whisper', 'base-q5_1']],
+  ])('after "Delete everything" the quickstart with %s makes its service again, as on a new phone', async (_name, speech, made) => {
+    await deleteAllWearerData();
+    await migrateRecord();
+    expect(await listConfiguredServices('stt')).toEqual([]);
+    await applyOnPhoneQuickstart({ speech, whisperModel: 'base-q5_1', gemma: GEMMA });
+    expect((await listConfiguredServices('stt')).map((s) => [s.id, s.name, s.model, s.enabled, s.isDefault])).toEqual([[...made, true, true]]);
+    expect(await getDefaultService('summarization')).toMatchObject({ id: LOCAL_AI_SERVICE_ID });
+    expect(await getSelectedPondraAgentId()).toBe(LOCAL_AI_AGENT_ID);
+  });
+
+  test('a seeded service the user deleted is made again by choosing it', async () => {
     await store.db.execute('DELETE FROM services WHERE id = ?', [ON_DEVICE_PARAKEET_SERVICE_ID]);
-    await expect(applyOnPhoneQuickstart({ speech: 'parakeet', gemma: GEMMA })).rejects.toThrow('STT service not found');
+    await applyOnPhoneQuickstart({ speech: 'parakeet', gemma: GEMMA });
+    expect(await enabled('stt')).toEqual([ON_DEVICE_PARAKEET_SERVICE_ID]);
   });
 });
 

@@ -3,12 +3,12 @@
 import { getChatAgent, OPENAI_AGENT_ID, upsertOpenAiAgent } from '../ai/agents';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../ai/catalog/constants';
 import type { CatalogModel } from '../ai/catalog/types';
-import { ensureOnDeviceParakeetService, ensureOnDeviceWhisperService, setOnDeviceWhisperModel } from '../ai/ondevice/services';
+import { activateOnDeviceParakeetService, activateOnDeviceWhisperService } from '../ai/ondevice/services';
 import { ensureLocalAiAgent, ensureLocalAiService, selectLocalAiModelAndStoreLimit } from '../ai/phone/lifecycle';
 import { AI_API_KEY_EXTRA, upsertAiApiKeyByName } from '../ai/services/apiKeys';
 import { readServiceCredential } from '../ai/services/credentials';
 import { serviceDestination } from '../ai/services/hosts';
-import { chooseServiceForNextRun, getConfiguredService, listConfiguredServices, saveService, setActiveSttService } from '../ai/services/registry';
+import { chooseServiceForNextRun, getConfiguredService, listConfiguredServices, saveService } from '../ai/services/registry';
 import { setSelectedPondraAgentId } from '../pondras/chatStore';
 import {
   OPENAI_CHAT_ENDPOINT,
@@ -42,16 +42,17 @@ export interface CloudQuickstartInput {
   apiKeyId?: string | null;
 }
 
-/** One speech-to-text service on the phone, Phone AI the default summarizer and the default chat agent. */
+/**
+ * One speech-to-text service on the phone, Phone AI the default summarizer and the default chat agent. The chosen
+ * speech service is made again when its row is gone (after "Delete everything"), as on a new phone.
+ */
 export async function applyOnPhoneQuickstart(input: OnPhoneQuickstartInput): Promise<void> {
   if (input.speech === 'parakeet') {
-    await setActiveSttService(await ensureOnDeviceParakeetService());
+    await activateOnDeviceParakeetService();
   } else {
     const model = input.whisperModel?.trim() ?? '';
     if (model === '') throw new Error(CHOOSE_WHISPER_MODEL);
-    const id = await ensureOnDeviceWhisperService();
-    await setOnDeviceWhisperModel(model);
-    await setActiveSttService(id);
+    await activateOnDeviceWhisperService(model);
   }
   const { gemma } = input;
   await selectLocalAiModelAndStoreLimit(gemma.id, gemma.maxNumTokens);

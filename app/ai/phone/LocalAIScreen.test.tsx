@@ -1,9 +1,13 @@
+// The AI layer as the app's launch loads it: a migration then seeds the two on-device speech services.
+import '../../../src/ai';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../../../src/ai/catalog/constants';
 import type { CatalogModel } from '../../../src/ai/catalog/types';
 import { getChatAgent } from '../../../src/ai/agents';
 import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
 import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
+import { deleteAllWearerData } from '../../../src/data/deletion';
+import { migrateRecord } from '../../../src/store/migration';
 import { getSecret } from '../../../src/store/secrets';
 import { placeWhisperModel } from '../../../test/listen/phone';
 import { MODEL_HOST, sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
@@ -138,6 +142,27 @@ test('a speech reload that ends after a newer one is dropped: the Whisper model 
   await act(async () => release());
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   expect(card()).toBeSelected();
+});
+
+test('after "Delete everything" choosing a downloaded Whisper model makes it the speech-to-text service again', async () => {
+  await placeWhisperModel(phone.store.device, 'base-q5_1');
+  const base = Buffer.alloc(5000, 3);
+  (site.catalog as { whisper: unknown[] }).whisper = [
+    { id: 'ggml-base-q5_1', role: 'whisper', displayName: 'Whisper Base', filename: 'whisper/ggml-base-q5_1.bin', url: 'https://models.test/files/base.bin', sha256: sha256Of(base), approxBytes: base.length, minBytes: 100 },
+  ];
+  expect((await listConfiguredServices('stt')).map((s) => s.id).sort()).toEqual(['svc_ondevice_parakeet', 'svc_ondevice_whisper']);
+  await deleteAllWearerData();
+  await migrateRecord();
+  await openPhoneAi();
+  fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Base' }));
+  const card = () => screen.getByRole('radio', { name: 'Use Whisper Base' });
+  // Chosen, or the alert that says why not.
+  await waitFor(() => expect(phone.dialogs.requests.length > 0 || screen.queryByRole('radio', { name: 'Use Whisper Base', selected: true }) !== null).toBe(true));
+  expect(phone.dialogs.requests.map((d) => [d.title, d.message])).toEqual([]);
+  expect(card()).toBeSelected();
+  expect((await listConfiguredServices('stt')).map((s) => [s.id, s.model, s.enabled, s.isDefault])).toEqual([
+    ['svc_ondevice_whisper', 'base-q5_1', true, true],
+  ]);
 });
 
 test('a download that cannot start says so and offers the download again', async () => {

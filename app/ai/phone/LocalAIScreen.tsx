@@ -15,12 +15,11 @@ import {
   subscribeSpeechWorkPhases,
 } from '../../../src/ai/ondevice/packs';
 import {
+  activateOnDeviceParakeetService,
+  activateOnDeviceWhisperService,
   disableOnDeviceParakeetService,
-  ensureOnDeviceParakeetService,
-  ensureOnDeviceWhisperService,
 } from '../../../src/ai/ondevice/services';
 import { getHuggingFaceToken } from '../../../src/ai/phone/runtime';
-import { setActiveSttService } from '../../../src/ai/services/registry';
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation } from '../../navigation/hooks';
@@ -28,7 +27,7 @@ import { errorMessage, Screen } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { UsingOtherAiCard } from '../hub/UsingOtherAiCard';
 import { SecretField } from '../keys';
-import { WhisperModelCards } from '../models';
+import { WhisperModelCards, type WhisperModelKey } from '../models';
 import { useAiStyles } from '../styles';
 import { ChatModelCard, ParakeetCard, SpeakerCard } from './PhoneModelCards';
 import { useLocalAiStyles } from './styles';
@@ -53,7 +52,7 @@ export interface LocalAIViewProps {
   parakeetWork: string | null;
   speakerWork: string | null;
   onOpenCloudHome: () => void;
-  onWhisperSelected: () => void;
+  onWhisperSelected: (model: WhisperModelKey) => void;
   onSelectParakeet: () => void;
   onRemoveParakeet: () => void;
   onRemoveSpeakers: () => void;
@@ -188,16 +187,15 @@ export function LocalAIScreen(): ReactElement {
 
   const afterSpeechChange = (): Promise<void> => reload();
 
-  const onWhisperSelected = (): void => {
-    ensureOnDeviceWhisperService()
-      .then((id) => setActiveSttService(id))
+  // Choosing on-device speech makes its service again where it is gone (after "Delete everything").
+  const onWhisperSelected = (model: WhisperModelKey): void => {
+    activateOnDeviceWhisperService(model)
       .then(afterSpeechChange)
       .catch((failure: unknown) => dialogs.alert('Could not select model', errorMessage(failure)));
   };
 
   const onSelectParakeet = (): void => {
-    ensureOnDeviceParakeetService()
-      .then((id) => setActiveSttService(id))
+    activateOnDeviceParakeetService()
       .then(afterSpeechChange)
       .catch((failure: unknown) => dialogs.alert('Could not select Parakeet', errorMessage(failure)));
   };

@@ -62,6 +62,7 @@ describe('the card by status', () => {
     ['retry_queued', { queuePosition: 2 }, 'RETRY QUEUED #2', true],
     ['failed', {}, 'FAILED (NO MORE RETRIES)', true],
     ['processing', {}, 'PROCESSING', false],
+    ['audio_kept', {}, 'AUDIO KEPT', false],
   ])('%s shows its chip; a retry button only where a retry can help', (status, props, chip, retry) => {
     render(card({ status, onRetry: jest.fn(), ...props }));
     expect(screen.getByText(chip)).toBeOnTheScreen();

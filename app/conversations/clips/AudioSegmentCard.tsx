@@ -2,6 +2,7 @@ import { Ionicons, type IoniconsIconName } from '@react-native-vector-icons/ioni
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import {
+  AUDIO_KEPT_NOTE,
   canRetryAudioSegmentCardStatus,
   durationMsForSegment,
   formatByteSize,
@@ -241,6 +242,7 @@ export function AudioSegmentCard(props: AudioSegmentCardProps): ReactElement {
         {duration !== null && <Text style={styles.figure}>{duration}</Text>}
         {wordCount !== null && <Text style={styles.figure}>{formatWordCount(wordCount)}</Text>}
       </View>
+      {status === 'audio_kept' && <Text style={styles.line}>{AUDIO_KEPT_NOTE}</Text>}
       {(playbackState === 'playing' || playbackState === 'paused') && (
         <PlaybackWaveformBar
           progress={playbackProgress}

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { rememberDevice } from '../../../src/capture/knownDevices';
+import { deleteAllConversations } from '../../../src/data/deletion';
 import { resetSharedSegmentPlayerForTests, sharedSegmentPlayer } from '../../../src/conversations/segmentPlayer';
 import { registerDialogPresenter, type DialogRequest } from '../../../src/dialogs';
 import { resetSttPumpForTests, setSttRebuildHold } from '../../../src/pipeline/pump';
@@ -105,6 +106,24 @@ test('a device page without clips has its own words and no sort button', async (
   expect(await screen.findByText('0 segments')).toBeOnTheScreen();
   expect(screen.getByText('No audio segments from this device yet. Start listening to build one.')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: /^Sort by time/ })).toBeNull();
+});
+
+test('audio kept after "Delete conversations" shows as kept with its words deleted by the wearer, with no retry', async () => {
+  const device = await rememberDevice({ kind: 'omi', bleId: 'AA:BB', name: 'Omi' });
+  await addConversation('cnv_1', [
+    withFile({ id: 'aud_a', at: at(0), deviceId: device.id, pieces: [{ startedAt: at(0), endedAt: at(0) + 1_000, text: 'first words' }] }),
+    withFile({ id: 'aud_b', at: at(1), deviceId: device.id, status: 'failed', failure: '{"detail":"Quota exceeded"}' }),
+  ]);
+  await deleteAllConversations();
+  list({ deviceId: device.id });
+  expect(await screen.findByText('2 segments')).toBeOnTheScreen();
+  expect(screen.getAllByText('AUDIO KEPT')).toHaveLength(2);
+  expect(screen.getAllByText('Words deleted by the wearer')).toHaveLength(2);
+  expect(screen.queryByText(/^FAILED/)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Retry transcription' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Show failure details' })).toBeNull();
+  // The audio is there to play.
+  expect(screen.getAllByRole('button', { name: 'Play segment', disabled: false })).toHaveLength(2);
 });
 
 describe('playback', () => {

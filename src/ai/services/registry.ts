@@ -27,6 +27,11 @@ export function getConfiguredService(id: string): Promise<Service | null> {
   return getService(id);
 }
 
+/** Whether any speech-to-text service is stored, active or not; none is left after a full wipe. */
+export async function hasSttService(): Promise<boolean> {
+  return (await listServices('stt')).length > 0;
+}
+
 /**
  * "stt": the active service or null. Other kinds: the enabled one marked default, else the first enabled one
  * (default first, then oldest), else null.
