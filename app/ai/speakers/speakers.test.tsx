@@ -107,12 +107,21 @@ describe('the speaker screen', () => {
     fireEvent.changeText(screen.getByLabelText('Name'), '   ');
     expect(button('Record')).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Name'), 'Max');
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const embed = whisper.embedSpeaker.bind(whisper);
+    let measured = 0;
+    whisper.embedSpeaker = (samplePath) => {
+      measured += 1;
+      return embed(samplePath);
+    };
     fireEvent.press(button('Record'));
     await screen.findByRole('button', { name: 'Stop' });
     fireEvent.press(button('Speaker Enrollment'));
     await screen.findByRole('header', { name: 'Speaker Enrollment' });
     await wait(300);
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
+    // The take ended with the screen: its sample is not even measured.
+    expect(measured).toBe(0);
   });
 
   test('a take whose screen closed while its voice was being measured stores no voice', async () => {
@@ -143,6 +152,62 @@ describe('the speaker screen', () => {
     release();
     await wait(300);
     expect(await listOnboardedVoices()).toEqual([]);
+  });
+
+  /** The engine's next voice write waits until let go, then is made or fails. */
+  function slowVoiceWrite(failure?: string): { reached: Promise<void>; letGo: () => void } {
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const write = whisper.writeVoice.bind(whisper);
+    let reach = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    let letGo = (): void => undefined;
+    const go = new Promise<void>((resolve) => (letGo = resolve));
+    whisper.writeVoice = async (voiceJson) => {
+      reach();
+      await go;
+      if (failure !== undefined) throw new Error(failure);
+      return write(voiceJson);
+    };
+    return { reached, letGo };
+  }
+
+  test.each([
+    ['is stored', undefined],
+    ['fails', 'The voice store is full.'],
+  ])('a new voice whose write %s after its screen has closed leaves the list open and says nothing', async (_case, failure) => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs: 12_000 });
+    const write = slowVoiceWrite(failure);
+    await openAdd();
+    await screen.findByDisplayValue('Wren');
+    fireEvent.press(button('Record'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    await act(() => write.reached);
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    write.letGo();
+    await wait(300);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect(phone.dialogs).toHaveLength(0);
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(failure === undefined ? ['Wren'] : []);
+  });
+
+  test('a new name stored after its screen has closed leaves the list open', async () => {
+    await voice('spk_w', 'Wren');
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
+    const write = slowVoiceWrite();
+    fireEvent.press(button('Save name'));
+    await act(() => write.reached);
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    write.letGo();
+    await wait(300);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
   });
 
   test('recording a voice again keeps its id, wearer mark and creation time, and sets the wearer name', async () => {
