@@ -252,6 +252,39 @@ describe('the waveform bar', () => {
     expect(onSeek).toHaveBeenCalledTimes(1);
     shownAt(10);
   });
+
+  test('a drag whose playback stopped under it stops following the finger', () => {
+    const onSeek = jest.fn();
+    const bar = (active: boolean) => (
+      <InScreen>
+        <PlaybackWaveformBar progress={0.1} level={0} active={active} waveform={null} onSeek={onSeek} />
+      </InScreen>
+    );
+    const { rerender } = render(bar(true));
+    const on = (event: string, data: object): void => {
+      fireEvent(screen.getByRole('adjustable'), event, data);
+    };
+    const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
+    on('responderGrant', touch(50));
+    expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 25 });
+    rerender(bar(false));
+    on('responderMove', touch(120));
+    expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 10 });
+  });
+
+  test('a touch before the bar knows its width seeks nothing', () => {
+    const onSeek = jest.fn();
+    render(
+      <InScreen>
+        <PlaybackWaveformBar progress={0.1} level={0} active waveform={null} onSeek={onSeek} />
+      </InScreen>,
+    );
+    const touch = { nativeEvent: { locationX: 40, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } };
+    fireEvent(screen.getByRole('adjustable'), 'responderGrant', touch);
+    fireEvent(screen.getByRole('adjustable'), 'responderRelease', touch);
+    expect(onSeek).not.toHaveBeenCalled();
+  });
 });
 
 describe('sharing a clip', () => {
