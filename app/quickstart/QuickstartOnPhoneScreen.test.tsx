@@ -97,6 +97,33 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
 }, 20_000);
 
+test('"Complete setup" pressed twice at once sets the phone up once', async () => {
+  const localAi = phone.store.device.localAi;
+  let selections = 0;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      setSelectedModel: (...args) => {
+        selections += 1;
+        return localAi.module.setSelectedModel(...args);
+      },
+    },
+  });
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  const complete = await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  const before = selections;
+  act(() => {
+    fireEvent.press(complete);
+    fireEvent.press(complete);
+  });
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect(selections - before).toBe(1);
+  expect(phone.dialogs).toEqual([]);
+}, 20_000);
+
 test('a readiness read of a Whisper size picked and left again does not overwrite the read of the size picked now', async () => {
   await openQuickstart('AI On Phone');
   await screen.findByRole('radio', { name: 'Gemma 3 1B' });
