@@ -189,9 +189,11 @@ describe('WhisperModelCards, closed before an action ends', () => {
     await act(() => held.halfSent);
     shown.rerender(<></>);
     held.release();
-    await act(() => download.mock.results[0]?.value.catch(() => undefined));
+    const ended = download.mock.results[0]?.value as Promise<void> | undefined;
+    await act(() => (ended ?? Promise.resolve()).catch(() => undefined));
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
     expect(dialogs).toEqual([]);
+    download.mockRestore();
   });
 
   test('a delete that fails after its cards have closed shows no dialog', async () => {
