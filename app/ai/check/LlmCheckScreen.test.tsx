@@ -16,8 +16,11 @@ async function openCheck(): Promise<void> {
   await screen.findByRole('header', { name: 'LLM Check' });
 }
 
-/** Model M on the phone, whose context probes wait until the test lets them answer; counts the probes. */
-function heldProbes(): { answer: () => void; count: () => number } {
+/**
+ * Model M on the phone, whose context probes from the `from`th on wait until the test lets them answer; counts the
+ * probes.
+ */
+function heldProbes(from = 1): { answer: () => void; count: () => number } {
   const localAi = phone.store.device.localAi;
   localAi.installModel({ modelId: 'm', displayName: 'Model M' });
   let answer = (): void => undefined;
@@ -29,7 +32,8 @@ function heldProbes(): { answer: () => void; count: () => number } {
       ...localAi.module,
       probeContext: async (...args) => {
         probes += 1;
-        return held.then(() => probe(...args));
+        if (probes >= from) await held;
+        return probe(...args);
       },
     },
   });
@@ -96,24 +100,9 @@ test('leaving the screen ends a running sweep at its next check', async () => {
 });
 
 test('while a size’s timed pass runs, its heading says the warm model is being timed', async () => {
-  const localAi = phone.store.device.localAi;
-  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
-  localAi.setLargestContext(65536);
-  const probe = localAi.module.probeContext;
-  let answer = (): void => undefined;
-  const held = new Promise<void>((resolve) => (answer = resolve));
-  let probes = 0;
-  installNativeModules({
-    PondraLocalAi: {
-      ...localAi.module,
-      // The warm-up answers at once; the timed pass waits.
-      probeContext: async (...args) => {
-        probes += 1;
-        if (probes > 1) await held;
-        return probe(...args);
-      },
-    },
-  });
+  // The warm-up answers at once; the timed pass waits.
+  const { answer } = heldProbes(2);
+  phone.store.device.localAi.setLargestContext(65536);
   await openCheck();
   await screen.findByRole('radio', { name: 'Model M' });
   fireEvent.press(button('Test'));

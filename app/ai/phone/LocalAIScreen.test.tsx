@@ -167,7 +167,10 @@ test('while a download runs, the status polls neither read the catalog nor bring
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
 });
 
-test('a speech reload that ends after a newer one is dropped: the Whisper model just made active stays active', async () => {
+test.each([
+  ['ends', false],
+  ['fails', true],
+])('a speech reload that %s after a newer one is dropped: the Whisper model just made active stays active, with no error', async (_end, catalogGone) => {
   await placeWhisperModel(phone.store.device, 'small-q5_1');
   const small = Buffer.alloc(5000, 2);
   (site.catalog as { whisper: unknown[] }).whisper = [
@@ -189,34 +192,9 @@ test('a speech reload that ends after a newer one is dropped: the Whisper model 
   fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Small' }));
   await waitFor(() => expect(card()).toBeSelected());
   expect(calls).toBe(2);
-  await act(async () => release());
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  expect(card()).toBeSelected();
-});
-
-test('a speech reload that fails after a newer one has landed is dropped too: no error, and the new choice stays active', async () => {
-  await placeWhisperModel(phone.store.device, 'small-q5_1');
-  const small = Buffer.alloc(5000, 2);
-  (site.catalog as { whisper: unknown[] }).whisper = [
-    { id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', filename: 'whisper/ggml-small-q5_1.bin', url: 'https://models.test/files/small.bin', sha256: sha256Of(small), approxBytes: small.length, minBytes: 100 },
-  ];
-  const whisper = phone.store.device.modules.PondraWhisper;
-  const parakeetReady = whisper.parakeetReady.bind(whisper);
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let calls = 0;
-  whisper.parakeetReady = async (directory) => {
-    calls += 1;
-    if (calls === 1) await gate;
-    return parakeetReady(directory);
-  };
-  await openPhoneAi();
-  const card = () => screen.getByRole('radio', { name: 'Use Whisper Small' });
-  fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Small' }));
-  await waitFor(() => expect(card()).toBeSelected());
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  // The first reload reaches the catalog only now, and the catalog is gone.
-  site.catalog = null;
+  // The first reload reaches the catalog only now, which may be gone by then.
+  if (catalogGone) site.catalog = null;
   await act(async () => release());
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(card()).toBeSelected();

@@ -20,6 +20,29 @@ afterEach(async () => {
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+interface Gate {
+  /** Resolves once a call has reached the gate. */
+  reached: Promise<void>;
+  /** For the call: marks it reached and waits until let go. */
+  pass: () => Promise<void>;
+  letGo: () => void;
+}
+
+function gate(): Gate {
+  let reach = (): void => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let letGo = (): void => undefined;
+  const open = new Promise<void>((resolve) => (letGo = resolve));
+  return {
+    reached,
+    pass: () => {
+      reach();
+      return open;
+    },
+    letGo,
+  };
+}
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 async function openEnrollment(): Promise<void> {
@@ -130,13 +153,9 @@ describe('the speaker screen', () => {
     // The engine takes its time over the sample.
     const whisper = phone.store.device.modules.PondraWhisper;
     const embed = whisper.embedSpeaker.bind(whisper);
-    let reach = (): void => undefined;
-    const reached = new Promise<void>((resolve) => (reach = resolve));
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const measuring = gate();
     whisper.embedSpeaker = async (samplePath) => {
-      reach();
-      await released;
+      await measuring.pass();
       return embed(samplePath);
     };
     await openAdd();
@@ -145,30 +164,26 @@ describe('the speaker screen', () => {
     await screen.findByRole('button', { name: 'Stop' });
     await wait(300);
     fireEvent.press(button('Stop'));
-    await act(() => reached);
+    await act(() => measuring.reached);
     expect(screen.getByText('Saving this voice…')).toBeOnTheScreen();
     fireEvent.press(button('Speaker Enrollment'));
     await screen.findByRole('header', { name: 'Speaker Enrollment' });
-    release();
+    measuring.letGo();
     await wait(300);
     expect(await listOnboardedVoices()).toEqual([]);
   });
 
-  /** The engine's next voice write waits until let go, then is made or fails. */
-  function slowVoiceWrite(failure?: string): { reached: Promise<void>; letGo: () => void } {
+  /** The engine's voice writes wait until let go, then are made or fail. */
+  function slowVoiceWrite(failure?: string): Gate {
     const whisper = phone.store.device.modules.PondraWhisper;
     const write = whisper.writeVoice.bind(whisper);
-    let reach = (): void => undefined;
-    const reached = new Promise<void>((resolve) => (reach = resolve));
-    let letGo = (): void => undefined;
-    const go = new Promise<void>((resolve) => (letGo = resolve));
+    const writing = gate();
     whisper.writeVoice = async (voiceJson) => {
-      reach();
-      await go;
+      await writing.pass();
       if (failure !== undefined) throw new Error(failure);
       return write(voiceJson);
     };
-    return { reached, letGo };
+    return writing;
   }
 
   test.each([

@@ -226,6 +226,13 @@ describe('the waveform bar', () => {
     expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 50 });
   });
 
+  const on = (event: string, data: object): void => {
+    fireEvent(screen.getByRole('adjustable'), event, data);
+  };
+  const shownAt = (now: number): void => expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now });
+  const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+  const layOut = (): void => on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
+
   test('a drag moves the shown position and seeks once, on release; a drag the system takes seeks nothing', () => {
     const onSeek = jest.fn();
     render(
@@ -233,13 +240,7 @@ describe('the waveform bar', () => {
         <PlaybackWaveformBar progress={0.1} level={0} active waveform={null} onSeek={onSeek} />
       </InScreen>,
     );
-    const on = (event: string, data: object): void => {
-      fireEvent(screen.getByRole('adjustable'), event, data);
-    };
-    const shownAt = (now: number): void =>
-      expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now });
-    on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
-    const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    layOut();
     on('responderGrant', touch(50));
     on('responderMove', touch(120));
     shownAt(60);
@@ -254,23 +255,18 @@ describe('the waveform bar', () => {
   });
 
   test('a drag whose playback stopped under it stops following the finger', () => {
-    const onSeek = jest.fn();
     const bar = (active: boolean) => (
       <InScreen>
-        <PlaybackWaveformBar progress={0.1} level={0} active={active} waveform={null} onSeek={onSeek} />
+        <PlaybackWaveformBar progress={0.1} level={0} active={active} waveform={null} onSeek={jest.fn()} />
       </InScreen>
     );
     const { rerender } = render(bar(true));
-    const on = (event: string, data: object): void => {
-      fireEvent(screen.getByRole('adjustable'), event, data);
-    };
-    const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
-    on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
+    layOut();
     on('responderGrant', touch(50));
-    expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 25 });
+    shownAt(25);
     rerender(bar(false));
     on('responderMove', touch(120));
-    expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 10 });
+    shownAt(10);
   });
 
   test('a touch before the bar knows its width seeks nothing', () => {
@@ -280,9 +276,8 @@ describe('the waveform bar', () => {
         <PlaybackWaveformBar progress={0.1} level={0} active waveform={null} onSeek={onSeek} />
       </InScreen>,
     );
-    const touch = { nativeEvent: { locationX: 40, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } };
-    fireEvent(screen.getByRole('adjustable'), 'responderGrant', touch);
-    fireEvent(screen.getByRole('adjustable'), 'responderRelease', touch);
+    on('responderGrant', touch(40));
+    on('responderRelease', touch(40));
     expect(onSeek).not.toHaveBeenCalled();
   });
 });
