@@ -90,6 +90,14 @@ test('the wearer radio marks and clears "you", and deleting asks nothing and cle
 describe('the speaker screen', () => {
   beforeEach(() => phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL));
 
+  /** A take of the name shown, stopped once it has recorded a moment. */
+  async function recordAndStop(): Promise<void> {
+    fireEvent.press(button('Record'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+  }
+
   async function openAdd(): Promise<void> {
     await openEnrollment();
     fireEvent.press(await screen.findByRole('button', { name: 'Add speaker' }));
@@ -160,10 +168,7 @@ describe('the speaker screen', () => {
     };
     await openAdd();
     await screen.findByDisplayValue('Wren');
-    fireEvent.press(button('Record'));
-    await screen.findByRole('button', { name: 'Stop' });
-    await wait(300);
-    fireEvent.press(button('Stop'));
+    await recordAndStop();
     await act(() => measuring.reached);
     expect(screen.getByText('Saving this voice…')).toBeOnTheScreen();
     fireEvent.press(button('Speaker Enrollment'));
@@ -186,6 +191,15 @@ describe('the speaker screen', () => {
     return writing;
   }
 
+  /** Back to the list while the write waits at its gate; then the write goes on there. */
+  async function leaveWhileWaiting(write: Gate): Promise<void> {
+    await act(() => write.reached);
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    write.letGo();
+    await wait(300);
+  }
+
   test.each([
     ['is stored', undefined],
     ['fails', 'The voice store is full.'],
@@ -195,15 +209,8 @@ describe('the speaker screen', () => {
     const write = slowVoiceWrite(failure);
     await openAdd();
     await screen.findByDisplayValue('Wren');
-    fireEvent.press(button('Record'));
-    await screen.findByRole('button', { name: 'Stop' });
-    await wait(300);
-    fireEvent.press(button('Stop'));
-    await act(() => write.reached);
-    fireEvent.press(button('Speaker Enrollment'));
-    await screen.findByRole('header', { name: 'Speaker Enrollment' });
-    write.letGo();
-    await wait(300);
+    await recordAndStop();
+    await leaveWhileWaiting(write);
     expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
     expect(phone.dialogs).toHaveLength(0);
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(failure === undefined ? ['Wren'] : []);
@@ -216,11 +223,7 @@ describe('the speaker screen', () => {
     fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
     const write = slowVoiceWrite();
     fireEvent.press(button('Save name'));
-    await act(() => write.reached);
-    fireEvent.press(button('Speaker Enrollment'));
-    await screen.findByRole('header', { name: 'Speaker Enrollment' });
-    write.letGo();
-    await wait(300);
+    await leaveWhileWaiting(write);
     expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
   });
