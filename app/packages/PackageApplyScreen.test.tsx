@@ -6,6 +6,7 @@ import { blankPackage, packageService } from '../../src/packages/fixtures.testki
 import { getSecret } from '../../src/store/secrets';
 import { getService } from '../../src/store/services';
 import { sha256Of, startModelSite, type ModelSite } from '../../test/modelSite';
+import { holdStatements } from '../../test/sqlFaults';
 import { ANOTHER_DOWNLOAD_RUNNING } from './PackageApplyScreen';
 import { button, openPackages, phoneForEachTest } from './testing';
 
@@ -38,6 +39,19 @@ test('a package that needs no model and no key can be applied at once; afterward
   await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Package applied', message: '“Quiet” is now in use.' }));
   expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
   expect((await getService('svc_dg'))?.enabled).toBe(true);
+});
+
+test('an apply that ends after its screen was left still says so, and goes back no further', async () => {
+  await openPackage(blankPackage({ name: 'Slow', services: [packageService('svc_dg', { name: 'Deepgram', isDefault: true })] }));
+  const writes = await holdStatements((sql) => /^(INSERT|UPDATE)/.test(sql) && sql.includes('services'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Apply package' }));
+  await act(() => writes.reached);
+  fireEvent.press(screen.getByRole('button', { name: 'Packages' }));
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  writes.release();
+  await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Package applied', message: '“Slow” is now in use.' }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(screen.getByRole('header', { name: 'Packages' })).toBeOnTheScreen();
 });
 
 test('entries this phone’s rules refuse are named in the alert after applying', async () => {

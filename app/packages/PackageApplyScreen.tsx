@@ -236,7 +236,8 @@ export function PackageApplyScreen(): ReactElement {
     applyPackage(data.pkg, typedKeys).then(
       (result) => {
         dialogs.alert('Package applied', appliedMessage(data.pkg.name, result));
-        navigation.goBack();
+        // Left meanwhile: going back now would close the screen the user went to.
+        if (mounted.current) navigation.goBack();
       },
       (failure: unknown) => {
         dialogs.alert('Apply package', applyFailureMessage(failure));

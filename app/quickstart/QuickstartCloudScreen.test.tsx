@@ -206,6 +206,18 @@ test('two quick presses of "Complete setup" set up once, with one key named Open
   expect(phone.dialogs).toEqual([]);
 }, 20_000);
 
+test('Download Sherpa pressed twice at once downloads the speaker models once', async () => {
+  await verifiedWithPastedKey();
+  act(() => {
+    fireEvent.press(button('Download Sherpa'));
+    fireEvent.press(button('Download Sherpa'));
+  });
+  expect(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 })).toBeOnTheScreen();
+  expect(site.fetched().filter((name) => name === 'segmentation.onnx')).toHaveLength(1);
+  expect(site.fetched().filter((name) => name === 'embedding.onnx')).toHaveLength(1);
+  expect(screen.queryByRole('alert')).toBeNull();
+}, 20_000);
+
 test('a speaker download that ends without the models ready says so and offers the download again', async () => {
   await verifiedWithPastedKey();
   // The files arrive, but the engine does not find the models usable.

@@ -136,6 +136,64 @@ test('a "Complete setup" that fails says why and gives the button back; the next
   expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
 }, 20_000);
 
+test('"Download" pressed twice at once fetches each model once; no batch, no progress reads', async () => {
+  const localAi = phone.store.device.localAi;
+  let statusReads = 0;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      getStatus: (...args) => {
+        statusReads += 1;
+        return localAi.module.getStatus(...args);
+      },
+    },
+  });
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  await settle();
+  // Before any batch: two poll intervals without a read.
+  const idle = statusReads;
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1800)));
+  expect(statusReads).toBe(idle);
+
+  const download = screen.getByRole('button', { name: 'Download' });
+  act(() => {
+    fireEvent.press(download);
+    fireEvent.press(download);
+  });
+  expect(await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 })).toBeOnTheScreen();
+  await settle();
+  expect(site.fetched().sort()).toEqual(['embedding.onnx', 'gemma.litertlm', 'ggml-base-q5_1.bin', 'segmentation.onnx']);
+  expect(screen.queryByRole('alert')).toBeNull();
+}, 20_000);
+
+test('"Complete setup" pressed twice at once sets the phone up once', async () => {
+  const localAi = phone.store.device.localAi;
+  let selections = 0;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      setSelectedModel: (...args) => {
+        selections += 1;
+        return localAi.module.setSelectedModel(...args);
+      },
+    },
+  });
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  const complete = await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  const before = selections;
+  act(() => {
+    fireEvent.press(complete);
+    fireEvent.press(complete);
+  });
+  expect(await screen.findByRole('header', { name: 'Home' })).toBeOnTheScreen();
+  await settleScreens();
+  expect(selections - before).toBe(1);
+  expect(phone.dialogs).toEqual([]);
+}, 20_000);
+
 test('a readiness read of a Whisper size picked and left again does not overwrite the read of the size picked now', async () => {
   await openQuickstart('AI On Phone');
   await screen.findByRole('radio', { name: 'Gemma 3 1B' });

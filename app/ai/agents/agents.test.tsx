@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addChatAgent, getChatAgent, listChatAgents, upsertLocalAiAgent } from '../../../src/ai/agents';
-import { failStatements } from '../../../test/sqlFaults';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { button, openRoute, phoneForEachTest } from '../testing';
 
 const phone = phoneForEachTest();
@@ -43,6 +43,20 @@ describe('adding', () => {
     expect(screen.getByLabelText('URL').props.value).toBe('ftp://files.example/agent');
     expect(button('Add agent')).toBeEnabled();
   });
+
+  test('Add pressed twice at once adds one agent and opens it once', async () => {
+    await openAdd();
+    fireEvent.changeText(screen.getByLabelText('URL'), 'https://twice.example/agent');
+    act(() => {
+      fireEvent.press(button('Add agent'));
+      fireEvent.press(button('Add agent'));
+    });
+    expect(await screen.findByText('Edit the name or URL for this chat agent on this phone.')).toBeOnTheScreen();
+    await waitFor(async () => expect(await listChatAgents()).toHaveLength(1));
+    expect(phone.dialogs.requests).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Home, back' }));
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+  });
 });
 
 describe('details', () => {
@@ -64,6 +78,23 @@ describe('details', () => {
       expect(phone.dialogs.last()).toMatchObject({ title: 'Save chat agent', message: 'Another chat agent already uses that URL.' }),
     );
     expect((await getChatAgent(agent.id))?.url).toBe('https://one.example/a');
+  });
+
+  test('Save pressed twice at once saves once', async () => {
+    const agent = await addChatAgent({ url: 'https://one.example/a', name: 'One' });
+    await openRoute('ChatAgentDetails', { agentId: agent.id });
+    fireEvent.changeText(await screen.findByLabelText('Name'), 'Uno');
+    const writes = await holdStatements((sql) => sql.startsWith('UPDATE chat_agents'));
+    act(() => {
+      fireEvent.press(button('Save'));
+      fireEvent.press(button('Save'));
+    });
+    await act(() => writes.reached);
+    writes.release();
+    await waitFor(() => expect(button('Save')).toBeDisabled());
+    await waitFor(async () => expect((await getChatAgent(agent.id))?.name).toBe('Uno'));
+    expect(screen.getByLabelText('Name').props.value).toBe('Uno');
+    expect(writes.count).toBe(1);
   });
 
   test('a built-in agent shows its kind, keeps its old name when blank, and asks before it goes', async () => {

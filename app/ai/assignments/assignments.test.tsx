@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { getAiAssignment, getEmpathModelAssignment, setAiAssignment } from '../../../src/ai/assignments';
 import { saveService } from '../../../src/ai/services/registry';
 import { readMetaValue } from '../../../src/settings/meta';
@@ -59,6 +59,22 @@ test('offers every Cloud/Home service, disabled ones too, and the ready phone mo
   expect(await screen.findByRole('button', { name: 'Spare' })).toBeOnTheScreen();
   await waitFor(async () => expect(await getAiAssignment('chat')).toEqual({ mode: 'service', serviceId: disabled }));
   expect(older).not.toBe(disabled);
+});
+
+test('two models pressed at once store the first, once the picker has closed', async () => {
+  const home = await cloudService('Home Llama');
+  await cloudService('Spare', true, false);
+  await openAssignments();
+  fireEvent.press((await screen.findAllByRole('button', { name: 'Default LLM (Home Llama)' }))[1]!);
+  await screen.findByLabelText('Close model picker');
+  act(() => {
+    fireEvent.press(screen.getByRole('radio', { name: 'Home Llama' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Spare' }));
+  });
+  await waitFor(() => expect(screen.queryByLabelText('Close model picker')).toBeNull());
+  expect(await screen.findByRole('button', { name: 'Home Llama' })).toBeOnTheScreen();
+  await waitFor(async () => expect(await getAiAssignment('chat')).toEqual({ mode: 'service', serviceId: home }));
+  expect(screen.queryByRole('button', { name: 'Spare' })).toBeNull();
 });
 
 test('an empath follows the empath job until it has its own choice; "default empath chat LLM" removes that choice', async () => {

@@ -1,5 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import * as runtime from '../../../src/ai/phone/runtime';
 import { installNativeModules } from '../../../src/platform';
+import { useStackNavigation } from '../../navigation/hooks';
+import { settleScreens, stubGroup, TestNavigator } from '../../shell/navigation/testing';
+import { Button } from '../../ui/kit';
+import { LlmCheckScreen } from './LlmCheckScreen';
 import { button, openRoute, phoneForEachTest } from '../testing';
 import { finishedLabel, formatPass, errorDetail } from './texts';
 
@@ -10,8 +16,11 @@ async function openCheck(): Promise<void> {
   await screen.findByRole('header', { name: 'LLM Check' });
 }
 
-/** Model M on the phone, whose context probes wait until the test lets them answer; counts the probes. */
-function heldProbes(): { answer: () => void; count: () => number } {
+/**
+ * Model M on the phone, whose context probes from the `from`th on wait until the test lets them answer; counts the
+ * probes.
+ */
+function heldProbes(from = 1): { answer: () => void; count: () => number } {
   const localAi = phone.store.device.localAi;
   localAi.installModel({ modelId: 'm', displayName: 'Model M' });
   let answer = (): void => undefined;
@@ -23,7 +32,8 @@ function heldProbes(): { answer: () => void; count: () => number } {
       ...localAi.module,
       probeContext: async (...args) => {
         probes += 1;
-        return held.then(() => probe(...args));
+        if (probes >= from) await held;
+        return probe(...args);
       },
     },
   });
@@ -87,6 +97,89 @@ test('leaving the screen ends a running sweep at its next check', async () => {
   await act(async () => probes.answer());
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(probes.count()).toBe(1);
+});
+
+test('while a size’s timed pass runs, its heading says the warm model is being timed', async () => {
+  // The warm-up answers at once; the timed pass waits.
+  const { answer } = heldProbes(2);
+  phone.store.device.localAi.setLargestContext(65536);
+  await openCheck();
+  await screen.findByRole('radio', { name: 'Model M' });
+  fireEvent.press(button('Test'));
+  expect(await screen.findByText('16,384 tokens, timing warm model…')).toBeOnTheScreen();
+  expect(screen.getByText('Warm model…')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+  await act(async () => answer());
+  expect(await screen.findByText(/^Stopped\. Largest working context so far is 16,384 tokens\.$/)).toBeOnTheScreen();
+});
+
+test('a Stop that lands as the sweep ends leaves Test ready for the next sweep', async () => {
+  const localAi = phone.store.device.localAi;
+  localAi.installModel({ modelId: 'm', displayName: 'Model M' });
+  localAi.setLargestContext(100);
+  const release = localAi.module.releaseProbe;
+  let reach = (): void => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let letGo = (): void => undefined;
+  const released = new Promise<void>((resolve) => (letGo = resolve));
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      releaseProbe: async () => {
+        reach();
+        await released;
+        await release?.();
+      },
+    },
+  });
+  await openCheck();
+  await screen.findByRole('radio', { name: 'Model M' });
+  fireEvent.press(screen.getByRole('radio', { name: '4k upper bound' }));
+  fireEvent.press(button('Test'));
+  await act(() => reached);
+  const stop = screen.getByRole('button', { name: 'Stop' });
+  // The sweep ends, and the press lands before the screen has drawn it ended.
+  await act(async () => {
+    letGo();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fireEvent.press(stop);
+  });
+  expect(await screen.findByText('No context size in this sweep produced a reply.')).toBeOnTheScreen();
+  expect(button('Test')).toBeEnabled();
+  expect(screen.queryByRole('button', { name: 'Stopping…' })).toBeNull();
+});
+
+test('a status that arrives again keeps the model the user chose', async () => {
+  phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B' });
+  phone.store.device.localAi.installModel({ modelId: 'qwen', displayName: 'Qwen' });
+  // A screen opened above the check and closed again makes it ask for the status anew.
+  function CheckWithDetour(): ReactElement {
+    const navigation = useStackNavigation();
+    return (
+      <>
+        <LlmCheckScreen />
+        <Button label="Open Memory Usage" onPress={() => navigation.push('MemoryUsage')} />
+      </>
+    );
+  }
+  function Home(): ReactElement {
+    const navigation = useStackNavigation();
+    return <Button label="Open LLM Check" onPress={() => navigation.navigate('LlmCheck')} />;
+  }
+  const status = jest.spyOn(runtime, 'getLocalAiStatus');
+  render(<TestNavigator tabScreens={{ Home }} routeGroups={[stubGroup('settings', { LlmCheck: CheckWithDetour })]} />);
+  await settleScreens();
+  fireEvent.press(button('Open LLM Check'));
+  await waitFor(() => expect(screen.getByRole('radio', { name: 'Gemma 3 1B' })).toBeSelected());
+  fireEvent.press(screen.getByRole('radio', { name: 'Qwen' }));
+  fireEvent.press(button('Open Memory Usage'));
+  expect(await screen.findByRole('header', { name: 'Memory Usage' })).toBeOnTheScreen();
+  const asked = status.mock.calls.length;
+  fireEvent.press(screen.getAllByRole('button').find((b) => /LLM Check/.test(String(b.props.accessibilityLabel)))!);
+  await waitFor(() => expect(status.mock.calls.length).toBeGreaterThan(asked));
+  await settleScreens();
+  expect(screen.getByRole('radio', { name: 'Qwen' })).toBeSelected();
+  expect(screen.getByRole('radio', { name: 'Gemma 3 1B' })).not.toBeSelected();
 });
 
 test('with no ready model: "No model installed" and no Test button; a first load failure shows Retry above it', async () => {

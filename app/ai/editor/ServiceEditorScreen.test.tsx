@@ -264,6 +264,22 @@ describe('the test panel', () => {
     expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
   });
 
+  test('a file row pressed with Test, before the test has drawn itself, opens no picker while it runs', async () => {
+    await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
+    let pickers = 0;
+    phone.store.device.audio.setPickHandler(() => {
+      pickers += 1;
+      return Promise.resolve({ filename: 'kitchen.wav', bytes: Buffer.from('RIFF fake audio') });
+    });
+    act(() => {
+      fireEvent.press(button('Test'));
+      fireEvent.press(screen.getByRole('radio', { name: 'Choose file' }));
+    });
+    expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
+    expect(pickers).toBe(0);
+    expect(screen.getByRole('radio', { name: 'Use built-in clip' })).toBeSelected();
+  });
+
   test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
     await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
     phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });

@@ -3,7 +3,8 @@ import { getConfiguredService } from '../../../src/ai/services/registry';
 import { registerDialogPresenter, type DialogRequest } from '../../../src/dialogs';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { placeWhisperModel } from '../../../test/listen/phone';
-import { failStatements } from '../../../test/sqlFaults';
+import * as packs from '../../../src/ai/ondevice/packs';
+import { failStatements, holdStatements } from '../../../test/sqlFaults';
 import { sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
 import { freshStore, type TestStore } from '../../../test/store';
 import { renderOnScreen } from '../screenTesting';
@@ -161,6 +162,71 @@ describe('WhisperModelCards, manage mode', () => {
     expect(screen.queryByText(/· active/)).toBeNull();
     fireEvent.press(small);
     await waitFor(() => expect(onSelected).toHaveBeenCalledWith('small-q5_1'));
+  });
+});
+
+describe('WhisperModelCards, closed before an action ends', () => {
+  /** A slow native call: it waits until let go, then fails with the message. */
+  function slowFailure(method: 'deleteFile', message: string): { reached: Promise<void>; letGo: () => void } {
+    let reach = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    let letGo = (): void => undefined;
+    const go = new Promise<void>((resolve) => (letGo = resolve));
+    store.device.modules.PondraWhisper[method] = async () => {
+      reach();
+      await go;
+      throw new Error(message);
+    };
+    return { reached, letGo };
+  }
+
+  test('a download that fails after its cards have closed shows no dialog', async () => {
+    site.files.set('ggml-small-q5_1.bin', Buffer.alloc(5000, 9));
+    const held = site.hold('ggml-small-q5_1.bin');
+    const download = jest.spyOn(packs, 'downloadSelectedWhisperModel');
+    const shown = renderOnScreen(<WhisperModelCards />);
+    fireEvent.press((await screen.findAllByRole('button', { name: 'Download' }))[0]!);
+    await act(() => held.halfSent);
+    shown.rerender(<></>);
+    held.release();
+    const ended = download.mock.results[0]?.value as Promise<void> | undefined;
+    await act(() => (ended ?? Promise.resolve()).catch(() => undefined));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(dialogs).toEqual([]);
+    download.mockRestore();
+  });
+
+  test('a delete that fails after its cards have closed shows no dialog', async () => {
+    await placeWhisperModel(store.device, 'base-q5_1');
+    const shown = renderOnScreen(<WhisperModelCards />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete Whisper Base' }));
+    const slow = slowFailure('deleteFile', 'storage is busy');
+    await act(async () => dialogs[0]?.buttons.find((b) => b.text === 'Delete')?.onPress?.());
+    await act(() => slow.reached);
+    shown.rerender(<></>);
+    slow.letGo();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(dialogs.map((d) => d.title)).toEqual(['Delete Whisper Base?']);
+  });
+
+  test.each([
+    ['stored', false],
+    ['refused', true],
+  ])('a choice %s after its cards have closed reaches no one', async (_outcome, fails) => {
+    const onSelected = jest.fn();
+    await placeWhisperModel(store.device, 'base-q5_1');
+    const shown = renderOnScreen(<WhisperModelCards onSelected={onSelected} />);
+    const base = await screen.findByRole('radio', { name: 'Use Whisper Base' });
+    if (fails) await failStatements((sql) => sql.startsWith('UPDATE services'), 'database is locked');
+    const write = await holdStatements((sql) => sql.startsWith('UPDATE services'));
+    fireEvent.press(base);
+    await act(() => write.reached);
+    shown.rerender(<></>);
+    write.release();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+    expect((await getConfiguredService('svc_ondevice_whisper'))?.model).toBe(fails ? 'small-q5_1' : 'base-q5_1');
+    expect(dialogs).toEqual([]);
+    expect(onSelected).not.toHaveBeenCalled();
   });
 });
 

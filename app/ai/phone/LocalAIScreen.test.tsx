@@ -7,8 +7,9 @@ import { getChatAgent } from '../../../src/ai/agents';
 import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
 import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
 import { deleteAllWearerData } from '../../../src/data/deletion';
+import { installNativeModules } from '../../../src/platform';
 import { migrateRecord } from '../../../src/store/migration';
-import { getSecret } from '../../../src/store/secrets';
+import { getSecret, setSecret } from '../../../src/store/secrets';
 import { placeWhisperModel } from '../../../test/listen/phone';
 import { MODEL_HOST, sha256Of, startModelSite, type ModelSite } from '../../../test/modelSite';
 import { openRoute, phoneForEachTest, renderInScreen } from '../testing';
@@ -68,6 +69,7 @@ test('downloading a model asks first, shows its progress and ends ready; selecti
     phone.dialogs.press('Download');
   });
   expect(await screen.findByText('Downloading… 50%', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(phone.store.device.localAi.downloads()).toHaveLength(1);
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
   expect(site.fetched().filter((name) => name === 'gemma.task')).toHaveLength(1);
@@ -98,6 +100,58 @@ test('a model that needs a token waits for one, which reaches the secret store o
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
 });
 
+test('until the stored token has loaded, its field reads "Loading…" and takes no typing', async () => {
+  await setSecret(LOCAL_AI_HF_TOKEN_SECRET, 'hf_stored_token');
+  const secrets = phone.store.device.modules.PondraSecrets;
+  const read = secrets.getSecret.bind(secrets);
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  secrets.getSecret = async (key) => {
+    if (key === LOCAL_AI_HF_TOKEN_SECRET) await gate;
+    return read(key);
+  };
+  await openPhoneAi();
+  const field = screen.getByPlaceholderText('Loading…');
+  expect(field).not.toBeEnabled();
+  await act(async () => release());
+  await waitFor(() => expect(screen.queryByPlaceholderText('Loading…')).toBeNull());
+  // The stored token is there, masked: the gated model may download.
+  expect(screen.getAllByRole('button', { name: 'Download' })[1]).toBeEnabled();
+});
+
+test('a token typed for gated models stays off the phone when a model that needs none downloads', async () => {
+  await openPhoneAi();
+  fireEvent.changeText(await screen.findByLabelText('Token'), 'hf_secret_token');
+  fireEvent.press(screen.getAllByRole('button', { name: 'Download' })[0]!);
+  phone.dialogs.press('Download');
+  expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBeNull();
+  expect(phone.store.device.localAi.downloads()).toEqual([expect.objectContaining({ modelId: 'gemma-3-1b-it', withToken: false })]);
+});
+
+test('with no download running, the screen stops asking the runtime for its status', async () => {
+  const localAi = phone.store.device.localAi;
+  localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', filename: 'llm/gemma.task', bytes: 6000 });
+  let reads = 0;
+  const getStatus = localAi.module.getStatus;
+  installNativeModules({
+    PondraLocalAi: {
+      ...localAi.module,
+      getStatus: (...args) => {
+        reads += 1;
+        return getStatus(...args);
+      },
+    },
+  });
+  await openPhoneAi();
+  expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' })).toBeOnTheScreen();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  const before = reads;
+  // Two of the download polls' intervals.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1800)));
+  expect(reads).toBe(before);
+});
+
 test('while a download runs, the status polls neither read the catalog nor bring the Phone AI service up to date again', async () => {
   phone.store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3 1B', filename: 'llm/gemma.task', bytes: 6000 });
   (site.catalog as { models: { requiresAuth?: boolean }[] }).models[1]!.requiresAuth = false;
@@ -117,7 +171,10 @@ test('while a download runs, the status polls neither read the catalog nor bring
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
 });
 
-test('a speech reload that ends after a newer one is dropped: the Whisper model just made active stays active', async () => {
+test.each([
+  ['ends', false],
+  ['fails', true],
+])('a speech reload that %s after a newer one is dropped: the Whisper model just made active stays active, with no error', async (_end, catalogGone) => {
   await placeWhisperModel(phone.store.device, 'small-q5_1');
   const small = Buffer.alloc(5000, 2);
   (site.catalog as { whisper: unknown[] }).whisper = [
@@ -139,9 +196,37 @@ test('a speech reload that ends after a newer one is dropped: the Whisper model 
   fireEvent.press(await screen.findByRole('radio', { name: 'Use Whisper Small' }));
   await waitFor(() => expect(card()).toBeSelected());
   expect(calls).toBe(2);
-  await act(async () => release());
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The first reload reaches the catalog only now, which may be gone by then.
+  if (catalogGone) site.catalog = null;
+  await act(async () => release());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(card()).toBeSelected();
+  expect(screen.queryByText(/^Whisper model catalog/)).toBeNull();
+});
+
+test('the speaker models’ Download pressed twice at once downloads them once', async () => {
+  const segmentation = Buffer.alloc(1000, 7);
+  const embedding = Buffer.alloc(1500, 8);
+  site.files.set('segmentation.onnx', segmentation);
+  site.files.set('embedding.onnx', embedding);
+  const entry = (name: string, bytes: Buffer, fields: Record<string, unknown>) => ({ url: site.fileUrl(name), sha256: sha256Of(bytes), approxBytes: bytes.length, minBytes: 100, ...fields });
+  (site.catalog as { whisper: unknown[] }).whisper = [
+    entry('segmentation.onnx', segmentation, { id: 'diarization-segmentation', role: 'diarization', displayName: 'Segmentation', filename: 'diarization/segmentation.onnx' }),
+    entry('embedding.onnx', embedding, { id: 'diarization-embedding', role: 'diarization', displayName: 'Embedding', filename: 'diarization/embedding.onnx', embeddingModelId: 'test-embedding-1' }),
+  ];
+  await openPhoneAi();
+  await screen.findByText('Download ~3 KB');
+  const download = screen.getAllByRole('button', { name: 'Download' }).at(-1)!;
+  await waitFor(() => expect(download).toBeEnabled());
+  act(() => {
+    fireEvent.press(download);
+    fireEvent.press(download);
+  });
+  expect(await screen.findByText('~3 KB · Ready on this phone · active', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(site.fetched().filter((name) => name === 'segmentation.onnx')).toHaveLength(1);
+  expect(site.fetched().filter((name) => name === 'embedding.onnx')).toHaveLength(1);
+  expect(phone.dialogs.requests).toEqual([]);
 });
 
 test('after "Delete everything" choosing a downloaded Whisper model makes it the speech-to-text service again', async () => {

@@ -20,6 +20,29 @@ afterEach(async () => {
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+interface Gate {
+  /** Resolves once a call has reached the gate. */
+  reached: Promise<void>;
+  /** For the call: marks it reached and waits until let go. */
+  pass: () => Promise<void>;
+  letGo: () => void;
+}
+
+function gate(): Gate {
+  let reach = (): void => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let letGo = (): void => undefined;
+  const open = new Promise<void>((resolve) => (letGo = resolve));
+  return {
+    reached,
+    pass: () => {
+      reach();
+      return open;
+    },
+    letGo,
+  };
+}
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 async function openEnrollment(): Promise<void> {
@@ -67,6 +90,14 @@ test('the wearer radio marks and clears "you", and deleting asks nothing and cle
 describe('the speaker screen', () => {
   beforeEach(() => phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL));
 
+  /** A take of the name shown, stopped once it has recorded a moment. */
+  async function recordAndStop(): Promise<void> {
+    fireEvent.press(button('Record'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+  }
+
   async function openAdd(): Promise<void> {
     await openEnrollment();
     fireEvent.press(await screen.findByRole('button', { name: 'Add speaker' }));
@@ -107,12 +138,21 @@ describe('the speaker screen', () => {
     fireEvent.changeText(screen.getByLabelText('Name'), '   ');
     expect(button('Record')).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Name'), 'Max');
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const embed = whisper.embedSpeaker.bind(whisper);
+    let measured = 0;
+    whisper.embedSpeaker = (samplePath) => {
+      measured += 1;
+      return embed(samplePath);
+    };
     fireEvent.press(button('Record'));
     await screen.findByRole('button', { name: 'Stop' });
     fireEvent.press(button('Speaker Enrollment'));
     await screen.findByRole('header', { name: 'Speaker Enrollment' });
     await wait(300);
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
+    // The take ended with the screen: its sample is not even measured.
+    expect(measured).toBe(0);
   });
 
   test('a take whose screen closed while its voice was being measured stores no voice', async () => {
@@ -121,28 +161,71 @@ describe('the speaker screen', () => {
     // The engine takes its time over the sample.
     const whisper = phone.store.device.modules.PondraWhisper;
     const embed = whisper.embedSpeaker.bind(whisper);
-    let reach = (): void => undefined;
-    const reached = new Promise<void>((resolve) => (reach = resolve));
-    let release = (): void => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const measuring = gate();
     whisper.embedSpeaker = async (samplePath) => {
-      reach();
-      await released;
+      await measuring.pass();
       return embed(samplePath);
     };
     await openAdd();
     await screen.findByDisplayValue('Wren');
-    fireEvent.press(button('Record'));
-    await screen.findByRole('button', { name: 'Stop' });
-    await wait(300);
-    fireEvent.press(button('Stop'));
-    await act(() => reached);
+    await recordAndStop();
+    await act(() => measuring.reached);
     expect(screen.getByText('Saving this voice…')).toBeOnTheScreen();
     fireEvent.press(button('Speaker Enrollment'));
     await screen.findByRole('header', { name: 'Speaker Enrollment' });
-    release();
+    measuring.letGo();
     await wait(300);
     expect(await listOnboardedVoices()).toEqual([]);
+  });
+
+  /** The engine's voice writes wait until let go, then are made or fail. */
+  function slowVoiceWrite(failure?: string): Gate {
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const write = whisper.writeVoice.bind(whisper);
+    const writing = gate();
+    whisper.writeVoice = async (voiceJson) => {
+      await writing.pass();
+      if (failure !== undefined) throw new Error(failure);
+      return write(voiceJson);
+    };
+    return writing;
+  }
+
+  /** Back to the list while the write waits at its gate; then the write goes on there. */
+  async function leaveWhileWaiting(write: Gate): Promise<void> {
+    await act(() => write.reached);
+    fireEvent.press(button('Speaker Enrollment'));
+    await screen.findByRole('header', { name: 'Speaker Enrollment' });
+    write.letGo();
+    await wait(300);
+  }
+
+  test.each([
+    ['is stored', undefined],
+    ['fails', 'The voice store is full.'],
+  ])('a new voice whose write %s after its screen has closed leaves the list open and says nothing', async (_case, failure) => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs: 12_000 });
+    const write = slowVoiceWrite(failure);
+    await openAdd();
+    await screen.findByDisplayValue('Wren');
+    await recordAndStop();
+    await leaveWhileWaiting(write);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect(phone.dialogs).toHaveLength(0);
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(failure === undefined ? ['Wren'] : []);
+  });
+
+  test('a new name stored after its screen has closed leaves the list open', async () => {
+    await voice('spk_w', 'Wren');
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
+    const write = slowVoiceWrite();
+    fireEvent.press(button('Save name'));
+    await leaveWhileWaiting(write);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
   });
 
   test('recording a voice again keeps its id, wearer mark and creation time, and sets the wearer name', async () => {

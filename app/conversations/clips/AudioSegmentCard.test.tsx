@@ -230,6 +230,13 @@ describe('the waveform bar', () => {
     expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 50 });
   });
 
+  const on = (event: string, data: object): void => {
+    fireEvent(screen.getByRole('adjustable'), event, data);
+  };
+  const shownAt = (now: number): void => expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now });
+  const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+  const layOut = (): void => on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
+
   test('a drag moves the shown position and seeks once, on release; a drag the system takes seeks nothing', () => {
     const onSeek = jest.fn();
     render(
@@ -237,13 +244,7 @@ describe('the waveform bar', () => {
         <PlaybackWaveformBar progress={0.1} level={0} active waveform={null} onSeek={onSeek} />
       </InScreen>,
     );
-    const on = (event: string, data: object): void => {
-      fireEvent(screen.getByRole('adjustable'), event, data);
-    };
-    const shownAt = (now: number): void =>
-      expect(screen.getByRole('adjustable')).toHaveProp('accessibilityValue', { min: 0, max: 100, now });
-    on('layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
-    const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    layOut();
     on('responderGrant', touch(50));
     on('responderMove', touch(120));
     shownAt(60);
@@ -255,6 +256,33 @@ describe('the waveform bar', () => {
     on('responderTerminate', touch(20));
     expect(onSeek).toHaveBeenCalledTimes(1);
     shownAt(10);
+  });
+
+  test('a drag whose playback stopped under it stops following the finger', () => {
+    const bar = (active: boolean) => (
+      <InScreen>
+        <PlaybackWaveformBar progress={0.1} level={0} active={active} waveform={null} onSeek={jest.fn()} />
+      </InScreen>
+    );
+    const { rerender } = render(bar(true));
+    layOut();
+    on('responderGrant', touch(50));
+    shownAt(25);
+    rerender(bar(false));
+    on('responderMove', touch(120));
+    shownAt(10);
+  });
+
+  test('a touch before the bar knows its width seeks nothing', () => {
+    const onSeek = jest.fn();
+    render(
+      <InScreen>
+        <PlaybackWaveformBar progress={0.1} level={0} active waveform={null} onSeek={onSeek} />
+      </InScreen>,
+    );
+    on('responderGrant', touch(40));
+    on('responderRelease', touch(40));
+    expect(onSeek).not.toHaveBeenCalled();
   });
 });
 

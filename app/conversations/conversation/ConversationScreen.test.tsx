@@ -334,4 +334,17 @@ describe('the summary card', () => {
     const order = screen.root.findAll((node) => typeof node.type === 'string' && (node.props.accessibilityRole === 'progressbar' || node.props.children === 'No summary yet.' || node.props.children === 'What Qwen wrote earlier.'));
     expect(order.map((node) => (node.props.accessibilityRole === 'progressbar' ? 'bar' : String(node.props.children)))).toEqual(['bar', 'No summary yet.', 'What Qwen wrote earlier.']);
   });
+
+  test('a run started from the older row of a shared service shows its progress under that row', async () => {
+    await phoneAi();
+    await upsertSummary('cnv_1', 'What Qwen wrote earlier.', 'svc_local_ai', { modelKey: 'phone:qwen-2.5-1.5b-it', modelLabel: 'Qwen 2.5' });
+    await open();
+    press('Resummarize');
+    act(() => emitPipeline({ type: 'summary_progress', conversationId: 'cnv_1', subjectId: 'svc_local_ai', completed: 1, total: 2, label: 'Part 1 of 2' }));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    const order = screen.root.findAll((node) => typeof node.type === 'string' && (node.props.accessibilityRole === 'progressbar' || node.props.children === 'No summary yet.' || node.props.children === 'What Qwen wrote earlier.'));
+    expect(order.map((node) => (node.props.accessibilityRole === 'progressbar' ? 'bar' : String(node.props.children)))).toEqual(['No summary yet.', 'bar', 'What Qwen wrote earlier.']);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Summarizing' })).toBeNull(), { timeout: 5_000 });
+    await settleLists();
+  });
 });

@@ -140,6 +140,19 @@ describe('the live reading', () => {
     await frames(5);
     expect(reads.mock.calls.length).toBeLessThanOrEqual(before + 1);
   });
+
+  test('leaving stops the polling also while every read fails', async () => {
+    let answer: () => void = () => undefined;
+    const reads = scriptStrength(() => new Promise<number>((_, reject) => (answer = () => reject(new Error('busy')))));
+    const view = themed(<ListeningAudioStrength />);
+    await frames(2);
+    // A read is out as the graph goes; it fails after that.
+    view.unmount();
+    const before = reads.mock.calls.length;
+    await act(async () => answer());
+    await frames(5);
+    expect(reads.mock.calls.length).toBe(before);
+  });
 });
 
 describe('LiveConversationCard', () => {

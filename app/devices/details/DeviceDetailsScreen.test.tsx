@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { appendDeviceEvent, listDeviceEventLog } from '../../../src/capture/deviceEventLog';
 import { ensurePhoneDevice, getKnownDevice, rememberDevice, setDeviceAutoConnect, type KnownDevice } from '../../../src/capture/knownDevices';
 import { connectOmi, isCapturingDevice, startCapture } from '../../../src/capture';
+import * as wearableLink from '../../../src/capture/wearableLink';
 import { beginDeviceStartup, endDeviceStartup, reportDeviceStartup } from '../../../src/capture/startup';
 import { setDeveloperMode } from '../../../src/settings';
 import { failStatements, holdStatements } from '../../../test/sqlFaults';
@@ -17,6 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
+  jest.restoreAllMocks();
   await phone.teardown();
 });
 
@@ -92,6 +94,39 @@ describe('a wearable', () => {
     fireEvent.press(button('Refresh battery'));
     expect(await screen.findByText(/Reading…|Unknown/)).toBeOnTheScreen();
   }, 20_000);
+
+  test('a battery read that answers after the wearable has reconnected leaves the newer figure', async () => {
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    let answer: (level: number) => void = () => undefined;
+    jest.spyOn(wearableLink, 'getBatteryLevel').mockImplementationOnce(() => new Promise<number>((resolve) => (answer = resolve)));
+    await openDevice('Omi');
+    await statusIs('Connected');
+    expect(screen.getByText('Unknown')).toBeOnTheScreen();
+    fireEvent.press(button('Disconnect'));
+    await statusIs('Disconnected');
+    fireEvent.press(button('Connect'));
+    await statusIs('Connected');
+    expect(await screen.findByText('87%')).toBeOnTheScreen();
+    // The read of the first connection answers only now, with what it found then.
+    await act(async () => answer(12));
+    await settleDetails();
+    expect(screen.getByText('87%')).toBeOnTheScreen();
+    expect(screen.queryByText('12%')).toBeNull();
+  });
+
+  test('Refresh battery pressed twice at once reads the battery once', async () => {
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    await openDevice('Omi');
+    expect(await screen.findByText('87%')).toBeOnTheScreen();
+    const reads = jest.spyOn(wearableLink, 'getBatteryLevel');
+    act(() => {
+      fireEvent.press(button('Refresh battery'));
+      fireEvent.press(button('Refresh battery'));
+    });
+    await waitFor(() => expect(button('Refresh battery')).toBeEnabled());
+    expect(screen.getByText('87%')).toBeOnTheScreen();
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
 
   test('another device\'s startup changes nothing here; this device\'s shows its steps and holds both link buttons', async () => {
     await openDevice('Omi');

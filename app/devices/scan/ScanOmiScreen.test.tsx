@@ -158,3 +158,48 @@ describe('an add whose connect does not succeed says so and stays on the scan', 
     expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => [d.id, d.name])).toEqual([[known.id, 'Desk Omi']]);
   });
 });
+
+test('two rows’ Add pressed at once add only the first wearable', async () => {
+  addNearbyDevice(phone.store.device, 'CC:00:00:00:00:01', { name: 'Omi spare' });
+  const { wearable } = phone.store.device.ble;
+  wearable.connectDelayMs = 200;
+  await openScan();
+  const first = await screen.findByRole('button', { name: 'Add Omi' });
+  const second = await screen.findByRole('button', { name: 'Add Omi spare' });
+  act(() => {
+    fireEvent.press(first);
+    fireEvent.press(second);
+  });
+  expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'Omi' })).toBeOnTheScreen();
+  await wait(300);
+  expect((await listKnownDevices()).filter((d) => d.kind === 'omi').map((d) => d.bleId)).toEqual([wearable.id]);
+});
+
+test('backing out while a wearable connects leaves the user where they went; the wearable is still remembered', async () => {
+  const { wearable } = phone.store.device.ble;
+  wearable.connectDelayMs = 400;
+  await openScan();
+  fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
+  expect(await screen.findByText('Connecting to Omi…')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Add Device' }));
+  expect(await screen.findByRole('header', { name: 'Add Device' })).toBeOnTheScreen();
+  await waitFor(async () => expect(await getKnownDeviceByBleId(wearable.id)).not.toBeNull());
+  await wait(800);
+  expect(screen.getByRole('header', { name: 'Add Device' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Edit device name' })).toBeNull();
+});
+
+test('a scan whose screen closed while the permission was asked never starts', async () => {
+  phone.store.device.runtime.setPermissionStatus('android.permission.BLUETOOTH_SCAN', 'denied');
+  await openDevices();
+  fireEvent.press(screen.getByRole('button', { name: 'Add new device' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Omi' }));
+  await screen.findByRole('header', { name: 'Scan' });
+  await waitFor(() => expect(phone.dialogs.length).toBeGreaterThan(0));
+  fireEvent.press(screen.getByRole('button', { name: 'Add Device' }));
+  expect(await screen.findByRole('header', { name: 'Add Device' })).toBeOnTheScreen();
+  await phone.answer('Continue');
+  await wait(300);
+  expect(phone.store.device.ble.scanning).toBe(false);
+});

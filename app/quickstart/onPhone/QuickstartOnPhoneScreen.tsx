@@ -32,6 +32,8 @@ export function QuickstartOnPhoneScreen(): ReactElement {
   const [selectedChatId, setSelectedChatId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [finishing, setFinishing] = useState(false);
+  // Set in the press itself: a second press before the screen has drawn "Finishing…" sets nothing up again.
+  const finishingNow = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
   const [catalogEpoch, setCatalogEpoch] = useState(0);
   const mounted = useRef(true);
@@ -86,7 +88,8 @@ export function QuickstartOnPhoneScreen(): ReactElement {
   };
 
   const onComplete = (): void => {
-    if (!chat || finishing || speech === null) return;
+    if (!chat || finishingNow.current || speech === null) return;
+    finishingNow.current = true;
     setFinishing(true);
     const run = async (): Promise<void> => {
       await applyOnPhoneQuickstart({ speech, whisperModel: speech === 'whisper' ? whisperModel : undefined, gemma: chat });
@@ -95,6 +98,7 @@ export function QuickstartOnPhoneScreen(): ReactElement {
     };
     run().catch((failure: unknown) => {
       dialogs.alert('Complete setup', errorMessage(failure));
+      finishingNow.current = false;
       if (mounted.current) setFinishing(false);
     });
   };

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setSttRebuildHold } from '../../../src/pipeline/pump';
 import { listConversations } from '../../../src/store/conversations';
 import { addConversation, piece } from '../../../test/conversations';
@@ -72,4 +72,23 @@ test('a second run clears the last summary as it starts, and its task cannot be 
   expect(task()).toBeChecked();
   listing.release();
   expect(await screen.findByText('No conversations to remove')).toBeOnTheScreen();
+});
+
+test('Start pressed twice at once runs the tasks once', async () => {
+  await addConversation('conv_empty1', []);
+  await addConversation('conv_empty2', []);
+  await openTool('Cleanup', 'Cleanup');
+  fireEvent.press(task());
+  const listing = await holdStatements((sql) => sql.includes('FROM conversations c ORDER BY placed_at'));
+  act(() => {
+    fireEvent.press(start());
+    fireEvent.press(start());
+  });
+  await act(() => listing.reached);
+  listing.release();
+  expect(await screen.findByText('Removed 2 conversations')).toBeOnTheScreen();
+  await waitFor(() => expect(start()).toBeEnabled());
+  await settle();
+  expect(screen.getByText('Removed 2 conversations')).toBeOnTheScreen();
+  expect(listing.count).toBe(1);
 });
