@@ -15,6 +15,14 @@ afterEach(async () => {
 });
 
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** Reads the store inside act: the scan still running draws its next reports meanwhile. */
+async function read<T>(query: () => Promise<T>): Promise<T> {
+  let value: T | undefined;
+  await act(async () => {
+    value = await query();
+  });
+  return value as T;
+}
 const button = (name: string) => screen.getByRole('button', { name });
 // The rows' Add buttons; the list below the scan keeps its own "Add device" buttons mounted.
 const addButtons = () => screen.queryAllByRole('button', { name: /^Add (?!device|new device)/i });
@@ -98,7 +106,7 @@ test('adding the wearable: "Adding…" with everything else disabled, then its d
   expect(screen.getByRole('button', { name: /^Scan/ })).toBeDisabled();
 
   expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
-  const known = await getKnownDeviceByBleId(wearable.id);
+  const known = await read(() => getKnownDeviceByBleId(wearable.id));
   expect(known?.name).toBe('Omi');
   // Listen started once, on arrival: paused here, the reloads that follow do not start it again.
   wearable.connectDelayMs = 0;
@@ -121,7 +129,7 @@ test('a wearable already known keeps its name and id, and its details open with 
   fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
   expect(await screen.findByRole('header', { name: 'Desk Omi' }, { timeout: 5000 })).toBeOnTheScreen();
   expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
-  expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => d.id)).toEqual([known.id]);
+  expect((await read(listKnownDevices)).filter((d) => d.bleId === wearable.id).map((d) => d.id)).toEqual([known.id]);
   fireEvent.press(button('Pause'));
   await waitFor(() => expect(button('Start Listening')).toBeEnabled());
 });
@@ -143,7 +151,7 @@ describe('an add whose connect does not succeed says so and stays on the scan', 
     expect(await screen.findByText(/did not respond within 15 seconds/)).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
     expect(button('Add Heart strap')).toBeEnabled();
-    expect(await getKnownDeviceByBleId(strap.id)).toBeNull();
+    expect(await read(() => getKnownDeviceByBleId(strap.id))).toBeNull();
   });
 
   test('a known wearable that refuses stays as it was', async () => {
@@ -155,7 +163,7 @@ describe('an add whose connect does not succeed says so and stays on the scan', 
     expect(await screen.findByText(/^Could not connect: /, {}, { timeout: 8000 })).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
     expect(button('Add Omi')).toBeEnabled();
-    expect((await listKnownDevices()).filter((d) => d.bleId === wearable.id).map((d) => [d.id, d.name])).toEqual([[known.id, 'Desk Omi']]);
+    expect((await read(listKnownDevices)).filter((d) => d.bleId === wearable.id).map((d) => [d.id, d.name])).toEqual([[known.id, 'Desk Omi']]);
   });
 });
 
@@ -173,7 +181,7 @@ test('two rows’ Add pressed at once add only the first wearable', async () => 
   expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(screen.getByRole('header', { name: 'Omi' })).toBeOnTheScreen();
   await wait(300);
-  expect((await listKnownDevices()).filter((d) => d.kind === 'omi').map((d) => d.bleId)).toEqual([wearable.id]);
+  expect((await read(listKnownDevices)).filter((d) => d.kind === 'omi').map((d) => d.bleId)).toEqual([wearable.id]);
 });
 
 test('backing out while a wearable connects leaves the user where they went; the wearable is still remembered', async () => {
