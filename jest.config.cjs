@@ -35,7 +35,8 @@ const screens = {
 
 const e2e = {
   displayName: 'e2e',
-  testEnvironment: '<rootDir>/test/nodeEnvironment.cjs',
+  // Node's, on a time zone where it is midday, which the preview host and Chromium inherit.
+  testEnvironment: '<rootDir>/e2e/environment.cjs',
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.e2e.test.ts'],
   moduleFileExtensions: ['ts', 'js', 'cjs', 'mjs', 'json'],

@@ -32,9 +32,9 @@ function prepareDay(folder: string): Promise<void> {
     device.localAi.installModel({ modelId: PHONE_MODEL, displayName: 'Gemma 3 1B' });
     await ensureLocalAiAgent();
     await setAiAssignment('summary', { mode: 'phone', modelId: PHONE_MODEL });
+    // Earlier today and within the last 24 hours: the browser tests run at midday (e2e/environment.cjs).
     const now = Date.now();
-    const dayStart = new Date(new Date(now).setHours(0, 0, 0, 0)).getTime();
-    const at = (minutesAgo: number) => Math.max(dayStart + MINUTE, now - minutesAgo * MINUTE);
+    const at = (minutesAgo: number) => now - minutesAgo * MINUTE;
     await storeConversation({
       id: 'conv_standup',
       startedAt: at(90),

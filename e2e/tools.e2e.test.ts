@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createClipFiles } from '../native/clipFiles';
 import { serializeStoredPieces } from '../src/pipeline/storedPieces';
-import { startOfLocalDay } from '../src/pondras/days';
 import { setDeveloperMode } from '../src/settings/switches';
 import { markAudioSegmentProcessed } from '../src/store/clips';
 import { getSqlClient } from '../src/store/db';
@@ -31,8 +30,8 @@ let callId = '';
 async function recordedMorning(): Promise<void> {
   await answerFirstQuestions();
   await setDeveloperMode(true);
-  // This morning, or just after midnight for a run in the small hours: the rebuild lists today's conversations.
-  const day = Math.max(startOfLocalDay() + MIN, Date.now() - 90 * MIN);
+  // This morning, so the rebuild lists them on Today: the browser tests run at midday (e2e/environment.cjs).
+  const day = Date.now() - 90 * MIN;
   const talks = [
     { id: 'conv_standup', title: 'Standup', at: day, lines: ['we ship the list screen first', 'then the queue numbers'] },
     { id: 'conv_lunch', title: 'Lunch plans', at: day + 40 * MIN, lines: ['soup or noodles today', 'noodles please'] },

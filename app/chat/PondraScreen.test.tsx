@@ -15,6 +15,7 @@ import { inTransaction } from '../../src/store/db';
 import { deleteAllConversations } from '../../src/data/deletion';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { insertService } from '../../src/store/services';
+import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
 import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { summarizationService } from '../../test/services';
@@ -30,6 +31,8 @@ import { usePauseSttDuringPondra } from './usePauseSttDuringPondra';
 let store: TestStore;
 
 beforeEach(async () => {
+  // The conversation lies in today and in the last 24 hours: early in a morning, whatever the hour of the run.
+  useDateFrom(LOCAL_MORNING);
   resetSettingsForTests();
   setReportErrorConsole(false);
   store = await freshStore();
@@ -43,6 +46,7 @@ afterEach(async () => {
   resetEventBusesForTests();
   jest.restoreAllMocks();
   await store.dispose();
+  jest.useRealTimers();
 });
 
 function Opener(): ReactElement {

@@ -14,6 +14,7 @@ import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient } from '../../src/store/db';
 import { emitRecordChanged } from '../../src/store/events';
 import { migrateRecord } from '../../src/store/migration';
+import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
 import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
 import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
 import { failStatements } from '../../test/sqlFaults';
@@ -33,6 +34,8 @@ let answer: (request: DialogRequest) => void;
 let unregisterDialogs: () => void;
 
 beforeEach(async () => {
+  // Home lists today's conversations: a morning's, whatever the hour of the run.
+  useDateFrom(LOCAL_MORNING);
   resetSettingsForTests();
   store = await listeningStore();
   // The strength graph's polling has its own tests; here its readings would only redraw the card between steps.
@@ -48,6 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await endListening({ store, clock: REAL_CLOCK, unregisterDialogs });
+  jest.useRealTimers();
 });
 
 /** A user past the welcome card who has chosen where the AI runs. */

@@ -9,6 +9,7 @@ import { ensurePhoneDevice } from '../../src/capture/knownDevices';
 import { createPackageFromCurrentSettings, deletePackage, savePackage } from '../../src/packages';
 import { STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
+import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
 import { addConversation } from '../../test/conversations';
 import { resetApp } from '../../test/listen/phone';
 import { startModelSite, type ModelSite } from '../../test/modelSite';
@@ -19,6 +20,9 @@ import { STACK_ROUTE_GROUP_LIST } from './navigation/routeGroups';
 import { TAB_SCREENS } from './navigation/Tabs';
 import { TestNavigator } from './navigation/testing';
 
+// The rows' conversation began ten minutes before the clock's morning: today's Conversations tab lists it at any hour.
+beforeEach(() => useDateFrom(LOCAL_MORNING));
+afterEach(() => jest.useRealTimers());
 const phone = phoneForEachTest();
 
 type Route = keyof RootStackParamList | 'Conversations';
@@ -56,7 +60,7 @@ const failNative = (call: string) => () => phone.store.device.faults.fail(call, 
 const reads = (table: string) => (sql: string) => sql.startsWith('SELECT') && sql.includes(`FROM ${table}`);
 
 const CONV = 'conv_rows';
-const AT = Date.now() - 600_000;
+const AT = LOCAL_MORNING - 600_000;
 const withConversation = () =>
   addConversation(CONV, [{ at: AT, pieces: [{ startedAt: AT, endedAt: AT + 2_000, text: 'Hello there' }] }], { title: 'Standup' });
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { setDeveloperMode, setExpertMode } from '../../src/settings';
 import { insertService } from '../../src/store/services';
+import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
 import { storeConversation } from '../../test/conversations';
 import { summarizationService } from '../../test/services';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
@@ -21,6 +22,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await phone.teardown();
+  jest.useRealTimers();
 });
 
 /** Lets a screen's loads and the navigator's transitions land inside the test. */
@@ -54,10 +56,12 @@ test('every screen More opens has only controls a finger can hit, its back butto
 });
 
 test('the tabs and a conversation with a summary have only controls a finger can hit', async () => {
+  // A minute old and on today's Conversations tab, whatever the hour of the run.
+  useDateFrom(LOCAL_MORNING);
   await insertService(summarizationService({ id: 'svc_touch', adapter: 'openai-compatible', name: 'Home model', isDefault: true }));
   await storeConversation({
     id: 'conv_touch',
-    startedAt: Date.now() - 60_000,
+    startedAt: LOCAL_MORNING - 60_000,
     title: 'Lunch plans',
     lines: ['Ana: shall we go at noon'],
     summary: { text: 'They agreed on noon.', serviceId: 'svc_touch' },

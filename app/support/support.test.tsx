@@ -26,12 +26,13 @@ describe('About', () => {
     expect(screen.getByText(/^Production build · Built/)).toBeOnTheScreen();
   });
 
+  // The build stamp is UTC; the screen shows it on the phone's own clock, so the instants are local ones.
   test.each([
-    ['this year, without the year', '2026-11-23T17:32:05.491Z', /^Nov 23, \d{1,2}:32\s?[AP]M$/],
-    ['an earlier year, with the year', '2025-11-23T17:32:05.491Z', /^Nov 23, 2025, \d{1,2}:32\s?[AP]M$/],
+    ['this year, without the year', new Date(2026, 10, 23, 17, 32, 5, 491).toISOString(), /^Nov 23, 5:32\sPM$/],
+    ['an earlier year, with the year', new Date(2025, 10, 23, 17, 32, 5, 491).toISOString(), /^Nov 23, 2025, 5:32\sPM$/],
     ['no valid date, as it stands', 'last Tuesday', /^last Tuesday$/],
   ])('the build time of %s', (_case, iso, expected) => {
-    jest.useFakeTimers({ now: Date.UTC(2026, 11, 31, 12), doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'setInterval'] });
+    jest.useFakeTimers({ now: new Date(2026, 11, 31, 12), doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'setInterval'] });
     try {
       expect(formatBuildTime(iso)).toMatch(expected);
     } finally {
@@ -82,11 +83,13 @@ describe('App Updates', () => {
   });
 
   test('only neighbours of one day share a group; a text that is no date is its own group', () => {
+    // Days are the phone's: the hours are local ones, whatever zone the test runs in.
+    const at = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();
     const groups = groupUpdatesByDay([
-      update('2026-12-02T18:00:00+00:00', 'A'),
-      update('2026-12-02T08:00:00+00:00', 'B'),
-      update('2026-12-01T08:00:00+00:00', 'C'),
-      update('2026-12-02T07:00:00+00:00', 'D'),
+      update(at(2, 18), 'A'),
+      update(at(2, 8), 'B'),
+      update(at(1, 8), 'C'),
+      update(at(2, 7), 'D'),
       update('soon', 'E'),
     ]);
     expect(groups.map((group) => [group.label, group.updates.map((u) => u.title).join('')])).toEqual([

@@ -5,6 +5,7 @@ import { startCapture } from '../../../src/capture';
 import { installNativeModules } from '../../../src/platform';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { emitRecordChanged } from '../../../src/store/events';
+import { LOCAL_MORNING, useDateFrom } from '../../../test/clock';
 import { addConversation, addOpenConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
 import { endListening, listeningStore, REAL_CLOCK } from '../../../test/listeningStore';
@@ -18,6 +19,8 @@ const HOUR = 3_600_000;
 let store: TestStore;
 
 beforeEach(async () => {
+  // Today and the last 24 hours are read from the clock: a morning's, whatever the hour of the run.
+  useDateFrom(LOCAL_MORNING);
   resetSettingsForTests();
   store = await listeningStore();
   // The strength graph's polling has its own tests.
@@ -27,6 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await endListening({ store, clock: REAL_CLOCK });
+  jest.useRealTimers();
 });
 
 const midnight = (daysAgo = 0) => {

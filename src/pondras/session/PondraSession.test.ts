@@ -1,5 +1,6 @@
 // The chat controller over the real store, the real chat store and preparation; web-address agents answer with
 // their canned reply, so no request leaves. A few dependencies are replaced where a test needs a failure or a pause.
+import { LOCAL_MORNING, useDateFrom } from '../../../test/clock';
 import { storeConversation } from '../../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../../test/peers';
 import { summarizationService } from '../../../test/services';
@@ -24,7 +25,7 @@ import { resetChatTurnsForTests } from './turns';
 const WITNESS = 'emph_starter_witness';
 // The canned reply names the last word the empath was given: the end of the opening line, "Using Web".
 const OPENING_REPLY = 'Tell me more about Web';
-const TODAY: DailyWindow = { kind: 'day', dayStartMs: startOfLocalDay() };
+const TODAY: DailyWindow = { kind: 'day', dayStartMs: startOfLocalDay(LOCAL_MORNING) };
 const CONVERSATION: PondraSessionMode = { kind: 'conversation', id: 'conv_1', title: 'Lunch', detail: 'May 12, 12:00 PM' };
 
 let store: TestStore;
@@ -38,6 +39,8 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(async () => {
+  // The conversation is in today's window and in the last 24 hours: early in a morning, whatever the hour of the run.
+  useDateFrom(LOCAL_MORNING);
   store = await freshStore();
   peer.reset();
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -51,6 +54,7 @@ afterEach(async () => {
   // A turn one test left running (its reply never came) would keep the next test's chat locked.
   resetChatTurnsForTests();
   await store.dispose();
+  jest.useRealTimers();
 });
 
 async function agent(name: string): Promise<ChatAgent> {
@@ -411,7 +415,7 @@ describe('the daily chat', () => {
     await session.load({ dailyWindow: { kind: 'last24h' }, requestedAgentId: null });
     await settled(session);
     expect(shown(session)).toEqual([
-      expect.stringMatching(/^system: Including 1 conversation from the last 24 hours|^system: Using Web\.$/),
+      'system: Including 1 conversation from the last 24 hours which has 6 words. Using Web.',
       'user: What happened?',
       'agent: Tell me more about happened?',
     ]);
