@@ -28,31 +28,36 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): FakeClock 
   };
 }
 
-/** Every timer, tick and frame jest could fake: `useDateFrom` leaves them all real. */
-const REAL_TIMERS = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
+let realDate: DateConstructor | null = null;
 
 /**
- * The date alone moved to `start` and running on from there, a millisecond at a time, at about the real pace;
- * timers stay real. For tests that place records around "now" and read them back by local day: they read the same
- * day at any hour, also when a test begun a moment before midnight ends after it. Undone by `jest.useRealTimers()`.
+ * The date alone moved to `start` and running on from there at the real pace; timers stay real. For tests that
+ * place records around "now" and read them back by local day: they read the same day at any hour, also when a test
+ * begun a moment before midnight ends after it. Each reading is the real clock plus one offset, so a busy machine
+ * slows it no more than the real clock (a faked clock ticked by a timer would fall behind). Undone by `restoreDate`.
  */
 export function useDateFrom(start: number): void {
-  jest.useFakeTimers({ now: start, advanceTimers: 1, doNotFake: [...REAL_TIMERS] });
+  const Real = realDate ?? globalThis.Date;
+  realDate = Real;
+  const offset = start - Real.now();
+  class ShiftedDate extends Real {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(Real.now() + offset);
+      else super(...(args as [string | number | Date]));
+    }
+
+    static override now(): number {
+      return Real.now() + offset;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
+
+/** The real date again, after `useDateFrom`. */
+export function restoreDate(): void {
+  if (realDate === null) return;
+  globalThis.Date = realDate;
+  realDate = null;
 }
 
 /** Ten in the morning of a weekday in mid-January, in the test's own zone: far from midnight and from any clock change. */

@@ -15,7 +15,7 @@ import { inTransaction } from '../../src/store/db';
 import { deleteAllConversations } from '../../src/data/deletion';
 import { resetEventBusesForTests } from '../../src/store/events';
 import { insertService } from '../../src/store/services';
-import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
 import { summarizationService } from '../../test/services';
@@ -46,7 +46,7 @@ afterEach(async () => {
   resetEventBusesForTests();
   jest.restoreAllMocks();
   await store.dispose();
-  jest.useRealTimers();
+  restoreDate();
 });
 
 function Opener(): ReactElement {

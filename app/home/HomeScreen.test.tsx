@@ -14,7 +14,7 @@ import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient } from '../../src/store/db';
 import { emitRecordChanged } from '../../src/store/events';
 import { migrateRecord } from '../../src/store/migration';
-import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
 import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
 import { failStatements } from '../../test/sqlFaults';
@@ -51,7 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await endListening({ store, clock: REAL_CLOCK, unregisterDialogs });
-  jest.useRealTimers();
+  restoreDate();
 });
 
 /** A user past the welcome card who has chosen where the AI runs. */

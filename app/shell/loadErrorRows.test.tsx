@@ -9,7 +9,7 @@ import { ensurePhoneDevice } from '../../src/capture/knownDevices';
 import { createPackageFromCurrentSettings, deletePackage, savePackage } from '../../src/packages';
 import { STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
-import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { addConversation } from '../../test/conversations';
 import { resetApp } from '../../test/listen/phone';
 import { startModelSite, type ModelSite } from '../../test/modelSite';
@@ -22,7 +22,7 @@ import { TestNavigator } from './navigation/testing';
 
 // The rows' conversation began ten minutes before the clock's morning: today's Conversations tab lists it at any hour.
 beforeEach(() => useDateFrom(LOCAL_MORNING));
-afterEach(() => jest.useRealTimers());
+afterEach(restoreDate);
 const phone = phoneForEachTest();
 
 type Route = keyof RootStackParamList | 'Conversations';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { setDeveloperMode, setExpertMode } from '../../src/settings';
 import { insertService } from '../../src/store/services';
-import { LOCAL_MORNING, useDateFrom } from '../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { storeConversation } from '../../test/conversations';
 import { summarizationService } from '../../test/services';
 import { devicePhone, type DevicePhone } from '../devices/deviceTesting';
@@ -22,7 +22,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await phone.teardown();
-  jest.useRealTimers();
+  restoreDate();
 });
 
 /** Lets a screen's loads and the navigator's transitions land inside the test. */

@@ -5,7 +5,7 @@ import { startCapture } from '../../../src/capture';
 import { installNativeModules } from '../../../src/platform';
 import { resetSettingsForTests } from '../../../src/settings/observable';
 import { emitRecordChanged } from '../../../src/store/events';
-import { LOCAL_MORNING, useDateFrom } from '../../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../../test/clock';
 import { addConversation, addOpenConversation, piece } from '../../../test/conversations';
 import { withoutMethod } from '../../../test/device';
 import { endListening, listeningStore, REAL_CLOCK } from '../../../test/listeningStore';
@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await endListening({ store, clock: REAL_CLOCK });
-  jest.useRealTimers();
+  restoreDate();
 });
 
 const midnight = (daysAgo = 0) => {

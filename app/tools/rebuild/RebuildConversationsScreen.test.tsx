@@ -6,7 +6,7 @@ import { insertAudioSegment, markAudioSegmentProcessed } from '../../../src/stor
 import { insertConversation } from '../../../src/store/conversations';
 import { getSqlClient, inTransaction, setSqlClient } from '../../../src/store/db';
 import { emitRecordChanged } from '../../../src/store/events';
-import { LOCAL_MORNING, useDateFrom } from '../../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../../test/clock';
 import { holdStatements, type StatementMatch } from '../../../test/sqlFaults';
 import { openTool, settle, toolsPhone } from '../testing';
 import { percentOf } from '../shared/ProgressBar';
@@ -14,7 +14,7 @@ import { endSilencesUsed } from './RebuildConversationsView';
 
 // The rebuild lists today's conversations: a morning's, whatever the hour of the run.
 beforeEach(() => useDateFrom(LOCAL_MORNING));
-afterEach(() => jest.useRealTimers());
+afterEach(restoreDate);
 const phone = toolsPhone();
 
 const MIN = 60_000;

@@ -1,6 +1,6 @@
 // The chat controller over the real store, the real chat store and preparation; web-address agents answer with
 // their canned reply, so no request leaves. A few dependencies are replaced where a test needs a failure or a pause.
-import { LOCAL_MORNING, useDateFrom } from '../../../test/clock';
+import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../../test/clock';
 import { storeConversation } from '../../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../../test/peers';
 import { summarizationService } from '../../../test/services';
@@ -54,7 +54,7 @@ afterEach(async () => {
   // A turn one test left running (its reply never came) would keep the next test's chat locked.
   resetChatTurnsForTests();
   await store.dispose();
-  jest.useRealTimers();
+  restoreDate();
 });
 
 async function agent(name: string): Promise<ChatAgent> {
