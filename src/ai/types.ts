@@ -22,6 +22,8 @@ export interface TranscriptionRequest {
   sessionId?: string;
   /** How long the clip is: no transcript of it can be longer than speech of that length. */
   durationMs?: number;
+  /** The size of its file, which an upload is given time to send. */
+  audioBytes?: number;
 }
 
 export interface TranscriptionResult {

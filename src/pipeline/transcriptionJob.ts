@@ -243,6 +243,7 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
         language: 'en',
         sessionId: job.conversationId,
         durationMs: clip.endedAt - clip.startedAt,
+        ...(clip.byteLength !== null ? { audioBytes: clip.byteLength } : {}),
       });
       setSttProgress(clipId, 'saving');
       const stored = await storeResult(clip, result.segments, adapter.identity.adapterId, startedAt);

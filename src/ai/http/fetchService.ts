@@ -46,8 +46,9 @@ export async function fetchService(url: string, request: HttpRequest = {}): Prom
 }
 
 /** The multipart file part for a file on the phone; the HTTP client uploads it from that address. */
-export function filePart(path: string, type: string, name: string): HttpFilePart {
-  return { uri: path.startsWith('file://') ? path : `file://${path}`, type, name };
+export function filePart(path: string, type: string, name: string, bytes?: number): HttpFilePart {
+  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  return bytes === undefined ? { uri, type, name } : { uri, type, name, bytes };
 }
 
 export interface ConnectionTestOptions {

@@ -26,7 +26,7 @@ export function createLocalWhisperAdapter(service: Service): SttAdapter {
       const uploadName = request.filename || 'audio.wav';
       const language = request.language?.trim() || null;
       const fields: HttpFormField[] = [
-        { name: 'file', value: filePart(request.audioPath, request.mimeType, uploadName) },
+        { name: 'file', value: filePart(request.audioPath, request.mimeType, uploadName, request.audioBytes) },
         { name: 'response_format', value: 'verbose_json' },
       ];
       if (model !== null) fields.push({ name: 'model', value: model });

@@ -41,6 +41,7 @@ export function openAiTranscriptionFilename(name: string | undefined): string {
 
 interface UploadParts {
   path: string;
+  bytes?: number;
   mimeType: string;
   uploadName: string;
   language: string;
@@ -48,7 +49,7 @@ interface UploadParts {
 
 /** The form fields in the order sent, and the field lines the exchange shows (in their own order). */
 function buildForm(model: string, parts: UploadParts): { fields: HttpFormField[]; lines: string[] } {
-  const file: HttpFormField = { name: 'file', value: filePart(parts.path, parts.mimeType, parts.uploadName) };
+  const file: HttpFormField = { name: 'file', value: filePart(parts.path, parts.mimeType, parts.uploadName, parts.bytes) };
   if (jsonOnlyTranscriptModel(model)) {
     return {
       fields: [file, { name: 'model', value: model }, { name: 'language', value: parts.language }, { name: 'response_format', value: 'json' }],
@@ -147,7 +148,7 @@ export function createOpenAiWhisperAdapter(service: Service, credential: string)
     async transcribe(request: TranscriptionRequest): Promise<TranscriptionResult> {
       const uploadName = openAiTranscriptionFilename(request.filename);
       const language = request.language?.trim() || 'en';
-      const form = buildForm(model, { path: request.audioPath, mimeType: request.mimeType, uploadName, language });
+      const form = buildForm(model, { path: request.audioPath, bytes: request.audioBytes, mimeType: request.mimeType, uploadName, language });
       const headers: Record<string, string> = { Authorization: authorization };
       const sessionId = request.sessionId?.trim() ?? '';
       if (shareSession && sessionId !== '') headers[SESSION_HEADER] = sessionId;

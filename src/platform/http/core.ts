@@ -7,6 +7,8 @@ export interface HttpFilePart {
   uri: string;
   type: string;
   name: string;
+  /** Its size where the caller knows it, for a platform that streams the file itself and cannot tell. */
+  bytes?: number;
 }
 
 export interface HttpFormField {

@@ -106,6 +106,34 @@ describe('replies whose body the platform gives at once', () => {
   });
 });
 
+describe('the time an upload of a file is given', () => {
+  let restore: () => void;
+  const platformFormData = globalThis.FormData;
+
+  beforeEach(() => {
+    globalThis.FormData = PhoneFormData;
+    restore = setHttpLimitsForTests({ headersTimeoutMs: 100, uploadTotalTimeoutMs: 300, uploadBytesPerSecond: 100_000, uploadMaxTotalTimeoutMs: 1_500 });
+    // A server that answers once it has worked through the upload, later than its own deadline.
+    jest.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(new Response('late')), 600)));
+  });
+  afterEach(() => {
+    globalThis.FormData = platformFormData;
+    restore();
+    jest.restoreAllMocks();
+  });
+
+  const upload = (bytes?: number) =>
+    httpRequest('https://api.example.com/v1/audio', {
+      method: 'POST',
+      body: { multipart: [{ name: 'file', value: { uri: 'file:///data/clips/a.wav', type: 'audio/wav', name: 'audio.wav', ...(bytes === undefined ? {} : { bytes }) } }] },
+    });
+
+  test('a file whose size the caller gave gets the time to send it; one of unknown size gets the upload deadline', async () => {
+    expect(await (await upload(80_000)).text()).toBe('late');
+    await expect(upload()).rejects.toThrow(TIMEOUT_MESSAGE);
+  });
+});
+
 describe('redirects the platform followed', () => {
   let server: TestServer;
   let other: TestServer;

@@ -31,8 +31,8 @@ export const readFileBytes = readFileBytesThroughAudioModule;
 const platform: HttpPlatform = {
   async appendFilePart(form, name, file) {
     (form as unknown as PhoneFormData).append(name, { uri: partAddress(file.uri), type: file.type, name: file.name });
-    // The platform reads the file as it sends it; its size is not known here.
-    return null;
+    // The platform reads the file as it sends it: its size is what the caller knew of it, if anything.
+    return file.bytes !== undefined && Number.isFinite(file.bytes) && file.bytes >= 0 ? file.bytes : null;
   },
   followsRedirects: true,
 };
