@@ -5,6 +5,16 @@ import { format } from 'node:util';
 // the stack of the update.
 const ACT_WARNING = 'not wrapped in act';
 
+// Two libraries tidy up on timers of their own after what a test did has been drawn: the tab bar lets the screen it
+// left go 32 ms after a switch has finished, and a list lays out its next batch of rows 50 ms after its data changed.
+// On a busy machine such a timer can fire after a test's last wait however long that wait is, because it is started
+// only once the step before it has run. Neither is the app's own work (a test that needs rows from a later batch
+// finds them by name), so neither fails the test.
+const LIBRARY_TIDYING = [
+  /at Timeout\.setLastUpdate \[as _onTimeout\] \(.*node_modules\/@react-navigation\/bottom-tabs\//,
+  /at Timeout\._updateCellsToRender \[as _onTimeout\] \(.*node_modules\/@react-native\/virtualized-lists\//,
+];
+
 const caught: { test: string | undefined; warning: string }[] = [];
 
 function currentTest(): string | undefined {
@@ -32,8 +42,13 @@ export function failOnActWarnings(): void {
       printError(...args);
       return;
     }
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 40;
+    const fullStack = new Error().stack ?? '';
+    Error.stackTraceLimit = limit;
+    if (LIBRARY_TIDYING.some((source) => source.test(fullStack))) return;
     // React's advice after the first line is the same each time; the stack says what updated and from where.
-    const stack = (new Error().stack ?? '').split('\n').slice(2, 16).join('\n');
+    const stack = fullStack.split('\n').slice(2, 16).join('\n');
     caught.push({ test: currentTest(), warning: `${message.split('\n')[0] ?? message}\n${stack}` });
   };
   // Registered after the testing library's own clean-up, so an update flushed while the screen unmounts counts too.

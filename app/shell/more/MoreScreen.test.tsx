@@ -53,11 +53,11 @@ async function openMore({ settle = true } = {}): Promise<void> {
 
 describe('the rows by mode', () => {
   test.each([
-    ['both modes off', false, false, 13, ALWAYS, ['More', 'Pondra Chat', 'Information']],
-    ['expert mode', true, false, 18, WITH_EXPERT, ['More', 'AI', 'Pondra Chat', 'Information']],
-    ['developer mode', false, true, 24, WITH_DEVELOPER, ['More', 'AI', 'Pondra Chat', 'Information', 'Developer']],
-    ['both modes', true, true, 24, WITH_DEVELOPER, ['More', 'AI', 'Pondra Chat', 'Information', 'Developer']],
-  ])('%s: %i rows', async (_case, expert, developer, count, expectedRows, expectedHeadings) => {
+    ['both modes off', 13, false, false, ALWAYS, ['More', 'Pondra Chat', 'Information']],
+    ['expert mode', 18, true, false, WITH_EXPERT, ['More', 'AI', 'Pondra Chat', 'Information']],
+    ['developer mode', 24, false, true, WITH_DEVELOPER, ['More', 'AI', 'Pondra Chat', 'Information', 'Developer']],
+    ['both modes', 24, true, true, WITH_DEVELOPER, ['More', 'AI', 'Pondra Chat', 'Information', 'Developer']],
+  ])('%s: %i rows', async (_case, count, expert, developer, expectedRows, expectedHeadings) => {
     await setExpertMode(expert);
     await setDeveloperMode(developer);
     await openMore();
