@@ -186,7 +186,11 @@ describe('the boot-listen task', () => {
     registerAppEntry();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // Listen may still run, and the clock's steps may have closed a clip the pump is still at work on. Both are ended
+    // while the clock still moves: a timer of theirs left on it would otherwise wait forever once it is put away.
+    store.device.capture.shutdown();
+    await settle(resetApp());
     clock.restore();
   });
 
