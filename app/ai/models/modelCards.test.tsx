@@ -151,6 +151,8 @@ describe('WhisperModelCards, manage mode', () => {
     expect(onSelected).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('radio', { name: 'Use Whisper Base' }));
     await waitFor(() => expect(onSelected).toHaveBeenCalledWith('base-q5_1'));
+    // The cards read the stored choice back.
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Use Whisper Base' })).toBeSelected());
   });
 
   test('groupActive false selects no card, and pressing the service\'s own model still stores it', async () => {

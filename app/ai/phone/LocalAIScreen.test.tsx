@@ -39,6 +39,10 @@ beforeEach(async () => {
 });
 afterEach(() => site.server.close());
 
+// After a download ends, the status read that saw it goes on to read the catalog's context sizes and the summarizer,
+// and the read its Download started may still be under way; neither shows anything new.
+const statusReadsEnd = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
 async function openPhoneAi(): Promise<void> {
   await openRoute('LocalAI');
   await screen.findByRole('header', { name: 'Phone AI' });
@@ -127,6 +131,7 @@ test('a token typed for gated models stays off the phone when a model that needs
   expect(await screen.findByRole('radio', { name: 'Use Gemma 3 1B' }, { timeout: 5000 })).toBeOnTheScreen();
   expect(await getSecret(LOCAL_AI_HF_TOKEN_SECRET)).toBeNull();
   expect(phone.store.device.localAi.downloads()).toEqual([expect.objectContaining({ modelId: 'gemma-3-1b-it', withToken: false })]);
+  await statusReadsEnd();
 });
 
 test('with no download running, the screen stops asking the runtime for its status', async () => {
@@ -169,6 +174,8 @@ test('while a download runs, the status polls neither read the catalog nor bring
   expect(catalogReads()).toBe(before);
   held.release();
   expect(await screen.findByRole('radio', { name: 'Use Gated 2B' }, { timeout: 5000 })).toBeOnTheScreen();
+  await waitFor(() => expect(catalogReads()).toBe(before + 1));
+  await statusReadsEnd();
 });
 
 test.each([
@@ -272,6 +279,8 @@ test('a model that cannot be selected says so, and can be chosen again', async (
   await waitFor(() => expect(radio()).toBeEnabled());
   fireEvent.press(radio());
   await waitFor(() => expect(radio()).toBeSelected());
+  // The choice shows as soon as the runtime reports it; the choosing ends after the summarizer is read again.
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Delete Gated 2B' })).toBeEnabled());
 });
 
 test('deleting the last ready model asks, then leaves no Phone AI service and no Phone AI agent', async () => {

@@ -184,6 +184,8 @@ describe('a wearable', () => {
     expect(phone.dialogs[0]?.message).toBe('Android microphone is already set to auto-listen. Would you like to select this device instead?');
     await phone.answer('Yes');
     await waitFor(() => expect(box).toBeChecked());
+    // The log entry the save wrote sets off a reload, which puts the pending value away once the stored one is back.
+    await settleDetails();
     expect((await getKnownDevice(phoneDevice.id))?.autoConnect).toBe(false);
     expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Auto-connect on startup enabled');
     expect(await listDeviceEventLog(phoneDevice.id)).toEqual([]);
@@ -193,6 +195,7 @@ describe('a wearable', () => {
     await waitFor(async () =>
       expect((await listDeviceEventLog(wearable.id)).map((e) => e.message)).toContain('Auto-connect on startup disabled'),
     );
+    await settleDetails();
     expect(box).not.toBeChecked();
     expect((await getKnownDevice(wearable.id))?.autoConnect).toBe(false);
     expect(phone.dialogs).toHaveLength(0);
