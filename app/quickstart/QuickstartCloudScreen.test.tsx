@@ -140,7 +140,8 @@ test('a check that ends after another key was chosen fills no row and says nothi
   await createAiApiKey({ name: 'Work', secret: 'sk-work' });
   peer.reply(() => ({ delayMs: 300, json: { text: 'Pondra speech to text test', choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }] } }));
   await openQuickstart('Cloud AI');
-  fireEvent.press(await screen.findByRole('button', { name: 'Verify key' }));
+  await screen.findByRole('button', { name: 'API key, OpenAI' });
+  fireEvent.press(button('Verify key'));
   expect(await screen.findByRole('button', { name: 'Checking…' })).toBeDisabled();
   fireEvent.press(button('API key, OpenAI'));
   fireEvent.press(await screen.findByRole('button', { name: 'Work' }));
@@ -159,7 +160,9 @@ test.each([
   if (status === 'Keystore locked') phone.store.device.faults.fail('PondraSecrets.getSecret', new Error(status));
   else await secrets.deleteSecret(`ai.apiKey.${key.id}`);
   await openQuickstart('Cloud AI');
-  fireEvent.press(await screen.findByRole('button', { name: 'Verify key' }));
+  // Verify is there before the stored key is; pressed that early, it asks for a key instead.
+  await screen.findByRole('button', { name: 'API key, Work' });
+  fireEvent.press(screen.getByRole('button', { name: 'Verify key' }));
   expect(await screen.findByText(status)).toBeOnTheScreen();
   expect(button('Verify key')).toBeEnabled();
   expect(peer.requests).toEqual([]);
