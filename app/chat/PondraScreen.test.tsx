@@ -79,7 +79,7 @@ async function openTab(): Promise<void> {
   await screen.findByRole('header', { name: 'Daily Pondra' });
 }
 
-/** The tab bar finishes a switch 32 ms after it; waiting past that keeps its last update inside the test. */
+/** Lets the loads a tab switch sets off (the chat's, on focus) finish inside the test. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 
 describe('the Pondra tab', () => {

@@ -70,8 +70,6 @@ function press(name: string): void {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 const expectButton = (name: string) => expect(screen.getByRole('button', { name }));
-// The tab bar finishes a switch 32 ms after it; waiting past that keeps its last update inside the test.
-const tabSwitchDone = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 const todayAt = (hour: number) => new Date(new Date().setHours(hour, 0, 0, 0)).getTime();
 
 async function reported(context: string): Promise<number> {
@@ -162,7 +160,6 @@ describe('the recent block', () => {
       expect(await screen.findByRole('header', { name: 'Conversations' })).toBeOnTheScreen();
       // The tab lists all four of the day.
       await waitFor(() => expect(screen.getAllByTestId(/^conversation-row-/)).toHaveLength(4));
-      await tabSwitchDone();
     }
   });
 

@@ -40,15 +40,11 @@ function labels(found: unknown): string[] {
 const rows = () => labels(screen.getAllByRole('button'));
 const headings = () => labels(screen.getAllByRole('header'));
 
-// The tab bar finishes a switch 32 ms after it; waiting past that keeps its last update inside the test.
-const tabSwitchDone = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-
 // The More tab is drawn as the press is handled, before anything stored has had time to load.
-async function openMore({ settle = true } = {}): Promise<void> {
+async function openMore(): Promise<void> {
   render(<TestNavigator />);
   fireEvent.press(await screen.findByRole('tab', { name: 'More' }));
   expect(screen.getByRole('header', { name: 'More' })).toBeOnTheScreen();
-  if (settle) await tabSwitchDone();
 }
 
 describe('the rows by mode', () => {
@@ -73,11 +69,10 @@ test('while the modes load, only the rows everyone sees show; stored modes then 
   await setDeveloperMode(true);
   // Forget what is in memory, as at a fresh launch: the stored rows must be read again.
   resetSettingsForTests();
-  await openMore({ settle: false });
+  await openMore();
   expect(rows()).toEqual(ALWAYS);
   await waitFor(() => expect(rows()).toEqual(WITH_DEVELOPER));
   expect(expertModeSetting.peekLoaded()).toBe(true);
-  await tabSwitchDone();
 });
 
 test('a mode changed elsewhere takes effect while the screen stays mounted', async () => {

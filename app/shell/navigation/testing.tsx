@@ -102,9 +102,8 @@ export function TestNavigator({ tabScreens, routeGroups = STUB_GROUPS }: TestNav
 }
 
 /**
- * Lets what the screens on show have begun finish inside act: the loads they started with the renders and effects
- * those bring, the tab bar's clean-up after it switched (a frame and 32 ms) and a list's next batches of rows
- * (50 ms apart). For a test whose last step leaves work running that it has nothing more to see of.
+ * Lets what the screens on show have begun finish inside act: the loads they started, with the renders and effects
+ * those bring. For a test whose last step leaves work running that it has nothing more to see of.
  */
 export function settleScreens(): Promise<void> {
   return act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));

@@ -27,8 +27,6 @@ test('with nothing logged: the empty state and no Clear log', async () => {
   expect(screen.getByText('Transcription attempts, model calls, and app errors show up here.')).toBeOnTheScreen();
   expect(chip('Clear log')).toBeNull();
   expect(chip('Any service')).toBeNull();
-  // The list draws its rows in a batch after the load.
-  await settle();
 });
 
 test('each kind of entry reads its result, meta line and detail', async () => {
@@ -62,8 +60,6 @@ test('Skipped then Model resets the result and hides Skipped; Transcription brin
   // The list draws its rows again in a batch after the change.
   await settle();
   expect(screen.getByText('Nothing matches this filter')).toBeOnTheScreen();
-  // The list lays out the rows it was given on a timer of its own.
-  await settle();
 });
 
 test('a service chosen under All that the new kind lacks is let go', async () => {
@@ -103,8 +99,6 @@ test('rows open the entry or the conversation’s clips; an attempt without a co
   fireEvent.press(screen.getByRole('button', { name: 'Processing Log' }));
   fireEvent.press(await screen.findByTestId(`processing-log-row-${ids.attempt}`));
   expect(await screen.findByRole('header', { name: 'Audio Segments' })).toBeOnTheScreen();
-  // The clips list draws its rows in a batch after it opens.
-  await settle();
 });
 
 test('a failed load shows the error row; Retry loads the list', async () => {
