@@ -10,6 +10,7 @@ export { LoadErrorRow, type LoadErrorRowProps } from './LoadErrorRow';
 export { PulsingIcon, type PulsingIconProps } from './PulsingIcon';
 export { Screen, type ScreenEdge, type ScreenProps } from './Screen';
 export { cardRowStyles, StackPage, textInputStyle, type CardRowStyles, type StackPageProps } from './StackPage';
+export { usePressHold, type PressHold } from './usePressHold';
 export { Toggle, ToggleRow, type ToggleProps, type ToggleRowProps } from './Toggle';
 export { ScreenGradient, type ScreenGradientProps } from './ScreenGradient';
 export { APP_NAME, ZuvoraLogo, ZuvoraMark } from './ZuvoraLogo';
