@@ -1,7 +1,8 @@
 // Summary scheduling through the real OpenAI-compatible adapter, against a local OpenAI server and a real store.
-import { startCustomSummaryPeer, startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
+import { startAnthropicPeer, startCustomSummaryPeer, startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { freshStore, type TestStore } from '../../test/store';
 import { setAiAssignment } from '../ai/assignments';
+import { writeServiceCredential } from '../ai/services/credentials';
 import { listConfiguredServices, removeService } from '../ai/services/registry';
 import { setLogLlmPayload } from '../settings';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
@@ -532,6 +533,47 @@ describe('a summary that fails before its model call', () => {
     });
     await expect(runSummarizationForService(id, 'svc_x')).rejects.toThrow('Anthropic is missing an API key.');
     expect((await store.db.execute('SELECT * FROM llm_call_log')).rows).toEqual([]);
+  });
+});
+
+describe('a model that answers no summary', () => {
+  let anthropic: Peer;
+  beforeAll(async () => {
+    anthropic = await startAnthropicPeer({ text: '' });
+  });
+  afterAll(() => anthropic.close());
+
+  test.each<[string, () => Promise<void>, string, string]>([
+    ['OpenAI-compatible', () => service('svc_x', 'model-x', 1, { isDefault: true }), 'model-x', 'Summarization service returned an empty summary'],
+    [
+      'Anthropic',
+      async () => {
+        await service('svc_x', 'claude-x', 1, { isDefault: true, adapter: 'anthropic', endpoint: anthropic.url('/v1/messages') });
+        await writeServiceCredential('svc_x', 'sk-ant-test');
+      },
+      'claude-x',
+      'Anthropic returned an empty summary',
+    ],
+    [
+      'Phone AI',
+      async () => {
+        store.device.localAi.installModel({ modelId: 'gemma-3-1b-it', displayName: 'Gemma 3' });
+        store.device.localAi.queueCompletion('{"title": "Only a title"}');
+        await service('svc_local_ai', 'Gemma 3', 1, { isDefault: true, adapter: 'local-ai', endpoint: null });
+      },
+      'gemma-3-1b-it',
+      'Phone AI returned an empty summary',
+    ],
+  ])('%s: the call writes one row, failed with the reason, and no title is asked for', async (_case, arrange, model, reason) => {
+    peer.reply(() => ({ json: { choices: [{ index: 0, message: { role: 'assistant', content: '' } }] } }));
+    await arrange();
+    const serviceId = (await listConfiguredServices()).find((s) => s.kind === 'summarization' && s.isDefault)?.id ?? '';
+    const conv = await conversation('conv_1');
+
+    await expect(runSummarizationForService(conv, serviceId)).rejects.toThrow(reason);
+
+    const { rows } = await store.db.execute('SELECT model, name, outcome, detail FROM llm_call_log');
+    expect(rows).toEqual([{ model, name: 'Transcript summarization', outcome: 'failure', detail: reason }]);
   });
 });
 

@@ -9,6 +9,7 @@ import { CLOUD_CHAT_SOURCES } from './cloudChatSources';
 import type { LlmCallContext, LlmMessage, TracedLlmResult } from './types';
 
 export const ANTHROPIC_MISSING_KEY = 'Anthropic is missing an API key.';
+const ANTHROPIC_EMPTY_SUMMARY = 'Anthropic returned an empty summary';
 
 export function createAnthropicSummarizer(service: Service, apiKey: string | null | undefined): SummarizationAdapter {
   const defaults = CLOUD_CHAT_SOURCES.anthropic;
@@ -29,12 +30,12 @@ export function createAnthropicSummarizer(service: Service, apiKey: string | nul
           apiKey: key,
           system: systemPrompt,
           turns: [{ role: 'user', content: userText }],
-          context: contextForSummarizationPass(context, pass),
+          context: contextForSummarizationPass(context, pass, ANTHROPIC_EMPTY_SUMMARY),
         });
         return reply.result;
       },
     });
-    if (summary.text === '') throw new AppError('llm.empty_reply', 'Anthropic returned an empty summary');
+    if (summary.text === '') throw new AppError('llm.empty_reply', ANTHROPIC_EMPTY_SUMMARY);
     return summary;
   }
 

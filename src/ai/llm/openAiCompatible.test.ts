@@ -121,13 +121,15 @@ describe('summarize', () => {
     expect(await listLlmCallLog()).toMatchObject([{ outcome: 'failure', name: 'Transcript summarization' }]);
   });
 
-  test('an empty summary text is an answer: logged as a success, then the adapter fails', async () => {
+  test('an empty summary text fails its call: one failed row with the reason, and the adapter fails', async () => {
     peer.reply(completion(''));
     const failure = await createOpenAiCompatibleSummarizer(service(), KEY)
       .summarize(TRANSCRIPT, context())
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'llm.empty_reply', message: 'Summarization service returned an empty summary' });
-    expect((await listLlmCallLog()).map((row) => row.outcome)).toEqual(['success']);
+    expect(await listLlmCallLog()).toMatchObject([
+      { outcome: 'failure', detail: 'Summarization service returned an empty summary' },
+    ]);
   });
 
   test.each([

@@ -14,6 +14,8 @@ import { SUMMARIZATION_FAILED } from './request';
 import { traceLlmCall } from './tracing';
 import type { LlmMessage } from './types';
 
+const EMPTY_SUMMARY = 'Summarization service returned an empty summary';
+
 /** The model list at the endpoint's origin; a server without one (404) still counts as reached. */
 export async function testOpenAiCompatibleEndpoint(
   endpoint: string,
@@ -45,7 +47,7 @@ export function createOpenAiCompatibleSummarizer(
       return traceLlmCall({
         model,
         source: 'openai-compatible',
-        context: contextForSummarizationPass(context, pass),
+        context: contextForSummarizationPass(context, pass, EMPTY_SUMMARY),
         prompt: { messages: messages.map((m) => ({ role: m.role, content: m.content })) },
         call: () => postOpenAiChat(endpoint, model, credential, messages, SUMMARIZATION_FAILED),
       });
@@ -56,9 +58,7 @@ export function createOpenAiCompatibleSummarizer(
       context,
       complete,
     });
-    if (summary.text === '') {
-      throw new AppError('llm.empty_reply', 'Summarization service returned an empty summary');
-    }
+    if (summary.text === '') throw new AppError('llm.empty_reply', EMPTY_SUMMARY);
     return summary;
   }
 

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../diagnostics';
+import { AppError, errorMessage } from '../../diagnostics';
 import { logModelUsed } from '../../diagnostics/analytics';
 import { getDeveloperMode, getLogLlmPayload } from '../../settings';
 import type { DeletableWork } from '../../store/deletionScope';
@@ -174,6 +174,22 @@ export async function traceLlmCallLogged(request: LlmTraceRequest): Promise<Trac
     throw failure;
   }
   const endedAt = Date.now();
+  const unusable = request.context?.unusableReply?.(reply.result) ?? null;
+  if (unusable !== null) {
+    // An answer the work cannot use ends the work; its row is the failure, not a success beside a later one.
+    const failure = new AppError('llm.empty_reply', unusable);
+    tracedFailures.add(failure);
+    await writeRow(request, {
+      outcome: 'failure',
+      startedAt,
+      endedAt,
+      tokensIn: tokenCount(reply.tokensIn),
+      tokensOut: tokenCount(reply.tokensOut),
+      detail: unusable,
+      result: reply.result,
+    }, epoch);
+    throw failure;
+  }
   const logId = await writeRow(request, {
     outcome: 'success',
     startedAt,

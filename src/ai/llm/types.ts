@@ -28,6 +28,11 @@ export interface LlmCallContext {
   deletionEpoch?: number;
   /** The conversations the prompt holds, where it may hold more than the one named (the day chat's). */
   conversationIds?: readonly string[];
+  /**
+   * Reads a reply as the work will: the failure's text when the work cannot use what came back (a summary call
+   * that answered no summary), so that the call's one row says it failed. Null when the reply is usable.
+   */
+  unusableReply?: (result: string) => string | null;
 }
 
 /** The token counts of one cloud reply; null where the reply gives none. */

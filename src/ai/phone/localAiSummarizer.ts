@@ -72,7 +72,7 @@ export function createLocalAiSummarizer(service: Service): SummarizationAdapter 
           modelId: requested,
           system,
           messages: [{ role: 'user', content: english(userText) }],
-          context: contextForSummarizationPass(context, pass),
+          context: contextForSummarizationPass(context, pass, LOCAL_AI_EMPTY_SUMMARY),
           // Compaction does not size the title's prompt; fitting may shorten the summary it quotes.
           wholePrompt: pass !== 'title',
         }),

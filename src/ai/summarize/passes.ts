@@ -28,6 +28,7 @@ export interface SummarizationPassContext {
   serviceId: string | null;
   name: string;
   deletionEpoch?: number;
+  unusableReply?: (result: string) => string | null;
 }
 
 export function summarizationLogName(pass: SummaryPass): string {
@@ -36,9 +37,14 @@ export function summarizationLogName(pass: SummaryPass): string {
   return TRANSCRIPT_SUMMARIZATION_LOG_NAME;
 }
 
+/**
+ * Who asked for one pass's call. With `emptySummary`, a summary pass whose reply holds no summary fails its call with
+ * that text, so the run's one summary call logs one failed row.
+ */
 export function contextForSummarizationPass(
   context: SummarizationContext | null | undefined,
   pass: SummaryPass,
+  emptySummary?: string,
 ): SummarizationPassContext {
   return {
     source: 'summarization',
@@ -46,6 +52,9 @@ export function contextForSummarizationPass(
     serviceId: context?.serviceId || null,
     name: summarizationLogName(pass),
     ...(context?.deletionEpoch === undefined ? {} : { deletionEpoch: context.deletionEpoch }),
+    ...(pass === 'summary' && emptySummary !== undefined
+      ? { unusableReply: (result: string) => (readGeneratedSummary(result) === '' ? emptySummary : null) }
+      : {}),
   };
 }
 
