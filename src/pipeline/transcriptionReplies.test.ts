@@ -96,7 +96,17 @@ describe('an empty transcript beside anything that says the request failed fails
     ['a message alone', 'whisper-local', { text: '', message: 'CUDA out of memory' }, 'CUDA out of memory'],
     ['a detail text', 'whisper-openai', { text: '', detail: 'Upstream timed out' }, 'Upstream timed out'],
     ['a detail list, as web frameworks write it', 'whisper-openai', { text: '', detail: [{ msg: 'file is empty' }] }, 'file is empty'],
-    ['a member no such reply has', 'whisper-openai', { text: '', queued: true }, null],
+    ['a flag that the request is still queued', 'whisper-openai', { text: '', queued: true }, null],
+    ['"Error" in capitals', 'whisper-openai', { text: '', Error: 'Rate limited' }, 'Rate limited'],
+    ['a failure named in its own way', 'whisper-openai', { text: '', model: 'whisper-large-v3', errorCode: 'upstream_timeout' }, 'upstream_timeout'],
+    ['"Success": false in capitals', 'whisper-openai', { text: '', Success: false }, null],
+    ['an error inside the host\'s own member', 'whisper-openai', { text: '', x_groq: { id: 'req_1', error: 'Service overloaded' } }, 'Service overloaded'],
+    [
+      'an error inside a segment',
+      'whisper-local',
+      { text: '', segments: [{ id: 0, start: 0, end: 10, text: '', error: 'decoder failed' }] },
+      'decoder failed',
+    ],
     [
       'a warning that the audio could not be decoded',
       'deepgram',
@@ -104,6 +114,7 @@ describe('an empty transcript beside anything that says the request failed fails
       'The audio could not be decoded.',
     ],
     ['"success": false', 'deepgram', { ...deepgramSilence(), success: false }, null],
+    ['an error object inside the metadata', 'deepgram', deepgramSilence({ error: { message: 'Model unavailable', code: 503 } }), 'Model unavailable'],
   ])('%s (%s)', async (_case, protocol, json, words) => {
     await serviceAnswering(protocol, json);
     const { id, failed } = await transcribeClip();
@@ -131,7 +142,30 @@ describe("a service's usual reply without words is no speech: the clip and its a
       { task: 'transcribe', language: 'english', duration: 10, text: '', segments: [], usage: { type: 'duration', seconds: 10 } },
     ],
     ["OpenAI's plain reply", 'whisper-openai', { text: '', usage: { type: 'tokens', input_tokens: 80, output_tokens: 0, total_tokens: 80 } }],
+    [
+      "OpenAI's verbose reply with a silent segment",
+      'whisper-openai',
+      {
+        task: 'transcribe',
+        duration: 10,
+        text: '',
+        segments: [{ id: 0, seek: 0, start: 0, end: 10, text: '', tokens: [], temperature: 0, avg_logprob: -1, compression_ratio: 0, no_speech_prob: 0.9 }],
+      },
+    ],
     ['an empty error member', 'whisper-local', { text: '', segments: [], error: null }],
+    ['an empty error member in capitals', 'whisper-openai', { text: '', Error: null }],
+    ["Groq's reply with its own member", 'whisper-openai', { text: '', x_groq: { id: 'req_01jz8k2r3x' } }],
+    [
+      "Groq's verbose reply",
+      'whisper-openai',
+      { task: 'transcribe', language: 'English', duration: 10, text: '', segments: [], x_groq: { id: 'req_01jz8k2r3x' } },
+    ],
+    [
+      'a host that names its reply, model and request',
+      'whisper-openai',
+      { id: 'tr_1', object: 'transcription', created: 1_768_467_600, model: 'whisper-large-v3', request_id: 'req_1', text: '', x_request_ms: 412 },
+    ],
+    ['a Whisper server that names its model', 'whisper-local', { text: '', segments: [], model: 'ggml-base.en', id: 'inf_1' }],
     ["Deepgram's reply with empty alternatives", 'deepgram', deepgramSilence()],
   ])('%s', async (_case, protocol, json) => {
     await serviceAnswering(protocol, json);
