@@ -14,6 +14,9 @@ import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listSttProcessingLog } from '../store/logs';
 import { insertService } from '../store/services';
 import { listClipTranscript } from '../store/transcripts';
+import { scanPipelineHealth } from '../tools/healthCheck';
+import { holdSttPumpForPondra, resetSttPumpForTests } from './pump';
+import { storedPieces } from './storedPieces';
 import { transcribeAudioSegmentUnqueued } from './transcriptionJob';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -197,6 +200,43 @@ describe('a transcript far longer than any speech of the clip', () => {
     expect(await listClipTranscript(id)).toEqual([]);
     expect(store.device.audio.clips.find(id)).not.toBeNull();
     expect(clip?.failure?.http?.response.body !== '').toBe(read);
+  });
+
+  describe('of a clip the health check adopted from a stored file, which has no recorded length', () => {
+    const seconds = (n: number, rate: number, encoding: 'pcm16' | 'ulaw' = 'pcm16') => encodeWav(new Int16Array(n * rate), rate, encoding);
+
+    // The length comes from the file's size at its codec's byte rate; Opus has none, so the longest clip bounds it.
+    test.each<[string, string, Uint8Array, number, number | 'stored']>([
+      ['a minute of WAV keeps a minute of fast speech', 'pcm:16000', seconds(60, 16000), 2_400, 'stored'],
+      ['ten seconds of WAV refuse it', 'pcm:16000', seconds(10, 16000), 3_000, 10],
+      ['ten seconds of μ-law, a byte a sample, refuse it', 'ulaw:8000', seconds(10, 8000, 'ulaw'), 3_000, 10],
+      ['Opus keeps it', 'opus:16000', new Uint8Array(4_000), 2_400, 'stored'],
+      ['Opus refuses far more than a minute of speech', 'opus:16000', new Uint8Array(4_000), 6_000, 60],
+    ])('%s', async (_case, codec, bytes, chars, outcome) => {
+      // The adopted clip stays queued for the job this test runs.
+      holdSttPumpForPondra();
+      try {
+        const text = words(chars);
+        await serviceAnswering('whisper-local', { text, segments: [{ start: 0, end: 60, text }] });
+        store.device.audio.clips.write('aud_kept', bytes, { codec });
+        expect((await scanPipelineHealth()).trackedAudioFiles).toBe(1);
+        const adopted = await getAudioSegment('aud_kept');
+        expect(adopted?.endedAt).toBe(adopted?.startedAt);
+
+        const { failed } = await transcribeAudioSegmentUnqueued('aud_kept');
+        const clip = await getAudioSegment('aud_kept');
+        if (outcome === 'stored') {
+          expect(failed).toBe(false);
+          expect(clip?.status).toBe('complete');
+          expect(storedPieces(clip?.sttResponse).map((piece) => piece.text)).toEqual([text.trim()]);
+        } else {
+          expect(failed).toBe(true);
+          expect(clip?.failure?.detail).toBe(`Local Whisper failed (200): the transcript is far longer than ${outcome} seconds of speech`);
+        }
+      } finally {
+        await resetSttPumpForTests();
+      }
+    });
   });
 
   test('a fast talker filling the whole clip is stored', async () => {
