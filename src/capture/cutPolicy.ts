@@ -27,6 +27,8 @@ export interface CutPolicy {
 export const MIN_SEGMENT_MS = 800;
 export const HTTP_STT_MAX_CLIP_MS = 60000;
 export const LOCAL_STT_MAX_CLIP_MS = 60000;
+/** No clip the app cuts for speech-to-text is longer than this. */
+export const LONGEST_CLIP_MS = Math.max(HTTP_STT_MAX_CLIP_MS, LOCAL_STT_MAX_CLIP_MS);
 export const DEFAULT_CONVERSATION_IDLE_MS = 120000;
 export const MIN_CONVERSATION_IDLE_MS = 120000;
 export const CONVERSATION_IDLE_OPTIONS_MS: readonly number[] = [120000, 180000, 300000];

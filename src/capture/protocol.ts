@@ -69,6 +69,20 @@ export function fileExtensionForCodec(codec: Codec): string {
   return 'wav';
 }
 
+/**
+ * Bytes one second of audio takes in a clip file written under this codec token ("pcm:16000", "ulaw:8000"), so
+ * that a file's size gives its length. Null where the token is unknown or the byte rate varies (Opus).
+ */
+export function clipBytesPerSecond(token: string | null | undefined): number | null {
+  const [encoding = '', rateText = ''] = (token ?? '').trim().toLowerCase().split(':');
+  const rate = /^\d+$/.test(rateText) ? Number(rateText) : 0;
+  if (rate <= 0) return null;
+  // One channel, as the capture service writes it: 16-bit PCM samples, μ-law samples of a byte.
+  if (encoding === 'pcm') return rate * 2;
+  if (encoding === 'ulaw') return rate;
+  return null;
+}
+
 /** The codec of a codec characteristic value: its first byte, 1 when it is empty. */
 export function parseCodecValue(value: Uint8Array): Codec {
   return codecFromId(value[0] ?? DEFAULT_CODEC.id);

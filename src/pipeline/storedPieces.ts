@@ -1,4 +1,6 @@
 import type { StoredPiece } from '../ai/types';
+import { LONGEST_CLIP_MS } from '../capture/cutPolicy';
+import { clipBytesPerSecond } from '../capture/protocol';
 import { isRecord } from '../store/recordRows';
 import { stripBracketedCommentary } from '../store/text/cleaning';
 import type { TranscriptPieceInput } from '../store/transcripts';
@@ -87,4 +89,18 @@ export function mimeForCodec(codec: string | null | undefined): string {
 
 export function filenameForCodec(codec: string | null | undefined): string {
   return isOpus(codec) ? 'audio.opus' : 'audio.wav';
+}
+
+/**
+ * How long a clip's audio lasts: its recorded span, else (a clip the health check adopted from a bare file has
+ * none; its codec is the file's token) what the file's size gives at the codec's byte rate, else the longest clip
+ * the app cuts.
+ */
+export function clipAudioMs(clip: { startedAt: number; endedAt: number; byteLength: number | null; codec: string | null }): number {
+  const recorded = clip.endedAt - clip.startedAt;
+  if (Number.isFinite(recorded) && recorded > 0) return recorded;
+  const bytesPerSecond = clipBytesPerSecond(clip.codec);
+  const bytes = clip.byteLength ?? 0;
+  if (bytesPerSecond !== null && Number.isFinite(bytes) && bytes > 0) return Math.ceil((bytes * 1000) / bytesPerSecond);
+  return LONGEST_CLIP_MS;
 }

@@ -33,6 +33,7 @@ import {
 import { clearSttProgress, markManualSttRetry, setSttProgress, takeSttJobTrigger } from './progress';
 import { wakeSttQueue } from './queueWake';
 import {
+  clipAudioMs,
   filenameForCodec,
   isEmptyTranscript,
   mimeForCodec,
@@ -242,7 +243,7 @@ export async function transcribeAudioSegmentUnqueued(clipId: string): Promise<St
         filename: filenameForCodec(clip.codec),
         language: 'en',
         sessionId: job.conversationId,
-        durationMs: clip.endedAt - clip.startedAt,
+        durationMs: clipAudioMs(clip),
         ...(clip.byteLength !== null ? { audioBytes: clip.byteLength } : {}),
       });
       setSttProgress(clipId, 'saving');

@@ -14,6 +14,9 @@ import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listSttProcessingLog } from '../store/logs';
 import { insertService } from '../store/services';
 import { listClipTranscript } from '../store/transcripts';
+import { scanPipelineHealth } from '../tools/healthCheck';
+import { holdSttPumpForPondra, resetSttPumpForTests } from './pump';
+import { storedPieces } from './storedPieces';
 import { transcribeAudioSegmentUnqueued } from './transcriptionJob';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -96,7 +99,17 @@ describe('an empty transcript beside anything that says the request failed fails
     ['a message alone', 'whisper-local', { text: '', message: 'CUDA out of memory' }, 'CUDA out of memory'],
     ['a detail text', 'whisper-openai', { text: '', detail: 'Upstream timed out' }, 'Upstream timed out'],
     ['a detail list, as web frameworks write it', 'whisper-openai', { text: '', detail: [{ msg: 'file is empty' }] }, 'file is empty'],
-    ['a member no such reply has', 'whisper-openai', { text: '', queued: true }, null],
+    ['a flag that the request is still queued', 'whisper-openai', { text: '', queued: true }, null],
+    ['"Error" in capitals', 'whisper-openai', { text: '', Error: 'Rate limited' }, 'Rate limited'],
+    ['a failure named in its own way', 'whisper-openai', { text: '', model: 'whisper-large-v3', errorCode: 'upstream_timeout' }, 'upstream_timeout'],
+    ['"Success": false in capitals', 'whisper-openai', { text: '', Success: false }, null],
+    ['an error inside the host\'s own member', 'whisper-openai', { text: '', x_groq: { id: 'req_1', error: 'Service overloaded' } }, 'Service overloaded'],
+    [
+      'an error inside a segment',
+      'whisper-local',
+      { text: '', segments: [{ id: 0, start: 0, end: 10, text: '', error: 'decoder failed' }] },
+      'decoder failed',
+    ],
     [
       'a warning that the audio could not be decoded',
       'deepgram',
@@ -104,6 +117,7 @@ describe('an empty transcript beside anything that says the request failed fails
       'The audio could not be decoded.',
     ],
     ['"success": false', 'deepgram', { ...deepgramSilence(), success: false }, null],
+    ['an error object inside the metadata', 'deepgram', deepgramSilence({ error: { message: 'Model unavailable', code: 503 } }), 'Model unavailable'],
   ])('%s (%s)', async (_case, protocol, json, words) => {
     await serviceAnswering(protocol, json);
     const { id, failed } = await transcribeClip();
@@ -131,7 +145,30 @@ describe("a service's usual reply without words is no speech: the clip and its a
       { task: 'transcribe', language: 'english', duration: 10, text: '', segments: [], usage: { type: 'duration', seconds: 10 } },
     ],
     ["OpenAI's plain reply", 'whisper-openai', { text: '', usage: { type: 'tokens', input_tokens: 80, output_tokens: 0, total_tokens: 80 } }],
+    [
+      "OpenAI's verbose reply with a silent segment",
+      'whisper-openai',
+      {
+        task: 'transcribe',
+        duration: 10,
+        text: '',
+        segments: [{ id: 0, seek: 0, start: 0, end: 10, text: '', tokens: [], temperature: 0, avg_logprob: -1, compression_ratio: 0, no_speech_prob: 0.9 }],
+      },
+    ],
     ['an empty error member', 'whisper-local', { text: '', segments: [], error: null }],
+    ['an empty error member in capitals', 'whisper-openai', { text: '', Error: null }],
+    ["Groq's reply with its own member", 'whisper-openai', { text: '', x_groq: { id: 'req_01jz8k2r3x' } }],
+    [
+      "Groq's verbose reply",
+      'whisper-openai',
+      { task: 'transcribe', language: 'English', duration: 10, text: '', segments: [], x_groq: { id: 'req_01jz8k2r3x' } },
+    ],
+    [
+      'a host that names its reply, model and request',
+      'whisper-openai',
+      { id: 'tr_1', object: 'transcription', created: 1_768_467_600, model: 'whisper-large-v3', request_id: 'req_1', text: '', x_request_ms: 412 },
+    ],
+    ['a Whisper server that names its model', 'whisper-local', { text: '', segments: [], model: 'ggml-base.en', id: 'inf_1' }],
     ["Deepgram's reply with empty alternatives", 'deepgram', deepgramSilence()],
   ])('%s', async (_case, protocol, json) => {
     await serviceAnswering(protocol, json);
@@ -163,6 +200,43 @@ describe('a transcript far longer than any speech of the clip', () => {
     expect(await listClipTranscript(id)).toEqual([]);
     expect(store.device.audio.clips.find(id)).not.toBeNull();
     expect(clip?.failure?.http?.response.body !== '').toBe(read);
+  });
+
+  describe('of a clip the health check adopted from a stored file, which has no recorded length', () => {
+    const seconds = (n: number, rate: number, encoding: 'pcm16' | 'ulaw' = 'pcm16') => encodeWav(new Int16Array(n * rate), rate, encoding);
+
+    // The length comes from the file's size at its codec's byte rate; Opus has none, so the longest clip bounds it.
+    test.each<[string, string, Uint8Array, number, number | 'stored']>([
+      ['a minute of WAV keeps a minute of fast speech', 'pcm:16000', seconds(60, 16000), 2_400, 'stored'],
+      ['ten seconds of WAV refuse it', 'pcm:16000', seconds(10, 16000), 3_000, 10],
+      ['ten seconds of μ-law, a byte a sample, refuse it', 'ulaw:8000', seconds(10, 8000, 'ulaw'), 3_000, 10],
+      ['Opus keeps it', 'opus:16000', new Uint8Array(4_000), 2_400, 'stored'],
+      ['Opus refuses far more than a minute of speech', 'opus:16000', new Uint8Array(4_000), 6_000, 60],
+    ])('%s', async (_case, codec, bytes, chars, outcome) => {
+      // The adopted clip stays queued for the job this test runs.
+      holdSttPumpForPondra();
+      try {
+        const text = words(chars);
+        await serviceAnswering('whisper-local', { text, segments: [{ start: 0, end: 60, text }] });
+        store.device.audio.clips.write('aud_kept', bytes, { codec });
+        expect((await scanPipelineHealth()).trackedAudioFiles).toBe(1);
+        const adopted = await getAudioSegment('aud_kept');
+        expect(adopted?.endedAt).toBe(adopted?.startedAt);
+
+        const { failed } = await transcribeAudioSegmentUnqueued('aud_kept');
+        const clip = await getAudioSegment('aud_kept');
+        if (outcome === 'stored') {
+          expect(failed).toBe(false);
+          expect(clip?.status).toBe('complete');
+          expect(storedPieces(clip?.sttResponse).map((piece) => piece.text)).toEqual([text.trim()]);
+        } else {
+          expect(failed).toBe(true);
+          expect(clip?.failure?.detail).toBe(`Local Whisper failed (200): the transcript is far longer than ${outcome} seconds of speech`);
+        }
+      } finally {
+        await resetSttPumpForTests();
+      }
+    });
   });
 
   test('a fast talker filling the whole clip is stored', async () => {

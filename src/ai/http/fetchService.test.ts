@@ -135,7 +135,6 @@ describe('sendSttRequest', () => {
     bodyDescription: 'multipart/form-data\nfile=@audio.wav',
     holdsTranscript: (reply: unknown) => typeof reply === 'object' && reply !== null && 'text' in reply,
     noTranscriptMessage: 'No transcript in it',
-    replyMembers: ['text'],
     pieces: (reply: unknown) => {
       const text = (reply as { text: unknown }).text;
       return typeof text === 'string' && text !== '' ? [{ startMs: 0, endMs: 0, text, speaker: null }] : [];
@@ -305,7 +304,6 @@ describe('a credential the service echoes back', () => {
       holdsTranscript: () => true,
       noTranscriptMessage: 'none',
       pieces: () => [],
-      replyMembers: ['text'],
       url: `${echo.url}/v1/audio/transcriptions`,
       headers: { Authorization: `Bearer ${KEY}`, 'x-api-key': KEY },
       body: 'x',

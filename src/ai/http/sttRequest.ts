@@ -26,12 +26,6 @@ export interface SttRequest {
   noTranscriptMessage: string;
   /** The pieces of a reply that holds a transcript. */
   pieces: (reply: unknown) => StoredPiece[];
-  /**
-   * The top-level members of this protocol's own replies. Beside a transcript without words, any other member is
-   * taken for a report that the request failed: only the service's usual reply without words is a clip without
-   * speech.
-   */
-  replyMembers: readonly string[];
   /** The length of the clip, which bounds how long its transcript can be; no bound without it. */
   audioMs?: number;
 }
@@ -48,7 +42,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Members by which a reply says its request failed: Whisper servers' and OpenAI's "error", Deepgram's "err_…". */
-const FAILURE_MEMBERS = ['error', 'errors', 'err_msg', 'err_code'] as const;
+const FAILURE_MEMBERS: readonly string[] = ['error', 'errors', 'err_msg', 'err_code'];
+/**
+ * Words that, anywhere in a member's name, mark it as saying the request failed or is not done: hosts name such
+ * members as they like ("errorCode", "Exception", "queued").
+ */
+const FAILURE_NAME_WORDS = new Set([
+  'error',
+  'errors',
+  'err',
+  'fail',
+  'failed',
+  'failure',
+  'fault',
+  'exception',
+  'queued',
+  'pending',
+  'incomplete',
+  'aborted',
+  'cancelled',
+  'canceled',
+  'rejected',
+]);
 /** Members whose words report what went wrong; Deepgram puts its warnings in the reply's "metadata". */
 const REPORT_MEMBERS = ['message', 'msg', 'detail', 'details', 'description', 'reason', 'warning', 'warnings'] as const;
 const FAILURE_TEXT_MEMBERS = ['message', 'msg', 'detail', 'description', 'code', 'type'] as const;
@@ -69,8 +84,9 @@ function failureWords(value: unknown): string | null {
     return null;
   }
   if (!isRecord(value) || Object.keys(value).length === 0) return null;
+  const members = byLowerName(value);
   for (const name of FAILURE_TEXT_MEMBERS) {
-    const text = value[name];
+    const text = members.get(name);
     if (typeof text === 'string' && text.trim() !== '') return text.trim();
   }
   return '';
@@ -85,33 +101,60 @@ function saysFailed(value: unknown): boolean {
   return true;
 }
 
-/** The first words the members give, looked for in this order. */
-function firstWords(record: Record<string, unknown>, names: readonly string[]): string | null {
-  for (const name of names) {
-    const words = failureWords(record[name]);
+/** A record's members by their names in lower case ("Error" is "error"); the first of one name wins. */
+function byLowerName(record: Record<string, unknown>): Map<string, unknown> {
+  const members = new Map<string, unknown>();
+  for (const [name, value] of Object.entries(record)) {
+    const lower = name.toLowerCase();
+    if (!members.has(lower)) members.set(lower, value);
+  }
+  return members;
+}
+
+/** Whether a member's name has a failure word in it, in any letter case. */
+function namesFailure(name: string): boolean {
+  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+  return words.some((word) => FAILURE_NAME_WORDS.has(word));
+}
+
+/** The first words that one record's failure members give, the known ones first, then its report members. */
+function recordFailureWords(record: Record<string, unknown>): string | null {
+  const members = byLowerName(record);
+  const named = Object.keys(record)
+    .filter(namesFailure)
+    .map((name) => name.toLowerCase());
+  for (const name of [...FAILURE_MEMBERS, ...named, ...REPORT_MEMBERS]) {
+    const words = failureWords(members.get(name));
     if (words !== null) return words;
   }
   return null;
 }
 
-const KNOWN_MEMBERS = new Set<string>([...FAILURE_MEMBERS, ...REPORT_MEMBERS, ...OUTCOME_FLAGS]);
+/**
+ * Where a reply tells of a failure: its top, the records beside it (Deepgram's "metadata", a host's "x_…"
+ * member) and each of its segments.
+ */
+function failurePlaces(reply: Record<string, unknown>): Record<string, unknown>[] {
+  const places = [reply, ...Object.values(reply).filter(isRecord)];
+  if (Array.isArray(reply.segments)) places.push(...reply.segments.filter(isRecord));
+  return places;
+}
 
 /**
  * What a reply that came with a passing status says of its own failure, cut for a message: the words of its
  * failure or report members, or the reply itself where none has words; null when nothing in it says it failed.
- * With the protocol's usual members given (the reply holds a transcript), an outcome flag that says it did not
- * succeed, or any member such a reply never has, is a failure too: when in doubt, the clip keeps its audio.
+ * Beside a transcript, an outcome flag that says it did not succeed is a failure too. Members that only add
+ * information (a host's ids, model, timings) say nothing: a silent clip with them is still without speech.
  */
-export function replyFailureText(reply: unknown, replyText: string, usualMembers: readonly string[] | null): string | null {
+export function replyFailureText(reply: unknown, replyText: string, holdsTranscript: boolean): string | null {
   if (!isRecord(reply)) return null;
-  const metadata = isRecord(reply.metadata) ? reply.metadata : {};
-  const words = firstWords(reply, FAILURE_MEMBERS) ?? firstWords(reply, REPORT_MEMBERS) ?? firstWords(metadata, REPORT_MEMBERS);
-  if (words !== null) return (words === '' ? replyText : words).slice(0, ERROR_MESSAGE_LIMIT);
-  if (usualMembers === null) return null;
-  const failed =
-    OUTCOME_FLAGS.some((name) => saysFailed(reply[name])) ||
-    Object.keys(reply).some((name) => !KNOWN_MEMBERS.has(name) && !usualMembers.includes(name));
-  return failed ? replyText.slice(0, ERROR_MESSAGE_LIMIT) : null;
+  for (const place of failurePlaces(reply)) {
+    const words = recordFailureWords(place);
+    if (words !== null) return (words === '' ? replyText : words).slice(0, ERROR_MESSAGE_LIMIT);
+  }
+  if (!holdsTranscript) return null;
+  const members = byLowerName(reply);
+  return OUTCOME_FLAGS.some((name) => saysFailed(members.get(name))) ? replyText.slice(0, ERROR_MESSAGE_LIMIT) : null;
 }
 
 /** Whether any piece keeps a word once its bracketed sound notes are gone: what the clip keeps as a transcript. */
@@ -202,7 +245,7 @@ export async function sendSttRequest(request: SttRequest): Promise<SttReply> {
     throw failure(`${label} failed (${status}): ${tooLongWords(audioMs)}`, http);
   }
   if (!holdsWords(pieces)) {
-    const reported = replyFailureText(parsed.value, text, holdsTranscript ? request.replyMembers : null);
+    const reported = replyFailureText(parsed.value, text, holdsTranscript);
     if (reported !== null) throw failure(`${label} failed (${status}): ${reported}`, http);
   }
   if (!holdsTranscript) throw failure(request.noTranscriptMessage, http);

@@ -11,9 +11,6 @@ export const DEFAULT_DEEPGRAM_MODEL = 'nova-2';
 export const DEEPGRAM_NON_JSON_MESSAGE = 'Deepgram returned non-JSON body';
 
 const LABEL = 'Deepgram';
-/** A listen reply holds these two; its warnings sit in the metadata. */
-const DEEPGRAM_REPLY_MEMBERS: readonly string[] = ['metadata', 'results'];
-
 function nonBlank(text: string | null | undefined): string | null {
   return text !== null && text !== undefined && text.trim() !== '' ? text : null;
 }
@@ -139,7 +136,6 @@ export function createDeepgramAdapter(service: Service, credential: string): Stt
         holdsTranscript: holdsDeepgramTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
         pieces: piecesFromDeepgram,
-        replyMembers: DEEPGRAM_REPLY_MEMBERS,
         audioMs: request.durationMs,
       });
       return { segments: pieces };

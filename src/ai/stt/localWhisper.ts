@@ -4,7 +4,7 @@ import type { Service } from '../../store/services';
 import { filePart, sendSttRequest, sendSttTestRequest, WHISPER_NON_JSON_MESSAGE } from '../http';
 import type { SttAdapter } from '../types';
 import { evaluateTestTranscript, resolveSttTestClip, textFromVerboseJson } from './probeClip';
-import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson, VERBOSE_REPLY_MEMBERS } from './verboseJson';
+import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson } from './verboseJson';
 
 /** whisper.cpp's server on this machine, as it starts by default. */
 export const LOCAL_WHISPER_ENDPOINT = 'http://127.0.0.1:8080/inference';
@@ -43,7 +43,6 @@ export function createLocalWhisperAdapter(service: Service): SttAdapter {
         holdsTranscript: holdsVerboseTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
         pieces: segmentsFromVerboseJson,
-        replyMembers: VERBOSE_REPLY_MEMBERS,
         audioMs: request.durationMs,
       });
       return { segments: pieces };

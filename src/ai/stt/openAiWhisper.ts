@@ -12,7 +12,7 @@ import {
 } from '../speakers';
 import type { SttAdapter, TranscriptionRequest, TranscriptionResult } from '../types';
 import { evaluateTestTranscript, resolveSttTestClip, textFromVerboseJson } from './probeClip';
-import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson, VERBOSE_REPLY_MEMBERS } from './verboseJson';
+import { holdsVerboseTranscript, NO_TRANSCRIPT_MESSAGE, segmentsFromVerboseJson } from './verboseJson';
 
 export const OPENAI_TRANSCRIPTION_ENDPOINT = 'https://api.openai.com/v1/audio/transcriptions';
 export const DEFAULT_OPENAI_WHISPER_MODEL = 'whisper-1';
@@ -162,7 +162,6 @@ export function createOpenAiWhisperAdapter(service: Service, credential: string)
         holdsTranscript: holdsVerboseTranscript,
         noTranscriptMessage: NO_TRANSCRIPT_MESSAGE,
         pieces: segmentsFromVerboseJson,
-        replyMembers: VERBOSE_REPLY_MEMBERS,
         audioMs: request.durationMs,
       });
       const stamped = await stampWithPhoneSherpa(reply, request.audioPath, sessionId, model);

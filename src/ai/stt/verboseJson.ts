@@ -31,24 +31,6 @@ function speakerOf(segment: Record<string, unknown>): string | null {
   return null;
 }
 
-/**
- * The members of a Whisper-style reply: OpenAI's json and verbose_json (with its usage and log probabilities) and
- * what Whisper servers add (whisper.cpp's detected language).
- */
-export const VERBOSE_REPLY_MEMBERS: readonly string[] = [
-  'text',
-  'segments',
-  'task',
-  'language',
-  'duration',
-  'words',
-  'usage',
-  'logprobs',
-  'detected_language',
-  'detected_language_probability',
-  'language_probabilities',
-];
-
 /** The failure of a reply that parses but holds no transcript at all: no clip may read it as silence. */
 export const NO_TRANSCRIPT_MESSAGE = 'The speech-to-text service answered without a transcript';
 
