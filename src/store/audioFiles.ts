@@ -144,8 +144,9 @@ export function storedAudioAvailable(): boolean {
   return nativeModule('PondraAudioWriter') !== null;
 }
 
-export async function deleteAudio(clipId: string): Promise<void> {
-  await audioWriter().deleteAudio(clipId);
+/** Gives whether a file was there to remove. */
+export async function deleteAudio(clipId: string): Promise<boolean> {
+  return (await audioWriter().deleteAudio(clipId)) !== false;
 }
 
 export async function clipAudioForRead(clipId: string, encrypted: boolean): Promise<ReadableClipAudio> {
