@@ -18,7 +18,8 @@ import { existingClipIds } from '../store/clips';
 import { deleteConversationMarks } from '../store/conversationChecks';
 import { noteClipRowsDiscarded, noteDiscardedClips, removeDiscardedClipFiles } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
-import { inTransaction, type SqlClient } from '../store/db';
+import { type SqlClient } from '../store/db';
+import { inDeletionTransaction } from '../store/deletionTransaction';
 import { eraseDeletedFromLog } from '../store/erasure';
 import { EVERY_KIND, type DataDeletion, type DeletedKind } from '../store/deletionScope';
 import { emitDataDeleted, emitRecordChanged } from '../store/events';
@@ -159,10 +160,14 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
  * The rows of the chosen kinds in one transaction; gives the deleted clips that had a file. `held` are the clips
  * the capture service holds, which a deletion of conversations covers too; null when it could not say.
  */
-function deleteChosenRows(deletion: DataDeletion, held: ReadonlySet<string> | null): Promise<string[]> {
+function deleteChosenRows(
+  deletion: DataDeletion,
+  withdraw: () => void,
+  held: ReadonlySet<string> | null,
+): Promise<string[]> {
   const chosen = (kind: DeletedKind): boolean => deletion.kinds.includes(kind);
   const conversations = chosen('conversations');
-  return inTransaction(async (tx) => {
+  return inDeletionTransaction(withdraw, async (tx) => {
     const clipIds = chosen('audio') ? await deleteClipRows(tx) : [];
     if (chosen('chats')) await deleteTables(tx, CHAT_TABLES);
     if (chosen('summaries')) await deleteTables(tx, ['summaries']);
@@ -192,12 +197,13 @@ export async function deleteSelectedWearerData(selection: WearerDataSelection): 
   const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
   if (kinds.length === 0) return;
   const deletion: DataDeletion = { kinds, conversationId: null };
-  emitDataDeleted(deletion);
+  // Noted before anything is read, so work running now writes nothing of it; taken back if the rows stay.
+  const withdraw = emitDataDeleted(deletion);
   // What the capture service holds (the clip being written, completed clips not yet taken in) was heard before
   // the deletion. It is read between intakes, and the rows go before the next one, so none is filed in between.
   const clipsWithFiles = conversations
-    ? await betweenIntakes(async () => deleteChosenRows(deletion, await readIdsHeldByCapture()))
-    : await deleteChosenRows(deletion, new Set());
+    ? await betweenIntakes(async () => deleteChosenRows(deletion, withdraw, await readIdsHeldByCapture()))
+    : await deleteChosenRows(deletion, withdraw, new Set());
   const filesLeft = audio ? await deleteStoredAudioFiles(clipsWithFiles) : NO_FILES_LEFT;
   await eraseDeletedFromLog();
   failIfFilesLeft(filesLeft);
@@ -230,8 +236,8 @@ export function deleteAllConversations(): Promise<void> {
  * devices, saved prompts, empaths, packages and downloaded models stay. Announces one record change.
  */
 export async function deleteAllWearerData(): Promise<void> {
-  emitDataDeleted(EVERY_KIND);
-  const deleted = await inTransaction(async (tx) => {
+  const withdraw = emitDataDeleted(EVERY_KIND);
+  const deleted = await inDeletionTransaction(withdraw, async (tx) => {
     const clipIds = (await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL')).rows.map((row) =>
       String(row.id),
     );
