@@ -9,7 +9,6 @@ import {
   forgetClipsOpenedBefore,
   isClipDeletedOnRelease,
   isClipKeptWithoutWordsOnRelease,
-  type HeldClipFate,
 } from '../store/heldClipDeletions';
 import { fileKeptAudio } from '../store/keptAudio';
 import {
@@ -341,13 +340,13 @@ async function keepWithoutWords(segment: NativeCompletedSegment): Promise<void> 
  * opened before it (none being written, none completed and not yet taken in), the time has done its work.
  */
 async function forgetPassedOpenedBeforeMarks(): Promise<void> {
-  const marks = Object.entries(await clipsOpenedBeforeMarks()) as Array<[HeldClipFate, number]>;
+  const marks = await clipsOpenedBeforeMarks();
   if (marks.length === 0) return;
   const status = await getNativeCaptureStatus();
   // Read after the status: a clip that closes in between is listed here.
   const completed = await drainNativeCompletedSegments();
   const opened = [...(status.active ? [status.openedAt] : []), ...completed.map((segment) => segment.openedAt)];
-  for (const [fate, before] of marks) {
+  for (const { fate, before } of marks) {
     if (opened.every((at) => at >= before)) await forgetClipsOpenedBefore(fate, before);
   }
 }

@@ -77,13 +77,11 @@ export async function markClipsOpenedBefore(fate: HeldClipFate, at: number, db?:
   );
 }
 
-/** The marked times, by fate; a fate without one is left out. */
-export async function clipsOpenedBeforeMarks(db?: SqlClient): Promise<Partial<Record<HeldClipFate, number>>> {
+/** The marked times, one per fate that has one. */
+export async function clipsOpenedBeforeMarks(db?: SqlClient): Promise<Array<{ fate: HeldClipFate; before: number }>> {
   const c = await clientOr(db);
   const { rows } = await c.execute('SELECT key, value FROM app_meta WHERE key IN (?, ?)', [DELETE_BEFORE_KEY, KEEP_AUDIO_BEFORE_KEY]);
-  const marks: Partial<Record<HeldClipFate, number>> = {};
-  for (const row of rows) marks[row.key === DELETE_BEFORE_KEY ? 'delete' : 'keepWithoutWords'] = Number(row.value);
-  return marks;
+  return rows.map((row) => ({ fate: row.key === DELETE_BEFORE_KEY ? 'delete' : 'keepWithoutWords', before: Number(row.value) }));
 }
 
 /** The service holds no clip opened before the marked time any more. */
