@@ -157,10 +157,11 @@ export function createAudioWriter(
       faults.check('PondraAudioWriter.deleteAudio');
       checkClipId(clipId);
       if (player.loadedClipId() === clipId) player.stop();
-      clips.remove(clipId);
+      const removed = clips.remove(clipId);
       // A decrypted copy must not outlive its clip, nor what the simulated speakers said into it.
       removeTempCopy(clipId);
       speech.remove(clipId);
+      return removed;
     },
     async clipAudioForRead(clipId, _encrypted) {
       faults.check('PondraAudioWriter.clipAudioForRead');

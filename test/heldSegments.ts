@@ -30,14 +30,20 @@ export function serviceCompleted(
   });
 }
 
-/** The service reports it is writing this clip now (or nothing, with null). */
-export function serviceWriting(device: Device, segmentId: string | null): void {
+/**
+ * The service reports it is writing this clip now, opened at `openedAt` (or nothing, with null). A fault set on
+ * the status read still fails it.
+ */
+export function serviceWriting(device: Device, segmentId: string | null, openedAt = 0): void {
   const { PondraCapture } = device.modules;
   installNativeModules({
     ...device.modules,
     PondraCapture: {
       ...PondraCapture,
-      getCaptureStatus: async () => (segmentId === null ? { active: false } : { active: true, segmentId, source: 'phone' }),
+      getCaptureStatus: async () => {
+        device.faults.check('PondraCapture.getCaptureStatus');
+        return segmentId === null ? { active: false } : { active: true, segmentId, source: 'phone', openedAt };
+      },
     },
   });
 }

@@ -4,7 +4,9 @@ import { fileClip, sealIfIdle, sealOpenConversation, segmentDurationMs, type Cli
 import { noteDiscardedClips, removeDiscardedClipFiles } from '../store/discardedClips';
 import { getOpenConversationId } from '../store/grouping';
 import {
+  clipsOpenedBeforeMarks,
   forgetClipHeldAtDeletion,
+  forgetClipsOpenedBefore,
   isClipDeletedOnRelease,
   isClipKeptWithoutWordsOnRelease,
 } from '../store/heldClipDeletions';
@@ -12,6 +14,7 @@ import { fileKeptAudio } from '../store/keptAudio';
 import {
   acknowledgeNativeCompletedSegments,
   drainNativeCompletedSegments,
+  getNativeCaptureStatus,
   rotateNativeCapture,
   type NativeCaptureStatus,
   type NativeCompletedSegment,
@@ -332,18 +335,36 @@ async function keepWithoutWords(segment: NativeCompletedSegment): Promise<void> 
   await acknowledgeHeldAtDeletion(segment.segmentId);
 }
 
+/**
+ * A deletion that could not ask the service what it held marked a time instead; once the service holds no clip
+ * opened before it (none being written, none completed and not yet taken in), the time has done its work.
+ */
+async function forgetPassedOpenedBeforeMarks(): Promise<void> {
+  const marks = await clipsOpenedBeforeMarks();
+  if (marks.length === 0) return;
+  const status = await getNativeCaptureStatus();
+  // Read after the status: a clip that closes in between is listed here.
+  const completed = await drainNativeCompletedSegments();
+  const opened = [...(status.active ? [status.openedAt] : []), ...completed.map((segment) => segment.openedAt)];
+  for (const { fate, before } of marks) {
+    if (opened.every((at) => at >= before)) await forgetClipsOpenedBefore(fate, before);
+  }
+}
+
 async function runIntake(): Promise<void> {
   const segments = await drainNativeCompletedSegments();
   for (const segment of segments) {
-    if (await isClipDeletedOnRelease(segment.segmentId)) {
+    if (await isClipDeletedOnRelease(segment)) {
       await letGoOfDeleted(segment.segmentId);
-    } else if (await isClipKeptWithoutWordsOnRelease(segment.segmentId)) {
+    } else if (await isClipKeptWithoutWordsOnRelease(segment)) {
       await keepWithoutWords(segment);
     } else {
       await takeIn(segment);
       await acknowledgeNativeCompletedSegments([segment.segmentId]).catch(ignoreError);
     }
   }
+  // Unanswered, the marks stay for a later intake.
+  await forgetPassedOpenedBeforeMarks().catch(ignoreError);
 }
 
 /** Runs the work after the intakes asked for before it, and before those asked for later. */

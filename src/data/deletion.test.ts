@@ -7,7 +7,9 @@ import { getSqlClient, setSqlClient } from '../store/db';
 import * as events from '../store/events';
 import { getSecret, setSecret } from '../store/secrets';
 import { scanPipelineHealth } from '../tools/healthCheck';
+import { ingestCompletedSegments, resetCaptureProgressForTests } from '../capture/intake';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
+import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
 import { freshStore, type TestStore } from '../../test/store';
 import {
   deleteAllAudio,
@@ -38,6 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  resetCaptureProgressForTests();
   await store.dispose();
 });
 
@@ -245,6 +248,49 @@ describe('deleting chosen kinds', () => {
     expect(scan.trackedAudioFiles).toBe(0);
     expect(await count('audio_clips')).toBe(0);
     expect(files()).toEqual([]);
+  });
+
+  describe('when a read it decides by fails once', () => {
+    const LEFT_TWO =
+      '2 audio files could not be removed from this phone. They are never transcribed, and they go when you delete again or the next time the app starts.';
+
+    test.each([
+      ['the capture service’s completed clips', 'PondraCapture.drainCompletedSegments'],
+      ['the clip the capture service writes', 'PondraCapture.getCaptureStatus'],
+    ])('%s: the file being written and the unnamed one stay, no clip from before is filed, and the wearer is told', async (_read, call) => {
+      serviceCompleted(store.device, 'aud_held', AT + 950_000);
+      serviceWriting(store.device, 'aud_writing', AT + 960_000);
+      store.device.audio.clips.write('aud_writing', new Uint8Array(64), { codec: 'opus:16000' });
+      store.device.faults.fail(call, new Error('capture service not bound'));
+
+      await expect(deleteAllAudio()).rejects.toThrow(LEFT_TWO);
+      // The completed clip went once it was let go of; the one no row named is not told from the one being written.
+      expect(files().sort()).toEqual(['aud_stray', 'aud_writing']);
+      expect(await count('audio_clips')).toBe(0);
+      expect((await scanPipelineHealth()).trackedAudioFiles).toBe(0);
+
+      // The clip being written closes after the deletion: it goes, and is never filed.
+      serviceWriting(store.device, null);
+      serviceCompleted(store.device, 'aud_writing', AT + 960_000);
+      await ingestCompletedSegments();
+      expect(files()).toEqual(['aud_stray']);
+      expect(await count('audio_clips')).toBe(0);
+
+      // Deleting again finds the service able to answer, and removes the rest.
+      await expect(deleteAllAudio()).resolves.toBeUndefined();
+      expect(files()).toEqual([]);
+    });
+
+    test('the stored files: the rows’ files go, and the wearer is told some others may stay', async () => {
+      store.device.faults.fail('PondraAudioWriter.listStoredAudio', new Error('storage busy'));
+      await expect(deleteAllAudio()).rejects.toThrow(
+        'The audio files on this phone could not be looked through, so some may still be there. Delete again to remove them.',
+      );
+      expect(await count('audio_clips')).toBe(0);
+      expect(files()).toEqual(['aud_stray']);
+      await expect(deleteAllAudio()).resolves.toBeUndefined();
+      expect(files()).toEqual([]);
+    });
   });
 
   test('without the audio module the rows still go', async () => {

@@ -13,16 +13,17 @@ import { readIdsHeldByCapture } from '../capture/captureBridge';
 import { betweenIntakes, ingestCompletedSegments } from '../capture/intake';
 import { ignoreError } from '../diagnostics';
 import { TITLED_REMOVAL_PREFIX } from '../pipeline/filing';
-import { listStoredAudioFiles, storedAudioAvailable } from '../store/audioFiles';
+import { readStoredAudioFiles, storedAudioAvailable } from '../store/audioFiles';
 import { existingClipIds } from '../store/clips';
 import { deleteConversationMarks } from '../store/conversationChecks';
 import { noteClipRowsDiscarded, noteDiscardedClips, removeDiscardedClipFiles } from '../store/discardedClips';
 import { deleteAllRecordRows } from '../store/conversations';
-import { inTransaction, type SqlClient } from '../store/db';
+import { type SqlClient } from '../store/db';
+import { inDeletionTransaction } from '../store/deletionTransaction';
 import { eraseDeletedFromLog } from '../store/erasure';
 import { EVERY_KIND, type DataDeletion, type DeletedKind } from '../store/deletionScope';
 import { emitDataDeleted, emitRecordChanged } from '../store/events';
-import { deleteClipsOnRelease, keepClipsWithoutWordsOnRelease } from '../store/heldClipDeletions';
+import { deleteClipsOnRelease, keepClipsWithoutWordsOnRelease, markClipsOpenedBefore } from '../store/heldClipDeletions';
 import { keepClipAudioWithoutWords } from '../store/keptAudio';
 import { clearDeletedCallPayloads } from '../store/logs/llmLog';
 import { deleteSecret } from '../store/secrets';
@@ -87,35 +88,68 @@ function audioFilesLeft(count: number): string {
     : `${count} audio files could not be removed from this phone. They are never transcribed, and they go when you delete again or the next time the app starts.`;
 }
 
-function failIfFilesLeft(count: number): void {
-  if (count > 0) throw new Error(audioFilesLeft(count));
+const FILES_NOT_LISTED =
+  'The audio files on this phone could not be looked through, so some may still be there. Delete again to remove them.';
+
+/** What the file step of a deletion could not do. */
+interface FilesLeft {
+  /** Files still on the phone. */
+  count: number;
+  /** The files could not be listed, so those no row pointed to were not looked for. */
+  unlisted: boolean;
+}
+
+const NO_FILES_LEFT: FilesLeft = { count: 0, unlisted: false };
+
+function failIfFilesLeft(left: FilesLeft): void {
+  const sentences = [...(left.count > 0 ? [audioFilesLeft(left.count)] : []), ...(left.unlisted ? [FILES_NOT_LISTED] : [])];
+  if (sentences.length > 0) throw new Error(sentences.join(' '));
 }
 
 /**
  * Every stored clip file, also those no row pointed to (clips Listen dropped as too short or without speech), once
  * the rows are gone. A file the capture service holds now (the clip being written, a completed clip it has not
- * been told was taken) goes when the service lets it go; a clip filed after the rows went keeps its file. Gives
- * how many files could not be removed.
+ * been told was taken) goes when the service lets it go; a clip filed after the rows went keeps its file. When the
+ * service cannot say what it holds, any file no deleted row named may be the one it writes: such files stay,
+ * marked so nothing takes them back, every clip it opened before now goes when it lets it go, and they count as
+ * left. Gives what could not be done.
  */
-async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promise<number> {
+async function deleteStoredAudioFiles(deletedClipIds: readonly string[]): Promise<FilesLeft> {
   // Between intakes, so no clip is half taken in while it is decided which files the service holds.
   const left = await betweenIntakes(async () => {
-    const listed = (await listStoredAudioFiles()).map((file) => file.id);
+    const listing = await readStoredAudioFiles();
+    const listed = (listing ?? []).map((file) => file.id);
     // Read after the listing: a clip completed in between is among the held ones.
-    const held = (await readIdsHeldByCapture()) ?? new Set<string>();
-    await deleteClipsOnRelease([...held]);
-    const candidates = [...new Set([...deletedClipIds, ...listed])].filter((id) => !held.has(id));
+    const held = await readIdsHeldByCapture();
+    if (held === null) await markClipsOpenedBefore('delete', Date.now());
+    else await deleteClipsOnRelease([...held]);
+    const rowsDeleted = new Set(deletedClipIds);
+    const candidates = [...new Set([...deletedClipIds, ...listed])];
     const filedSince = await existingClipIds(candidates);
-    const doomed = candidates.filter((id) => !filedSince.has(id));
-    await noteDiscardedClips(doomed);
+    const unfiled = candidates.filter((id) => !filedSince.has(id));
+    // A deleted row's clip was closed and filed: its file is no longer being written.
+    const doomed = unfiled.filter((id) => (held === null ? rowsDeleted.has(id) : !held.has(id)));
+    const unsure = held === null ? unfiled.filter((id) => !rowsDeleted.has(id)) : [];
+    await noteDiscardedClips([...doomed, ...unsure]);
     // A removal can meet the file in use for a moment (the player, a copy being read): each is tried once more.
     const failed = await removeDiscardedClipFiles(doomed);
-    return removeDiscardedClipFiles(failed);
+    const stayed = await removeDiscardedClipFiles(failed);
+    return { ids: [...stayed, ...unsure], unlisted: listing === null };
   });
   // The completed clips it held are let go now rather than at its next tick.
   await ingestCompletedSegments().catch(ignoreError);
   // A phone without the stored-audio module has no file the app could reach.
-  return storedAudioAvailable() ? left.length : 0;
+  if (!storedAudioAvailable()) return NO_FILES_LEFT;
+  return { count: await countStillStored(left.ids), unlisted: left.unlisted };
+}
+
+/** How many of these clips' files are still on the phone; all of them when the files cannot be listed. */
+async function countStillStored(clipIds: readonly string[]): Promise<number> {
+  if (clipIds.length === 0) return 0;
+  const listing = await readStoredAudioFiles();
+  if (listing === null) return clipIds.length;
+  const stored = new Set(listing.map((file) => file.id));
+  return clipIds.filter((id) => stored.has(id)).length;
 }
 
 async function deleteSecrets(keys: readonly string[]): Promise<void> {
@@ -124,12 +158,16 @@ async function deleteSecrets(keys: readonly string[]): Promise<void> {
 
 /**
  * The rows of the chosen kinds in one transaction; gives the deleted clips that had a file. `held` are the clips
- * the capture service holds, which a deletion of conversations covers too.
+ * the capture service holds, which a deletion of conversations covers too; null when it could not say.
  */
-function deleteChosenRows(deletion: DataDeletion, held: ReadonlySet<string>): Promise<string[]> {
+function deleteChosenRows(
+  deletion: DataDeletion,
+  withdraw: () => void,
+  held: ReadonlySet<string> | null,
+): Promise<string[]> {
   const chosen = (kind: DeletedKind): boolean => deletion.kinds.includes(kind);
   const conversations = chosen('conversations');
-  return inTransaction(async (tx) => {
+  return inDeletionTransaction(withdraw, async (tx) => {
     const clipIds = chosen('audio') ? await deleteClipRows(tx) : [];
     if (chosen('chats')) await deleteTables(tx, CHAT_TABLES);
     if (chosen('summaries')) await deleteTables(tx, ['summaries']);
@@ -141,8 +179,10 @@ function deleteChosenRows(deletion: DataDeletion, held: ReadonlySet<string>): Pr
       await keepClipAudioWithoutWords(tx);
       await deleteTitleQuotingDeviceEvents(tx);
       await deleteConversationMarks(null, tx);
-      // So do the clips the service holds, once it lets them go.
-      await keepClipsWithoutWordsOnRelease([...held], tx);
+      // So do the clips the service holds, once it lets them go: when it cannot say which, every clip it opened
+      // before now.
+      if (held === null) await markClipsOpenedBefore('keepWithoutWords', Date.now(), tx);
+      else await keepClipsWithoutWordsOnRelease([...held], tx);
     }
     return clipIds;
   });
@@ -157,13 +197,14 @@ export async function deleteSelectedWearerData(selection: WearerDataSelection): 
   const kinds = WEARER_DATA_KINDS.filter((kind) => selection[kind]);
   if (kinds.length === 0) return;
   const deletion: DataDeletion = { kinds, conversationId: null };
-  emitDataDeleted(deletion);
+  // Noted before anything is read, so work running now writes nothing of it; taken back if the rows stay.
+  const withdraw = emitDataDeleted(deletion);
   // What the capture service holds (the clip being written, completed clips not yet taken in) was heard before
   // the deletion. It is read between intakes, and the rows go before the next one, so none is filed in between.
   const clipsWithFiles = conversations
-    ? await betweenIntakes(async () => deleteChosenRows(deletion, (await readIdsHeldByCapture()) ?? new Set()))
-    : await deleteChosenRows(deletion, new Set());
-  const filesLeft = audio ? await deleteStoredAudioFiles(clipsWithFiles) : 0;
+    ? await betweenIntakes(async () => deleteChosenRows(deletion, withdraw, await readIdsHeldByCapture()))
+    : await deleteChosenRows(deletion, withdraw, new Set());
+  const filesLeft = audio ? await deleteStoredAudioFiles(clipsWithFiles) : NO_FILES_LEFT;
   await eraseDeletedFromLog();
   failIfFilesLeft(filesLeft);
 }
@@ -195,8 +236,8 @@ export function deleteAllConversations(): Promise<void> {
  * devices, saved prompts, empaths, packages and downloaded models stay. Announces one record change.
  */
 export async function deleteAllWearerData(): Promise<void> {
-  emitDataDeleted(EVERY_KIND);
-  const deleted = await inTransaction(async (tx) => {
+  const withdraw = emitDataDeleted(EVERY_KIND);
+  const deleted = await inDeletionTransaction(withdraw, async (tx) => {
     const clipIds = (await tx.execute('SELECT id FROM audio_clips WHERE audio_path IS NOT NULL')).rows.map((row) =>
       String(row.id),
     );

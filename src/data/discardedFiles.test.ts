@@ -92,3 +92,32 @@ test('after a restart on the day of the last sweep, no dropped or deleted clip c
     await next.end();
   }
 });
+
+test('a launch after "Delete audio" ended at its first removal counts only the files it removes', async () => {
+  await recordedConversation('conv_1', 'aud_first', AT);
+  await recordedConversation('conv_2', 'aud_second', AT + 60_000);
+  const writer = store.device.modules.PondraAudioWriter;
+  let removals = 0;
+  let reached: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (reached = resolve));
+  // The process ends right after the first file went, before its mark could follow it.
+  removalBy((clipId) => {
+    removals += 1;
+    if (removals === 1) return writer.deleteAudio(clipId).then(() => undefined);
+    reached();
+    return new Promise<void>(() => undefined);
+  });
+  void deleteAllAudio();
+  await stopped;
+  expect(files()).toEqual(['aud_second']);
+
+  const next = await nextProcess();
+  try {
+    expect(await next.modules.sweep.sweepUnreferencedFilesWhenDue(AT + 3_600_000)).toEqual({ audioFiles: 1, tempFiles: 0 });
+    expect(files()).toEqual([]);
+    const { rows } = await next.db.execute('SELECT detail FROM stt_processing_log');
+    expect(rows).toEqual([{ detail: 'File sweep deleted 1 unreferenced audio file and 0 temporary files' }]);
+  } finally {
+    await next.end();
+  }
+});

@@ -5,6 +5,7 @@ import { reply } from '../../test/http';
 import { startOpenAiPeer, type Peer, type RecordedRequest, type Reply } from '../../test/peers';
 import { addConversation, piece } from '../../test/conversations';
 import { startHeldSttServer, summarizationService } from '../../test/services';
+import { failStatements, holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { TITLE_SYSTEM_PROMPT } from '../ai/summarize';
 import { removeConversation } from '../pipeline/filing';
@@ -105,6 +106,34 @@ test('deleting chats while the model answers: the summary, its title and both ca
     'Transcript summarization:success',
   ]);
   expect(finished).toEqual([{ type: 'pipeline_finished', conversationId: 'conv_1', failed: false }]);
+});
+
+test('a conversation whose deletion fails while the model answers keeps the summary and title written for it', async () => {
+  await summarizedBy('model-a');
+  // The deletion's last statement waits until both passes have their replies, then fails.
+  const last = (sql: string) => sql.startsWith('DELETE FROM conversations WHERE id');
+  await failStatements(last, 'disk I/O error');
+  const held = await holdStatements(last);
+  const deleting: Array<Promise<unknown>> = [];
+  peer.reply((request) => {
+    if (deleting.length === 0) deleting.push(removeConversation('conv_1').catch((failure: unknown) => failure));
+    // Long enough for the deletion to reach its last statement first.
+    return { ...answer(request), delayMs: 30 };
+  });
+  const traced = jest.mocked(console.info);
+
+  const summarizing = enqueueSummarizationWhenReady('conv_1');
+  await held.reached;
+  for (let turn = 0; turn < 500 && traced.mock.calls.length < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  held.release();
+  expect(await deleting[0]).toEqual(new Error('disk I/O error'));
+  await summarizing;
+  await flushScheduledSummarization();
+
+  expect(peer.requests).toHaveLength(2);
+  expect((await listSummaries('conv_1')).map((summary) => summary.text)).toEqual(['They planned the move.']);
+  expect((await getConversation('conv_1'))?.title).toBe('Packing plans');
 });
 
 test('deleting conversations while a clip’s request fails: no log row quotes the reply, the clip keeps its audio only', async () => {

@@ -216,6 +216,41 @@ describe('the clips the capture service holds when conversations are deleted', (
     }
   });
 
+  test.each([
+    ['its completed clips', 'PondraCapture.drainCompletedSegments'],
+    ['the clip it writes', 'PondraCapture.getCaptureStatus'],
+  ])('when it cannot say %s once, every clip from before is kept without words and none is sent', async (_read, call) => {
+    const peer = await startWhisperServerPeer();
+    try {
+      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
+      await setActiveSttService(service?.id ?? '');
+      await recordedDay();
+      completes('aud_held', AT + 970_000);
+      writing('aud_writing');
+      store.device.faults.fail(call, new Error('capture service not bound'));
+
+      await expect(deleteAllConversations()).resolves.toBeUndefined();
+      await ingestCompletedSegments();
+      // The clip being written closes after the deletion.
+      writing(null);
+      completes('aud_writing', AT + 975_000);
+      await ingestCompletedSegments();
+      expect(await clipRows()).toEqual([...KEPT, kept('aud_held'), kept('aud_writing')]);
+
+      // Once the service holds nothing from before, what it completes is filed as usual, whatever the clock says.
+      completes('aud_after', AT + 1_000_000);
+      await ingestCompletedSegments();
+      setSttPumpAppActive(true);
+      await drainSttQueue();
+      expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
+      expect(peer.requests).toHaveLength(1);
+      expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
+      expect(await everyRow()).not.toContain(SAID);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('a clip being taken in when the deletion starts is kept without words too', async () => {
     await recordedDay();
     completes('aud_held', AT + 970_000);

@@ -157,7 +157,9 @@ async function summarizeAndStore(
   // A deletion since the run began of what it is made of: what it read may be gone, and nothing of it is written.
   const work = summaryOf(conversationId);
   const stale = () => summaryGeneration(conversationId) !== generation || deletedSince(epoch, work);
-  if (stale()) return;
+  // A deletion still running may yet fail and keep the conversation: that is known only where the summary is
+  // written, behind the deletion's transaction.
+  if (summaryGeneration(conversationId) !== generation) return;
   // Everything read from the shared client is read now: inside the transaction it would wait for itself.
   const modelKey = summaryModelKey(service);
   const modelLabel = await modelLabelOf(service);

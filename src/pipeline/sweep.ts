@@ -51,16 +51,17 @@ async function clipRowExists(clipId: string, db: SqlClient): Promise<boolean> {
 }
 
 /**
- * Deletes the file only when still no row names it. The check and the deletion share one transaction, so a clip
- * filed meanwhile (filing writes in a transaction of its own) either is seen here or is filed after the file is
- * gone — never filed in between. A mark of the clip as let go of goes with its file, or once a row names it.
+ * Deletes the file only when still no row names it; gives whether a file went. The check and the deletion share
+ * one transaction, so a clip filed meanwhile (filing writes in a transaction of its own) either is seen here or is
+ * filed after the file is gone — never filed in between. A mark of the clip as let go of goes with its file, or
+ * once a row names it; a mark can outlive a file already gone (the end of the process between the two), and such
+ * a file is not counted again.
  */
 function deleteIfUnreferenced(clipId: string): Promise<boolean> {
   return inTransaction(async (tx) => {
-    const named = await clipRowExists(clipId, tx);
-    if (!named) await deleteAudio(clipId);
+    const removed = !(await clipRowExists(clipId, tx)) && (await deleteAudio(clipId));
     await forgetDiscardedClips([clipId], tx);
-    return !named;
+    return removed;
   }).catch(() => false);
 }
 

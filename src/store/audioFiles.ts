@@ -85,10 +85,16 @@ function storedAudioFiles(entries: unknown): StoredAudioFile[] {
 }
 
 export async function listStoredAudioFiles(): Promise<StoredAudioFile[]> {
+  return (await readStoredAudioFiles()) ?? [];
+}
+
+/** Every stored clip file; null when the module could not list them (it failed, gave no list or is missing). */
+export async function readStoredAudioFiles(): Promise<StoredAudioFile[] | null> {
   try {
-    return storedAudioFiles(await audioWriter().listStoredAudio());
+    const entries: unknown = await audioWriter().listStoredAudio();
+    return Array.isArray(entries) ? storedAudioFiles(entries) : null;
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -138,8 +144,9 @@ export function storedAudioAvailable(): boolean {
   return nativeModule('PondraAudioWriter') !== null;
 }
 
-export async function deleteAudio(clipId: string): Promise<void> {
-  await audioWriter().deleteAudio(clipId);
+/** Gives whether a file was there to remove. */
+export async function deleteAudio(clipId: string): Promise<boolean> {
+  return (await audioWriter().deleteAudio(clipId)) !== false;
 }
 
 export async function clipAudioForRead(clipId: string, encrypted: boolean): Promise<ReadableClipAudio> {

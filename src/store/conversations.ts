@@ -1,9 +1,10 @@
 import { listAudioSegments, type AudioSegment } from './clips';
 import { deleteConversationMarks } from './conversationChecks';
-import { clientOr, inTransaction, type SqlClient, type SqlRow, type SqlValue } from './db';
+import { clientOr, type SqlClient, type SqlRow, type SqlValue } from './db';
 import { oneConversationDeletion } from './deletionScope';
 import { noteClipRowsDiscarded } from './discardedClips';
-import { emitDataDeleted, emitRecordChanged } from './events';
+import { deleteRowsOf } from './deletionTransaction';
+import { emitRecordChanged } from './events';
 import { clearDeletedCallPayloads } from './logs/llmLog';
 import { inGroups, isRecord, numberOrNull, placeholders, requiredNumber, requiredText, textOrNull } from './recordRows';
 import { listSummaries, type Summary } from './summaries';
@@ -257,13 +258,13 @@ export async function deleteConversationRows(id: string, db?: SqlClient): Promis
 
 /**
  * The wearer deletes one conversation: work still running for it is told first, then its rows go in a transaction
- * of their own, with the prompts and replies of the model calls that hold it, and the change is announced. Never
- * call it inside a transaction.
+ * of their own, with the prompts and replies of the model calls that hold it, and the change is announced. When
+ * the transaction fails, the notice is taken back and that work writes as it would have. Never call it inside a
+ * transaction.
  */
 export async function deleteConversation(id: string): Promise<AudioSegment[]> {
   const deletion = oneConversationDeletion(id);
-  emitDataDeleted(deletion);
-  const clips = await inTransaction(async (tx) => {
+  const clips = await deleteRowsOf(deletion, async (tx) => {
     // Before its rows lose their link to it.
     await clearDeletedCallPayloads(deletion, tx);
     return deleteConversationRows(id, tx);

@@ -100,8 +100,9 @@ export function emitPipeline(event: PipelineEvent): void {
 
 // A deletion of the wearer's data is noted as it starts. Work that was running then (a model call, a summary, a
 // chat reply) takes the epoch at its start and, before it writes, asks whether a deletion since then reached what
-// it would write; then it writes nothing.
+// it would write; then it writes nothing. A deletion whose rows stayed after all takes its notice back.
 const deletions: DataDeletion[] = [];
+const NOTHING: DataDeletion = Object.freeze({ kinds: Object.freeze([]), conversationId: null });
 const deletionListeners = new Set<(deletion: DataDeletion) => void>();
 
 export function deletionEpoch(): number {
@@ -120,10 +121,17 @@ export function subscribeDataDeletions(listener: (deletion: DataDeletion) => voi
   };
 }
 
-/** Called by every deletion before it removes anything; listeners drop what they hold in memory of it. */
-export function emitDataDeleted(deletion: DataDeletion = EVERY_KIND): void {
-  deletions.push(deletion);
+/**
+ * Called by every deletion before it removes anything; listeners drop what they hold in memory of it. Gives what
+ * takes the notice back when the rows stay (the deletion's transaction failed), so that work asking from then on
+ * writes what it would have.
+ */
+export function emitDataDeleted(deletion: DataDeletion = EVERY_KIND): () => void {
+  const at = deletions.push(deletion) - 1;
   for (const listener of [...deletionListeners]) callSafely('dataDeletions:listener', () => listener(deletion));
+  return () => {
+    deletions[at] = NOTHING;
+  };
 }
 
 // The configured services changed: a row written, its flags moved, or removed. Inside a transaction the notice

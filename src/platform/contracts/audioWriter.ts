@@ -73,7 +73,8 @@ export interface PondraAudioWriterModule {
    * page; a file added meanwhile may be left out.
    */
   listStoredAudioPage?(cursor: string | null, limit: number): Promise<StoredAudioPage>;
-  deleteAudio(clipId: string): Promise<void>;
+  /** Gives false when the clip had no file left to remove; a module that gives nothing is taken to have removed one. */
+  deleteAudio(clipId: string): Promise<boolean | void>;
   clipAudioForRead(clipId: string, encrypted: boolean): Promise<ClipAudioForReadReply>;
   deleteSttTemp?(clipId: string): Promise<void>;
   /** Removes every temporary copy except those of the given clips; gives how many it removed. */
