@@ -1,6 +1,7 @@
 // The AI layer as the app's launch loads it: a migration then seeds the two on-device speech services.
 import '../../src/ai';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler, type ReactElement } from 'react';
 import { PHONE_DEVICE_BLE_ID } from '../../src/capture/deviceKinds';
 import { activateOnDeviceWhisperService } from '../../src/ai/ondevice/services';
 import { isCapturing, startCapture } from '../../src/capture';
@@ -21,7 +22,8 @@ import { failStatements } from '../../test/sqlFaults';
 import { withoutMethod } from '../../test/device';
 import type { TestStore } from '../../test/store';
 import { ConversationsScreen } from '../conversations/list/ConversationsScreen';
-import { settleScreens, TestNavigator } from '../shell/navigation/testing';
+import { MyDataScreen } from '../data/MyDataScreen';
+import { settleScreens, stubGroup, TestNavigator } from '../shell/navigation/testing';
 import { ThemeProvider } from '../ui/theme';
 import { HomeScreen, HomeView, type HomeViewProps } from './HomeScreen';
 
@@ -133,6 +135,63 @@ describe('the cards by the stored switches', () => {
     await act(async () => void (await activateOnDeviceWhisperService('base-q5_1')));
     expect(await screen.findByRole('button', { name: 'Listen' })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'Quickstart' })).toBeNull();
+  });
+
+  describe('after "Delete everything" with Listen off, no listener card is ever drawn before the set-up', () => {
+    // What Home drew after each of its commits, read once the commit is done.
+    let drawn: string[] = [];
+    const note = (): void => {
+      const everywhere = { includeHiddenElements: true };
+      const card = screen.queryAllByRole('button', { name: 'Listen', ...everywhere }).length > 0
+        ? 'listener'
+        : screen.queryAllByRole('header', { name: 'Quickstart', ...everywhere }).length > 0
+          ? 'set-up'
+          : 'none';
+      if (drawn.at(-1) !== card) drawn.push(card);
+    };
+    function RecordedHome(): ReactElement {
+      return (
+        <Profiler id="Home" onRender={() => queueMicrotask(note)}>
+          <HomeScreen />
+        </Profiler>
+      );
+    }
+    const deletingEverything = (request: DialogRequest): void =>
+      request.buttons.find((b) => ['Delete everything', 'Delete permanently', 'OK'].includes(b.text))?.onPress?.();
+
+    test('Home opened for the first time after the wipe', async () => {
+      await setUp();
+      await deleteAllWearerData();
+      await migrateRecord();
+      drawn = [];
+      render(<TestNavigator tabScreens={{ Home: RecordedHome }} />);
+      expect(await screen.findByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+      await settleScreens();
+      expect(drawn).toEqual(['none', 'set-up']);
+    });
+
+    test('Home come back to from My Data, where the wipe was made', async () => {
+      await setUp();
+      render(<TestNavigator tabScreens={{ Home: RecordedHome }} routeGroups={[stubGroup('content', { MyData: MyDataScreen })]} />);
+      expect(await screen.findByRole('button', { name: 'Listen' })).toBeOnTheScreen();
+      await settleScreens();
+      fireEvent.press(screen.getByRole('tab', { name: 'More' }));
+      await settleScreens();
+      fireEvent.press(await screen.findByRole('button', { name: 'My Data' }));
+      await screen.findByRole('header', { name: 'My Data' });
+      answer = deletingEverything;
+      press('Delete all data on this phone');
+      await waitFor(() => expect(dialogsShown.map((d) => d.title)).toContain('Deleted'));
+      fireEvent.press(screen.getByRole('button', { name: 'More' }));
+      await screen.findByRole('tab', { name: 'Home' });
+      drawn = [];
+      fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+      // Known while Home was out of sight: the set-up is there as Home comes back.
+      expect(screen.getByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+      await settleScreens();
+      expect(drawn).not.toContain('listener');
+      expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull();
+    });
   });
 });
 

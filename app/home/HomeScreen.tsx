@@ -15,7 +15,7 @@ import { noteFirstContentShown } from '../../src/shell/firstContent';
 import { useCaptureProgress, useDeviceStartup } from '../conversations';
 import { useTabNavigation } from '../navigation/hooks';
 import { APP_NAME, Screen, ZuvoraLogo } from '../ui/kit';
-import { useFocusedQuery } from '../ui/loaders';
+import { useFocusedQuery, useLoadOnce } from '../ui/loaders';
 import { setShowWelcome, showQuickstartSetting, showWelcomeSetting, useOptimisticSave } from '../ui/settings';
 import { makeStyles } from '../ui/theme';
 import { ListenerCard } from './ListenerCard';
@@ -119,7 +119,10 @@ export function HomeScreen(): ReactElement {
   const [welcomeShown, saveWelcome] = useOptimisticSave(storedWelcome ?? true, setShowWelcome, 'HomeScreen:setShowWelcome');
   const quickstartChosen = useLoadedSetting(showQuickstartSetting);
   // With no speech-to-text service left (after "Delete everything") the set-up is offered again, as on a new phone.
-  const speech = useFocusedQuery(() => hasSttService(), [], { subscribe: subscribeSttServiceChanges });
+  // Followed while Home is out of sight too: a wipe made on another screen is known before Home is seen again.
+  const speech = useLoadOnce(() => hasSttService(), []);
+  const reloadSpeech = speech.refresh;
+  useEffect(() => subscribeSttServiceChanges(reloadSpeech), [reloadSpeech]);
   // Until that is known the listener card waits, so it never shows for a moment before the set-up takes its place.
   const speechKnown = speech.data !== undefined || speech.error !== null;
   const quickstartShown = quickstartChosen !== false ? quickstartChosen : speechKnown ? speech.data === false : undefined;

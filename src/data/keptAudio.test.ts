@@ -264,4 +264,20 @@ describe('the clips the capture service holds when conversations are deleted', (
     await Promise.all([filing, deleting]);
     expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
   });
+
+  test('one handed over again, its first acknowledgement lost, is kept once, and the clips after it are filed', async () => {
+    await recordedDay();
+    completes('aud_held', AT + 970_000);
+    await deleteAllConversations();
+    store.device.faults.fail('PondraCapture.acknowledgeCompletedSegments', new Error('service restarting'));
+    await ingestCompletedSegments();
+    expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
+
+    // The service still holds it and hands it over with the next clip.
+    completes('aud_after', AT + 1_000_000);
+    await ingestCompletedSegments();
+    expect((await clipRows()).filter((clip) => clip.id === 'aud_held')).toEqual([kept('aud_held')]);
+    expect((await getAudioSegment('aud_after'))?.status).toBe('queued');
+    expect(createCaptureStore(store.device.dataDir).listCompleted()).toEqual([]);
+  });
 });

@@ -155,6 +155,18 @@ describe('the models of the set-up', () => {
     expect(catalog.reads()).toBe(0);
   });
 
+  test('a runtime that reports an empty model id is believed over the model the Phone AI service still names', async () => {
+    catalog = await serveCatalog([catalogEntry('gemma-3-1b-it', 2048)]);
+    store.device.localAi.installModel({ modelId: 'gemma-3-1b-it' });
+    await insertService(service(LOCAL_AI_SERVICE_ID, { kind: 'summarization', adapter: 'local-ai', extras: { modelId: 'gemma-3-1b-it' } }));
+    await upsertLocalAiAgent({ id: LOCAL_AI_AGENT_ID, name: 'Phone AI' });
+    const runtime = store.device.localAi.module;
+    const status = runtime.getStatus.bind(runtime);
+    runtime.getStatus = async () => ({ ...(await status()), modelId: '' });
+    expect((await snapshotPackage('x')).models.localAi).toBeNull();
+    expect(catalog.reads()).toBe(0);
+  });
+
   test('a model the catalog lists is described by the catalog', async () => {
     catalog = await serveCatalog([{ ...catalogEntry('gemma-3-1b-it', 2048), sha256: 'cd'.repeat(32), minBytes: 1_500_000 }]);
     store.device.localAi.installModel({ modelId: 'gemma-3-1b-it' });

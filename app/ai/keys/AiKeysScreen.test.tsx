@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
+import { aiApiKeyEntry, createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { getConfiguredService, saveService } from '../../../src/ai/services/registry';
+import { installNativeModules } from '../../../src/platform';
 import { failStatements } from '../../../test/sqlFaults';
 import { button, openRoute, phoneForEachTest } from '../testing';
 import { maskSecret } from './SecretField';
@@ -87,4 +88,24 @@ test('a failed load shows the error row in place of the list; Add key stays usab
   expect(await screen.findByText('Could not load your keys')).toBeOnTheScreen();
   expect(screen.getByText('database disk image is malformed')).toBeOnTheScreen();
   expect(button('Add key')).toBeEnabled();
+});
+
+test('a secret the keystore cannot read shows no mask and no Clear; the other keys still list', async () => {
+  const unreadable = await createAiApiKey({ name: 'Old phone', secret: 'sk-old-0000000000000001' });
+  await createAiApiKey({ name: 'Team OpenAI', secret: `sk-${'x'.repeat(37)}` });
+  const secrets = phone.store.device.modules.PondraSecrets;
+  installNativeModules({
+    PondraSecrets: {
+      ...secrets,
+      getSecret: (entry) =>
+        entry === aiApiKeyEntry(unreadable.id) ? Promise.reject(new Error('Key permanently invalidated')) : secrets.getSecret(entry),
+    },
+  });
+  await openKeys();
+  expect(await screen.findByText('Old phone')).toBeOnTheScreen();
+  expect(screen.queryByText('Could not load your keys')).toBeNull();
+  expect(button('Edit Old phone')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Clear Old phone' })).toBeNull();
+  expect(screen.getByText(`sk-x${'•'.repeat(16)}xxxx`)).toBeOnTheScreen();
+  expect(button('Clear Team OpenAI')).toBeOnTheScreen();
 });

@@ -1,10 +1,13 @@
 // The AI layer as the app's launch loads it: a migration then seeds the two on-device speech services.
 import '../../../src/ai';
+import fs from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LOCAL_AI_AGENT_ID, LOCAL_AI_SERVICE_ID } from '../../../src/ai/catalog/constants';
 import type { CatalogModel } from '../../../src/ai/catalog/types';
 import { getChatAgent } from '../../../src/ai/agents';
 import { LOCAL_AI_HF_TOKEN_SECRET, missingLocalAiStatus, type LocalAiStatus } from '../../../src/ai/phone/runtime';
+import { PARAKEET_FILES, PARAKEET_MODEL_ID } from '../../../src/ai/ondevice/modelIds';
 import { getConfiguredService, listConfiguredServices, saveService } from '../../../src/ai/services/registry';
 import { deleteAllWearerData } from '../../../src/data/deletion';
 import { installNativeModules } from '../../../src/platform';
@@ -398,5 +401,64 @@ describe('progress after a status', () => {
     ['a ready one leaves', { a: 0.9 }, { installed: [{ modelId: 'a', displayName: 'A', filename: 'a', bytesOnDisk: 5, ready: true }] }, {}, {}],
   ])('%s', (_case, before, fields, startedAt, after) => {
     expect(reconcileProgress(before, { ...base, ...fields }, startedAt, 10_000)).toEqual(after);
+  });
+});
+
+describe('the speech cards between reads', () => {
+  const ARCHIVE = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'native', 'fixtures', 'pack.tar.bz2'));
+  const PARAKEET_DIR = `parakeet/${PARAKEET_MODEL_ID}`;
+  const parakeetEntry = {
+    id: PARAKEET_MODEL_ID,
+    displayName: 'Parakeet TDT 0.6B',
+    url: 'https://models.test/files/parakeet.tar.bz2',
+    filename: `${PARAKEET_DIR}.tar.bz2`,
+    minBytes: ARCHIVE.length,
+    sha256: sha256Of(ARCHIVE),
+    approxBytes: 640_000_000,
+    archive: { keep: PARAKEET_FILES.map((name) => ({ member: `parakeet-demo/${name}`, filename: `${PARAKEET_DIR}/${name}`, minBytes: 10 })) },
+  };
+  const speakerEntries = [
+    { id: 'diarization-segmentation', role: 'diarization', displayName: 'Segmentation', filename: 'diarization/segmentation.onnx', url: 'https://models.test/files/segmentation.onnx', sha256: '', approxBytes: 30_000_000, minBytes: 100 },
+    { id: 'diarization-embedding', role: 'diarization', displayName: 'Embedding', filename: 'diarization/embedding.onnx', url: 'https://models.test/files/embedding.onnx', sha256: '', approxBytes: 40_000_000, minBytes: 100, embeddingModelId: 'test-embedding-1' },
+  ];
+  // The speaker card's Download, while those models are not on the phone, is the one after Parakeet's.
+  const parakeetDownload = (speakersReady = false) => screen.getAllByRole('button', { name: 'Download' }).at(speakersReady ? -1 : -2)!;
+
+  beforeEach(() => {
+    site.files.set('parakeet.tar.bz2', ARCHIVE);
+    (site.catalog as { whisper: unknown[]; parakeet: unknown[] }).whisper = speakerEntries;
+    (site.catalog as { whisper: unknown[]; parakeet: unknown[] }).parakeet = [parakeetEntry];
+  });
+
+  test('a speech read that fails offline keeps the sizes and the speaker models read before, and says why', async () => {
+    phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+    await openPhoneAi();
+    expect(await screen.findByText('~70 MB · Ready on this phone · active')).toBeOnTheScreen();
+    expect(screen.getByText('Download ~640 MB')).toBeOnTheScreen();
+    site.catalog = null;
+    await waitFor(() => expect(parakeetDownload(true)).toBeEnabled());
+    fireEvent.press(parakeetDownload(true));
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Could not update speech models' }));
+    expect(await screen.findByText('Whisper model catalog HTTP 404')).toBeOnTheScreen();
+    expect(screen.getByText('~70 MB · Ready on this phone · active')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete speaker identification models' })).toBeOnTheScreen();
+    expect(screen.getByText('Download ~640 MB')).toBeOnTheScreen();
+  });
+
+  test('a progress read that fails mid-download leaves the last percentage shown', async () => {
+    const held = site.hold('parakeet.tar.bz2');
+    await openPhoneAi();
+    await waitFor(() => expect(parakeetDownload()).toBeEnabled());
+    fireEvent.press(parakeetDownload());
+    expect(await screen.findByText('Downloading… 50%', {}, { timeout: 5000 })).toBeOnTheScreen();
+    phone.store.device.faults.fail('PondraWhisper.downloadProgress', new Error('busy'), Infinity);
+    // Two of the progress polls' intervals.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1800)));
+    expect(screen.getByText('Downloading… 50%')).toBeOnTheScreen();
+    phone.store.device.faults.clear('PondraWhisper.downloadProgress');
+    held.release();
+    expect(await screen.findByText('~640 MB · Downloaded. Select it when Listen should use Parakeet.', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Downloading…/)).toBeNull();
+    await statusReadsEnd();
   });
 });

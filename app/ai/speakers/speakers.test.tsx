@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { listOnboardedVoices, saveOnboardedVoice } from '../../../src/ai/speakers/voices';
 import { getSpeakerName, setSpeakerName } from '../../../src/settings';
+import { pairWearable } from '../../../test/listen/phone';
 import { devicePhone, type DevicePhone } from '../../devices/deviceTesting';
 import { settleScreens, stubGroup, TestNavigator } from '../../shell/navigation/testing';
 import { OnDeviceSpeakerScreen } from './OnDeviceSpeakerScreen';
@@ -242,6 +243,23 @@ describe('the speaker screen', () => {
     const [again] = await listOnboardedVoices();
     expect(again).toMatchObject({ id: 'spk_w', name: 'Wren B', isUser: true, createdAt: wren.createdAt, embedding: [0.9, 0.1] });
     expect(await getSpeakerName()).toBe('Wren B');
+  });
+
+  test('Stop while the wearable connects ends the take quietly: no status line, no alert, Record usable again', async () => {
+    await pairWearable(phone.store.device);
+    phone.store.device.ble.wearable.connectDelayMs = 600;
+    await setSpeakerName('Wren');
+    await openAdd();
+    await screen.findByDisplayValue('Wren');
+    expect(await screen.findByText(/^Record up to 15 seconds on Omi,/)).toBeOnTheScreen();
+    fireEvent.press(button('Record'));
+    expect(await screen.findByText('Connecting to Omi…')).toBeOnTheScreen();
+    fireEvent.press(button('Stop'));
+    await waitFor(() => expect(button('Record')).toBeEnabled(), { timeout: 3000 });
+    expect(screen.queryByText('Connecting to Omi…')).toBeNull();
+    expect(screen.queryByText('Recording stopped.')).toBeNull();
+    expect(phone.dialogs).toHaveLength(0);
+    expect(await listOnboardedVoices()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { isCapturing } from '../../../src/capture';
 import { getKnownDeviceByBleId, listKnownDevices, rememberDevice, renameDevice } from '../../../src/capture/knownDevices';
 import { useFakeClock } from '../../../test/clock';
+import { failStatements } from '../../../test/sqlFaults';
 import { addNearbyDevice } from '../../../test/nearby';
 import { devicePhone, openDevices, type DevicePhone } from '../deviceTesting';
 
@@ -164,6 +165,24 @@ describe('an add whose connect does not succeed says so and stays on the scan', 
     expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
     expect(button('Add Omi')).toBeEnabled();
     expect((await read(listKnownDevices)).filter((d) => d.bleId === wearable.id).map((d) => [d.id, d.name])).toEqual([[known.id, 'Desk Omi']]);
+  });
+
+  test.each([
+    ['its message', 'database or disk is full', 'database or disk is full'],
+    ['a sentence of its own for a failure without one', '', 'Could not add device.'],
+  ])('a wearable that cannot be remembered shows %s, and Add works again', async (_case, message, shown) => {
+    const { wearable } = phone.store.device.ble;
+    await openScan();
+    await failStatements((sql) => sql.startsWith('INSERT INTO devices'), message);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add Omi' }));
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Scan' })).toBeOnTheScreen();
+    expect(button('Add Omi')).toBeEnabled();
+    expect(await read(() => getKnownDeviceByBleId(wearable.id))).toBeNull();
+    fireEvent.press(button('Add Omi'));
+    expect(await screen.findByText('Connected and Listening', {}, { timeout: 5000 })).toBeOnTheScreen();
+    fireEvent.press(button('Pause'));
+    await waitFor(() => expect(button('Start Listening')).toBeEnabled());
   });
 });
 
