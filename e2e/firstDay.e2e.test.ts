@@ -11,13 +11,12 @@ import { speechManifest } from '../native/speech/speech';
 import type { SqlRow } from '../src/store/db';
 import { tempDir } from '../test/device';
 import { answerDialog, launchBrowser, openPreview, openTab, shotsLightAndDark } from './helpers/browser';
-import { clipsOnceAllFailed, clipsWithWords, phoneRows, readPhone, scriptedLines } from './helpers/phone';
+import { clipsOnceSettled, clipsWithWords, phoneRows, readPhone, scriptedLines } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 const USAGE_QUESTION = 'Are you ok sharing usage data to help us improve the service?';
 const PACKAGE = 'First day';
 const QUESTION = 'When do we meet?';
-const NO_STT_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
 // The wearer data: none of these may hold a row once everything is deleted.
 const WEARER_TABLES = [
   'conversations',
@@ -300,8 +299,8 @@ test('after the wipe the phone sets up again like a new one, and what Listen hea
   await open().getByText(/connected, streaming audio/).waitFor({ timeout: 30_000 });
   await open().getByRole('button', { name: 'Speak near the wearable' }).click();
   await open().getByText('Nobody is talking.').waitFor({ timeout: 90_000 });
-  const waiting = await clipsOnceAllFailed(dataDir, 60_000);
-  expect(waiting.map((clip) => clip.detail)).toEqual(waiting.map(() => NO_STT_SERVICE));
+  const waiting = await clipsOnceSettled(dataDir, 60_000);
+  expect(waiting.map((clip) => [clip.status, clip.detail])).toEqual(waiting.map(() => ['queued', null]));
 
   // The models are still on the phone, so the set-up completes at once.
   await toTab('Home');

@@ -4,7 +4,7 @@ import type { SqlRow } from '../src/store/db';
 import { startOpenAiPeer, type Peer } from '../test/peers';
 import { tempDir } from '../test/device';
 import { launchBrowser, openPreview, shot as picture, shotsLightAndDark } from './helpers/browser';
-import { clipsOnceAllFailed, clipsWithWords, eventually, phoneRows } from './helpers/phone';
+import { clipsOnceSettled, clipsWithWords, eventually, phoneRows } from './helpers/phone';
 import { startPreview, type RunningPreview } from './helpers/preview';
 
 // A new user sets the app up through its screens: pairs the simulated Omi from a scan, takes the on-phone
@@ -12,7 +12,6 @@ import { startPreview, type RunningPreview } from './helpers/preview';
 // cloud quickstart, the browser's requests to OpenAI answered by a local peer.
 
 const OPENAI_KEY = 'sk-proj-e2e-setup-0123456789abcdef';
-const NO_STT_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
 
 let browser: Browser | null = null;
 let preview: RunningPreview | null = null;
@@ -99,11 +98,17 @@ test('a recording made before set-up waits for speech-to-text; the on-phone quic
   // Listen runs on the wearable paired above, but no speech-to-text service exists yet.
   await open().getByRole('button', { name: 'Speak near the wearable' }).click();
   await open().getByText('Nobody is talking.').waitFor({ timeout: 60_000 });
-  const early = await clipsOnceAllFailed(dataDir, 60_000);
-  expect(early.map((clip) => clip.detail)).toEqual(early.map(() => NO_STT_SERVICE));
+  // What it heard waits in the queue for a service, with no error.
+  const early = await clipsOnceSettled(dataDir, 60_000);
+  expect(early.map((clip) => [clip.status, clip.detail])).toEqual(early.map(() => ['queued', null]));
 
   await phone().getByRole('button', { name: 'More' }).click();
   await phone().getByRole('tab', { name: 'Home' }).click();
+  // Home offers the set-up, and below it the listener card, so the Listen that runs can be paused from here.
+  await phone().getByRole('heading', { name: 'Quickstart' }).waitFor();
+  await phone().getByRole('button', { name: 'Pause' }).waitFor();
+  await phone().getByRole('button', { name: 'Open live conversation' }).getByText(/^0 processed · [1-9]\d* queued · 0 errors · /).waitFor();
+  await shotsLightAndDark(open(), 'setup-home-listening-before-set-up', { phoneOnly: true });
   await phone().getByRole('button', { name: 'AI On Phone' }).click();
   await phone().getByRole('heading', { name: 'AI On Phone' }).waitFor();
   await phone().getByRole('radio', { name: 'Gemma 3 1B Instruct' }).waitFor();
@@ -126,7 +131,7 @@ test('a recording made before set-up waits for speech-to-text; the on-phone quic
   const selected = await rows("SELECT value FROM app_meta WHERE key = 'show_quickstart'");
   expect(selected).toEqual([{ value: '0' }]);
 
-  // The service the quickstart made active takes the clips that failed for want of one.
+  // The service the quickstart made active takes the clips that waited for one.
   const transcribed = await clipsWithWords(dataDir, early.map((clip) => String(clip.id)), 90_000);
   expect(transcribed.length).toBeGreaterThan(0);
   await shot('transcribed-after-setup');

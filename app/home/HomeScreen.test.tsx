@@ -15,6 +15,10 @@ import { resetSettingsForTests } from '../../src/settings/observable';
 import { getSqlClient } from '../../src/store/db';
 import { emitRecordChanged } from '../../src/store/events';
 import { migrateRecord } from '../../src/store/migration';
+import { getAudioSegment } from '../../src/store/clips';
+import { fileClip } from '../../src/pipeline/filing';
+import { drainSttQueue, setSttRebuildHold } from '../../src/pipeline/pump';
+import { storeSpokenClip } from '../../test/clipAudio';
 import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { addConversation, addOpenConversation, captureProgress, piece } from '../../test/conversations';
 import { endListening, listeningStore, REAL_CLOCK } from '../../test/listeningStore';
@@ -389,5 +393,52 @@ describe('the listener card as drawn', () => {
     });
     expect(screen.getByText('Waiting for Bluetooth — done')).toBeOnTheScreen();
     expect(screen.getByRole('progressbar', { name: 'Connecting' })).toBeOnTheScreen();
+  });
+});
+
+describe('Listen before a set-up is chosen', () => {
+  const listenOnPhone = () => act(() => startCapture(PHONE_DEVICE_BLE_ID).then(() => undefined));
+  const wipe = () =>
+    act(async () => {
+      await deleteAllWearerData();
+      await migrateRecord();
+    });
+
+  test.each<[string, () => Promise<void>, boolean, string]>([
+    ['before Get Started!', async () => undefined, false, 'Welcome'],
+    ['on a new phone', () => setShowWelcome(false), false, 'Quickstart'],
+    ['still running through "Delete everything"', setUp, true, 'Quickstart'],
+  ])('%s, Listen started elsewhere shows the listener card below the card on offer, and Pause ends it', async (_when, before, wipeWhileListening, card) => {
+    await before();
+    await openHome();
+    await listenOnPhone();
+    if (wipeWhileListening) await wipe();
+    expect(await screen.findByRole('header', { name: card })).toBeOnTheScreen();
+    expect(await screen.findByText('Android microphone is listening')).toBeOnTheScreen();
+    await waitFor(() => expectButton('Pause').toBeEnabled());
+    // Drawn in order: the card on offer first, the listener card below it.
+    const inOrder = screen.getAllByText(new RegExp(`^(${card}|Android microphone is listening)$`)).map((node) => node.props.children as unknown);
+    expect(inOrder).toEqual([card, 'Android microphone is listening']);
+
+    press('Pause');
+    await waitFor(() => expect(isCapturing()).toBe(false));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull());
+    expect(screen.getByRole('header', { name: card })).toBeOnTheScreen();
+  });
+
+  test('after "Delete everything" a clip heard before the new set-up waits in the queue, with no error', async () => {
+    await setUp();
+    await openHome();
+    await wipe();
+    await listenOnPhone();
+    setSttRebuildHold(false);
+    const startedAt = Date.now() - 10_000;
+    const audioPath = storeSpokenClip(store.device, 'aud_meanwhile', 'the bakery opens at seven');
+    await act(async () => {
+      await fileClip({ id: 'aud_meanwhile', startedAt, endedAt: startedAt + 4_000, audioPath, byteLength: null, deviceId: null, codec: null, audioEncrypted: false });
+      await drainSttQueue();
+    });
+    expect(await screen.findByText('0 processed · 1 queued · 0 errors · 0 words')).toBeOnTheScreen();
+    expect(await getAudioSegment('aud_meanwhile')).toMatchObject({ status: 'queued', failure: null });
   });
 });

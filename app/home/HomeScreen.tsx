@@ -51,11 +51,27 @@ export interface HomeViewProps {
   onOpenConversation: (conversationId: string) => void;
 }
 
-/** Home from top to bottom: the name, then the welcome card alone, or the set-up or listener card and today. */
+/**
+ * Home from top to bottom: the name, then the welcome card alone, or the set-up or listener card and today. While
+ * Listen runs the listener card is there too, below the welcome or set-up card, so Pause is always at hand.
+ */
 export function HomeView(props: HomeViewProps): ReactElement {
   const styles = useStyles();
   const { welcomeShown, quickstartShown, model, capture } = props;
   const listening = capture !== null;
+  // Listen is paused where it is usually started, so its card stays while it runs, whatever else Home offers.
+  const listener = (
+    <ListenerCard
+      target={props.target}
+      capture={capture}
+      startup={props.startup}
+      busy={props.busy}
+      onListen={props.onListen}
+      onPause={props.onPause}
+      onChange={props.onChangeDevice}
+      onOpenDevice={props.onOpenDevice}
+    />
+  );
   return (
     <Screen edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content}>
@@ -66,28 +82,20 @@ export function HomeView(props: HomeViewProps): ReactElement {
           </Text>
         </View>
         {welcomeShown ? (
-          <View style={styles.centred}>
-            <WelcomeCard onGetStarted={props.onGetStarted} onLearnMore={props.onLearnMore} />
-          </View>
+          <>
+            <View style={listening ? undefined : styles.centred}>
+              <WelcomeCard onGetStarted={props.onGetStarted} onLearnMore={props.onLearnMore} />
+            </View>
+            {listening && listener}
+          </>
         ) : (
           <>
-            {quickstartShown === false && (
-              <ListenerCard
-                target={props.target}
-                capture={capture}
-                startup={props.startup}
-                busy={props.busy}
-                onListen={props.onListen}
-                onPause={props.onPause}
-                onChange={props.onChangeDevice}
-                onOpenDevice={props.onOpenDevice}
-              />
-            )}
             {quickstartShown === true && (
-              <View style={styles.centred}>
+              <View style={listening ? undefined : styles.centred}>
                 <QuickstartCard />
               </View>
             )}
+            {(quickstartShown === false || (quickstartShown === true && listening)) && listener}
             {(listening || (model !== null && model.recent.length > 0)) && (
               <RecentConversations
                 model={model}

@@ -123,3 +123,14 @@ test('right after an apply, what apply left out or bounded is shown as such, and
   expect(screen.getByText('Left out: Keep the name to 80 characters.')).toBeOnTheScreen();
   expect(screen.queryAllByTestId(/^changed-/)).toEqual([]);
 });
+
+test('right after an apply, a starting empath and an agent named in neither the package nor the phone read as left out', async () => {
+  const dangling = blankPackage({ name: 'Dangling', stickyEmpathId: 'emph_deleted', selectedPondraAgentId: 'agent_deleted' });
+  await savePackage(dangling);
+  await applyPackage(dangling);
+  await openView('Dangling');
+  expect(screen.getByText('This package matches how the app is set up now.')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: The package holds no empath “emph_deleted”.')).toBeOnTheScreen();
+  expect(screen.getByText('Left out: Neither the package nor this phone has the agent “agent_deleted”.')).toBeOnTheScreen();
+  expect(screen.queryAllByTestId(/^changed-/)).toEqual([]);
+});

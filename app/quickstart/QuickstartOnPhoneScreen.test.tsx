@@ -7,6 +7,7 @@ import { getDefaultService, listConfiguredServices } from '../../src/ai/services
 import { deleteAllWearerData } from '../../src/data/deletion';
 import { resetBackgroundSttControllerForTests, startBackgroundSttController } from '../../src/pipeline/background';
 import { fileClip } from '../../src/pipeline/filing';
+import { drainSttQueue } from '../../src/pipeline/pump';
 import { installNativeModules } from '../../src/platform';
 import { getSelectedPondraAgentId } from '../../src/pondras/chatStore';
 import { getShowQuickstart } from '../../src/settings';
@@ -78,11 +79,13 @@ test('after "Delete everything" the set-up completes as on a new phone, and a cl
   await startBackgroundSttController();
   await deleteAllWearerData();
   await migrateRecord();
-  // Listen goes on after the wipe; with no speech-to-text service left, its clip fails for want of one.
+  // Listen goes on after the wipe; with no speech-to-text service left, its clip waits in the queue, as on a new
+  // phone, with no error.
   const startedAt = Date.now() - 10_000;
   const audioPath = storeSpokenClip(phone.store.device, 'aud_meanwhile', 'the bakery opens at seven');
   await fileClip({ id: 'aud_meanwhile', startedAt, endedAt: startedAt + 4_000, audioPath, byteLength: null, deviceId: null, codec: null, audioEncrypted: false });
-  await waitFor(async () => expect((await getAudioSegment('aud_meanwhile'))?.failure?.detail).toBe('No speech-to-text service is configured. Add one, then retry this clip.'));
+  await drainSttQueue();
+  expect(await getAudioSegment('aud_meanwhile')).toMatchObject({ status: 'queued', failure: null });
 
   await openQuickstart('AI On Phone');
   await screen.findByRole('radio', { name: 'Gemma 3 1B' });

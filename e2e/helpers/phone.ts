@@ -53,11 +53,11 @@ export function phoneRows(dataDir: string, sql: string): Promise<SqlRow[]> {
   return readPhone(dataDir, async (db) => (await db.execute(sql)).rows);
 }
 
-/** Every clip with its status and failure reason, once there are some and all have failed (or when the time is up). */
-export function clipsOnceAllFailed(dataDir: string, timeoutMs: number): Promise<SqlRow[]> {
+/** Every clip with its status and failure reason, once there are some and none is being transcribed (or when the time is up). */
+export function clipsOnceSettled(dataDir: string, timeoutMs: number): Promise<SqlRow[]> {
   return eventually(
     () => phoneRows(dataDir, "SELECT id, status, json_extract(error_detail, '$.detail') AS detail FROM audio_clips ORDER BY id"),
-    (found) => found.length > 0 && found.every((clip) => clip.status === 'failed'),
+    (found) => found.length > 0 && found.every((clip) => clip.status !== 'processing'),
     timeoutMs,
   );
 }

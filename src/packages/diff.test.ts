@@ -1,7 +1,10 @@
 import { freshStore, type TestStore } from '../../test/store';
+import { addChatAgent, removeChatAgent } from '../ai/agents';
+import { setSelectedPondraAgentId } from '../pondras/chatStore';
+import { removeSavedEmpath, saveSavedEmpath, setStickyEmpathId } from '../store/empaths';
 import { applyPackage } from './apply';
 import { countDifferences, describeService, diffPackage, KEPT_VALUE, type PackageDiffSection } from './diff';
-import type { PackageService } from './format';
+import type { Package, PackageService } from './format';
 import { seedPhone } from './phone.testkit';
 import { snapshotPackage } from './snapshot';
 import { blankPackage as pkg, packageService } from './fixtures.testkit';
@@ -123,7 +126,7 @@ test('pondra: agents and empaths by name, ids when unknown; agents only the phon
   const rows = section(diffPackage(ours, theirs), 'Pondra')?.rows ?? [];
   expect(rows.map((r) => [r.key, r.packageValue, r.currentValue])).toEqual([
     ['selectedAgent', 'Home', 'agent_x'],
-    ['stickyEmpath', 'emph_gone', 'None'],
+    ['stickyEmpath', 'Left out: The package holds no empath “emph_gone”.', 'None'],
     ['agent:agent_a', 'Home · https://home.example/', 'Not on this phone'],
   ]);
 });
@@ -211,5 +214,60 @@ describe('what apply leaves out or bounds', () => {
     const padded = pkg({ empaths: [{ id: 'e1', name: ' Owl ', avatar: '\u{1F989}', prompt: 'Ask. ' }], pondras: [{ id: 'p1', name: 'Mood ', message: ' How?' }] });
     const applied = pkg({ empaths: [{ id: 'e1', name: 'Owl', avatar: '\u{1F989}', prompt: 'Ask.' }], pondras: [{ id: 'p1', name: 'Mood', message: 'How?' }] });
     expect(countDifferences(diffPackage(padded, applied))).toBe(0);
+  });
+});
+
+describe('a chosen empath or agent that apply cannot choose', () => {
+  test('chosen, then deleted, then saved: on a fresh phone the choices read as left out, and nothing differs', async () => {
+    const source: TestStore = await freshStore();
+    let saved: Package;
+    try {
+      const empath = await saveSavedEmpath({ name: 'Owl', avatar: '\u{1F989}', prompt: 'Be sly.' });
+      const agent = await addChatAgent({ url: 'https://agent.example.net/chat', name: 'Home agent' });
+      await setStickyEmpathId(empath.id);
+      await setSelectedPondraAgentId(agent.id);
+      await removeSavedEmpath(empath.id);
+      await removeChatAgent(agent.id);
+      saved = await snapshotPackage('Saved');
+      expect(countDifferences(diffPackage(saved, await snapshotPackage('Current settings')))).toBe(0);
+    } finally {
+      await source.dispose();
+    }
+    const fresh: TestStore = await freshStore();
+    try {
+      await applyPackage(saved);
+      const sections = diffPackage(saved, await snapshotPackage('Current settings'));
+      expect(sections.flatMap((s) => s.rows.filter((r) => r.changed).map((r) => r.key))).toEqual([]);
+      expect(rowOf(sections, 'Pondra', 'stickyEmpath')).toMatchObject({
+        packageValue: `Left out: The package holds no empath “${saved.stickyEmpathId}”.`,
+        currentValue: 'None',
+      });
+      expect(rowOf(sections, 'Pondra', 'selectedAgent')).toMatchObject({
+        packageValue: `Left out: Neither the package nor this phone has the agent “${saved.selectedPondraAgentId}”.`,
+        currentValue: 'None',
+      });
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
+  test.each([
+    // Apply selects a phone agent of the chosen id, so the row names it as the phone will.
+    ['an agent only the phone has', pkg({ selectedPondraAgentId: 'agent_b' }), 'selectedAgent', 'Phone only', true],
+    [
+      'a refused agent the phone lacks',
+      pkg({ chatAgents: [{ id: 'agent_c', name: 'Fake', url: 'https://c.example/', kind: 'openai' }], selectedPondraAgentId: 'agent_c' }),
+      'selectedAgent',
+      'Left out: Only the app’s own chat agents answer through OpenAI or the phone model.',
+      false,
+    ],
+    // Apply sets only an empath it writes, even one the phone has.
+    ['an empath only the phone has', pkg({ stickyEmpathId: 'e2' }), 'stickyEmpath', 'Left out: The package holds no empath “e2”.', false],
+  ])('%s', (_name, ours, key, packageValue, changed) => {
+    const theirs = pkg({
+      chatAgents: [{ id: 'agent_b', name: 'Phone only', url: 'https://b.example/', kind: 'url' }],
+      empaths: [{ id: 'e2', name: 'Plain', avatar: '', prompt: 'Hi.' }],
+    });
+    expect(rowOf(diffPackage(ours, theirs), 'Pondra', key)).toMatchObject({ currentValue: 'None', packageValue, changed });
   });
 });

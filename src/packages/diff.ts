@@ -204,24 +204,39 @@ function agentsAfterApply(pkg: Package, phone: Package): Map<string, { agent: Pa
   return shown;
 }
 
-/** Apply sets the starting empath only to one it writes: a refused one leaves the phone's as it is. */
+/**
+ * Apply sets the starting empath only to one it writes: a refused one, or one the package does not hold (even when
+ * the phone has it), leaves the phone's as it is.
+ */
 function stickyEmpathRow(pkg: Package, phone: Package): PackageDiffRow {
   const current = nameIn(phone.empaths, phone.stickyEmpathId);
-  const entry = pkg.empaths.find((e) => e.id === pkg.stickyEmpathId);
-  const checked = entry ? checkedEmpath(entry) : null;
-  if (checked && 'issue' in checked) return row('stickyEmpath', 'Starting empath', leftOut(checked.issue), current, false);
-  const accepted = checked ? [checked.empath] : [];
-  return row('stickyEmpath', 'Starting empath', nameIn(accepted, pkg.stickyEmpathId), current);
+  const id = pkg.stickyEmpathId;
+  if (id === null) return row('stickyEmpath', 'Starting empath', NONE, current);
+  const entry = pkg.empaths.find((e) => e.id === id);
+  const checked = entry ? checkedEmpath(entry) : { issue: `The package holds no empath “${id}”.` };
+  if ('issue' in checked) return row('stickyEmpath', 'Starting empath', leftOut(checked.issue), current, false);
+  return row('stickyEmpath', 'Starting empath', checked.empath.name, current);
+}
+
+/**
+ * Apply selects the agent a package entry was written to, else the phone's agent of that id, whatever became of a
+ * refused entry; with neither, the phone's choice stays.
+ */
+function selectedAgentRow(pkg: Package, phone: Package, shown: ReturnType<typeof agentsAfterApply>): PackageDiffRow {
+  const current = nameIn(phone.chatAgents, phone.selectedPondraAgentId);
+  const id = pkg.selectedPondraAgentId;
+  if (id === null) return row('selectedAgent', 'Pondra agent', NONE, current);
+  const after = shown.get(id);
+  const name = after && 'agent' in after ? after.agent.name : phone.chatAgents.find((a) => a.id === id)?.name;
+  if (name !== undefined) return row('selectedAgent', 'Pondra agent', name, current);
+  const issue = after && 'issue' in after ? after.issue : `Neither the package nor this phone has the agent “${id}”.`;
+  return row('selectedAgent', 'Pondra agent', leftOut(issue), current, false);
 }
 
 export function pondraSection(pkg: Package, phone: Package): PackageDiffSection {
   const agentLine = (agent: { name: string; url: string }): string => `${agent.name}${SEPARATOR}${agent.url}`;
   const shown = agentsAfterApply(pkg, phone);
-  const accepted = [...shown.values()].flatMap((entry) => ('agent' in entry ? [entry.agent] : []));
-  const rows = [
-    row('selectedAgent', 'Pondra agent', nameIn(accepted, pkg.selectedPondraAgentId), nameIn(phone.chatAgents, phone.selectedPondraAgentId)),
-    stickyEmpathRow(pkg, phone),
-  ];
+  const rows = [selectedAgentRow(pkg, phone, shown), stickyEmpathRow(pkg, phone)];
   for (const entry of pkg.chatAgents) {
     const current = phone.chatAgents.find((a) => a.id === entry.id);
     const currentValue = current ? agentLine(current) : NOT_ON_PHONE;

@@ -7,7 +7,7 @@ import { removeNativeModules } from '../platform';
 import { peekPauseQueueDuringPondra } from '../settings';
 import { writeMetaValue } from '../settings/meta';
 import { getAudioSegment, insertAudioSegment, updateAudioSegmentFailure } from '../store/clips';
-import { resetEventBusesForTests } from '../store/events';
+import { resetEventBusesForTests, subscribePipeline } from '../store/events';
 import { listAppErrorLog, listSttProcessingLog } from '../store/logs';
 import * as registry from '../ai/services/registry';
 import { saveService, setActiveSttService, setServiceEnabled } from '../ai/services/registry';
@@ -80,6 +80,11 @@ async function addClip(id: string, status: 'queued' | 'processing' | 'failed', s
 }
 
 const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
+
+// The active service of the tests that watch the pump take clips: it is never reached, as every clip fails at
+// reading its (unwritten) file first.
+const addActiveService = () =>
+  insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
 const skippedDetails = async () =>
   (await listSttProcessingLog()).filter((entry) => entry.outcome === 'skipped').map((entry) => entry.detail);
 
@@ -95,13 +100,14 @@ describe('interrupted clips', () => {
     [3, 'Re-queued 3 interrupted transcriptions'],
     [1, 'Re-queued 1 interrupted transcription'],
   ])('the first start queues %i clips left "processing" again and says so under "bootstrap"', async (n, detail) => {
+    await addActiveService();
     for (let i = 0; i < n; i += 1) await addClip(`aud_${i}`, 'processing', i * 10_000);
     await startBackgroundSttController();
     for (let i = 0; i < n; i += 1) expect(await statusOf(`aud_${i}`)).toBe('queued');
     expect(await listSttProcessingLog()).toEqual([
       expect.objectContaining({ outcome: 'skipped', trigger: 'bootstrap', detail, clipId: null, durationMs: null }),
     ]);
-    // And the pump was started: the clips are taken (and, without a service, fail).
+    // And the pump was started: the clips are taken (and fail, their files being missing).
     await driveUntil(drainSttQueue());
     expect(await statusOf('aud_0')).toBe('failed');
   });
@@ -157,6 +163,8 @@ describe('interrupted clips', () => {
 });
 
 describe('the log trigger', () => {
+  beforeEach(addActiveService);
+
   test('"bootstrap" until the queue has been busy and then idle, then "foreground", "background" and "manual"', async () => {
     await addClip('aud_1', 'queued');
     await startBackgroundSttController();
@@ -437,4 +445,19 @@ describe('a speech-to-text service becoming active', () => {
     await afterChange();
     expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
   });
+});
+
+test('a clip waiting in the queue for a service is taken once one is made active, with nothing else waking the pump', async () => {
+  await startBackgroundSttController();
+  await addClip('aud_waiting', 'queued');
+  await driveUntil(drainSttQueue());
+  expect(await getAudioSegment('aud_waiting')).toMatchObject({ status: 'queued', failure: null });
+
+  const taken = new Promise<void>((resolve) =>
+    subscribePipeline((event) => {
+      if (event.type === 'step_finished' && event.subjectId === 'aud_waiting') resolve();
+    }),
+  );
+  await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference' });
+  await driveUntil(taken);
 });

@@ -9,6 +9,7 @@ import { resetEventBusesForTests, subscribePipeline } from '../store/events';
 import { listAppErrorLog } from '../store/logs';
 import * as queue from '../store/queue';
 import { insertService } from '../store/services';
+import { AUDIO_FILE_MISSING } from '../store/audioFiles';
 import { resetSttProgressForTests } from './progress';
 import {
   drainSttQueue,
@@ -22,9 +23,9 @@ import {
   setSttRebuildHold,
   subscribeSttQueue,
 } from './pump';
+import * as transcriptionJob from './transcriptionJob';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
-const NO_SERVICE = 'No speech-to-text service is configured. Add one, then retry this clip.';
 
 let store: TestStore;
 let clock: FakeClock;
@@ -80,7 +81,8 @@ async function queueClip(id: string, conversationId: string, startOffset: number
   if (priority !== 0) await store.db.execute('UPDATE audio_clips SET priority = ? WHERE id = ?', [priority, id]);
 }
 
-// A service that is never reached: every clip fails at reading its (missing) file.
+// A service that is never reached: every clip fails at reading its (missing) file. Without an active service the
+// pump claims nothing, so the tests that watch it take clips have one.
 async function addService(): Promise<void> {
   await insertService({
     id: 'svc_home',
@@ -99,6 +101,8 @@ async function addService(): Promise<void> {
 const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
 
 describe('the gate', () => {
+  beforeEach(addService);
+
   interface Inputs {
     front: boolean;
     background?: boolean;
@@ -158,6 +162,22 @@ describe('the gate', () => {
   });
 });
 
+describe('without an active speech-to-text service', () => {
+  test('the clips wait in the queue with no error and no log row; once one is active a wake takes them', async () => {
+    await addService();
+    await store.db.execute("UPDATE services SET enabled = 0, is_default = 0 WHERE id = 'svc_home'");
+    await queueClip('aud_1', 'conv_a', 0);
+    await driveUntil(drainSttQueue());
+    expect(await getAudioSegment('aud_1')).toMatchObject({ status: 'queued', failure: null });
+    expect(finished).toEqual([]);
+    expect((await store.db.execute('SELECT COUNT(*) AS n FROM stt_processing_log')).rows).toEqual([{ n: 0 }]);
+
+    await store.db.execute("UPDATE services SET enabled = 1, is_default = 1 WHERE id = 'svc_home'");
+    await driveUntil(drainSttQueue());
+    expect(finished).toEqual(['aud_1']);
+  });
+});
+
 describe('one run at a time', () => {
   test('a wake while a clip is in hand starts no second run: the next clip waits for it', async () => {
     const { server, service, arrived, release } = await startHeldSttServer();
@@ -183,6 +203,7 @@ describe('one run at a time', () => {
   });
 
   test('a clip filed, with its wake, while the run finds the queue empty is still taken by that run', async () => {
+    await addService();
     const realClaim = queue.takeNextQueuedClip;
     const claim = jest.spyOn(queue, 'takeNextQueuedClip');
     // The first claim finds nothing; the clip and its wake come just after its query.
@@ -210,8 +231,9 @@ describe('one run at a time', () => {
 });
 
 describe('Pondra holds', () => {
+  beforeEach(addService);
+
   test('a hold taken during a clip lets that clip finish; the next waits for the release', async () => {
-    await addService();
     await queueClip('aud_a', 'conv_a', 0);
     await queueClip('aud_b', 'conv_a', 10_000);
     let release: () => void = () => undefined;
@@ -264,6 +286,7 @@ describe('Pondra holds', () => {
 describe('claim order', () => {
   // conv_old is sealed; conv_open holds the newest clip and is the open conversation.
   beforeEach(async () => {
+    await addService();
     await insertConversation({ id: 'conv_old', title: null, titleByWearer: false, endSilenceMs: 120_000 });
     await queueClip('aud_old1', 'conv_old', 0);
     await queueClip('aud_raised', 'conv_old', 500, START + 1);
@@ -278,18 +301,21 @@ describe('claim order', () => {
     setSttPumpListenActive(listen);
     await driveUntil(drainSttQueue());
     expect(finished).toEqual(order);
-    expect((await getAudioSegment('aud_old1'))?.failure?.detail).toBe(NO_SERVICE);
+    expect((await getAudioSegment('aud_old1'))?.failure?.detail).toBe(AUDIO_FILE_MISSING);
   });
 });
 
 describe('failures', () => {
+  beforeEach(addService);
+
   test('a job that throws fails its clip with the message, and the pump goes on', async () => {
     await queueClip('aud_1', 'conv_a', 0);
     await queueClip('aud_2', 'conv_a', 10_000);
-    await store.db.execute('DROP TABLE services');
+    const job = jest.spyOn(transcriptionJob, 'transcribeAudioSegmentUnqueued').mockRejectedValue(new Error('no such table: transcript_segments'));
     await driveUntil(drainSttQueue());
+    job.mockRestore();
     for (const id of ['aud_1', 'aud_2']) {
-      expect((await getAudioSegment(id))?.failure?.detail).toMatch(/no such table: services/);
+      expect((await getAudioSegment(id))?.failure?.detail).toMatch(/no such table: transcript_segments/);
     }
   });
 

@@ -1,3 +1,4 @@
+import { getDefaultService } from '../ai/services/registry';
 import { errorMessage, reportError, reportErrorFor } from '../diagnostics';
 import { emitRecordChanged } from '../store/events';
 import { getOpenConversationId } from '../store/grouping';
@@ -78,6 +79,9 @@ async function runPump(): Promise<void> {
       while (canPump()) {
         await yieldToEventLoop();
         if (!canPump()) break;
+        // Without an active speech-to-text service (a phone not set up yet, or wiped) the clips wait in the
+        // queue with no error; making a service active wakes the pump again.
+        if (!(await getDefaultService('stt'))) break;
         const preferred = listenActive ? await getOpenConversationId() : null;
         const claimed = await takeNextQueuedClip(preferred);
         if (!claimed) break;

@@ -14,7 +14,7 @@ import { listConversationMarks, readCatchUpRecord, recordCatchUp } from '../stor
 import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
-import type { Service } from '../store/services';
+import { insertService, type Service } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
@@ -90,6 +90,11 @@ async function addClip(spec: ClipSpec): Promise<void> {
   } else {
     await store.db.execute('UPDATE audio_clips SET status = ? WHERE id = ?', [status, spec.id]);
   }
+}
+
+/** The active service of the tests that watch the pump take a waiting clip: never reached, the clip having no file. */
+async function unreachableStt(): Promise<void> {
+  await insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
 }
 
 async function addConversation(id: string, derived = false): Promise<void> {
@@ -510,6 +515,7 @@ describe('cancelling and failing', () => {
     ['before the second conversation is written', (progress) => progress.detail === 'Conversation 1 of 11.'],
   ])('a stop %s leaves everything as it was and lets the pump go', async (_case, stopAfter) => {
     await tenClips();
+    await unreachableStt();
     // Waits in the queue throughout; a Pondra hold keeps the pump off it until the store has been compared.
     await addClip({ id: 'aud_waiting', conv: 'conv_b', at: 60 * MIN, status: 'queued' });
     const releasePondra = holdSttPumpForPondra();
@@ -530,7 +536,7 @@ describe('cancelling and failing', () => {
     await expect(failure).rejects.toMatchObject({ name: 'RebuildCancelled', afterCommit: false });
     expect(await everything()).toEqual(before);
     // The rebuild's hold is gone: once the Pondra hold goes too, the waiting clip is taken (and fails for want of
-    // a service).
+    // its file).
     releasePondra();
     await until(async () => (await getAudioSegment('aud_waiting'))?.status === 'failed');
   });
@@ -589,6 +595,7 @@ async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<
 
 describe('the pump while rebuilding', () => {
   test('is held from the first step to the end of the transaction, then resumes by itself', async () => {
+    await unreachableStt();
     await addClip({ id: 'aud_a', conv: 'conv_a', at: 0 });
     await addClip({ id: 'aud_waiting', conv: 'conv_a', at: MIN, status: 'queued' });
     let rebuilding = false;

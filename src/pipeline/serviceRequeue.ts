@@ -6,9 +6,10 @@ import { resumeSttPump } from './pump';
 import { NO_STT_SERVICE } from './transcriptionJob';
 
 /**
- * Clips that failed because no speech-to-text service existed go back to the queue once one is active: a saved
- * service, a quickstart or an applied package, as the service table tells of its changes. Only those clips: any
- * other failure waits for the wearer's Retry or for background transcription being switched on.
+ * Once a speech-to-text service is active (a saved service, a quickstart or an applied package, as the service
+ * table tells of its changes) the pump is woken for the clips that waited for one, and clips failed for want of a
+ * service (by an earlier version, or as the service went away under a clip in hand) go back to the queue. Only
+ * those failures: any other waits for the wearer's Retry or for background transcription being switched on.
  */
 
 let removeWatch: (() => void) | null = null;
@@ -16,8 +17,7 @@ let removeWatch: (() => void) | null = null;
 // Two looks at once do no harm: the re-queue is one statement, and the second finds nothing left to queue.
 async function requeueIfSttServiceActive(): Promise<void> {
   if (!(await getDefaultService('stt'))) return;
-  if ((await requeueClipsFailedWith(NO_STT_SERVICE)) === 0) return;
-  emitRecordChanged();
+  if ((await requeueClipsFailedWith(NO_STT_SERVICE)) > 0) emitRecordChanged();
   resumeSttPump();
 }
 

@@ -5,11 +5,12 @@ import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_ID } from '../capture/deviceKinds';
 import { flushReportedErrors } from '../diagnostics';
 import { drainSttQueue, setSttRebuildHold } from '../pipeline/pump';
-import { NO_STT_SERVICE } from '../pipeline/transcriptionJob';
+import { AUDIO_FILE_MISSING } from '../store/audioFiles';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listAppErrorLog } from '../store/logs';
 import { listQueuedClipIds, prioritizeQueuedClip, takeNextQueuedClip } from '../store/queue';
 import { migrateRecord } from '../store/migration';
+import { insertService } from '../store/services';
 import {
   asLaunchError,
   LAUNCH_STEP_LABEL,
@@ -198,10 +199,12 @@ describe('the launch on the phone', () => {
       status: 'processing',
       audioPath: '/clips/aud_interrupted.wav',
     });
+    // An active service that is never reached: the clip's file is missing, so the job fails before any request.
+    await insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
     await runLaunchSequence();
     await drainSttQueue();
-    // Without a speech-to-text service the pump's attempt ends in that failure, which it can only reach from "queued".
-    expect(await getAudioSegment('aud_interrupted')).toMatchObject({ status: 'failed', failure: { detail: NO_STT_SERVICE } });
+    // The pump's attempt ends in that failure, which it can only reach from "queued".
+    expect(await getAudioSegment('aud_interrupted')).toMatchObject({ status: 'failed', failure: { detail: AUDIO_FILE_MISSING } });
   });
 
   test('a clip moved to the front keeps its place after a restart, also when it was being transcribed', async () => {
