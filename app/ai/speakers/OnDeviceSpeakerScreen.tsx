@@ -11,7 +11,7 @@ import { dialogs } from '../../../src/dialogs';
 import { MAX_SPEAKER_NAME_LENGTH } from '../../../src/settings';
 import { createId } from '../../../src/store/ids';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { Button, Screen } from '../../ui/kit';
+import { Button, Screen, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 
@@ -65,6 +65,8 @@ export function OnDeviceSpeakerScreen(): ReactElement {
   const [status, setStatus] = useState('');
   const open = useRef(true);
   const takeStart = useRef(0);
+  // One take or rename at a time: the busy flag disables the buttons only once the screen has drawn again.
+  const hold = usePressHold();
 
   const deviceQuery = useFocusedQuery(
     () => loadDevice().catch((error: unknown) => {
@@ -171,7 +173,7 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       stopEnrollmentSample();
       return;
     }
-    record().catch(reportErrorFor('OnDeviceSpeakerScreen:record'));
+    hold.run(() => record().catch(reportErrorFor('OnDeviceSpeakerScreen:record')));
   };
 
   const onSaveName = (): void => {
@@ -181,13 +183,15 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       dialogs.alert('Name required', 'Enter the name this speaker should show.');
       return;
     }
-    setBusy(true);
-    renameOnboardedVoice(voice.id, chosen)
-      .then(
-        () => open.current && navigation.goBack(),
-        (failure: unknown) => dialogs.alert('Could not save speaker', errorMessage(failure)),
-      )
-      .finally(() => open.current && setBusy(false));
+    hold.run(() => {
+      setBusy(true);
+      return renameOnboardedVoice(voice.id, chosen)
+        .then(
+          () => open.current && navigation.goBack(),
+          (failure: unknown) => dialogs.alert('Could not save speaker', errorMessage(failure)),
+        )
+        .finally(() => open.current && setBusy(false));
+    });
   };
 
   const help = listening

@@ -254,3 +254,57 @@ test.each([
 ])('after %i ms the counter reads %i s', (ms, seconds) => {
   expect(takeSeconds(ms)).toBe(seconds);
 });
+
+describe('a press on the speaker screen acts once', () => {
+  beforeEach(() => phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL));
+
+  /** Counts the engine's voice writes. */
+  function countVoiceWrites(): { readonly count: number } {
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const write = whisper.writeVoice.bind(whisper);
+    const writes = { count: 0 };
+    whisper.writeVoice = (voiceJson) => {
+      writes.count += 1;
+      return write(voiceJson);
+    };
+    return writes;
+  }
+
+  test('"Record" twice in one frame runs one take that keeps its Stop, and Stop saves the voice once', async () => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs: 12_000 });
+    const writes = countVoiceWrites();
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Add speaker' }));
+    await screen.findByDisplayValue('Wren');
+    act(() => {
+      fireEvent.press(button('Record'));
+      fireEvent.press(button('Record'));
+    });
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    expect(button('Stop')).toBeOnTheScreen();
+    expect(phone.dialogs).toHaveLength(0);
+    fireEvent.press(button('Stop'));
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
+    expect(writes.count).toBe(1);
+  });
+
+  test('"Save name" twice in one frame stores the name once and goes back one step', async () => {
+    await voice('spk_w', 'Wren');
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
+    const writes = countVoiceWrites();
+    act(() => {
+      fireEvent.press(button('Save name'));
+      fireEvent.press(button('Save name'));
+    });
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    await wait(300);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect(writes.count).toBe(1);
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
+  });
+});
