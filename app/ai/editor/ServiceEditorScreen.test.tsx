@@ -291,3 +291,109 @@ describe('the test panel', () => {
     expect(phone.store.device.whisper.calls()).toHaveLength(1);
   });
 });
+
+describe('a service editor’s Save and Delete act once', () => {
+  async function storedSummarizer(): Promise<string> {
+    const stored = await saveService({
+      kind: 'summarization',
+      adapter: 'openai-compatible',
+      name: 'OpenAI · GPT-6 Sol',
+      endpoint: 'https://api.openai.com/v1/chat/completions',
+      model: 'gpt-6.2-sol',
+      extras: { apiKeyId: 'key_x' },
+    });
+    if (!stored) throw new Error('not stored');
+    return stored.id;
+  }
+
+  const asked = () => phone.dialogs.requests.filter((d) => d.title === 'Delete service').length;
+  const pressDelete = () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete service' })[0]!);
+
+  test.each([
+    ['the service editor', 'twice in one frame', 'Cloud Whisper', 'Whisper', () => storedWhisper({ apiKeyId: 'key_x' })],
+    ['the service editor', 'again while its question shows', 'Cloud Whisper', 'Whisper', () => storedWhisper({ apiKeyId: 'key_x' })],
+    ['the cloud summary editor', 'twice in one frame', 'OpenAI · GPT-6 Sol', 'OpenAI', storedSummarizer],
+    ['the cloud summary editor', 'again while its question shows', 'OpenAI · GPT-6 Sol', 'OpenAI', storedSummarizer],
+  ])('on %s, pressed %s: one question, and Delete goes back one step', async (_editor, presses, row, header, store) => {
+    const id = await store();
+    await openRoute('CloudHomeAI');
+    fireEvent.press(await screen.findByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    if (presses === 'twice in one frame') {
+      act(() => {
+        pressDelete();
+        pressDelete();
+      });
+    } else {
+      pressDelete();
+      pressDelete();
+    }
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Delete');
+    expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+    await waitFor(async () => expect(await getConfiguredService(id)).toBeNull());
+    expect(screen.getByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+  });
+
+  const editors = [
+    {
+      editor: 'the service editor',
+      row: 'Cloud Whisper',
+      header: 'Whisper',
+      save: 'Update',
+      store: () => storedWhisper({ apiKeyId: 'key_x' }),
+      edit: () => fireEvent.changeText(field('Model'), 'whisper-2'),
+      edited: { model: 'whisper-2' },
+    },
+    {
+      editor: 'the cloud summary editor',
+      row: 'OpenAI · GPT-6 Sol',
+      header: 'OpenAI',
+      save: 'Save',
+      store: storedSummarizer,
+      edit: () => fireEvent.changeText(field('API endpoint'), 'https://api.openai.com/v2/chat/completions'),
+      edited: { endpoint: 'https://api.openai.com/v2/chat/completions' },
+    },
+  ];
+
+  test.each(editors.flatMap((e) => [{ ...e, first: 'Save' }, { ...e, first: 'Delete' }]))(
+    'on $editor, $first pressed first with the other in one frame: only it acts, and the screen goes back one step',
+    async ({ row, header, save, store, edit, edited, first }) => {
+      const id = await store();
+      await openRoute('CloudHomeAI');
+      fireEvent.press(await screen.findByRole('button', { name: row }));
+      expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+      await screen.findAllByRole('button', { name: 'Delete service' });
+      edit();
+      act(() => {
+        if (first === 'Save') fireEvent.press(button(save));
+        pressDelete();
+        if (first === 'Delete') fireEvent.press(button(save));
+      });
+      if (first === 'Delete') {
+        expect(asked()).toBe(1);
+        phone.dialogs.press('Delete');
+      }
+      expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(screen.getByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+      if (first === 'Save') {
+        expect(asked()).toBe(0);
+        expect(await getConfiguredService(id)).toMatchObject(edited);
+      } else {
+        expect(await getConfiguredService(id)).toBeNull();
+      }
+    },
+  );
+
+  test('on the service editor, a cancelled question asks again at the next press', async () => {
+    await openRoute('ServiceEditor', { serviceId: await storedWhisper(), kind: 'stt', serverOnly: true, sttType: 'whisper' });
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    pressDelete();
+    phone.dialogs.press('Cancel');
+    await act(async () => undefined);
+    pressDelete();
+    expect(asked()).toBe(2);
+  });
+});
