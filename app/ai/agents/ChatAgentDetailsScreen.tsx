@@ -3,7 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { getChatAgent, removeChatAgent, updateChatAgent, type ChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, Screen, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useAiStyles } from '../styles';
 import { Field } from '../widgets';
@@ -100,6 +100,8 @@ export function ChatAgentDetailsScreen(): ReactElement {
   const [url, setUrl] = useState('');
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  // From the press until its deletion has ended, so the question is asked, and the screen left, once.
+  const deleteHold = usePressHold();
 
   // Every load result puts the stored values back into the fields.
   useEffect(() => {
@@ -122,16 +124,20 @@ export function ChatAgentDetailsScreen(): ReactElement {
 
   const onDelete = (): void => {
     if (!data) return;
+    const release = deleteHold.take();
+    if (!release) return;
     dialogs.alert('Delete chat agent?', deleteAgentMessage(data), [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          removeChatAgent(data.id).then(
-            () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-          );
+          removeChatAgent(data.id)
+            .then(
+              () => navigation.goBack(),
+              (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
+            )
+            .finally(release);
         },
       },
     ]);
