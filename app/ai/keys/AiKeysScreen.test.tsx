@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { getConfiguredService, saveService } from '../../../src/ai/services/registry';
 import { failStatements } from '../../../test/sqlFaults';
@@ -87,4 +87,33 @@ test('a failed load shows the error row in place of the list; Add key stays usab
   expect(await screen.findByText('Could not load your keys')).toBeOnTheScreen();
   expect(screen.getByText('database disk image is malformed')).toBeOnTheScreen();
   expect(button('Add key')).toBeEnabled();
+});
+
+describe('Clear and Delete ask once', () => {
+  test.each([
+    ['Clear Spare', 'twice in one frame', 'Clear key'],
+    ['Clear Spare', 'again while its question shows', 'Clear key'],
+    ['Delete Spare', 'twice in one frame', 'Delete key'],
+    ['Delete Spare', 'again while its question shows', 'Delete key'],
+  ])('"%s" pressed %s: asked once; after Cancel the next press asks again', async (name, presses, title) => {
+    await createAiApiKey({ name: 'Spare', secret: 'sk-spare-0123456789abcdef' });
+    await openKeys();
+    const press = async () => fireEvent.press(await screen.findByRole('button', { name }));
+    if (presses === 'twice in one frame') {
+      const target = await screen.findByRole('button', { name });
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+      });
+    } else {
+      await press();
+      await press();
+    }
+    const asked = () => phone.dialogs.requests.filter((d) => d.title === title).length;
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Cancel');
+    await act(async () => undefined);
+    await press();
+    expect(asked()).toBe(2);
+  });
 });
