@@ -100,8 +100,9 @@ export function ChatAgentDetailsScreen(): ReactElement {
   const [url, setUrl] = useState('');
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  // From the press until its deletion has ended, so the question is asked, and the screen left, once.
-  const deleteHold = usePressHold();
+  // Delete and Back both end by going back: one of them, once. Held from the press; let go only when the screen
+  // stays, so it is still held while the screen leaves.
+  const leaving = usePressHold();
 
   // Every load result puts the stored values back into the fields.
   useEffect(() => {
@@ -124,7 +125,7 @@ export function ChatAgentDetailsScreen(): ReactElement {
 
   const onDelete = (): void => {
     if (!data) return;
-    const release = deleteHold.take();
+    const release = leaving.take();
     if (!release) return;
     dialogs.alert('Delete chat agent?', deleteAgentMessage(data), [
       { text: 'Cancel', style: 'cancel', onPress: release },
@@ -132,15 +133,20 @@ export function ChatAgentDetailsScreen(): ReactElement {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          removeChatAgent(data.id)
-            .then(
-              () => navigation.goBack(),
-              (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-            )
-            .finally(release);
+          removeChatAgent(data.id).then(
+            () => navigation.goBack(),
+            (failure: unknown) => {
+              release();
+              dialogs.alert('Could not delete', errorMessage(failure));
+            },
+          );
         },
       },
     ]);
+  };
+
+  const onBack = (): void => {
+    if (leaving.take()) navigation.goBack();
   };
 
   return (
@@ -156,7 +162,7 @@ export function ChatAgentDetailsScreen(): ReactElement {
       onRetry={refresh}
       onSave={onSave}
       onDelete={onDelete}
-      onBack={() => navigation.goBack()}
+      onBack={onBack}
     />
   );
 }

@@ -135,7 +135,7 @@ describe('details', () => {
   });
 });
 
-describe('Delete on the details asks once', () => {
+describe('Delete and Back on the details act once', () => {
   const asked = () => phone.dialogs.requests.filter((d) => d.title === 'Delete chat agent?').length;
 
   test.each([
@@ -163,6 +163,20 @@ describe('Delete on the details asks once', () => {
     phone.dialogs.press('Delete');
     expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
     await waitFor(async () => expect(await getChatAgent(agent.id)).toBeNull());
+  });
+
+  test('Back on a gone agent pressed twice in one frame goes back once', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await openRoute('ChatAgentDetails', { agentId: 'agent_gone' });
+    expect(await screen.findByText('This agent is no longer on this phone.')).toBeOnTheScreen();
+    act(() => {
+      fireEvent.press(button('Back'));
+      fireEvent.press(button('Back'));
+    });
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+    // A second step back would have been refused by the navigator, with nothing left to go back to.
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   test('a cancelled question asks again at the next press', async () => {

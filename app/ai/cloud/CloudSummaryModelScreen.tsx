@@ -41,7 +41,8 @@ export function CloudSummaryModelScreen(): ReactElement {
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   const testingNow = useRef(false);
-  // Save and Delete both end by leaving the screen: one of them at a time, once.
+  // Save and Delete both end by leaving the screen: one of them, once. Held from the press; let go only when the
+  // screen stays, so it is still held while the screen leaves.
   const hold = usePressHold();
   const scroll = useRef<ScrollView>(null);
   const scrollY = useRef(0);
@@ -90,8 +91,10 @@ export function CloudSummaryModelScreen(): ReactElement {
     }
   };
 
-  const save = async (): Promise<void> => {
+  const onSave = async (): Promise<void> => {
     if (!draft || !canSave) return;
+    const release = hold.take();
+    if (!release) return;
     setSaving(true);
     try {
       const stored = await saveService(cloudServiceDraft(source, draft, load.data?.apiKeyId ?? null, isNew), serviceId);
@@ -99,18 +102,19 @@ export function CloudSummaryModelScreen(): ReactElement {
       if (isNew) navigation.popTo('CloudHomeAI');
       else navigation.goBack();
     } catch (failure) {
+      release();
       setSaving(false);
       dialogs.alert('Could not save', errorMessage(failure));
     }
   };
 
-  const onSave = (): void => {
-    hold.run(() => save().catch(reportErrorFor('CloudSummaryModelScreen:onSave')));
-  };
-
   const onDelete = (): void => {
     if (serviceId === undefined || testing || saving) return;
-    hold.run(() => confirmServiceDelete(serviceId, 'Could not delete', () => navigation.goBack()));
+    const release = hold.take();
+    if (!release) return;
+    confirmServiceDelete(serviceId, 'Could not delete')
+      .then((deleted) => (deleted ? navigation.goBack() : release()))
+      .catch(reportErrorFor('CloudSummaryModelScreen:delete'));
   };
 
   return (
@@ -199,7 +203,9 @@ export function CloudSummaryModelScreen(): ReactElement {
               <Button
                 label={saving ? 'Saving…' : 'Save'}
                 disabled={!canSave}
-                onPress={onSave}
+                onPress={() => {
+                  onSave().catch(reportErrorFor('CloudSummaryModelScreen:onSave'));
+                }}
               />
             </View>
             {!isNew && (

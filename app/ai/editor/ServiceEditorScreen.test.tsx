@@ -387,6 +387,26 @@ describe('a service editor’s Save and Delete act once', () => {
     },
   );
 
+  test.each(editors)('on $editor, a save or delete that fails leaves its buttons working', async ({ row, header, save, store, edit, edited }) => {
+    const id = await store();
+    await openRoute('CloudHomeAI');
+    fireEvent.press(await screen.findByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    await failStatements((sql) => sql.startsWith('DELETE FROM services'), 'database is locked');
+    pressDelete();
+    phone.dialogs.press('Delete');
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ message: 'database is locked' }));
+    edit();
+    await failStatements((sql) => sql.startsWith('UPDATE services'), 'database is locked');
+    fireEvent.press(button(save));
+    await waitFor(() => expect(phone.dialogs.requests.filter((d) => d.message === 'database is locked')).toHaveLength(2));
+    await waitFor(() => expect(button(save)).toBeEnabled());
+    fireEvent.press(button(save));
+    expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+    expect(await getConfiguredService(id)).toMatchObject(edited);
+  });
+
   test('on the service editor, a cancelled question asks again at the next press', async () => {
     await openRoute('ServiceEditor', { serviceId: await storedWhisper(), kind: 'stt', serverOnly: true, sttType: 'whisper' });
     await screen.findAllByRole('button', { name: 'Delete service' });

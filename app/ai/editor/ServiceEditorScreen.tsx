@@ -2,6 +2,7 @@ import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { saveService } from '../../../src/ai/services/registry';
+import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
 import { errorMessage, LoadErrorRow, Screen, usePressHold } from '../../ui/kit';
@@ -42,7 +43,8 @@ export function ServiceEditorScreen(): ReactElement {
   const [fields, patch] = useReducer(editorFormReducer, undefined, () => initialFields(kind, sttType));
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
-  // Save and Delete both end by going back: one of them at a time, once.
+  // Save and Delete both end by going back: one of them, once. Held from the press; let go only when the screen
+  // stays, so it is still held while the screen leaves.
   const hold = usePressHold();
 
   // A new service shown for a type starts over with that type.
@@ -56,20 +58,26 @@ export function ServiceEditorScreen(): ReactElement {
   }, [load.data]);
 
   const onSave = (): void => {
-    hold.run(() => {
-      setSaving(true);
-      return saveService(saveDraft(kind, fields), serviceId).then(
-        () => navigation.goBack(),
-        (failure: unknown) => {
-          setSaving(false);
-          dialogs.alert('Could not save', errorMessage(failure));
-        },
-      );
-    });
+    const release = hold.take();
+    if (!release) return;
+    setSaving(true);
+    saveService(saveDraft(kind, fields), serviceId).then(
+      () => navigation.goBack(),
+      (failure: unknown) => {
+        release();
+        setSaving(false);
+        dialogs.alert('Could not save', errorMessage(failure));
+      },
+    );
   };
 
   const onRemove = (): void => {
-    if (serviceId !== undefined) hold.run(() => confirmServiceDelete(serviceId, 'Could not remove', () => navigation.goBack()));
+    if (serviceId === undefined) return;
+    const release = hold.take();
+    if (!release) return;
+    confirmServiceDelete(serviceId, 'Could not remove')
+      .then((deleted) => (deleted ? navigation.goBack() : release()))
+      .catch(reportErrorFor('ServiceEditorScreen:delete'));
   };
 
   return (

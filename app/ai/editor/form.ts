@@ -119,20 +119,24 @@ export function saveDraft(kind: ServiceKind, fields: ServiceEditorFields): Servi
 }
 
 /**
- * Asks before a service and its own stored key go; a failure is shown under the editor's own title. Settles once
- * the question is answered and its deletion has ended, so the editor can hold its buttons until then.
+ * Asks before a service and its own stored key go; a failure is shown under the editor's own title. Tells whether
+ * the service is gone once the question is answered and its deletion has ended.
  */
-export function confirmServiceDelete(serviceId: string, failureTitle: string, onDeleted: () => void): Promise<void> {
-  return new Promise<void>((settle) => {
+export function confirmServiceDelete(serviceId: string, failureTitle: string): Promise<boolean> {
+  return new Promise<boolean>((settle) => {
     dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
-      { text: 'Cancel', style: 'cancel', onPress: settle },
+      { text: 'Cancel', style: 'cancel', onPress: () => settle(false) },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          removeService(serviceId)
-            .then(onDeleted, (failure: unknown) => dialogs.alert(failureTitle, errorMessage(failure)))
-            .finally(settle);
+          removeService(serviceId).then(
+            () => settle(true),
+            (failure: unknown) => {
+              dialogs.alert(failureTitle, errorMessage(failure));
+              settle(false);
+            },
+          );
         },
       },
     ]);

@@ -65,7 +65,8 @@ export function OnDeviceSpeakerScreen(): ReactElement {
   const [status, setStatus] = useState('');
   const open = useRef(true);
   const takeStart = useRef(0);
-  // One take or rename at a time: the busy flag disables the buttons only once the screen has drawn again.
+  // One take or rename at a time, as the busy flag disables the buttons only once the screen has drawn again. Let go
+  // only when the screen stays, so it is still held while the screen leaves.
   const hold = usePressHold();
 
   const deviceQuery = useFocusedQuery(
@@ -112,6 +113,9 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       dialogs.alert('Name required', 'Enter the name this speaker should show.');
       return;
     }
+    const release = hold.take();
+    if (!release) return;
+    let left = false;
     setBusy(true);
     setRecording(true);
     setSeconds(0);
@@ -148,7 +152,10 @@ export function OnDeviceSpeakerScreen(): ReactElement {
         embeddingModelId,
         ...(voice ? { createdAt: voice.createdAt } : {}),
       });
-      if (open.current) navigation.goBack();
+      if (open.current) {
+        left = true;
+        navigation.goBack();
+      }
     } catch (failure) {
       if (!open.current) return;
       const message = errorMessage(failure);
@@ -165,15 +172,16 @@ export function OnDeviceSpeakerScreen(): ReactElement {
         setRecording(false);
         setBusy(false);
       }
+      if (!left) release();
     }
-  }, [name, listening, deviceName, wearer, voice, navigation]);
+  }, [name, listening, deviceName, wearer, voice, navigation, hold]);
 
   const onMain = (): void => {
     if (recording) {
       stopEnrollmentSample();
       return;
     }
-    hold.run(() => record().catch(reportErrorFor('OnDeviceSpeakerScreen:record')));
+    record().catch(reportErrorFor('OnDeviceSpeakerScreen:record'));
   };
 
   const onSaveName = (): void => {
@@ -183,15 +191,18 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       dialogs.alert('Name required', 'Enter the name this speaker should show.');
       return;
     }
-    hold.run(() => {
-      setBusy(true);
-      return renameOnboardedVoice(voice.id, chosen)
-        .then(
-          () => open.current && navigation.goBack(),
-          (failure: unknown) => dialogs.alert('Could not save speaker', errorMessage(failure)),
-        )
-        .finally(() => open.current && setBusy(false));
-    });
+    const release = hold.take();
+    if (!release) return;
+    setBusy(true);
+    renameOnboardedVoice(voice.id, chosen)
+      .then(
+        () => open.current && navigation.goBack(),
+        (failure: unknown) => {
+          release();
+          dialogs.alert('Could not save speaker', errorMessage(failure));
+        },
+      )
+      .finally(() => open.current && setBusy(false));
   };
 
   const help = listening
