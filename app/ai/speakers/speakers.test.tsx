@@ -307,4 +307,33 @@ describe('a press on the speaker screen acts once', () => {
     expect(writes.count).toBe(1);
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
   });
+
+  test('a take that ends on the screen, or a rename that fails, lets the next press act', async () => {
+    await voice('spk_w', 'Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4], speechMs: 1_000 });
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4], speechMs: 1_000 });
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    await screen.findByDisplayValue('Wren');
+    fireEvent.press(button('Record again'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    expect(await screen.findByText('That take did not have enough speech. Try again.')).toBeOnTheScreen();
+    fireEvent.press(button('Record again'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    await waitFor(() => expect(button('Record again')).toBeEnabled());
+    expect(phone.dialogs).toHaveLength(0);
+
+    phone.store.device.faults.fail('PondraWhisper.writeVoice', new Error('The voice store is full.'));
+    fireEvent.changeText(screen.getByDisplayValue('Wren'), 'Wren B');
+    fireEvent.press(button('Save name'));
+    await waitFor(() => expect(phone.dialogs.at(-1)).toMatchObject({ title: 'Could not save speaker', message: 'The voice store is full.' }));
+    await waitFor(() => expect(button('Save name')).toBeEnabled());
+    fireEvent.press(button('Save name'));
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
+  });
 });
