@@ -337,3 +337,23 @@ describe('a press on the speaker screen acts once', () => {
     expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
   });
 });
+
+describe('a press on the enrollment screen acts once', () => {
+  test('two wearer radios pressed in one frame mark one wearer', async () => {
+    phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL);
+    await voice('spk_a', 'Ana');
+    await voice('spk_b', 'Ben');
+    await openEnrollment();
+    const ana = await screen.findByRole('radio', { name: 'Set Ana as you' });
+    const ben = screen.getByRole('radio', { name: 'Set Ben as you' });
+    act(() => {
+      fireEvent.press(ana);
+      fireEvent.press(ben);
+    });
+    expect(await screen.findByRole('radio', { name: 'Ana, you' })).toBeChecked();
+    await wait(300);
+    expect((await listOnboardedVoices()).filter((v) => v.isUser).map((v) => v.name)).toEqual(['Ana']);
+    expect(screen.getByRole('radio', { name: 'Set Ben as you' })).not.toBeChecked();
+    expect(await getSpeakerName()).toBe('Ana');
+  });
+});
