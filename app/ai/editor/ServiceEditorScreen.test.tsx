@@ -280,6 +280,30 @@ describe('the test panel', () => {
     expect(screen.getByRole('radio', { name: 'Use built-in clip' })).toBeSelected();
   });
 
+  test.each([
+    ['"Choose file"', 'Choose file', undefined],
+    ['"Change file"', 'Change file', 'kitchen.wav'],
+  ])('%s pressed twice in one frame opens one picker', async (_case, name, pickedBefore) => {
+    await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
+    if (pickedBefore !== undefined) {
+      phone.store.device.audio.queuePick('audio', { filename: pickedBefore, bytes: Buffer.from('RIFF fake audio') });
+      fireEvent.press(screen.getByRole('radio', { name: 'Choose file' }));
+      await waitFor(() => expect(screen.getByRole('radio', { name: pickedBefore })).toBeSelected());
+    }
+    let pickers = 0;
+    phone.store.device.audio.setPickHandler(() => {
+      pickers += 1;
+      return Promise.resolve({ filename: 'hallway.wav', bytes: Buffer.from('RIFF fake audio') });
+    });
+    const row = screen.getByRole(name === 'Choose file' ? 'radio' : 'button', { name });
+    act(() => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'hallway.wav' })).toBeSelected());
+    expect(pickers).toBe(1);
+  });
+
   test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
     await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
     phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
