@@ -3,7 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { getChatAgent, removeChatAgent, updateChatAgent, type ChatAgent } from '../../../src/ai/agents';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, Screen, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { useAiStyles } from '../styles';
 import { Field } from '../widgets';
@@ -100,6 +100,9 @@ export function ChatAgentDetailsScreen(): ReactElement {
   const [url, setUrl] = useState('');
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  // Delete and Back both end by going back: one of them, once. Held from the press; let go only when the screen
+  // stays, so it is still held while the screen leaves.
+  const leaving = usePressHold();
 
   // Every load result puts the stored values back into the fields.
   useEffect(() => {
@@ -122,19 +125,28 @@ export function ChatAgentDetailsScreen(): ReactElement {
 
   const onDelete = (): void => {
     if (!data) return;
+    const release = leaving.take();
+    if (!release) return;
     dialogs.alert('Delete chat agent?', deleteAgentMessage(data), [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
           removeChatAgent(data.id).then(
             () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
+            (failure: unknown) => {
+              release();
+              dialogs.alert('Could not delete', errorMessage(failure));
+            },
           );
         },
       },
     ]);
+  };
+
+  const onBack = (): void => {
+    if (leaving.take()) navigation.goBack();
   };
 
   return (
@@ -150,7 +162,7 @@ export function ChatAgentDetailsScreen(): ReactElement {
       onRetry={refresh}
       onSave={onSave}
       onDelete={onDelete}
-      onBack={() => navigation.goBack()}
+      onBack={onBack}
     />
   );
 }

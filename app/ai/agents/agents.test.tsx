@@ -134,3 +134,58 @@ describe('details', () => {
     expect(await screen.findByLabelText('URL')).toBeOnTheScreen();
   });
 });
+
+describe('Delete and Back on the details act once', () => {
+  const asked = () => phone.dialogs.requests.filter((d) => d.title === 'Delete chat agent?').length;
+
+  test.each([
+    [
+      'twice in one frame',
+      () =>
+        act(() => {
+          fireEvent.press(button('Delete'));
+          fireEvent.press(button('Delete'));
+        }),
+    ],
+    [
+      'again while its question shows',
+      () => {
+        fireEvent.press(button('Delete'));
+        fireEvent.press(button('Delete'));
+      },
+    ],
+  ])('pressed %s: one question, and its Delete removes the agent and goes back', async (_case, pressTwice) => {
+    const agent = await addChatAgent({ url: 'https://one.example/a', name: 'One' });
+    await openRoute('ChatAgentDetails', { agentId: agent.id });
+    await screen.findByLabelText('URL');
+    pressTwice();
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Delete');
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+    await waitFor(async () => expect(await getChatAgent(agent.id)).toBeNull());
+  });
+
+  test('Back on a gone agent pressed twice in one frame goes back once', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await openRoute('ChatAgentDetails', { agentId: 'agent_gone' });
+    expect(await screen.findByText('This agent is no longer on this phone.')).toBeOnTheScreen();
+    act(() => {
+      fireEvent.press(button('Back'));
+      fireEvent.press(button('Back'));
+    });
+    expect(await screen.findByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+    // A second step back would have been refused by the navigator, with nothing left to go back to.
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test('a cancelled question asks again at the next press', async () => {
+    const agent = await addChatAgent({ url: 'https://one.example/a', name: 'One' });
+    await openRoute('ChatAgentDetails', { agentId: agent.id });
+    await screen.findByLabelText('URL');
+    fireEvent.press(button('Delete'));
+    phone.dialogs.press('Cancel');
+    fireEvent.press(button('Delete'));
+    expect(asked()).toBe(2);
+  });
+});

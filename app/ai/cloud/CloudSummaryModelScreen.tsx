@@ -8,7 +8,7 @@ import { saveService, selectOnlySummarizationService } from '../../../src/ai/ser
 import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, Screen, usePressHold } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { confirmServiceDelete } from '../editor/form';
@@ -40,7 +40,10 @@ export function CloudSummaryModelScreen(): ReactElement {
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
-  const busy = useRef({ testing: false, saving: false });
+  const testingNow = useRef(false);
+  // Save and Delete both end by leaving the screen: one of them, once. Held from the press; let go only when the
+  // screen stays, so it is still held while the screen leaves.
+  const hold = usePressHold();
   const scroll = useRef<ScrollView>(null);
   const scrollY = useRef(0);
   const endpointField = useRef<TextInput>(null);
@@ -72,8 +75,8 @@ export function CloudSummaryModelScreen(): ReactElement {
   const isNew = serviceId === undefined;
 
   const onTest = async (): Promise<void> => {
-    if (!draft || !canTest || busy.current.testing) return;
-    busy.current.testing = true;
+    if (!draft || !canTest || testingNow.current) return;
+    testingNow.current = true;
     setTesting(true);
     setStatus(null);
     try {
@@ -83,14 +86,15 @@ export function CloudSummaryModelScreen(): ReactElement {
     } catch (failure) {
       setStatus(errorMessage(failure));
     } finally {
-      busy.current.testing = false;
+      testingNow.current = false;
       setTesting(false);
     }
   };
 
   const onSave = async (): Promise<void> => {
-    if (!draft || !canSave || busy.current.saving) return;
-    busy.current.saving = true;
+    if (!draft || !canSave) return;
+    const release = hold.take();
+    if (!release) return;
     setSaving(true);
     try {
       const stored = await saveService(cloudServiceDraft(source, draft, load.data?.apiKeyId ?? null, isNew), serviceId);
@@ -98,7 +102,7 @@ export function CloudSummaryModelScreen(): ReactElement {
       if (isNew) navigation.popTo('CloudHomeAI');
       else navigation.goBack();
     } catch (failure) {
-      busy.current.saving = false;
+      release();
       setSaving(false);
       dialogs.alert('Could not save', errorMessage(failure));
     }
@@ -106,7 +110,11 @@ export function CloudSummaryModelScreen(): ReactElement {
 
   const onDelete = (): void => {
     if (serviceId === undefined || testing || saving) return;
-    confirmServiceDelete(serviceId, 'Could not delete', () => navigation.goBack());
+    const release = hold.take();
+    if (!release) return;
+    confirmServiceDelete(serviceId, 'Could not delete')
+      .then((deleted) => (deleted ? navigation.goBack() : release()))
+      .catch(reportErrorFor('CloudSummaryModelScreen:delete'));
   };
 
   return (

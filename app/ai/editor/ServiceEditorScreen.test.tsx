@@ -280,6 +280,30 @@ describe('the test panel', () => {
     expect(screen.getByRole('radio', { name: 'Use built-in clip' })).toBeSelected();
   });
 
+  test.each([
+    ['"Choose file"', 'Choose file', undefined],
+    ['"Change file"', 'Change file', 'kitchen.wav'],
+  ])('%s pressed twice in one frame opens one picker', async (_case, name, pickedBefore) => {
+    await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
+    if (pickedBefore !== undefined) {
+      phone.store.device.audio.queuePick('audio', { filename: pickedBefore, bytes: Buffer.from('RIFF fake audio') });
+      fireEvent.press(screen.getByRole('radio', { name: 'Choose file' }));
+      await waitFor(() => expect(screen.getByRole('radio', { name: pickedBefore })).toBeSelected());
+    }
+    let pickers = 0;
+    phone.store.device.audio.setPickHandler(() => {
+      pickers += 1;
+      return Promise.resolve({ filename: 'hallway.wav', bytes: Buffer.from('RIFF fake audio') });
+    });
+    const row = screen.getByRole(name === 'Choose file' ? 'radio' : 'button', { name });
+    act(() => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'hallway.wav' })).toBeSelected());
+    expect(pickers).toBe(1);
+  });
+
   test('a second press of Test before the first has drawn "Testing…" runs no second test', async () => {
     await onDeviceEditor([{ text: 'Pondra speech to text test.' }]);
     phone.store.device.whisper.queueTranscription({ text: 'Pondra speech to text test.' });
@@ -289,5 +313,131 @@ describe('the test panel', () => {
     });
     expect(await screen.findByRole('header', { name: 'Test passed' })).toBeOnTheScreen();
     expect(phone.store.device.whisper.calls()).toHaveLength(1);
+  });
+});
+
+describe('a service editor’s Save and Delete act once', () => {
+  async function storedSummarizer(): Promise<string> {
+    const stored = await saveService({
+      kind: 'summarization',
+      adapter: 'openai-compatible',
+      name: 'OpenAI · GPT-6 Sol',
+      endpoint: 'https://api.openai.com/v1/chat/completions',
+      model: 'gpt-6.2-sol',
+      extras: { apiKeyId: 'key_x' },
+    });
+    if (!stored) throw new Error('not stored');
+    return stored.id;
+  }
+
+  const asked = () => phone.dialogs.requests.filter((d) => d.title === 'Delete service').length;
+  const pressDelete = () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete service' })[0]!);
+
+  test.each([
+    ['the service editor', 'twice in one frame', 'Cloud Whisper', 'Whisper', () => storedWhisper({ apiKeyId: 'key_x' })],
+    ['the service editor', 'again while its question shows', 'Cloud Whisper', 'Whisper', () => storedWhisper({ apiKeyId: 'key_x' })],
+    ['the cloud summary editor', 'twice in one frame', 'OpenAI · GPT-6 Sol', 'OpenAI', storedSummarizer],
+    ['the cloud summary editor', 'again while its question shows', 'OpenAI · GPT-6 Sol', 'OpenAI', storedSummarizer],
+  ])('on %s, pressed %s: one question, and Delete goes back one step', async (_editor, presses, row, header, store) => {
+    const id = await store();
+    await openRoute('CloudHomeAI');
+    fireEvent.press(await screen.findByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    if (presses === 'twice in one frame') {
+      act(() => {
+        pressDelete();
+        pressDelete();
+      });
+    } else {
+      pressDelete();
+      pressDelete();
+    }
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Delete');
+    expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+    await waitFor(async () => expect(await getConfiguredService(id)).toBeNull());
+    expect(screen.getByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+  });
+
+  const editors = [
+    {
+      editor: 'the service editor',
+      row: 'Cloud Whisper',
+      header: 'Whisper',
+      save: 'Update',
+      store: () => storedWhisper({ apiKeyId: 'key_x' }),
+      edit: () => fireEvent.changeText(field('Model'), 'whisper-2'),
+      edited: { model: 'whisper-2' },
+    },
+    {
+      editor: 'the cloud summary editor',
+      row: 'OpenAI · GPT-6 Sol',
+      header: 'OpenAI',
+      save: 'Save',
+      store: storedSummarizer,
+      edit: () => fireEvent.changeText(field('API endpoint'), 'https://api.openai.com/v2/chat/completions'),
+      edited: { endpoint: 'https://api.openai.com/v2/chat/completions' },
+    },
+  ];
+
+  test.each(editors.flatMap((e) => [{ ...e, first: 'Save' }, { ...e, first: 'Delete' }]))(
+    'on $editor, $first pressed first with the other in one frame: only it acts, and the screen goes back one step',
+    async ({ row, header, save, store, edit, edited, first }) => {
+      const id = await store();
+      await openRoute('CloudHomeAI');
+      fireEvent.press(await screen.findByRole('button', { name: row }));
+      expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+      await screen.findAllByRole('button', { name: 'Delete service' });
+      edit();
+      act(() => {
+        if (first === 'Save') fireEvent.press(button(save));
+        pressDelete();
+        if (first === 'Delete') fireEvent.press(button(save));
+      });
+      if (first === 'Delete') {
+        expect(asked()).toBe(1);
+        phone.dialogs.press('Delete');
+      }
+      expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(screen.getByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+      if (first === 'Save') {
+        expect(asked()).toBe(0);
+        expect(await getConfiguredService(id)).toMatchObject(edited);
+      } else {
+        expect(await getConfiguredService(id)).toBeNull();
+      }
+    },
+  );
+
+  test.each(editors)('on $editor, a save or delete that fails leaves its buttons working', async ({ row, header, save, store, edit, edited }) => {
+    const id = await store();
+    await openRoute('CloudHomeAI');
+    fireEvent.press(await screen.findByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: header })).toBeOnTheScreen();
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    await failStatements((sql) => sql.startsWith('DELETE FROM services'), 'database is locked');
+    pressDelete();
+    phone.dialogs.press('Delete');
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ message: 'database is locked' }));
+    edit();
+    await failStatements((sql) => sql.startsWith('UPDATE services'), 'database is locked');
+    fireEvent.press(button(save));
+    await waitFor(() => expect(phone.dialogs.requests.filter((d) => d.message === 'database is locked')).toHaveLength(2));
+    await waitFor(() => expect(button(save)).toBeEnabled());
+    fireEvent.press(button(save));
+    expect(await screen.findByRole('header', { name: 'Cloud/Home AI' })).toBeOnTheScreen();
+    expect(await getConfiguredService(id)).toMatchObject(edited);
+  });
+
+  test('on the service editor, a cancelled question asks again at the next press', async () => {
+    await openRoute('ServiceEditor', { serviceId: await storedWhisper(), kind: 'stt', serverOnly: true, sttType: 'whisper' });
+    await screen.findAllByRole('button', { name: 'Delete service' });
+    pressDelete();
+    phone.dialogs.press('Cancel');
+    await act(async () => undefined);
+    pressDelete();
+    expect(asked()).toBe(2);
   });
 });

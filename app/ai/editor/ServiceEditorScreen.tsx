@@ -1,10 +1,11 @@
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { saveService } from '../../../src/ai/services/registry';
+import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { errorMessage, LoadErrorRow, Screen } from '../../ui/kit';
+import { errorMessage, LoadErrorRow, Screen, usePressHold } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { useAiStyles } from '../styles';
 import { adapterPatch, confirmServiceDelete, initialFields, loadEditorFields, saveDraft, typeStartPatch } from './form';
@@ -42,7 +43,9 @@ export function ServiceEditorScreen(): ReactElement {
   const [fields, patch] = useReducer(editorFormReducer, undefined, () => initialFields(kind, sttType));
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
-  const busy = useRef(false);
+  // Save and Delete both end by going back: one of them, once. Held from the press; let go only when the screen
+  // stays, so it is still held while the screen leaves.
+  const hold = usePressHold();
 
   // A new service shown for a type starts over with that type.
   useEffect(() => {
@@ -55,13 +58,13 @@ export function ServiceEditorScreen(): ReactElement {
   }, [load.data]);
 
   const onSave = (): void => {
-    if (busy.current) return;
-    busy.current = true;
+    const release = hold.take();
+    if (!release) return;
     setSaving(true);
     saveService(saveDraft(kind, fields), serviceId).then(
       () => navigation.goBack(),
       (failure: unknown) => {
-        busy.current = false;
+        release();
         setSaving(false);
         dialogs.alert('Could not save', errorMessage(failure));
       },
@@ -69,7 +72,12 @@ export function ServiceEditorScreen(): ReactElement {
   };
 
   const onRemove = (): void => {
-    if (serviceId !== undefined) confirmServiceDelete(serviceId, 'Could not remove', () => navigation.goBack());
+    if (serviceId === undefined) return;
+    const release = hold.take();
+    if (!release) return;
+    confirmServiceDelete(serviceId, 'Could not remove')
+      .then((deleted) => (deleted ? navigation.goBack() : release()))
+      .catch(reportErrorFor('ServiceEditorScreen:delete'));
   };
 
   return (

@@ -9,7 +9,7 @@ import type { ConnectionTestResult, SttTestProgress } from '../../../src/ai/type
 import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { pickAudioFile, type PickedAudioFile } from '../../../src/store/audioFiles';
-import { Button, errorMessage } from '../../ui/kit';
+import { Button, errorMessage, usePressHold } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
 import { useAiStyles } from '../styles';
 import { ProgressBar, RadioMark } from '../widgets';
@@ -111,8 +111,10 @@ export function SttTestPanel({ testing, onTestingChange, ...form }: SttTestPanel
     }
   }, []);
 
+  // One picker at a time, however often its rows are pressed before it shows.
+  const pickHold = usePressHold();
   const pick = (): void => {
-    onPickTestAudio().catch(reportErrorFor('ServiceEditorScreen:onPickTestAudio'));
+    pickHold.run(() => onPickTestAudio().catch(reportErrorFor('ServiceEditorScreen:onPickTestAudio')));
   };
 
   const onTestStt = useCallback(async () => {

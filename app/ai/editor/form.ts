@@ -118,16 +118,27 @@ export function saveDraft(kind: ServiceKind, fields: ServiceEditorFields): Servi
   return draft;
 }
 
-/** Asks before a service and its own stored key go; a failure is shown under the editor's own title. */
-export function confirmServiceDelete(serviceId: string, failureTitle: string, onDeleted: () => void): void {
-  dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
-    { text: 'Cancel', style: 'cancel' },
-    {
-      text: 'Delete',
-      style: 'destructive',
-      onPress: () => {
-        removeService(serviceId).then(onDeleted, (failure: unknown) => dialogs.alert(failureTitle, errorMessage(failure)));
+/**
+ * Asks before a service and its own stored key go; a failure is shown under the editor's own title. Tells whether
+ * the service is gone once the question is answered and its deletion has ended.
+ */
+export function confirmServiceDelete(serviceId: string, failureTitle: string): Promise<boolean> {
+  return new Promise<boolean>((settle) => {
+    dialogs.alert('Delete service', 'This deletes the service and its stored API key from this phone.', [
+      { text: 'Cancel', style: 'cancel', onPress: () => settle(false) },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          removeService(serviceId).then(
+            () => settle(true),
+            (failure: unknown) => {
+              dialogs.alert(failureTitle, errorMessage(failure));
+              settle(false);
+            },
+          );
+        },
       },
-    },
-  ]);
+    ]);
+  });
 }

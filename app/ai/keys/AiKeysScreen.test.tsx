@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { aiApiKeyEntry, createAiApiKey, listAiApiKeys, readAiApiKeySecret } from '../../../src/ai/services/apiKeys';
 import { getConfiguredService, saveService } from '../../../src/ai/services/registry';
 import { installNativeModules } from '../../../src/platform';
@@ -108,4 +108,33 @@ test('a secret the keystore cannot read shows no mask and no Clear; the other ke
   expect(screen.queryByRole('button', { name: 'Clear Old phone' })).toBeNull();
   expect(screen.getByText(`sk-x${'•'.repeat(16)}xxxx`)).toBeOnTheScreen();
   expect(button('Clear Team OpenAI')).toBeOnTheScreen();
+});
+
+describe('Clear and Delete ask once', () => {
+  test.each([
+    ['Clear Spare', 'twice in one frame', 'Clear key'],
+    ['Clear Spare', 'again while its question shows', 'Clear key'],
+    ['Delete Spare', 'twice in one frame', 'Delete key'],
+    ['Delete Spare', 'again while its question shows', 'Delete key'],
+  ])('"%s" pressed %s: asked once; after Cancel the next press asks again', async (name, presses, title) => {
+    await createAiApiKey({ name: 'Spare', secret: 'sk-spare-0123456789abcdef' });
+    await openKeys();
+    const press = async () => fireEvent.press(await screen.findByRole('button', { name }));
+    if (presses === 'twice in one frame') {
+      const target = await screen.findByRole('button', { name });
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+      });
+    } else {
+      await press();
+      await press();
+    }
+    const asked = () => phone.dialogs.requests.filter((d) => d.title === title).length;
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Cancel');
+    await act(async () => undefined);
+    await press();
+    expect(asked()).toBe(2);
+  });
 });

@@ -8,7 +8,7 @@ import {
   type AiApiKey,
 } from '../../../src/ai/services/apiKeys';
 import { dialogs } from '../../../src/dialogs';
-import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
+import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles } from '../../ui/theme';
 import { useAiStyles } from '../styles';
@@ -91,28 +91,38 @@ export function AiKeysScreen(): ReactElement {
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<AiApiKey | null>(null);
   const showError = error !== null || (refreshing && data === undefined);
+  // From a Clear or Delete press until its question is answered and its change has ended.
+  const question = usePressHold();
 
   const clear = (key: AiApiKey): void => {
+    const release = question.take();
+    if (!release) return;
     dialogs.alert('Clear key', `Clear the secret for ${key.name}? The name stays. Edit it to save a new secret.`, [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Clear',
         style: 'destructive',
         onPress: () => {
-          clearAiApiKeySecret(key.id).then(refresh, (failure: unknown) => dialogs.alert('Could not clear', errorMessage(failure)));
+          clearAiApiKeySecret(key.id)
+            .then(refresh, (failure: unknown) => dialogs.alert('Could not clear', errorMessage(failure)))
+            .finally(release);
         },
       },
     ]);
   };
 
   const remove = (key: AiApiKey): void => {
+    const release = question.take();
+    if (!release) return;
     dialogs.alert('Delete key', `Delete ${key.name}? Models using it will need another key.`, [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          deleteAiApiKey(key.id).then(refresh, (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)));
+          deleteAiApiKey(key.id)
+            .then(refresh, (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)))
+            .finally(release);
         },
       },
     ]);

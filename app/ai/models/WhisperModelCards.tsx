@@ -7,7 +7,7 @@ import { setOnDeviceWhisperModel } from '../../../src/ai/ondevice/services';
 import { subscribeDownloadProgress } from '../../../src/ai/ondevice/install';
 import { errorMessage, ignoreError } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
-import { Button, LoadErrorRow } from '../../ui/kit';
+import { Button, LoadErrorRow, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { downloadPercent, ProgressTrack, RadioMark, useModelCardStyles } from './CompactModelCard';
@@ -81,6 +81,8 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
   const inFlight = useRef(new Set<WhisperModelKey>());
   const lastEpoch = useRef(0);
   const mounted = useRef(true);
+  // From a Delete press until its question is answered and its deletion has ended.
+  const removeHold = usePressHold();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -135,16 +137,20 @@ export function WhisperModelCards(props: WhisperModelCardsProps): ReactElement {
   };
 
   const remove = (item: WhisperCard): void => {
+    const release = removeHold.take();
+    if (!release) return;
     dialogs.alert(`Delete ${item.pack.displayName}?`, 'Removes this Whisper model from the phone. Captured audio stays.', [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          deleteSelectedWhisperModel(item.model).then(
-            () => mounted.current && reload(),
-            (error: unknown) => mounted.current && dialogs.alert('Could not update speech models', errorMessage(error)),
-          );
+          deleteSelectedWhisperModel(item.model)
+            .then(
+              () => mounted.current && reload(),
+              (error: unknown) => mounted.current && dialogs.alert('Could not update speech models', errorMessage(error)),
+            )
+            .finally(release);
         },
       },
     ]);

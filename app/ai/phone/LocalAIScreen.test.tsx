@@ -298,6 +298,57 @@ test('deleting the last ready model asks, then leaves no Phone AI service and no
   expect(await getChatAgent(LOCAL_AI_AGENT_ID)).toBeNull();
 });
 
+describe('a question on Phone AI is asked once', () => {
+  /** Every kind of model on the phone, with one chat model left to download. */
+  async function everyKindOnThePhone(): Promise<void> {
+    phone.store.device.localAi.installModel({ modelId: 'gated-2b', displayName: 'Gated 2B', filename: 'llm/gated.task', bytes: 3000 });
+    await placeWhisperModel(phone.store.device, 'small-q5_1');
+    const small = Buffer.alloc(5000, 2);
+    (site.catalog as { whisper: unknown[] }).whisper = [
+      { id: 'ggml-small-q5_1', role: 'whisper', displayName: 'Whisper Small', filename: 'whisper/ggml-small-q5_1.bin', url: site.fileUrl('small.bin'), sha256: sha256Of(small), approxBytes: small.length, minBytes: 100 },
+    ];
+    phone.store.device.whisper.installSpeakerModels('test-embedding-1');
+    const whisper = phone.store.device.modules.PondraWhisper;
+    whisper.parakeetReady = () => Promise.resolve(true);
+  }
+
+  const byName = (name: string) => () => screen.getByRole('button', { name });
+  const questions = [
+    { title: 'Download Gemma 3 1B?', button: () => screen.getAllByRole('button', { name: 'Download' })[0]! },
+    { title: 'Delete Gated 2B?', button: byName('Delete Gated 2B') },
+    { title: 'Delete Whisper Small?', button: byName('Delete Whisper Small') },
+    { title: 'Delete Parakeet?', button: byName('Delete Parakeet') },
+    { title: 'Delete speaker identification models?', button: byName('Delete speaker identification models') },
+  ];
+  const cases = questions.flatMap((q) => [
+    { ...q, presses: 'twice in one frame' },
+    { ...q, presses: 'again while it shows' },
+  ]);
+
+  test.each(cases)('"$title" pressed $presses: asked once; after Cancel the next press asks again', async ({ title, button, presses }) => {
+    await everyKindOnThePhone();
+    await openPhoneAi();
+    await waitFor(() => expect(button()).toBeEnabled());
+    const asked = () => phone.dialogs.requests.filter((d) => d.title === title).length;
+    if (presses === 'twice in one frame') {
+      act(() => {
+        fireEvent.press(button());
+        fireEvent.press(button());
+      });
+    } else {
+      fireEvent.press(button());
+      fireEvent.press(button());
+    }
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Cancel');
+    await act(async () => undefined);
+    fireEvent.press(button());
+    expect(asked()).toBe(2);
+    phone.dialogs.press('Cancel');
+    await statusReadsEnd();
+  });
+});
+
 describe('the view', () => {
   const model = (fields: Partial<CatalogModel>): CatalogModel => ({
     id: 'm',

@@ -23,7 +23,7 @@ import { getHuggingFaceToken } from '../../../src/ai/phone/runtime';
 import { reportError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { useStackNavigation } from '../../navigation/hooks';
-import { errorMessage, Screen } from '../../ui/kit';
+import { errorMessage, Screen, usePressHold } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { UsingOtherAiCard } from '../hub/UsingOtherAiCard';
 import { SecretField } from '../keys';
@@ -186,6 +186,8 @@ export function LocalAIScreen(): ReactElement {
   const speakerBytes = (speakerPacks.segmentation?.approxBytes ?? 0) + (speakerPacks.embedding?.approxBytes ?? 0);
 
   const afterSpeechChange = (): Promise<void> => reload();
+  // From a Delete press until its question is answered and its deletion has ended.
+  const question = usePressHold();
 
   // Choosing on-device speech makes its service again where it is gone (after "Delete everything").
   const onWhisperSelected = (model: WhisperModelKey): void => {
@@ -201,29 +203,33 @@ export function LocalAIScreen(): ReactElement {
   };
 
   const onRemoveParakeet = (): void => {
+    const release = question.take();
+    if (!release) return;
     dialogs.alert('Delete Parakeet?', 'Whisper weights stay on this phone. Listen stops using Parakeet until you download it again.', [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          deleteParakeetPack().then(disableOnDeviceParakeetService).then(afterSpeechChange).catch(speechUpdateFailed);
+          deleteParakeetPack().then(disableOnDeviceParakeetService).then(afterSpeechChange).catch(speechUpdateFailed).finally(release);
         },
       },
     ]);
   };
 
   const onRemoveSpeakers = (): void => {
+    const release = question.take();
+    if (!release) return;
     dialogs.alert(
       'Delete speaker identification models?',
       'Onboarded voices stay on this phone. They are not matched until you download these models again.',
       [
-        { text: 'Cancel', style: 'cancel' },
+        { text: 'Cancel', style: 'cancel', onPress: release },
         {
           text: 'Delete',
           style: 'destructive',
           onPress: () => {
-            deleteDiarizationWeights().then(afterSpeechChange).catch(speechUpdateFailed);
+            deleteDiarizationWeights().then(afterSpeechChange).catch(speechUpdateFailed).finally(release);
           },
         },
       ],

@@ -23,7 +23,7 @@ import { anyPhoneModelReady, type InstalledPhoneModel, type LocalAiStatus } from
 import { listConfiguredServices } from '../../../src/ai/services/registry';
 import { reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
-import { errorMessage } from '../../ui/kit';
+import { errorMessage, usePressHold } from '../../ui/kit';
 import { isOnDeviceAdapter } from '../hub/model';
 import { activatePhoneSummarizer } from './activate';
 
@@ -102,6 +102,8 @@ export function usePhoneAiModels(token: string, now: () => number = Date.now): P
   const startedAt = useRef<Record<string, number>>({});
   const completedFor = useRef<string | null>(null);
   const latestToken = useRef(token);
+  // From a Download or Delete press until its question is answered and what it started has ended.
+  const question = usePressHold();
   latestToken.current = token;
 
   const applyStatus = useCallback(
@@ -196,17 +198,19 @@ export function usePhoneAiModels(token: string, now: () => number = Date.now): P
 
   const confirmDownload = useCallback(
     (model: CatalogModel) => {
+      const release = question.take();
+      if (!release) return;
       dialogs.alert(`Download ${model.displayName}?`, downloadMessage(model), [
-        { text: 'Cancel', style: 'cancel' },
+        { text: 'Cancel', style: 'cancel', onPress: release },
         {
           text: 'Download',
           onPress: () => {
-            startDownload(model).catch(reportErrorFor('LocalAIScreen:download'));
+            startDownload(model).catch(reportErrorFor('LocalAIScreen:download')).finally(release);
           },
         },
       ]);
     },
-    [startDownload],
+    [question, startDownload],
   );
 
   const cancel = useCallback(
@@ -236,11 +240,13 @@ export function usePhoneAiModels(token: string, now: () => number = Date.now): P
 
   const remove = useCallback(
     (modelId: string, displayName: string) => {
+      const release = question.take();
+      if (!release) return;
       dialogs.alert(
         `Delete ${displayName}?`,
         'Removes this model from the phone. Other downloaded models are kept. If this was the last model, Phone AI summarization and the pondra agent are disabled until you download again.',
         [
-          { text: 'Cancel', style: 'cancel' },
+          { text: 'Cancel', style: 'cancel', onPress: release },
           {
             text: 'Delete',
             style: 'destructive',
@@ -249,13 +255,16 @@ export function usePhoneAiModels(token: string, now: () => number = Date.now): P
               uninstallLocalAi(modelId)
                 .then(readStatus)
                 .catch((failure: unknown) => dialogs.alert('Delete failed', errorMessage(failure)))
-                .finally(() => setPendingId(null));
+                .finally(() => {
+                  setPendingId(null);
+                  release();
+                });
             },
           },
         ],
       );
     },
-    [readStatus],
+    [question, readStatus],
   );
 
   const installedById = useMemo(() => {

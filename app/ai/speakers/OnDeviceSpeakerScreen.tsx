@@ -11,7 +11,7 @@ import { dialogs } from '../../../src/dialogs';
 import { MAX_SPEAKER_NAME_LENGTH } from '../../../src/settings';
 import { createId } from '../../../src/store/ids';
 import { useStackNavigation, useStackRoute } from '../../navigation/hooks';
-import { Button, Screen } from '../../ui/kit';
+import { Button, Screen, usePressHold } from '../../ui/kit';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 
@@ -65,6 +65,9 @@ export function OnDeviceSpeakerScreen(): ReactElement {
   const [status, setStatus] = useState('');
   const open = useRef(true);
   const takeStart = useRef(0);
+  // One take or rename at a time, as the busy flag disables the buttons only once the screen has drawn again. Let go
+  // only when the screen stays, so it is still held while the screen leaves.
+  const hold = usePressHold();
 
   const deviceQuery = useFocusedQuery(
     () => loadDevice().catch((error: unknown) => {
@@ -110,6 +113,9 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       dialogs.alert('Name required', 'Enter the name this speaker should show.');
       return;
     }
+    const release = hold.take();
+    if (!release) return;
+    let left = false;
     setBusy(true);
     setRecording(true);
     setSeconds(0);
@@ -146,7 +152,10 @@ export function OnDeviceSpeakerScreen(): ReactElement {
         embeddingModelId,
         ...(voice ? { createdAt: voice.createdAt } : {}),
       });
-      if (open.current) navigation.goBack();
+      if (open.current) {
+        left = true;
+        navigation.goBack();
+      }
     } catch (failure) {
       if (!open.current) return;
       const message = errorMessage(failure);
@@ -163,8 +172,9 @@ export function OnDeviceSpeakerScreen(): ReactElement {
         setRecording(false);
         setBusy(false);
       }
+      if (!left) release();
     }
-  }, [name, listening, deviceName, wearer, voice, navigation]);
+  }, [name, listening, deviceName, wearer, voice, navigation, hold]);
 
   const onMain = (): void => {
     if (recording) {
@@ -181,11 +191,16 @@ export function OnDeviceSpeakerScreen(): ReactElement {
       dialogs.alert('Name required', 'Enter the name this speaker should show.');
       return;
     }
+    const release = hold.take();
+    if (!release) return;
     setBusy(true);
     renameOnboardedVoice(voice.id, chosen)
       .then(
         () => open.current && navigation.goBack(),
-        (failure: unknown) => dialogs.alert('Could not save speaker', errorMessage(failure)),
+        (failure: unknown) => {
+          release();
+          dialogs.alert('Could not save speaker', errorMessage(failure));
+        },
       )
       .finally(() => open.current && setBusy(false));
   };

@@ -7,7 +7,7 @@ import type { OnboardedVoice } from '../../../src/ai/speakers/types';
 import { deleteOnboardedVoice, listOnboardedVoices, setWearerVoice, voiceNeedsRerecord } from '../../../src/ai/speakers/voices';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, LoadErrorRow, NAME_LINES, Screen } from '../../ui/kit';
+import { Button, LoadErrorRow, NAME_LINES, Screen, usePressHold } from '../../ui/kit';
 import { useLoadOnce } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { RadioMark } from '../models/CompactModelCard';
@@ -66,15 +66,18 @@ export function SpeakerEnrollmentScreen(): ReactElement {
   const ready = data?.diarizationReady ?? false;
   const modelId = data?.embeddingModelId ?? '';
 
+  // One wearer change at a time: two run side by side could each mark their own voice.
+  const wearerHold = usePressHold();
   const markWearer = useCallback(
     (voice: OnboardedVoice) => {
-      if (busy) return;
-      setBusy(true);
-      setWearerVoice(voice.isUser ? null : voice.id)
-        .then(refresh, (failure: unknown) => setActionError(errorMessage(failure)))
-        .finally(() => setBusy(false));
+      wearerHold.run(() => {
+        setBusy(true);
+        return setWearerVoice(voice.isUser ? null : voice.id)
+          .then(refresh, (failure: unknown) => setActionError(errorMessage(failure)))
+          .finally(() => setBusy(false));
+      });
     },
-    [busy, refresh],
+    [wearerHold, refresh],
   );
 
   const remove = useCallback(

@@ -272,3 +272,106 @@ test.each([
 ])('after %i ms the counter reads %i s', (ms, seconds) => {
   expect(takeSeconds(ms)).toBe(seconds);
 });
+
+describe('a press on the speaker screen acts once', () => {
+  beforeEach(() => phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL));
+
+  /** Counts the engine's voice writes. */
+  function countVoiceWrites(): { readonly count: number } {
+    const whisper = phone.store.device.modules.PondraWhisper;
+    const write = whisper.writeVoice.bind(whisper);
+    const writes = { count: 0 };
+    whisper.writeVoice = (voiceJson) => {
+      writes.count += 1;
+      return write(voiceJson);
+    };
+    return writes;
+  }
+
+  test('"Record" twice in one frame runs one take that keeps its Stop, and Stop saves the voice once', async () => {
+    await setSpeakerName('Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4, 0.5], speechMs: 12_000 });
+    const writes = countVoiceWrites();
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Add speaker' }));
+    await screen.findByDisplayValue('Wren');
+    act(() => {
+      fireEvent.press(button('Record'));
+      fireEvent.press(button('Record'));
+    });
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    expect(button('Stop')).toBeOnTheScreen();
+    expect(phone.dialogs).toHaveLength(0);
+    fireEvent.press(button('Stop'));
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren']);
+    expect(writes.count).toBe(1);
+  });
+
+  test('"Save name" twice in one frame stores the name once and goes back one step', async () => {
+    await voice('spk_w', 'Wren');
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    fireEvent.changeText(await screen.findByDisplayValue('Wren'), 'Wren B');
+    const writes = countVoiceWrites();
+    act(() => {
+      fireEvent.press(button('Save name'));
+      fireEvent.press(button('Save name'));
+    });
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    await wait(300);
+    expect(screen.getByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect(writes.count).toBe(1);
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
+  });
+
+  test('a take that ends on the screen, or a rename that fails, lets the next press act', async () => {
+    await voice('spk_w', 'Wren');
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4], speechMs: 1_000 });
+    phone.store.device.whisper.queueSpeakerEmbedding({ embedding: [0.4], speechMs: 1_000 });
+    await openEnrollment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wren' }));
+    await screen.findByDisplayValue('Wren');
+    fireEvent.press(button('Record again'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    expect(await screen.findByText('That take did not have enough speech. Try again.')).toBeOnTheScreen();
+    fireEvent.press(button('Record again'));
+    await screen.findByRole('button', { name: 'Stop' });
+    await wait(300);
+    fireEvent.press(button('Stop'));
+    await waitFor(() => expect(button('Record again')).toBeEnabled());
+    expect(phone.dialogs).toHaveLength(0);
+
+    phone.store.device.faults.fail('PondraWhisper.writeVoice', new Error('The voice store is full.'));
+    fireEvent.changeText(screen.getByDisplayValue('Wren'), 'Wren B');
+    fireEvent.press(button('Save name'));
+    await waitFor(() => expect(phone.dialogs.at(-1)).toMatchObject({ title: 'Could not save speaker', message: 'The voice store is full.' }));
+    await waitFor(() => expect(button('Save name')).toBeEnabled());
+    fireEvent.press(button('Save name'));
+    expect(await screen.findByRole('header', { name: 'Speaker Enrollment' })).toBeOnTheScreen();
+    expect((await listOnboardedVoices()).map((v) => v.name)).toEqual(['Wren B']);
+  });
+});
+
+describe('a press on the enrollment screen acts once', () => {
+  test('two wearer radios pressed in one frame mark one wearer', async () => {
+    phone.store.device.whisper.installSpeakerModels(EMBEDDING_MODEL);
+    await voice('spk_a', 'Ana');
+    await voice('spk_b', 'Ben');
+    await openEnrollment();
+    const ana = await screen.findByRole('radio', { name: 'Set Ana as you' });
+    const ben = screen.getByRole('radio', { name: 'Set Ben as you' });
+    act(() => {
+      fireEvent.press(ana);
+      fireEvent.press(ben);
+    });
+    expect(await screen.findByRole('radio', { name: 'Ana, you' })).toBeChecked();
+    await wait(300);
+    expect((await listOnboardedVoices()).filter((v) => v.isUser).map((v) => v.name)).toEqual(['Ana']);
+    expect(screen.getByRole('radio', { name: 'Set Ben as you' })).not.toBeChecked();
+    expect(await getSpeakerName()).toBe('Ana');
+  });
+});

@@ -138,6 +138,44 @@ test('two Clear dialogs answered one after the other run one clear', async () =>
   expect(phone.dialogs.requests.filter((d) => d.title === 'Queue cleared')).toHaveLength(1);
 });
 
+describe('Clear queue asks once', () => {
+  const clearButton = () => screen.getByRole('button', { name: 'Clear queue' });
+  const asked = () => phone.dialogs.requests.filter((d) => d.title === 'Clear queue').length;
+
+  test.each([
+    [
+      'twice in one frame',
+      () =>
+        act(() => {
+          fireEvent.press(clearButton());
+          fireEvent.press(clearButton());
+        }),
+    ],
+    [
+      'again while its question shows',
+      () => {
+        fireEvent.press(clearButton());
+        fireEvent.press(clearButton());
+      },
+    ],
+  ])('pressed %s: one question, one clear; once it has ended, or the question was cancelled, it asks again', async (_case, pressTwice) => {
+    await queued('aud_1', 'conv_a', 1_000);
+    await open();
+    pressTwice();
+    expect(asked()).toBe(1);
+    phone.dialogs.press('Clear');
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Queue cleared', message: '1 waiting clip cleared.' }));
+    await settle();
+    expect(phone.dialogs.requests.filter((d) => d.title === 'Queue cleared')).toHaveLength(1);
+
+    fireEvent.press(clearButton());
+    expect(asked()).toBe(2);
+    phone.dialogs.press('Cancel');
+    fireEvent.press(clearButton());
+    expect(asked()).toBe(3);
+  });
+});
+
 test('a processed clip’s transcript loads once, however often it is opened', async () => {
   await recent('aud_done');
   const load = jest.spyOn(transcripts, 'listClipTranscript');

@@ -1,5 +1,5 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import { errorMessage } from '../../../src/diagnostics/errors';
 import { reportErrorFor } from '../../../src/diagnostics/reporter';
@@ -17,7 +17,7 @@ import {
 } from '../../../src/tools/queueClips';
 import { useClipPlayback, type ClipPlaybackHandlers } from '../../conversations';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, EmptyState, Screen } from '../../ui/kit';
+import { Button, EmptyState, Screen, usePressHold } from '../../ui/kit';
 import { useLatest } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { useToolStyles } from '../shared/styles';
@@ -151,7 +151,7 @@ export function SttQueueScreen(): ReactElement {
   const [open, setOpen] = useState(INITIAL_OPEN);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [clearing, setClearing] = useState(false);
-  const clearingNow = useRef(false);
+  const clearHold = usePressHold();
   // Read by the toggle, so one press does not draw every row again.
   const expandedNow = useLatest(expanded);
 
@@ -203,14 +203,15 @@ export function SttQueueScreen(): ReactElement {
     [navigation],
   );
   const onClear = useCallback(() => {
+    // Held from the press until the answer's clear has ended, so a second press neither asks again nor clears twice.
+    const release = clearHold.take();
+    if (!release) return;
     dialogs.alert('Clear queue', CLEAR_MESSAGE, [
-      { text: 'Cancel', style: 'cancel' },
+      { text: 'Cancel', style: 'cancel', onPress: release },
       {
         text: 'Clear',
         style: 'destructive',
         onPress: () => {
-          if (clearingNow.current) return;
-          clearingNow.current = true;
           setClearing(true);
           clearSttQueue()
             .then(async ({ cleared }) => {
@@ -219,13 +220,13 @@ export function SttQueueScreen(): ReactElement {
             })
             .catch((failure: unknown) => dialogs.alert('Clear queue', errorMessage(failure)))
             .finally(() => {
-              clearingNow.current = false;
+              release();
               setClearing(false);
             });
         },
       },
     ]);
-  }, [reloadAll]);
+  }, [clearHold, reloadAll]);
 
   return (
     <SttQueueView
