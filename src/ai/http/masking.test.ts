@@ -56,8 +56,12 @@ describe('urlForDebug', () => {
     ['https://x.test/?key=AIzaSyA0123456789abcdef', `https://x.test/?key=AIza${dots(15)}cdef`],
     ['https://x.test/?TOKEN=t1&Access_Token=t2&client_secret=s&x-api-key=k', `https://x.test/?TOKEN=${dots(2)}&Access_Token=${dots(2)}&client_secret=${dots(1)}&x-api-key=${dots(1)}`],
     ['https://x.test/?apiKey=a%20b&auth=zz&password=p#key=frag', `https://x.test/?apiKey=${dots(3)}&auth=${dots(2)}&password=${dots(1)}#key=frag`],
+    [
+      'https://x.test/?code=4/0AeanS0b&sig=Zm9vYmFy%3D&subscription-key=0123456789abcdef&api_token=at-1&Private_Token=glpat-xyz&X-Amz-Signature=abc',
+      `https://x.test/?code=${dots(10)}&sig=${dots(9)}&subscription-key=${dots(16)}&api_token=${dots(4)}&Private_Token=${dots(9)}&X-Amz-Signature=${dots(3)}`,
+    ],
     // Names that merely hold "key" or "token" are no credentials.
-    ['https://x.test/?keyword=cats&tokens=5&monkey=1', 'https://x.test/?keyword=cats&tokens=5&monkey=1'],
+    ['https://x.test/?keyword=cats&tokens=5&monkey=1&max_tokens=9&zipcode=1', 'https://x.test/?keyword=cats&tokens=5&monkey=1&max_tokens=9&zipcode=1'],
     ['https://x.test/#a?token=abc', 'https://x.test/#a?token=abc'],
     ['https://user:hunter22@x.test/p?q=1', `https://user:${dots(8)}@x.test/p?q=1`],
     ['not a url?token=abcdef', `not a url?token=${dots(6)}`],
@@ -83,6 +87,15 @@ describe('maskEchoedCredentials', () => {
   ])('%s', (_case, text, masked) => {
     expect(maskEchoedCredentials(text, credentials)).toBe(masked);
   });
+
+  test.each(['code', 'sig', 'subscription-key', 'Ocp-Apim-Subscription-Key', 'api_token', 'private_token', 'key'])(
+    'a credential sent in the address as "%s" is masked where the reply repeats it',
+    (name) => {
+      const sent = 'c0ffee-0123456789-abcdefgh';
+      const echoed = requestCredentials(`https://x.test/v1?lang=en&${name}=${encodeURIComponent(sent)}`);
+      expect(maskEchoedCredentials(`invalid ${name} ${sent}`, echoed)).toBe(`invalid ${name} c0ff${dots(16)}efgh`);
+    },
+  );
 
   test('no run of 12 characters of the key survives anywhere in a reply that spells it out in pieces', () => {
     const reply = JSON.stringify({ a: KEY40.slice(3, 30).toUpperCase(), b: [KEY40.slice(0, 12), KEY40.slice(28)], c: KEY40 });
