@@ -109,15 +109,18 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
   const SHOWN = `sk-A${dots(16)}89xy`;
   const every = (text: string, form: (unit: string) => string): string => [...text].map(form).join('');
   const base64 = (text: string) => Buffer.from(text).toString('base64');
-  // What a reader can make of a text by one decoding: percent, JSON escapes, or base64 read from any of its runs.
+  const hex = (text: string) => Buffer.from(text).toString('hex');
+  // What a reader can make of a text by one decoding: percent, JSON escapes, or base64 or hex read from any of its runs.
   const readings = (text: string): string[] => {
     const runs = text.match(/[A-Za-z0-9+/_-]{16,}/g) ?? [];
     const fromBase64 = runs.flatMap((run) => [0, 1, 2, 3].map((at) => Buffer.from(run.slice(at).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1')));
+    const fromHex = (text.match(/[0-9a-f]{16,}/gi) ?? []).flatMap((run) => [0, 1].map((at) => Buffer.from(run.slice(at), 'hex').toString('latin1')));
     return [
       text,
-      text.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      text.replace(/\\u([0-9a-f]{4})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      text.replace(/%([0-9a-f]{2})/gi, (_m, digits: string) => String.fromCharCode(parseInt(digits, 16))),
+      text.replace(/\\u([0-9a-f]{4})/gi, (_m, digits: string) => String.fromCharCode(parseInt(digits, 16))),
       ...fromBase64,
+      ...fromHex,
     ];
   };
   /** Every run of 12 characters of the key that a reading of the masked text still holds. */
@@ -136,6 +139,7 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
     ['percent-encoded in part, after its scheme', `q=Bearer+${KEY40.replace('-', '%2D')}`, `q=Bearer+${SHOWN}`],
     ['as decimal HTML references', `<p>${every(KEY40, (c) => `&#${c.charCodeAt(0)};`)}</p>`, `<p>${SHOWN}</p>`],
     ['as hexadecimal HTML references', `<p>${every(KEY40, (c) => `&#x${c.charCodeAt(0).toString(16)};`)}</p>`, `<p>${SHOWN}</p>`],
+    ['as hex bytes', `"seen":"${hex(KEY40)}"`, `"seen":"${hex(KEY40).slice(0, 4)}${dots(16)}${hex(KEY40).slice(-4)}"`],
   ])('%s', (_case, text, masked) => {
     expect(maskEchoedCredentials(text, credentials)).toBe(masked);
   });
@@ -146,6 +150,8 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
     ['base64 of the key after one byte', base64(`:${KEY40}`)],
     ['base64 of the key after two bytes', base64(`u:${KEY40}`)],
     ['base64url of the key', Buffer.from(`..${KEY40}`).toString('base64url')],
+    ['hex of the bearer header, in capitals', hex(`Bearer ${KEY40}`).toUpperCase()],
+    ['hex of 14 characters of it', `0x${hex(KEY40.slice(5, 19))}`],
     ['base64 of 15 characters of it', base64(KEY40.slice(10, 25))],
     ['percent-encoded, 14 characters of it', encodeURIComponent(`x${KEY40.slice(2, 16)}`).replace(/[A-Z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)],
     ['JSON-escaped, 13 characters of it', every(KEY40.slice(20, 33), (c) => `\\u00${c.charCodeAt(0).toString(16)}`)],
@@ -166,7 +172,7 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
   });
 
   test('ordinary escapes, references and base64 are left as they are', () => {
-    const text = `{"a":"line\\nbreak \\u00e9 \\"q\\""} a%20b &amp; &#233; ${base64('hello world, nothing secret')}`;
+    const text = `{"a":"line\\nbreak \\u00e9 \\"q\\""} a%20b &amp; &#233; ${base64('hello world, nothing secret')} ${hex('hello world, nothing secret')}`;
     expect(maskEchoedCredentials(text, credentials)).toBe(text);
   });
 });
