@@ -268,6 +268,24 @@ describe('a key the service echoes in a failure is never stored in clear', () =>
     const body = JSON.stringify(JSON.parse(failure?.http?.response.body ?? '{}')).toLowerCase();
     for (let i = 0; i + 12 <= KEY.length; i += 1) expect(body).not.toContain(KEY.slice(i, i + 12).toLowerCase());
   });
+
+  test('in hex in the reply, or as the name of a reply header', async () => {
+    await serviceAnswering('whisper-openai', null);
+    const hex = Buffer.from(KEY).toString('hex');
+    peers['whisper-openai'].reply({
+      status: 401,
+      headers: { 'content-type': 'application/json', [KEY]: 'rejected' },
+      body: `{"error":{"message":"Invalid key","key_hex":"${hex}"}}`,
+    });
+    const { id } = await transcribeClip();
+
+    const http = (await getAudioSegment(id))?.failure?.http;
+    expect(http?.response.headers).toMatchObject({ [`sk-p${'\u2022'.repeat(16)}0123`]: 'rejected' });
+    expect(JSON.parse(http?.response.body ?? '{}')).toEqual({ error: { message: 'Invalid key', key_hex: `${hex.slice(0, 4)}${'\u2022'.repeat(16)}${hex.slice(-4)}` } });
+    const stored = JSON.stringify(http).toLowerCase();
+    for (let i = 0; i + 12 <= KEY.length; i += 1) expect(stored).not.toContain(KEY.slice(i, i + 12).toLowerCase());
+    for (let i = 0; i + 24 <= hex.length; i += 2) expect(stored).not.toContain(hex.slice(i, i + 24));
+  });
 });
 
 test('a home server that answers after the wait for headers is waited for, and the clip gets its transcript', async () => {

@@ -42,36 +42,49 @@ export function countWords(text: string): number {
 // Every break a reader may take for a new line, the Unicode ones included.
 const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
 const BREAK_WITH_BLANKS = /\s*[\n\r\v\f\u0085\u2028\u2029][\s\u0085]*/g;
-/** What a reader does not see at the start of a line: blanks and format marks (zero-width space, soft hyphen, ...). */
-const UNSEEN_LEAD = /^[\s\p{Cf}]*/u;
+/**
+ * What a reader does not see: blanks, format marks (zero-width space, soft hyphen, ...) and every other character
+ * that Unicode says to draw as nothing (fillers, variation selectors, the combining grapheme joiner, ...).
+ */
+const UNSEEN = /[\s\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const UNSEEN_LEAD = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}]*/u;
+/** A line of "=" or of "-" alone makes a header of the line above it. */
+const UNDERLINE = /^(?:=+|-+)$/;
 
 /** A title is one line, so it can never open a line of its own in a context. */
 export function conversationTitle(title: string | null | undefined): string {
   return title?.replace(BREAK_WITH_BLANKS, ' ').trim() || UNTITLED_CONVERSATION;
 }
 
-/** Whether a character reads as "#", as its full-width and small forms do once folded to their plain form. */
-function readsAsHeaderMark(char: string): boolean {
-  if (char === '#') return true;
+/** The text as a reader takes it in, full-width and small forms folded to their plain form. */
+function folded(text: string): string {
   try {
-    return char.normalize('NFKC').startsWith('#');
+    return text.normalize('NFKC');
   } catch {
-    return false;
+    return text;
   }
 }
 
-/** The line with a backslash before its first visible character when that reads as a header's "#". */
+/** Whether a line opens like a header ("#" first) or underlines the line above into one. */
+function readsAsHeader(line: string, first: string): boolean {
+  const mark = folded(first);
+  if (mark.startsWith('#')) return true;
+  if (!mark.startsWith('=') && !mark.startsWith('-')) return false;
+  return UNDERLINE.test(folded(line.replace(UNSEEN, '')));
+}
+
+/** The line with a backslash before its first visible character when the line would read as a header. */
 function withoutHeaderMark(line: string): string {
   const lead = UNSEEN_LEAD.exec(line)?.[0].length ?? 0;
   const first = line.codePointAt(lead);
-  if (first === undefined || !readsAsHeaderMark(String.fromCodePoint(first))) return line;
+  if (first === undefined || !readsAsHeader(line, String.fromCodePoint(first))) return line;
   return `${line.slice(0, lead)}\\${line.slice(lead)}`;
 }
 
 /**
- * Spoken text and what a model made of it, with no line that starts like a section header, also behind marks a
- * reader does not see or in another width of "#": only the packer writes those, so nobody speaking near the
- * wearable can forge the structure of a context.
+ * Spoken text and what a model made of it, with no line that reads as a section header (one that starts with "#"
+ * or underlines the line above), also behind marks a reader does not see or in another width: only the packer
+ * writes headers, so nobody speaking near the wearable can forge the structure of a context.
  */
 function asBodyText(text: string): string {
   return text.split(LINE_BREAK).map(withoutHeaderMark).join('\n');

@@ -10,7 +10,10 @@ import { debugRequest, EXCHANGE_BODY_LIMIT, networkErrorExchange } from './excha
 export const TEST_DETAIL_LIMIT = 300;
 export const OPAQUE_BODY_DESCRIPTION = '[binary / multipart body]';
 
-/** The reply with the request's own credentials masked wherever its headers or its text echo them. */
+/**
+ * The reply with the request's own credentials masked wherever its headers or its text echo them, a header's name
+ * included (a server may name a header after what it was sent).
+ */
 function withoutEchoedCredentials(response: HttpResponse, credentials: readonly string[]): HttpResponse {
   if (credentials.length === 0) return response;
   const mask = (text: string): string => maskEchoedCredentials(text, credentials);
@@ -25,7 +28,7 @@ function withoutEchoedCredentials(response: HttpResponse, credentials: readonly 
         return value === null ? null : mask(value);
       },
       forEach(fn) {
-        response.headers.forEach((value, name) => fn(mask(value), name));
+        response.headers.forEach((value, name) => fn(mask(value), mask(name)));
       },
     },
     text: async () => mask(await response.text()),

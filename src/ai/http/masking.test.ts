@@ -56,8 +56,12 @@ describe('urlForDebug', () => {
     ['https://x.test/?key=AIzaSyA0123456789abcdef', `https://x.test/?key=AIza${dots(15)}cdef`],
     ['https://x.test/?TOKEN=t1&Access_Token=t2&client_secret=s&x-api-key=k', `https://x.test/?TOKEN=${dots(2)}&Access_Token=${dots(2)}&client_secret=${dots(1)}&x-api-key=${dots(1)}`],
     ['https://x.test/?apiKey=a%20b&auth=zz&password=p#key=frag', `https://x.test/?apiKey=${dots(3)}&auth=${dots(2)}&password=${dots(1)}#key=frag`],
+    [
+      'https://x.test/?code=4/0AeanS0b&sig=Zm9vYmFy%3D&subscription-key=0123456789abcdef&api_token=at-1&Private_Token=glpat-xyz&X-Amz-Signature=abc',
+      `https://x.test/?code=${dots(10)}&sig=${dots(9)}&subscription-key=${dots(16)}&api_token=${dots(4)}&Private_Token=${dots(9)}&X-Amz-Signature=${dots(3)}`,
+    ],
     // Names that merely hold "key" or "token" are no credentials.
-    ['https://x.test/?keyword=cats&tokens=5&monkey=1', 'https://x.test/?keyword=cats&tokens=5&monkey=1'],
+    ['https://x.test/?keyword=cats&tokens=5&monkey=1&max_tokens=9&zipcode=1', 'https://x.test/?keyword=cats&tokens=5&monkey=1&max_tokens=9&zipcode=1'],
     ['https://x.test/#a?token=abc', 'https://x.test/#a?token=abc'],
     ['https://user:hunter22@x.test/p?q=1', `https://user:${dots(8)}@x.test/p?q=1`],
     ['not a url?token=abcdef', `not a url?token=${dots(6)}`],
@@ -84,6 +88,15 @@ describe('maskEchoedCredentials', () => {
     expect(maskEchoedCredentials(text, credentials)).toBe(masked);
   });
 
+  test.each(['code', 'sig', 'subscription-key', 'Ocp-Apim-Subscription-Key', 'api_token', 'private_token', 'key'])(
+    'a credential sent in the address as "%s" is masked where the reply repeats it',
+    (name) => {
+      const sent = 'c0ffee-0123456789-abcdefgh';
+      const echoed = requestCredentials(`https://x.test/v1?lang=en&${name}=${encodeURIComponent(sent)}`);
+      expect(maskEchoedCredentials(`invalid ${name} ${sent}`, echoed)).toBe(`invalid ${name} c0ff${dots(16)}efgh`);
+    },
+  );
+
   test('no run of 12 characters of the key survives anywhere in a reply that spells it out in pieces', () => {
     const reply = JSON.stringify({ a: KEY40.slice(3, 30).toUpperCase(), b: [KEY40.slice(0, 12), KEY40.slice(28)], c: KEY40 });
     const masked = maskEchoedCredentials(reply, credentials).toLowerCase();
@@ -96,15 +109,18 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
   const SHOWN = `sk-A${dots(16)}89xy`;
   const every = (text: string, form: (unit: string) => string): string => [...text].map(form).join('');
   const base64 = (text: string) => Buffer.from(text).toString('base64');
-  // What a reader can make of a text by one decoding: percent, JSON escapes, or base64 read from any of its runs.
+  const hex = (text: string) => Buffer.from(text).toString('hex');
+  // What a reader can make of a text by one decoding: percent, JSON escapes, or base64 or hex read from any of its runs.
   const readings = (text: string): string[] => {
     const runs = text.match(/[A-Za-z0-9+/_-]{16,}/g) ?? [];
     const fromBase64 = runs.flatMap((run) => [0, 1, 2, 3].map((at) => Buffer.from(run.slice(at).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1')));
+    const fromHex = (text.match(/[0-9a-f]{16,}/gi) ?? []).flatMap((run) => [0, 1].map((at) => Buffer.from(run.slice(at), 'hex').toString('latin1')));
     return [
       text,
-      text.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      text.replace(/\\u([0-9a-f]{4})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      text.replace(/%([0-9a-f]{2})/gi, (_m, digits: string) => String.fromCharCode(parseInt(digits, 16))),
+      text.replace(/\\u([0-9a-f]{4})/gi, (_m, digits: string) => String.fromCharCode(parseInt(digits, 16))),
       ...fromBase64,
+      ...fromHex,
     ];
   };
   /** Every run of 12 characters of the key that a reading of the masked text still holds. */
@@ -123,6 +139,7 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
     ['percent-encoded in part, after its scheme', `q=Bearer+${KEY40.replace('-', '%2D')}`, `q=Bearer+${SHOWN}`],
     ['as decimal HTML references', `<p>${every(KEY40, (c) => `&#${c.charCodeAt(0)};`)}</p>`, `<p>${SHOWN}</p>`],
     ['as hexadecimal HTML references', `<p>${every(KEY40, (c) => `&#x${c.charCodeAt(0).toString(16)};`)}</p>`, `<p>${SHOWN}</p>`],
+    ['as hex bytes', `"seen":"${hex(KEY40)}"`, `"seen":"${hex(KEY40).slice(0, 4)}${dots(16)}${hex(KEY40).slice(-4)}"`],
   ])('%s', (_case, text, masked) => {
     expect(maskEchoedCredentials(text, credentials)).toBe(masked);
   });
@@ -133,6 +150,8 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
     ['base64 of the key after one byte', base64(`:${KEY40}`)],
     ['base64 of the key after two bytes', base64(`u:${KEY40}`)],
     ['base64url of the key', Buffer.from(`..${KEY40}`).toString('base64url')],
+    ['hex of the bearer header, in capitals', hex(`Bearer ${KEY40}`).toUpperCase()],
+    ['hex of 14 characters of it', `0x${hex(KEY40.slice(5, 19))}`],
     ['base64 of 15 characters of it', base64(KEY40.slice(10, 25))],
     ['percent-encoded, 14 characters of it', encodeURIComponent(`x${KEY40.slice(2, 16)}`).replace(/[A-Z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)],
     ['JSON-escaped, 13 characters of it', every(KEY40.slice(20, 33), (c) => `\\u00${c.charCodeAt(0).toString(16)}`)],
@@ -153,7 +172,7 @@ describe('maskEchoedCredentials, a key echoed one decoding away', () => {
   });
 
   test('ordinary escapes, references and base64 are left as they are', () => {
-    const text = `{"a":"line\\nbreak \\u00e9 \\"q\\""} a%20b &amp; &#233; ${base64('hello world, nothing secret')}`;
+    const text = `{"a":"line\\nbreak \\u00e9 \\"q\\""} a%20b &amp; &#233; ${base64('hello world, nothing secret')} ${hex('hello world, nothing secret')}`;
     expect(maskEchoedCredentials(text, credentials)).toBe(text);
   });
 });

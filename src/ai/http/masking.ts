@@ -6,7 +6,7 @@ const BULLET = '\u2022';
 const SHORT_SECRET = 20;
 /** The scheme word in front of a credential in an authorization header. */
 export const SCHEME = /^(bearer|token)\s+(?=\S)/i;
-const CREDENTIAL_QUERY_NAME = /api-key|apikey|secret|password|passwd|auth|bearer|credential|access-token/;
+const CREDENTIAL_QUERY_NAME = /api-key|apikey|secret|password|passwd|auth|bearer|credential|access-token|signature/;
 
 /** The masked form of a text: bullets only when short, else its first 4, up to 16 bullets and its last 4. */
 export function maskSecret(text: string): string {
@@ -80,10 +80,16 @@ function decodeQueryPart(part: string): string {
   }
 }
 
-/** "api_key" and "access_token" are as common as their hyphenated forms. */
+/** Names that are credentials alone: an API key, an authorization code, a signature (a signed address's "sig"). */
+const CREDENTIAL_QUERY_WORDS = new Set(['key', 'code', 'sig']);
+
+/**
+ * Whether a query parameter carries a credential: any "...token" or "...-key" ("api_token", "subscription-key")
+ * and the names of credentials. "api_key" and "access_token" are as common as their hyphenated forms.
+ */
 export function isCredentialQueryName(name: string): boolean {
   const n = decodeQueryPart(name).toLowerCase().replace(/_/g, '-');
-  return n === 'token' || n === 'key' || CREDENTIAL_QUERY_NAME.test(n);
+  return CREDENTIAL_QUERY_WORDS.has(n) || n.endsWith('token') || n.endsWith('-key') || CREDENTIAL_QUERY_NAME.test(n);
 }
 
 function maskUserinfo(url: string): string {
