@@ -190,6 +190,21 @@ describe('deleting', () => {
     expect(await read('SELECT COUNT(*) AS n FROM audio_clips')).toEqual({ n: 0 });
   });
 
+  test('Delete chosen again while its question is up asks nothing more; the answer deletes and goes back once', async () => {
+    await open();
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await waitFor(() => expect(shown).toHaveLength(1));
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(shown).toHaveLength(1);
+    await act(async () => shown[0]?.buttons.find((b) => b.text === 'Delete')?.onPress?.());
+    expect(await screen.findByRole('button', { name: 'Open cnv_1' })).toBeOnTheScreen();
+    expect(await read("SELECT COUNT(*) AS n FROM conversations WHERE id = 'cnv_1'")).toEqual({ n: 0 });
+    expect(shown).toHaveLength(1);
+  });
+
   test('a failed deletion says "Could not delete" and leaves the screen usable', async () => {
     await open();
     await act(() => failStatements((sql) => sql.startsWith('DELETE FROM audio_clips'), 'database is locked'));

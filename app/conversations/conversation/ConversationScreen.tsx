@@ -1,5 +1,5 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { getConversationScreenModel } from '../../../src/conversations/screenModel';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
@@ -11,7 +11,7 @@ import { subscribeRecordChanges } from '../../../src/store/events';
 import { formatConversationTimeRange } from '../../format';
 import { HeaderIconButton, useHeaderRight } from '../../navigation/header';
 import { useStackNavigation, useStackRoute } from '../../navigation';
-import { ActionSheet, LoadErrorRow, Screen, type ActionSheetItem } from '../../ui';
+import { ActionSheet, LoadErrorRow, Screen, usePressHold, type ActionSheetItem } from '../../ui';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
@@ -55,7 +55,8 @@ export function ConversationScreen(): ReactElement {
   const [editing, setEditing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const deletingNow = useRef(false);
+  // From the sheet's Delete until the deletion ends: the options stay pressable meanwhile, so they must not ask again.
+  const deleteHold = usePressHold();
 
   const loader = useCallback(() => getConversationScreenModel(conversationId), [conversationId]);
   const { data, error, refreshing, refresh } = useFocusedQuery(loader, [loader], { subscribe: subscribeRecordChanges });
@@ -80,14 +81,11 @@ export function ConversationScreen(): ReactElement {
   );
 
   const remove = useCallback(async (): Promise<void> => {
-    if (deletingNow.current) return;
-    deletingNow.current = true;
     setDeleting(true);
     try {
       await removeConversation(conversationId);
       navigation.goBack();
     } catch (failure) {
-      deletingNow.current = false;
       setDeleting(false);
       dialogs.alert('Could not delete', errorMessage(failure));
     }
@@ -100,21 +98,22 @@ export function ConversationScreen(): ReactElement {
         accessibilityLabel: 'Delete conversation',
         icon: 'trash-outline',
         destructive: true,
-        onPress: () => {
-          dialogs
-            .confirm({
-              title: 'Delete conversation?',
-              body: 'This removes the audio, transcript, and summary from this phone.',
-              confirmLabel: 'Delete',
-              destructive: true,
-            })
-            .then((confirmed) => (confirmed ? remove() : undefined))
-            .catch(reportErrorFor('ConversationScreen:delete'));
-        },
+        onPress: () =>
+          deleteHold.run(() =>
+            dialogs
+              .confirm({
+                title: 'Delete conversation?',
+                body: 'This removes the audio, transcript, and summary from this phone.',
+                confirmLabel: 'Delete',
+                destructive: true,
+              })
+              .then((confirmed) => (confirmed ? remove() : undefined))
+              .catch(reportErrorFor('ConversationScreen:delete')),
+          ),
       },
       { label: 'Update Title', accessibilityLabel: 'Update title', icon: 'create-outline', onPress: () => setEditing(true) },
     ],
-    [remove],
+    [deleteHold, remove],
   );
 
   const errorRow = (
