@@ -1,9 +1,9 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { useStackNavigation } from '../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, StackPage } from '../ui/kit';
+import { Button, errorMessage, LoadErrorRow, StackPage, usePressHold } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { draftDiffers, draftFilled, useRecordDraft, type Draft } from './editorDraft';
@@ -56,43 +56,41 @@ export function useEditorActions(
 ): EditorActions {
   const navigation = useStackNavigation();
   const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  // Save and Delete share one hold: each ends by going back, so only one of them may run, and only once.
+  const hold = usePressHold();
   const { noun, screen } = texts;
 
   const save = useCallback(() => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    run
-      .save()
-      .then(
-        () => navigation.goBack(),
-        (failure: unknown) => dialogs.alert(`Save ${noun}`, errorMessage(failure)),
-      )
-      .catch(reportErrorFor(`${screen}:onSave`))
-      .finally(() => {
-        busy.current = false;
-        setSaving(false);
-      });
-  }, [navigation, noun, run, screen]);
+    hold.run(() => {
+      setSaving(true);
+      return run
+        .save()
+        .then(
+          () => navigation.goBack(),
+          (failure: unknown) => dialogs.alert(`Save ${noun}`, errorMessage(failure)),
+        )
+        .catch(reportErrorFor(`${screen}:onSave`))
+        .finally(() => setSaving(false));
+    });
+  }, [hold, navigation, noun, run, screen]);
 
   const { remove, name } = run;
   const askDelete = useCallback(() => {
     if (!remove) return;
-    dialogs.alert(`Delete ${noun}?`, `${name} will be removed from this phone.`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          remove().then(
-            () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-          );
-        },
-      },
-    ]);
-  }, [name, navigation, noun, remove]);
+    hold.run(async () => {
+      const yes = await dialogs.confirm({
+        title: `Delete ${noun}?`,
+        body: `${name} will be removed from this phone.`,
+        confirmLabel: 'Delete',
+        destructive: true,
+      });
+      if (!yes) return;
+      await remove().then(
+        () => navigation.goBack(),
+        (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
+      );
+    });
+  }, [hold, name, navigation, noun, remove]);
 
   return { saving, save, askDelete };
 }

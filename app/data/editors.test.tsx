@@ -149,6 +149,36 @@ describe.each(EDITORS)('the $title editor', (editor) => {
     await screen.findByRole('header', { name: editor.list });
     await waitFor(() => expect(screen.queryByRole('button', { name: `Edit ${editor.starter.name}` })).toBeNull());
   });
+
+  test('Delete tapped twice at once, then Save and Delete while its question is up: one question, one deletion, one step back', async () => {
+    await openStarter();
+    fireEvent.changeText(field('Name'), 'Renamed');
+    act(() => {
+      fireEvent.press(button('Delete'));
+      fireEvent.press(button('Delete'));
+    });
+    fireEvent.press(button('Save'));
+    fireEvent.press(button('Delete'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(phone.dialogs.requests).toHaveLength(1);
+    phone.dialogs.press('Delete');
+    expect(await screen.findByRole('header', { name: editor.list })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByRole('button', { name: `Edit ${editor.starter.name}` })).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Edit Renamed' })).toBeNull();
+    expect(phone.dialogs.requests).toHaveLength(1);
+  });
+
+  test('Save and Delete tapped in one frame: the save alone runs, and goes back once', async () => {
+    await openStarter();
+    fireEvent.changeText(field('Name'), 'Renamed');
+    act(() => {
+      fireEvent.press(button('Save'));
+      fireEvent.press(button('Delete'));
+    });
+    expect(await screen.findByRole('button', { name: 'Edit Renamed' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: editor.list })).toBeOnTheScreen();
+    expect(phone.dialogs.requests).toHaveLength(0);
+  });
 });
 
 describe('the empath avatar', () => {
