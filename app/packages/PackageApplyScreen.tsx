@@ -20,7 +20,7 @@ import {
   type PackageRequirements,
 } from '../../src/packages';
 import { useStackNavigation, useStackRoute } from '../navigation/hooks';
-import { Button, errorMessage, HEADING_LINES, LoadErrorRow, Screen } from '../ui/kit';
+import { Button, errorMessage, HEADING_LINES, LoadErrorRow, Screen, usePressHold } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { applyActions, modelCards, typedKeyFor } from './applyModel';
@@ -205,7 +205,8 @@ export function PackageApplyScreen(): ReactElement {
   const [typedKeys, setTypedKeys] = useState<Record<string, string>>({});
   const [token, setToken] = useState('');
   const [applying, setApplying] = useState(false);
-  const applyingRef = useRef(false);
+  // Apply, share and delete: each either ends by going back or puts something over the screen, so one at a time.
+  const hold = usePressHold();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -216,8 +217,10 @@ export function PackageApplyScreen(): ReactElement {
 
   const onDownload = useCallback(() => {
     if (!data) return;
-    if (packageInstall.getSnapshot().running) {
-      dialogs.alert('Download models', ANOTHER_DOWNLOAD_RUNNING);
+    const running = packageInstall.getSnapshot();
+    if (running.running) {
+      // A second press on this package's own Download only meets the run it started.
+      if (running.packageId !== packageId) dialogs.alert('Download models', ANOTHER_DOWNLOAD_RUNNING);
       return;
     }
     const hfToken = token.trim();
@@ -230,36 +233,38 @@ export function PackageApplyScreen(): ReactElement {
   }, [data, packageId, refresh, token]);
 
   const onApply = useCallback(() => {
-    if (!data || applyingRef.current) return;
-    applyingRef.current = true;
-    setApplying(true);
-    applyPackage(data.pkg, typedKeys).then(
-      (result) => {
-        dialogs.alert('Package applied', appliedMessage(data.pkg.name, result));
-        // Left meanwhile: going back now would close the screen the user went to.
-        if (mounted.current) navigation.goBack();
-      },
-      (failure: unknown) => {
-        dialogs.alert('Apply package', applyFailureMessage(failure));
-        applyingRef.current = false;
-        if (mounted.current) setApplying(false);
-      },
-    );
-  }, [data, navigation, typedKeys]);
+    if (!data) return;
+    hold.run(() => {
+      setApplying(true);
+      return applyPackage(data.pkg, typedKeys).then(
+        (result) => {
+          dialogs.alert('Package applied', appliedMessage(data.pkg.name, result));
+          // Left meanwhile: going back now would close the screen the user went to.
+          if (mounted.current) navigation.goBack();
+        },
+        (failure: unknown) => {
+          dialogs.alert('Apply package', applyFailureMessage(failure));
+          if (mounted.current) setApplying(false);
+        },
+      );
+    });
+  }, [data, hold, navigation, typedKeys]);
 
   const onShare = useCallback(() => {
-    sharePackage(packageId).catch((failure: unknown) => dialogs.alert('Share package', errorMessage(failure)));
-  }, [packageId]);
+    hold.run(() => sharePackage(packageId).catch((failure: unknown) => dialogs.alert('Share package', errorMessage(failure))));
+  }, [hold, packageId]);
 
   const onDelete = useCallback(() => {
     if (!data) return;
-    confirmPackageDelete(data.pkg.name, () => {
-      deletePackage(packageId).then(
+    const { name } = data.pkg;
+    hold.run(async () => {
+      if (!(await confirmPackageDelete(name))) return;
+      await deletePackage(packageId).then(
         () => navigation.goBack(),
         (failure: unknown) => dialogs.alert('Delete package', errorMessage(failure)),
       );
     });
-  }, [data, navigation, packageId]);
+  }, [data, hold, navigation, packageId]);
 
   return (
     <PackageApplyView
