@@ -214,6 +214,10 @@ describe('deleting', () => {
     await waitFor(() => expect(shown.map((d) => d.title)).toEqual(['Delete conversation?', 'Could not delete']));
     expect(shown[1]?.message).toBe('database is locked');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Conversation options' })).toBeEnabled());
+    answer = null;
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await waitFor(() => expect(shown.map((d) => d.title)).toEqual(['Delete conversation?', 'Could not delete', 'Delete conversation?']));
   });
 
   test('a conversation without a row reads "Conversation removed" and has no options button', async () => {

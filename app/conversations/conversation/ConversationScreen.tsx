@@ -55,7 +55,8 @@ export function ConversationScreen(): ReactElement {
   const [editing, setEditing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  // From the sheet's Delete until the deletion ends: the options stay pressable meanwhile, so they must not ask again.
+  // Taken by the sheet's Delete and let go on a no or a failed deletion: the options stay pressable while the question
+  // is up, and must not ask again.
   const deleteHold = usePressHold();
 
   const loader = useCallback(() => getConversationScreenModel(conversationId), [conversationId]);
@@ -80,12 +81,14 @@ export function ConversationScreen(): ReactElement {
     [detail !== null, deleting],
   );
 
-  const remove = useCallback(async (): Promise<void> => {
+  // Gone back, the hold stays taken: nothing on a screen that is leaving may act again.
+  const remove = useCallback(async (release: () => void): Promise<void> => {
     setDeleting(true);
     try {
       await removeConversation(conversationId);
       navigation.goBack();
     } catch (failure) {
+      release();
       setDeleting(false);
       dialogs.alert('Could not delete', errorMessage(failure));
     }
@@ -98,18 +101,19 @@ export function ConversationScreen(): ReactElement {
         accessibilityLabel: 'Delete conversation',
         icon: 'trash-outline',
         destructive: true,
-        onPress: () =>
-          deleteHold.run(() =>
-            dialogs
-              .confirm({
-                title: 'Delete conversation?',
-                body: 'This removes the audio, transcript, and summary from this phone.',
-                confirmLabel: 'Delete',
-                destructive: true,
-              })
-              .then((confirmed) => (confirmed ? remove() : undefined))
-              .catch(reportErrorFor('ConversationScreen:delete')),
-          ),
+        onPress: () => {
+          const release = deleteHold.take();
+          if (!release) return;
+          dialogs
+            .confirm({
+              title: 'Delete conversation?',
+              body: 'This removes the audio, transcript, and summary from this phone.',
+              confirmLabel: 'Delete',
+              destructive: true,
+            })
+            .then((confirmed) => (confirmed ? remove(release) : release()))
+            .catch(reportErrorFor('ConversationScreen:delete'));
+        },
       },
       { label: 'Update Title', accessibilityLabel: 'Update title', icon: 'create-outline', onPress: () => setEditing(true) },
     ],
