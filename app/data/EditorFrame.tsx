@@ -56,41 +56,51 @@ export function useEditorActions(
 ): EditorActions {
   const navigation = useStackNavigation();
   const [saving, setSaving] = useState(false);
-  // Save and Delete share one hold: each ends by going back, so only one of them may run, and only once.
+  // Save and Delete share one hold: each ends by going back, so only one of them may run, and only once. Gone back,
+  // it stays taken, as nothing on a leaving screen may act again; a refusal, a failure or a no lets it go.
   const hold = usePressHold();
   const { noun, screen } = texts;
 
   const save = useCallback(() => {
-    hold.run(() => {
-      setSaving(true);
-      return run
-        .save()
-        .then(
-          () => navigation.goBack(),
-          (failure: unknown) => dialogs.alert(`Save ${noun}`, errorMessage(failure)),
-        )
-        .catch(reportErrorFor(`${screen}:onSave`))
-        .finally(() => setSaving(false));
-    });
+    const release = hold.take();
+    if (!release) return;
+    setSaving(true);
+    run
+      .save()
+      .then(
+        () => navigation.goBack(),
+        (failure: unknown) => {
+          release();
+          dialogs.alert(`Save ${noun}`, errorMessage(failure));
+        },
+      )
+      .catch(reportErrorFor(`${screen}:onSave`))
+      .finally(() => setSaving(false));
   }, [hold, navigation, noun, run, screen]);
 
   const { remove, name } = run;
   const askDelete = useCallback(() => {
     if (!remove) return;
-    hold.run(async () => {
-      const yes = await dialogs.confirm({
-        title: `Delete ${noun}?`,
-        body: `${name} will be removed from this phone.`,
-        confirmLabel: 'Delete',
-        destructive: true,
-      });
-      if (!yes) return;
-      await remove().then(
-        () => navigation.goBack(),
-        (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-      );
-    });
-  }, [hold, name, navigation, noun, remove]);
+    const release = hold.take();
+    if (!release) return;
+    const question = { title: `Delete ${noun}?`, body: `${name} will be removed from this phone.`, confirmLabel: 'Delete', destructive: true };
+    dialogs
+      .confirm(question)
+      .then(async (yes) => {
+        if (!yes) {
+          release();
+          return;
+        }
+        await remove().then(
+          () => navigation.goBack(),
+          (failure: unknown) => {
+            release();
+            dialogs.alert('Could not delete', errorMessage(failure));
+          },
+        );
+      })
+      .catch(reportErrorFor(`${screen}:delete`));
+  }, [hold, name, navigation, noun, remove, screen]);
 
   return { saving, save, askDelete };
 }
@@ -106,6 +116,8 @@ export function EditorFrame({ texts, load, children }: EditorFrameProps): ReactE
   const styles = useDataStyles();
   const { colors } = useTheme();
   const navigation = useStackNavigation();
+  // Taken for good: a second tap before the screen has gone would take the user back past the list.
+  const leaving = usePressHold();
   let body: ReactNode = children;
   if (load.face === 'loading') body = <ActivityIndicator color={colors.copper} />;
   if (load.face === 'failed') {
@@ -123,7 +135,13 @@ export function EditorFrame({ texts, load, children }: EditorFrameProps): ReactE
     body = (
       <>
         <Text style={styles.lede}>{`This ${texts.noun} is no longer on this phone.`}</Text>
-        <Button label={`Back to ${texts.listTitle}`} tone="ghost" onPress={() => navigation.goBack()} />
+        <Button
+          label={`Back to ${texts.listTitle}`}
+          tone="ghost"
+          onPress={() => {
+            if (leaving.take()) navigation.goBack();
+          }}
+        />
       </>
     );
   }
