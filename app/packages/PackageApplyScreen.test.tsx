@@ -261,6 +261,11 @@ test.each([
 
 test('while the delete question is up, Share, Apply and Delete do nothing; Delete then goes back once', async () => {
   await openPackage(blankPackage({ id: 'pkg_o', name: 'Once' }));
+  // A no first: it lets the next Delete ask.
+  fireEvent.press(button('Delete package'));
+  phone.dialogs.press('Cancel');
+  phone.dialogs.requests.length = 0;
+  await act(() => Promise.resolve());
   fireEvent.press(button('Delete package'));
   for (const name of ['Share package', 'Apply package', 'Delete package']) fireEvent.press(button(name));
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -232,22 +232,24 @@ export function PackageApplyScreen(): ReactElement {
       .catch(reportErrorFor('PackageApplyScreen:download'));
   }, [data, packageId, refresh, token]);
 
+  // Gone back after an apply or a delete, the hold stays taken: nothing on a leaving screen may act again.
   const onApply = useCallback(() => {
     if (!data) return;
-    hold.run(() => {
-      setApplying(true);
-      return applyPackage(data.pkg, typedKeys).then(
-        (result) => {
-          dialogs.alert('Package applied', appliedMessage(data.pkg.name, result));
-          // Left meanwhile: going back now would close the screen the user went to.
-          if (mounted.current) navigation.goBack();
-        },
-        (failure: unknown) => {
-          dialogs.alert('Apply package', applyFailureMessage(failure));
-          if (mounted.current) setApplying(false);
-        },
-      );
-    });
+    const release = hold.take();
+    if (!release) return;
+    setApplying(true);
+    applyPackage(data.pkg, typedKeys).then(
+      (result) => {
+        dialogs.alert('Package applied', appliedMessage(data.pkg.name, result));
+        // Left meanwhile: going back now would close the screen the user went to.
+        if (mounted.current) navigation.goBack();
+      },
+      (failure: unknown) => {
+        dialogs.alert('Apply package', applyFailureMessage(failure));
+        release();
+        if (mounted.current) setApplying(false);
+      },
+    );
   }, [data, hold, navigation, typedKeys]);
 
   const onShare = useCallback(() => {
@@ -256,14 +258,23 @@ export function PackageApplyScreen(): ReactElement {
 
   const onDelete = useCallback(() => {
     if (!data) return;
-    const { name } = data.pkg;
-    hold.run(async () => {
-      if (!(await confirmPackageDelete(name))) return;
-      await deletePackage(packageId).then(
-        () => navigation.goBack(),
-        (failure: unknown) => dialogs.alert('Delete package', errorMessage(failure)),
-      );
-    });
+    const release = hold.take();
+    if (!release) return;
+    confirmPackageDelete(data.pkg.name)
+      .then(async (yes) => {
+        if (!yes) {
+          release();
+          return;
+        }
+        await deletePackage(packageId).then(
+          () => navigation.goBack(),
+          (failure: unknown) => {
+            release();
+            dialogs.alert('Delete package', errorMessage(failure));
+          },
+        );
+      })
+      .catch(reportErrorFor('PackageApplyScreen:delete'));
   }, [data, hold, navigation, packageId]);
 
   return (
