@@ -1,9 +1,9 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { useStackNavigation } from '../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, StackPage } from '../ui/kit';
+import { Button, errorMessage, LoadErrorRow, StackPage, usePressHold } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { draftDiffers, draftFilled, useRecordDraft, type Draft } from './editorDraft';
@@ -56,43 +56,51 @@ export function useEditorActions(
 ): EditorActions {
   const navigation = useStackNavigation();
   const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  // Save and Delete share one hold: each ends by going back, so only one of them may run, and only once. Gone back,
+  // it stays taken, as nothing on a leaving screen may act again; a refusal, a failure or a no lets it go.
+  const hold = usePressHold();
   const { noun, screen } = texts;
 
   const save = useCallback(() => {
-    if (busy.current) return;
-    busy.current = true;
+    const release = hold.take();
+    if (!release) return;
     setSaving(true);
     run
       .save()
       .then(
         () => navigation.goBack(),
-        (failure: unknown) => dialogs.alert(`Save ${noun}`, errorMessage(failure)),
+        (failure: unknown) => {
+          release();
+          dialogs.alert(`Save ${noun}`, errorMessage(failure));
+        },
       )
       .catch(reportErrorFor(`${screen}:onSave`))
-      .finally(() => {
-        busy.current = false;
-        setSaving(false);
-      });
-  }, [navigation, noun, run, screen]);
+      .finally(() => setSaving(false));
+  }, [hold, navigation, noun, run, screen]);
 
   const { remove, name } = run;
   const askDelete = useCallback(() => {
     if (!remove) return;
-    dialogs.alert(`Delete ${noun}?`, `${name} will be removed from this phone.`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          remove().then(
-            () => navigation.goBack(),
-            (failure: unknown) => dialogs.alert('Could not delete', errorMessage(failure)),
-          );
-        },
-      },
-    ]);
-  }, [name, navigation, noun, remove]);
+    const release = hold.take();
+    if (!release) return;
+    const question = { title: `Delete ${noun}?`, body: `${name} will be removed from this phone.`, confirmLabel: 'Delete', destructive: true };
+    dialogs
+      .confirm(question)
+      .then(async (yes) => {
+        if (!yes) {
+          release();
+          return;
+        }
+        await remove().then(
+          () => navigation.goBack(),
+          (failure: unknown) => {
+            release();
+            dialogs.alert('Could not delete', errorMessage(failure));
+          },
+        );
+      })
+      .catch(reportErrorFor(`${screen}:delete`));
+  }, [hold, name, navigation, noun, remove, screen]);
 
   return { saving, save, askDelete };
 }
@@ -108,6 +116,8 @@ export function EditorFrame({ texts, load, children }: EditorFrameProps): ReactE
   const styles = useDataStyles();
   const { colors } = useTheme();
   const navigation = useStackNavigation();
+  // Taken for good: a second tap before the screen has gone would take the user back past the list.
+  const leaving = usePressHold();
   let body: ReactNode = children;
   if (load.face === 'loading') body = <ActivityIndicator color={colors.copper} />;
   if (load.face === 'failed') {
@@ -125,7 +135,13 @@ export function EditorFrame({ texts, load, children }: EditorFrameProps): ReactE
     body = (
       <>
         <Text style={styles.lede}>{`This ${texts.noun} is no longer on this phone.`}</Text>
-        <Button label={`Back to ${texts.listTitle}`} tone="ghost" onPress={() => navigation.goBack()} />
+        <Button
+          label={`Back to ${texts.listTitle}`}
+          tone="ghost"
+          onPress={() => {
+            if (leaving.take()) navigation.goBack();
+          }}
+        />
       </>
     );
   }

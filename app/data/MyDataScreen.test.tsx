@@ -140,6 +140,31 @@ test('one deletion at a time: taps that land before the screen shows it is busy 
   expect(await count('audio_clips')).toBe(1);
 });
 
+const SELECTED = 'Delete selected';
+const EVERYTHING = 'Delete all data on this phone';
+
+test.each([
+  [SELECTED, SELECTED, 'Delete permanently?'],
+  [EVERYTHING, EVERYTHING, 'Delete all data?'],
+  [SELECTED, EVERYTHING, 'Delete permanently?'],
+  [EVERYTHING, SELECTED, 'Delete all data?'],
+])('"%s" and "%s" tapped at once, then both while the question is up, ask one question; after Cancel it asks again', async (first, second, asked) => {
+  await phoneWithData();
+  await openFromMore('My Data');
+  toggle('Summaries');
+  act(() => {
+    fireEvent.press(button(first));
+    fireEvent.press(button(second));
+  });
+  fireEvent.press(button(SELECTED));
+  fireEvent.press(button(EVERYTHING));
+  expect(phone.dialogs.requests.map((request) => request.title)).toEqual([asked]);
+  phone.dialogs.press('Cancel');
+  fireEvent.press(button(second));
+  expect(phone.dialogs.requests).toHaveLength(2);
+  expect(await count('summaries')).toBe(1);
+});
+
 test('"Delete everything" asks twice; either Cancel keeps the data, the second yes wipes it', async () => {
   await phoneWithData();
   await openFromMore('My Data');

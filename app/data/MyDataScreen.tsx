@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { deleteAllWearerData, deleteSelectedWearerData, NO_WEARER_DATA, type WearerDataSelection } from '../../src/data/deletion';
 import { reportErrorFor } from '../../src/diagnostics';
@@ -7,7 +7,7 @@ import { encryptAudioSetting } from '../../src/settings';
 import { useSetting } from '../../src/settings/react';
 import { migrateRecord } from '../../src/store/migration';
 import { Link, PRIVACY_EMAIL, PRIVACY_POLICY_URL } from '../support';
-import { Button, errorMessage, StackPage, Toggle } from '../ui/kit';
+import { Button, errorMessage, StackPage, Toggle, usePressHold } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { anyWearerDataChosen, chosenKindsPhrase, setWearerDataKind, wearerDataRows, type WearerDataKind } from './selection';
 import { useDataStyles } from './styles';
@@ -87,12 +87,11 @@ export function MyDataScreen(): ReactElement {
   const [selection, setSelection] = useState<WearerDataSelection>(NO_WEARER_DATA);
   const [busy, setBusy] = useState(false);
   const audioEncrypted = useSetting(encryptAudioSetting);
-  // Read by presses that land before a render has shown the busy state.
-  const running = useRef(false);
+  // Taken by the first question and let go when it is answered no or the deletion has ended: the buttons stay
+  // pressable while a question is up, and presses land before a render has shown the busy state.
+  const hold = usePressHold();
 
-  const run = useCallback((chosen: WearerDataSelection | 'everything') => {
-    if (running.current) return;
-    running.current = true;
+  const run = useCallback((chosen: WearerDataSelection | 'everything', release: () => void) => {
     setBusy(true);
     const work = async (): Promise<void> => {
       try {
@@ -109,36 +108,52 @@ export function MyDataScreen(): ReactElement {
     work()
       .catch(reportErrorFor('MyDataScreen:runDelete'))
       .finally(() => {
-        running.current = false;
+        release();
         setBusy(false);
       });
   }, []);
 
-  const onDeleteSelected = useCallback(() => {
-    if (running.current || !anyWearerDataChosen(selection)) return;
-    const chosen = selection;
-    dialogs.alert('Delete permanently?', `This permanently deletes ${chosenKindsPhrase(chosen)} from this phone. You cannot undo this.`, [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => run(chosen) },
-    ]);
-  }, [run, selection]);
-
-  const onDeleteEverything = useCallback(() => {
-    if (running.current) return;
-    const askAgain = (): void =>
-      dialogs.alert('Are you sure?', 'All wearer data on this phone will be permanently deleted.', [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete permanently', style: 'destructive', onPress: () => run('everything') },
-      ]);
+  /** A destructive question answered once, whatever the presenter fires; its Cancel, or closing it, lets the hold go. */
+  const ask = (title: string, body: string, yes: string, onYes: () => void, release: () => void): void => {
+    let answered = false;
+    const once = (answer: () => void) => () => {
+      if (answered) return;
+      answered = true;
+      answer();
+    };
     dialogs.alert(
+      title,
+      body,
+      [
+        { text: 'Cancel', style: 'cancel', onPress: once(release) },
+        { text: yes, style: 'destructive', onPress: once(onYes) },
+      ],
+      { onDismiss: once(release) },
+    );
+  };
+
+  const onDeleteSelected = (): void => {
+    if (!anyWearerDataChosen(selection)) return;
+    const release = hold.take();
+    if (!release) return;
+    const chosen = selection;
+    const body = `This permanently deletes ${chosenKindsPhrase(chosen)} from this phone. You cannot undo this.`;
+    ask('Delete permanently?', body, 'Delete', () => run(chosen, release), release);
+  };
+
+  const onDeleteEverything = (): void => {
+    const release = hold.take();
+    if (!release) return;
+    const askAgain = (): void =>
+      ask('Are you sure?', 'All wearer data on this phone will be permanently deleted.', 'Delete permanently', () => run('everything', release), release);
+    ask(
       'Delete all data?',
       'This permanently removes audio, conversations, transcripts, summaries, chats, chat agents, services, and stored credentials from this phone. You cannot undo this.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete everything', style: 'destructive', onPress: askAgain },
-      ],
+      'Delete everything',
+      askAgain,
+      release,
     );
-  }, [run]);
+  };
 
   return (
     <MyDataView

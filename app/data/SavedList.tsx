@@ -5,7 +5,7 @@ import { reportErrorFor } from '../../src/diagnostics';
 import { dialogs } from '../../src/dialogs';
 import { HeaderIconButton } from '../navigation/header';
 import { useStackNavigation, type StackNavigation } from '../navigation/hooks';
-import { Button, EmptyState, LoadErrorRow, NAME_LINES, StackPage } from '../ui/kit';
+import { Button, EmptyState, LoadErrorRow, NAME_LINES, StackPage, usePressHold } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { useDataStyles } from './styles';
@@ -132,13 +132,20 @@ export function useSavedList<T extends SavedItem>(texts: SavedListTexts, source:
   const { data, error, loading, refreshing, refresh } = useFocusedQuery(source.list, []);
   const { noun, screen } = texts;
   const { remove, restore } = source;
+  // One delete at a time, from its question to the end of its removal, whichever rows are pressed meanwhile.
+  const deleteHold = usePressHold();
   const onAskDelete = useCallback(
     (item: T) =>
-      dialogs.alert(`Delete ${noun}?`, `${item.name} will be removed from this phone.`, [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive', onPress: () => void remove(item.id).then(refresh, reportErrorFor(`${screen}:delete`)) },
-      ]),
-    [noun, refresh, remove, screen],
+      deleteHold.run(async () => {
+        const yes = await dialogs.confirm({
+          title: `Delete ${noun}?`,
+          body: `${item.name} will be removed from this phone.`,
+          confirmLabel: 'Delete',
+          destructive: true,
+        });
+        if (yes) await remove(item.id).then(refresh, reportErrorFor(`${screen}:delete`));
+      }),
+    [deleteHold, noun, refresh, remove, screen],
   );
   const onRestore = useCallback(() => {
     void restore().then(refresh, reportErrorFor(`${screen}:restore`));

@@ -125,6 +125,21 @@ describe.each(EDITORS)('the $title editor', (editor) => {
     await screen.findByRole('header', { name: editor.list });
   });
 
+  test('"Back" on one that is gone, tapped twice at once, goes back to the list and no further', async () => {
+    await openFromMore(editor.list);
+    const edit = await screen.findByRole('button', { name: `Edit ${editor.starter.name}` });
+    await phone.store.db.execute(`DELETE FROM ${editor.table} WHERE id = ?`, [editor.starter.id]);
+    fireEvent.press(edit);
+    const back = await screen.findByRole('button', { name: `Back to ${editor.list}` });
+    act(() => {
+      fireEvent.press(back);
+      fireEvent.press(back);
+    });
+    expect(await screen.findByRole('header', { name: editor.list })).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByRole('header', { name: editor.list })).toBeOnTheScreen();
+  });
+
   test('a failed load shows the error row, which stays while its Retry runs, and Retry brings the form', async () => {
     await openFromMore(editor.list);
     await failStatements((sql) => sql.includes(`FROM ${editor.table} WHERE id = ?`), 'database is locked');
@@ -148,6 +163,52 @@ describe.each(EDITORS)('the $title editor', (editor) => {
     phone.dialogs.press('Delete');
     await screen.findByRole('header', { name: editor.list });
     await waitFor(() => expect(screen.queryByRole('button', { name: `Edit ${editor.starter.name}` })).toBeNull());
+  });
+
+  test('Delete tapped twice at once, then Save and Delete while its question is up: one question, one deletion, one step back', async () => {
+    await openStarter();
+    fireEvent.changeText(field('Name'), 'Renamed');
+    // A no first: it lets the next Delete ask.
+    fireEvent.press(button('Delete'));
+    phone.dialogs.press('Cancel');
+    phone.dialogs.requests.length = 0;
+    await act(() => Promise.resolve());
+    act(() => {
+      fireEvent.press(button('Delete'));
+      fireEvent.press(button('Delete'));
+    });
+    fireEvent.press(button('Save'));
+    fireEvent.press(button('Delete'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(phone.dialogs.requests).toHaveLength(1);
+    phone.dialogs.press('Delete');
+    expect(await screen.findByRole('header', { name: editor.list })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByRole('button', { name: `Edit ${editor.starter.name}` })).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Edit Renamed' })).toBeNull();
+    expect(phone.dialogs.requests).toHaveLength(1);
+  });
+
+  test('a failed delete says why, keeps the editor, and Delete asks again', async () => {
+    await openStarter();
+    await failStatements((sql) => sql.startsWith(`DELETE FROM ${editor.table}`), 'disk full');
+    fireEvent.press(button('Delete'));
+    phone.dialogs.press('Delete');
+    await waitFor(() => expect(phone.dialogs.last()).toMatchObject({ title: 'Could not delete', message: 'disk full' }));
+    expect(screen.getByRole('header', { name: `Edit ${editor.title}` })).toBeOnTheScreen();
+    fireEvent.press(button('Delete'));
+    expect(phone.dialogs.last()?.title).toBe(`Delete ${editor.noun}?`);
+  });
+
+  test('Save and Delete tapped in one frame: the save alone runs, and goes back once', async () => {
+    await openStarter();
+    fireEvent.changeText(field('Name'), 'Renamed');
+    act(() => {
+      fireEvent.press(button('Save'));
+      fireEvent.press(button('Delete'));
+    });
+    expect(await screen.findByRole('button', { name: 'Edit Renamed' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: editor.list })).toBeOnTheScreen();
+    expect(phone.dialogs.requests).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { STARTER_EMPATHS } from '../../src/store/empaths';
 import { STARTER_PONDRAS } from '../../src/store/prompts';
 import { getSqlClient, setSqlClient } from '../../src/store/db';
@@ -14,6 +14,7 @@ const LISTS = [
     table: 'saved_pondras',
     noun: 'pondra',
     starter: STARTER_PONDRAS[0],
+    others: STARTER_PONDRAS.slice(1),
     restore: 'Restore suggested questions',
     loadError: 'Could not load your pondras',
     empty: ['No pondras yet', 'Tap + to save a prompt you can send in chat, or restore the suggested questions.'],
@@ -23,6 +24,7 @@ const LISTS = [
     table: 'saved_empaths',
     noun: 'empath',
     starter: STARTER_EMPATHS[0],
+    others: STARTER_EMPATHS.slice(1),
     restore: 'Restore example empaths',
     loadError: 'Could not load your empaths',
     empty: ['No empaths yet', 'Tap + to write a system prompt, or restore the example empaths.'],
@@ -104,6 +106,25 @@ describe.each(LISTS)('$title', (list) => {
     held.release();
     expect(await screen.findAllByRole('button', { name: /^Edit / })).toHaveLength(6);
     expect(screen.queryByText(list.loadError)).toBeNull();
+  });
+
+  test('two rows’ Delete tapped at once, and again while the question is up, ask once; the next asks once that delete has ended', async () => {
+    const other = list.others[0] ?? { id: '', name: '' };
+    await openFromMore(list.title);
+    const first = await screen.findByRole('button', { name: `Delete ${starter.name}` });
+    act(() => {
+      fireEvent.press(first);
+      fireEvent.press(button(`Delete ${other.name}`));
+    });
+    fireEvent.press(first);
+    expect(phone.dialogs.requests).toHaveLength(1);
+    expect(phone.dialogs.last()?.message).toBe(`${starter.name} will be removed from this phone.`);
+    phone.dialogs.press('Delete');
+    await waitFor(() => expect(screen.queryByRole('button', { name: `Edit ${starter.name}` })).toBeNull());
+    expect(screen.getByRole('button', { name: `Edit ${other.name}` })).toBeOnTheScreen();
+    fireEvent.press(button(`Delete ${other.name}`));
+    expect(phone.dialogs.requests).toHaveLength(2);
+    expect(phone.dialogs.last()?.message).toBe(`${other.name} will be removed from this phone.`);
   });
 
   test('a failed delete is reported, not shown, and the list stays', async () => {

@@ -242,6 +242,53 @@ test('share offers the file; delete asks, then removes the package and goes back
   expect(await listPackages()).toEqual([]);
 });
 
+// Each row: two buttons tapped in one frame, the dialogs that follow and how many files were offered.
+test.each([
+  ['Delete package', 'Delete package', ['Once'], 0],
+  ['Share package', 'Share package', [], 1],
+  ['Apply package', 'Delete package', ['Package applied'], 0],
+  ['Share package', 'Delete package', [], 1],
+])('"%s" and "%s" tapped at once: only the first acts', async (first, second, titles, shares) => {
+  await openPackage(blankPackage({ id: 'pkg_o', name: 'Once' }));
+  act(() => {
+    fireEvent.press(button(first));
+    fireEvent.press(button(second));
+  });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(phone.dialogs.requests.map((d) => d.title)).toEqual(titles);
+  expect(phone.store.device.audio.shared()).toHaveLength(shares);
+});
+
+test('while the delete question is up, Share, Apply and Delete do nothing; Delete then goes back once', async () => {
+  await openPackage(blankPackage({ id: 'pkg_o', name: 'Once' }));
+  // A no first: it lets the next Delete ask.
+  fireEvent.press(button('Delete package'));
+  phone.dialogs.press('Cancel');
+  phone.dialogs.requests.length = 0;
+  await act(() => Promise.resolve());
+  fireEvent.press(button('Delete package'));
+  for (const name of ['Share package', 'Apply package', 'Delete package']) fireEvent.press(button(name));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(phone.dialogs.requests.map((d) => d.title)).toEqual(['Once']);
+  expect(phone.store.device.audio.shared()).toHaveLength(0);
+  phone.dialogs.press('Delete');
+  expect(await screen.findByRole('header', { name: 'Packages' })).toBeOnTheScreen();
+  expect(await listPackages()).toEqual([]);
+  expect(phone.dialogs.requests).toHaveLength(1);
+});
+
+test('"Download models" tapped twice at once runs once and says nothing of another package', async () => {
+  await openPackage(blankPackage({ name: 'Parakeet' }, { parakeet: 'parakeet-tdt-0.6b-v2-int8' }));
+  const download = await screen.findByRole('button', { name: 'Download models' });
+  act(() => {
+    fireEvent.press(download);
+    fireEvent.press(download);
+  });
+  expect(await screen.findByText(/Network request failed/)).toBeOnTheScreen();
+  await waitFor(() => expect(button('Download models')).toBeEnabled());
+  expect(phone.dialogs.requests).toHaveLength(0);
+});
+
 test('a native step that fails midway: the alert says which parts were applied and which were not', async () => {
   await openPackage(blankPackage({ name: 'Half', services: [packageService('svc_k', { name: 'Deepgram', needsCredential: true })] }));
   fireEvent.changeText(await screen.findByLabelText('API key for api.deepgram.com'), 'dg-key');

@@ -20,7 +20,7 @@ import {
   type PackageRequirements,
 } from '../../src/packages';
 import { useStackNavigation, useStackRoute } from '../navigation/hooks';
-import { Button, errorMessage, HEADING_LINES, LoadErrorRow, Screen } from '../ui/kit';
+import { Button, errorMessage, HEADING_LINES, LoadErrorRow, Screen, usePressHold } from '../ui/kit';
 import { useLoadOnce } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { applyActions, modelCards, typedKeyFor } from './applyModel';
@@ -205,7 +205,8 @@ export function PackageApplyScreen(): ReactElement {
   const [typedKeys, setTypedKeys] = useState<Record<string, string>>({});
   const [token, setToken] = useState('');
   const [applying, setApplying] = useState(false);
-  const applyingRef = useRef(false);
+  // Apply, share and delete: each either ends by going back or puts something over the screen, so one at a time.
+  const hold = usePressHold();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -216,8 +217,10 @@ export function PackageApplyScreen(): ReactElement {
 
   const onDownload = useCallback(() => {
     if (!data) return;
-    if (packageInstall.getSnapshot().running) {
-      dialogs.alert('Download models', ANOTHER_DOWNLOAD_RUNNING);
+    const running = packageInstall.getSnapshot();
+    if (running.running) {
+      // A second press on this package's own Download only meets the run it started.
+      if (running.packageId !== packageId) dialogs.alert('Download models', ANOTHER_DOWNLOAD_RUNNING);
       return;
     }
     const hfToken = token.trim();
@@ -229,9 +232,11 @@ export function PackageApplyScreen(): ReactElement {
       .catch(reportErrorFor('PackageApplyScreen:download'));
   }, [data, packageId, refresh, token]);
 
+  // Gone back after an apply or a delete, the hold stays taken: nothing on a leaving screen may act again.
   const onApply = useCallback(() => {
-    if (!data || applyingRef.current) return;
-    applyingRef.current = true;
+    if (!data) return;
+    const release = hold.take();
+    if (!release) return;
     setApplying(true);
     applyPackage(data.pkg, typedKeys).then(
       (result) => {
@@ -241,25 +246,36 @@ export function PackageApplyScreen(): ReactElement {
       },
       (failure: unknown) => {
         dialogs.alert('Apply package', applyFailureMessage(failure));
-        applyingRef.current = false;
+        release();
         if (mounted.current) setApplying(false);
       },
     );
-  }, [data, navigation, typedKeys]);
+  }, [data, hold, navigation, typedKeys]);
 
   const onShare = useCallback(() => {
-    sharePackage(packageId).catch((failure: unknown) => dialogs.alert('Share package', errorMessage(failure)));
-  }, [packageId]);
+    hold.run(() => sharePackage(packageId).catch((failure: unknown) => dialogs.alert('Share package', errorMessage(failure))));
+  }, [hold, packageId]);
 
   const onDelete = useCallback(() => {
     if (!data) return;
-    confirmPackageDelete(data.pkg.name, () => {
-      deletePackage(packageId).then(
-        () => navigation.goBack(),
-        (failure: unknown) => dialogs.alert('Delete package', errorMessage(failure)),
-      );
-    });
-  }, [data, navigation, packageId]);
+    const release = hold.take();
+    if (!release) return;
+    confirmPackageDelete(data.pkg.name)
+      .then(async (yes) => {
+        if (!yes) {
+          release();
+          return;
+        }
+        await deletePackage(packageId).then(
+          () => navigation.goBack(),
+          (failure: unknown) => {
+            release();
+            dialogs.alert('Delete package', errorMessage(failure));
+          },
+        );
+      })
+      .catch(reportErrorFor('PackageApplyScreen:delete'));
+  }, [data, hold, navigation, packageId]);
 
   return (
     <PackageApplyView

@@ -117,6 +117,24 @@ test('deleting from the list removes the row', async () => {
   expect(await listPackages()).toEqual([]);
 });
 
+test('two rows long-pressed at once, and again while the question is up, ask once; the next asks once that delete has ended', async () => {
+  await savePackage(blankPackage({ id: 'pkg_1', name: 'Work' }));
+  await savePackage(blankPackage({ id: 'pkg_2', name: 'Home' }));
+  await openPackages();
+  const work = await screen.findByRole('button', { name: 'Work' });
+  act(() => {
+    fireEvent(work, 'longPress');
+    fireEvent(button('Home'), 'longPress');
+  });
+  fireEvent(work, 'longPress');
+  expect(phone.dialogs.requests.map((d) => d.title)).toEqual(['Work']);
+  phone.dialogs.press('Delete');
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Work' })).toBeNull());
+  fireEvent(button('Home'), 'longPress');
+  expect(phone.dialogs.requests.map((d) => d.title)).toEqual(['Work', 'Home']);
+  expect((await listPackages()).map((pkg) => pkg.name)).toEqual(['Home']);
+});
+
 describe('import', () => {
   test('a picked package opens on the Package screen; a closed picker changes nothing', async () => {
     await openPackages();

@@ -11,7 +11,7 @@ import {
   type Package,
 } from '../../src/packages';
 import { useStackNavigation } from '../navigation/hooks';
-import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen } from '../ui/kit';
+import { Button, errorMessage, LoadErrorRow, NAME_LINES, Screen, usePressHold } from '../ui/kit';
 import { useFocusedQuery } from '../ui/loaders';
 import { useTheme } from '../ui/theme';
 import { confirmPackageDelete, formatSavedAt } from './shared';
@@ -185,12 +185,15 @@ export function PackagesScreen(): ReactElement {
       });
   }, [navigation, refresh]);
 
+  // One delete at a time, from its question to the end of its removal, whichever rows are pressed meanwhile.
+  const deleteHold = usePressHold();
   const onAskDelete = useCallback(
     (pkg: Package) =>
-      confirmPackageDelete(pkg.name, () => {
-        deletePackage(pkg.id).then(refresh, (failure: unknown) => dialogs.alert('Delete package', errorMessage(failure)));
+      deleteHold.run(async () => {
+        if (!(await confirmPackageDelete(pkg.name))) return;
+        await deletePackage(pkg.id).then(refresh, (failure: unknown) => dialogs.alert('Delete package', errorMessage(failure)));
       }),
-    [refresh],
+    [deleteHold, refresh],
   );
 
   return (

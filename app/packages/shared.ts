@@ -6,10 +6,12 @@ export function formatSavedAt(createdAt: number): string {
   return isValidInstant(createdAt) ? new Date(createdAt).toLocaleString() : 'at an unknown time';
 }
 
-/** Asks before a package is deleted; the deletion runs after the dialog has closed. */
-export function confirmPackageDelete(name: string, onDelete: () => void): void {
-  dialogs.alert(name, 'Delete this package? Your current settings stay as they are.', [
-    { text: 'Cancel', style: 'cancel' },
-    { text: 'Delete', style: 'destructive', onPress: onDelete },
-  ]);
+/** Asks before a package is deleted: true for Delete, answered once the dialog has closed. */
+export function confirmPackageDelete(name: string): Promise<boolean> {
+  return dialogs.confirm({
+    title: name,
+    body: 'Delete this package? Your current settings stay as they are.',
+    confirmLabel: 'Delete',
+    destructive: true,
+  });
 }

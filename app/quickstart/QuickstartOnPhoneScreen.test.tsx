@@ -197,6 +197,24 @@ test('"Complete setup" pressed twice at once sets the phone up once', async () =
   expect(phone.dialogs).toEqual([]);
 }, 20_000);
 
+test('"Skip" tapped twice with "Complete setup" in one frame goes back to Quickstart once and sets nothing up', async () => {
+  await openQuickstart('AI On Phone');
+  await screen.findByRole('radio', { name: 'Gemma 3 1B' });
+  fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+  const complete = await screen.findByRole('button', { name: 'Complete setup' }, { timeout: 8000 });
+  const skip = screen.getByRole('button', { name: 'Skip' });
+  act(() => {
+    fireEvent.press(skip);
+    fireEvent.press(skip);
+    fireEvent.press(complete);
+  });
+  expect(await screen.findByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+  await settleScreens();
+  expect(screen.getByRole('header', { name: 'Quickstart' })).toBeOnTheScreen();
+  expect(await getShowQuickstart()).toBe(true);
+  expect(phone.dialogs).toEqual([]);
+}, 20_000);
+
 test('a readiness read of a Whisper size picked and left again does not overwrite the read of the size picked now', async () => {
   await openQuickstart('AI On Phone');
   await screen.findByRole('radio', { name: 'Gemma 3 1B' });

@@ -190,6 +190,21 @@ describe('deleting', () => {
     expect(await read('SELECT COUNT(*) AS n FROM audio_clips')).toEqual({ n: 0 });
   });
 
+  test('Delete chosen again while its question is up asks nothing more; the answer deletes and goes back once', async () => {
+    await open();
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await waitFor(() => expect(shown).toHaveLength(1));
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(shown).toHaveLength(1);
+    await act(async () => shown[0]?.buttons.find((b) => b.text === 'Delete')?.onPress?.());
+    expect(await screen.findByRole('button', { name: 'Open cnv_1' })).toBeOnTheScreen();
+    expect(await read("SELECT COUNT(*) AS n FROM conversations WHERE id = 'cnv_1'")).toEqual({ n: 0 });
+    expect(shown).toHaveLength(1);
+  });
+
   test('a failed deletion says "Could not delete" and leaves the screen usable', async () => {
     await open();
     await act(() => failStatements((sql) => sql.startsWith('DELETE FROM audio_clips'), 'database is locked'));
@@ -199,6 +214,10 @@ describe('deleting', () => {
     await waitFor(() => expect(shown.map((d) => d.title)).toEqual(['Delete conversation?', 'Could not delete']));
     expect(shown[1]?.message).toBe('database is locked');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Conversation options' })).toBeEnabled());
+    answer = null;
+    press('Conversation options');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete conversation' }));
+    await waitFor(() => expect(shown.map((d) => d.title)).toEqual(['Delete conversation?', 'Could not delete', 'Delete conversation?']));
   });
 
   test('a conversation without a row reads "Conversation removed" and has no options button', async () => {

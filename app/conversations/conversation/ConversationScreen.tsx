@@ -1,5 +1,5 @@
 import { Ionicons } from '@react-native-vector-icons/ionicons';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { getConversationScreenModel } from '../../../src/conversations/screenModel';
 import { errorMessage, reportErrorFor } from '../../../src/diagnostics';
@@ -11,7 +11,7 @@ import { subscribeRecordChanges } from '../../../src/store/events';
 import { formatConversationTimeRange } from '../../format';
 import { HeaderIconButton, useHeaderRight } from '../../navigation/header';
 import { useStackNavigation, useStackRoute } from '../../navigation';
-import { ActionSheet, LoadErrorRow, Screen, type ActionSheetItem } from '../../ui';
+import { ActionSheet, LoadErrorRow, Screen, usePressHold, type ActionSheetItem } from '../../ui';
 import { useFocusedQuery } from '../../ui/loaders';
 import { makeStyles, useTheme } from '../../ui/theme';
 import { CONVERSATION_GONE } from '../clips/ConversationAudioClips';
@@ -55,7 +55,9 @@ export function ConversationScreen(): ReactElement {
   const [editing, setEditing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const deletingNow = useRef(false);
+  // Taken by the sheet's Delete and let go on a no or a failed deletion: the options stay pressable while the question
+  // is up, and must not ask again.
+  const deleteHold = usePressHold();
 
   const loader = useCallback(() => getConversationScreenModel(conversationId), [conversationId]);
   const { data, error, refreshing, refresh } = useFocusedQuery(loader, [loader], { subscribe: subscribeRecordChanges });
@@ -79,15 +81,14 @@ export function ConversationScreen(): ReactElement {
     [detail !== null, deleting],
   );
 
-  const remove = useCallback(async (): Promise<void> => {
-    if (deletingNow.current) return;
-    deletingNow.current = true;
+  // Gone back, the hold stays taken: nothing on a screen that is leaving may act again.
+  const remove = useCallback(async (release: () => void): Promise<void> => {
     setDeleting(true);
     try {
       await removeConversation(conversationId);
       navigation.goBack();
     } catch (failure) {
-      deletingNow.current = false;
+      release();
       setDeleting(false);
       dialogs.alert('Could not delete', errorMessage(failure));
     }
@@ -101,6 +102,8 @@ export function ConversationScreen(): ReactElement {
         icon: 'trash-outline',
         destructive: true,
         onPress: () => {
+          const release = deleteHold.take();
+          if (!release) return;
           dialogs
             .confirm({
               title: 'Delete conversation?',
@@ -108,13 +111,13 @@ export function ConversationScreen(): ReactElement {
               confirmLabel: 'Delete',
               destructive: true,
             })
-            .then((confirmed) => (confirmed ? remove() : undefined))
+            .then((confirmed) => (confirmed ? remove(release) : release()))
             .catch(reportErrorFor('ConversationScreen:delete'));
         },
       },
       { label: 'Update Title', accessibilityLabel: 'Update title', icon: 'create-outline', onPress: () => setEditing(true) },
     ],
-    [remove],
+    [deleteHold, remove],
   );
 
   const errorRow = (

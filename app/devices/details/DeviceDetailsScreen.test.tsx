@@ -287,3 +287,51 @@ describe('a wearable', () => {
     expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
   });
 });
+
+describe('questions about which device listens', () => {
+  const box = () => screen.getByRole('checkbox', { name: 'Auto-connect and listen on startup' });
+  const askDelete = async (): Promise<void> => {
+    fireEvent.press(button('Device options'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete device' }));
+  };
+
+  // Each row: what is pressed in one frame, the question that shows, then what is pressed while it is up.
+  test.each([
+    ['the auto-start box twice', () => [box(), box()], 'Auto-listen'],
+    ['Start Listening twice', () => [button('Start Listening'), button('Start Listening')], 'Already listening'],
+    ['the auto-start box and Start Listening', () => [box(), button('Start Listening')], 'Auto-listen'],
+  ])('%s at once, and all three while the question is up, ask one question', async (_presses, pressed, asked) => {
+    const phoneDevice = await ensurePhoneDevice();
+    await setDeviceAutoConnect(phoneDevice.id, true);
+    await act(async () => void (await connectOmi(wearable.bleId)));
+    await act(async () => void (await startCapture('phone:local')));
+    await openDevice('Omi');
+    await statusIs('Connected');
+    act(() => {
+      for (const target of pressed()) fireEvent.press(target);
+    });
+    await waitFor(() => expect(phone.dialogs.map((d) => d.title)).toEqual([asked]));
+    fireEvent.press(box());
+    fireEvent.press(button('Start Listening'));
+    await askDelete();
+    await settleDetails();
+    expect(phone.dialogs.map((d) => d.title)).toEqual([asked]);
+    await phone.answer('Cancel');
+    fireEvent.press(button('Start Listening'));
+    await waitFor(() => expect(phone.dialogs.map((d) => d.title)).toEqual(['Already listening']));
+    await phone.answer('Cancel');
+  });
+
+  test('Delete chosen again while its question is up asks once, and removes the device and goes back once', async () => {
+    await openDevice('Omi');
+    await askDelete();
+    await waitFor(() => expect(phone.dialogs).toHaveLength(1));
+    await askDelete();
+    await settleDetails();
+    expect(phone.dialogs.map((d) => d.title)).toEqual(['Delete device?']);
+    await phone.answer('Delete');
+    expect(await screen.findByRole('header', { name: 'Listening Devices' })).toBeOnTheScreen();
+    expect(await getKnownDevice(wearable.id)).toBeNull();
+    expect(phone.dialogs).toHaveLength(0);
+  });
+});

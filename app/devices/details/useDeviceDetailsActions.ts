@@ -6,6 +6,7 @@ import { beginDeviceStartup, endDeviceStartup } from '../../../src/capture/start
 import { errorMessage, ignoreError, reportErrorFor } from '../../../src/diagnostics';
 import { dialogs } from '../../../src/dialogs';
 import { requestCapturePermissions, showPermissionDenied } from '../../../src/permissions';
+import { usePressHold } from '../../ui/kit';
 import { displayNameForCapturingBleId, displayNameForDevice, type DetailsUi } from './deviceStatus';
 
 export interface DeviceDetailsActions {
@@ -47,8 +48,21 @@ export function useDeviceDetailsActions(input: DeviceDetailsActionInput): Device
   const busy = useRef({ batteryRefreshing: false, savingName: false });
   busy.current = { batteryRefreshing: ui.batteryRefreshing, savingName: ui.savingName };
   const listenedOnce = useRef(false);
+  // Auto-start, Listen and delete each may ask about this or another device, and change which one listens: one of
+  // them at a time, from its press to the end of its work, so two presses never put up two questions.
+  const hold = usePressHold();
 
   const { actions, listenHere } = useMemo(() => {
+    const holding = async (work: () => Promise<void>): Promise<void> => {
+      const release = hold.take();
+      if (!release) return;
+      try {
+        await work();
+      } finally {
+        release();
+      }
+    };
+
     const readBatteryNow = async (bleId: string): Promise<void> => {
       setBattery(batteryOf(await getBatteryLevel(bleId).catch(() => -1)));
     };
@@ -129,45 +143,49 @@ export function useDeviceDetailsActions(input: DeviceDetailsActionInput): Device
 
       async onToggleAutoConnect() {
         if (!device) return;
-        if (device.autoConnect) {
-          await applyAutoConnect(device, false);
-          return;
-        }
-        const others = (await listAutoConnectDevices()).filter((other) => other.id !== device.id);
-        const current = others[0];
-        if (!current) {
-          await applyAutoConnect(device, true);
-          return;
-        }
-        const yes = await dialogs.confirm({
-          title: 'Auto-listen',
-          body: `${current.name} is already set to auto-listen. Would you like to select this device instead?`,
-          confirmLabel: 'Yes',
+        await holding(async () => {
+          if (device.autoConnect) {
+            await applyAutoConnect(device, false);
+            return;
+          }
+          const others = (await listAutoConnectDevices()).filter((other) => other.id !== device.id);
+          const current = others[0];
+          if (!current) {
+            await applyAutoConnect(device, true);
+            return;
+          }
+          const yes = await dialogs.confirm({
+            title: 'Auto-listen',
+            body: `${current.name} is already set to auto-listen. Would you like to select this device instead?`,
+            confirmLabel: 'Yes',
+          });
+          if (yes) await applyAutoConnect(device, true).catch(reportErrorFor('DeviceDetailsScreen:applyAutoConnect'));
         });
-        if (yes) await applyAutoConnect(device, true).catch(reportErrorFor('DeviceDetailsScreen:applyAutoConnect'));
       },
 
       async onToggleCapture() {
         if (!device) return;
-        if (capturing) {
-          await stopCapture();
-          refresh();
-          if (phone || isOmiConnected(device.bleId)) await readBatteryNow(device.bleId);
-          else setBattery(null);
-          return;
-        }
-        const session = getCaptureSession();
-        if (!session || session.deviceId === device.bleId || !isCapturing()) {
-          await listenHere(device);
-          return;
-        }
-        const other = await displayNameForCapturingBleId(session.deviceId);
-        const yes = await dialogs.confirm({
-          title: 'Already listening',
-          body: `${other} is already listening. Would you like to pause that device and start listening with the ${displayNameForDevice(device)}?`,
-          confirmLabel: 'Yes',
+        await holding(async () => {
+          if (capturing) {
+            await stopCapture();
+            refresh();
+            if (phone || isOmiConnected(device.bleId)) await readBatteryNow(device.bleId);
+            else setBattery(null);
+            return;
+          }
+          const session = getCaptureSession();
+          if (!session || session.deviceId === device.bleId || !isCapturing()) {
+            await listenHere(device);
+            return;
+          }
+          const other = await displayNameForCapturingBleId(session.deviceId);
+          const yes = await dialogs.confirm({
+            title: 'Already listening',
+            body: `${other} is already listening. Would you like to pause that device and start listening with the ${displayNameForDevice(device)}?`,
+            confirmLabel: 'Yes',
+          });
+          if (yes) await listenHere(device).catch(reportErrorFor('DeviceDetailsScreen:switchListening'));
         });
-        if (yes) await listenHere(device).catch(reportErrorFor('DeviceDetailsScreen:switchListening'));
       },
 
       beginEditName() {
@@ -223,11 +241,11 @@ export function useDeviceDetailsActions(input: DeviceDetailsActionInput): Device
             dialogs.alert('Could not delete device', errorMessage(error));
           }
         };
-        run().catch(reportErrorFor('DeviceDetailsScreen:onDeleteDevice'));
+        holding(run).catch(reportErrorFor('DeviceDetailsScreen:onDeleteDevice'));
       },
     };
     return { actions: all, listenHere };
-  }, [device, phone, capturing, ui.nameDraft, dispatch, setBattery, refresh, popToDevices]);
+  }, [device, phone, capturing, ui.nameDraft, dispatch, setBattery, refresh, popToDevices, hold]);
 
   // Arriving from the scan with a connected wearable: Listen starts once, without asking.
   const arrivalDevice = startListening && device && !phone ? device : null;

@@ -8,7 +8,7 @@ import { applyOnPhoneQuickstart } from '../../../src/quickstart';
 import { setShowQuickstart } from '../../../src/settings';
 import { CompactModelCard, WhisperModelCards } from '../../ai';
 import { useStackNavigation } from '../../navigation/hooks';
-import { Button, Screen } from '../../ui/kit';
+import { Button, Screen, usePressHold } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
 import { returnHome } from '../finish';
 import { useQuickstartStyles } from '../quickstartStyles';
@@ -32,8 +32,9 @@ export function QuickstartOnPhoneScreen(): ReactElement {
   const [selectedChatId, setSelectedChatId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [finishing, setFinishing] = useState(false);
-  // Set in the press itself: a second press before the screen has drawn "Finishing…" sets nothing up again.
-  const finishingNow = useRef(false);
+  // Taken in the press itself by Complete setup or Skip, so a second press of either before the screen has drawn
+  // "Finishing…" or gone does nothing more; only a failed set-up lets it go.
+  const leaving = usePressHold();
   const [refreshing, setRefreshing] = useState(false);
   const [catalogEpoch, setCatalogEpoch] = useState(0);
   const mounted = useRef(true);
@@ -88,8 +89,9 @@ export function QuickstartOnPhoneScreen(): ReactElement {
   };
 
   const onComplete = (): void => {
-    if (!chat || finishingNow.current || speech === null) return;
-    finishingNow.current = true;
+    if (!chat || speech === null) return;
+    const release = leaving.take();
+    if (!release) return;
     setFinishing(true);
     const run = async (): Promise<void> => {
       await applyOnPhoneQuickstart({ speech, whisperModel: speech === 'whisper' ? whisperModel : undefined, gemma: chat });
@@ -98,7 +100,7 @@ export function QuickstartOnPhoneScreen(): ReactElement {
     };
     run().catch((failure: unknown) => {
       dialogs.alert('Complete setup', errorMessage(failure));
-      finishingNow.current = false;
+      release();
       if (mounted.current) setFinishing(false);
     });
   };
@@ -193,7 +195,14 @@ export function QuickstartOnPhoneScreen(): ReactElement {
           {downloads.allReady && !downloading ? (
             <>
               <Button label={finishing ? 'Finishing…' : 'Complete setup'} disabled={finishing} onPress={onComplete} />
-              <Button label="Skip" tone="ghost" disabled={finishing} onPress={() => navigation.goBack()} />
+              <Button
+                label="Skip"
+                tone="ghost"
+                disabled={finishing}
+                onPress={() => {
+                  if (leaving.take()) navigation.goBack();
+                }}
+              />
             </>
           ) : (
             <Button

@@ -170,6 +170,28 @@ describe('a screen that fails while drawing', () => {
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
   });
 
+  test('its "Back" tapped twice at once goes back one screen', async () => {
+    const brokenNotes = (): ReactElement => (
+      <>
+        <Stack.Screen name="Conversation" component={ConversationFixture} options={stackScreenOptions} />
+        <Stack.Screen name="ConversationNotes" component={Broken} options={stackScreenOptions} />
+      </>
+    );
+    render(<TestNavigator tabScreens={OPENER_TABS} routeGroups={[brokenNotes]} />);
+    await settleScreens();
+    fireEvent.press(await screen.findByRole('button', { name: 'Open a conversation from Home' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Open notes' }));
+    expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
+    const back = screen.getByRole('button', { name: 'Back' });
+    act(() => {
+      fireEvent.press(back);
+      fireEvent.press(back);
+    });
+    expect(await screen.findByRole('header', { name: 'Conversation conv_1' })).toBeOnTheScreen();
+    await settleScreens();
+    expect(screen.getByRole('header', { name: 'Conversation conv_1' })).toBeOnTheScreen();
+  });
+
   test('inside a tab offers only "Reload", and the tab bar keeps working', async () => {
     await renderNavigator({ ...OPENER_TABS, Pondra: Broken });
     await openTab('Pondra');

@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigationContainerRef, type NavigationState } 
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Fragment, useCallback, useMemo, type ReactElement } from 'react';
 import { logScreenVisited } from '../../../src/diagnostics/analytics';
-import { ErrorBoundary } from '../../ui/kit';
+import { ErrorBoundary, usePressHold } from '../../ui/kit';
 import { useTheme } from '../../ui/theme';
 import { focusedRouteName, titleForTabsRoute, type RootStackParamList } from '../../navigation/routes';
 import { navigationThemeFor } from './navigationTheme';
@@ -20,11 +20,19 @@ interface StackLayoutProps {
   navigation: { canGoBack(): boolean; goBack(): void };
 }
 
-// Each stack screen fails alone; its fallback offers "Back" only when there is a screen to go back to.
-function stackLayout({ children, navigation }: StackLayoutProps): ReactElement {
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+// Each stack screen fails alone; its fallback offers "Back" only when there is a screen to go back to. Its hold is
+// never let go: a second tap before the screen has gone would take the user back past the screen below.
+function StackLayout({ children, navigation }: StackLayoutProps): ReactElement {
+  const leaving = usePressHold();
+  const onBack = navigation.canGoBack()
+    ? () => {
+        if (leaving.take()) navigation.goBack();
+      }
+    : undefined;
   return <ErrorBoundary onBack={onBack}>{children}</ErrorBoundary>;
 }
+
+const stackLayout = (props: StackLayoutProps): ReactElement => <StackLayout {...props} />;
 
 export interface RootNavigatorViewProps {
   tabScreens: TabScreens;
