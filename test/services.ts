@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { Service } from '../src/store/services';
+import { insertService, type Service } from '../src/store/services';
 import { reply, startServer, type TestServer } from './http';
 import { verboseTranscript } from './peers';
 
@@ -15,6 +15,16 @@ export function sttService(fields: Pick<Service, 'id' | 'adapter' | 'name'> & Pa
     createdAt: 1,
     ...fields,
   };
+}
+
+/**
+ * Makes an active speech-to-text service that no clip reaches: the tests that watch the pump take a clip give it
+ * no file, so its job fails at reading it, before any request. Without an active service the pump takes nothing.
+ */
+export async function addUnreachedSttService(): Promise<void> {
+  await insertService(
+    sttService({ id: 'svc_home', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference' }),
+  );
 }
 
 /** An enabled summarization service row; a test gives the fields it cares about. */

@@ -18,7 +18,7 @@ import { insertService } from '../../src/store/services';
 import { LOCAL_MORNING, restoreDate, useDateFrom } from '../../test/clock';
 import { storeConversation } from '../../test/conversations';
 import { startOpenAiPeer, type Peer } from '../../test/peers';
-import { summarizationService } from '../../test/services';
+import { addUnreachedSttService, summarizationService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { useTabNavigation } from '../navigation';
 import { LogEntryStub, stubGroup, TestNavigator } from '../shell/navigation/testing';
@@ -258,8 +258,9 @@ describe('the queue hold', () => {
     return <Text accessibilityRole="header">Held</Text>;
   }
 
-  /** Queues a clip and wakes the queue in front; without a speech-to-text service it fails at once if the queue runs. */
+  /** Queues a clip and wakes the queue in front; without a file it fails at once if the queue runs. */
   async function queuedClip(): Promise<string> {
+    await addUnreachedSttService();
     const clip = await insertAudioSegment({ conversationId: 'conv_q', startedAt: 5_000, endedAt: 9_000, status: 'queued', audioPath: '/clips/q.wav' });
     act(() => {
       setSttPumpAppActive(true);

@@ -72,6 +72,14 @@ const stopListening = async () => {
   await stopCapture();
   await resetApp();
 };
+// Listen reads the open conversation too, as it files what it hears: every such read fails until the row heals,
+// so the screen's own read meets the fault whichever comes first.
+let clipReadsFail = false;
+const failClipReads = () => {
+  clipReadsFail = true;
+  return failStatements((sql) => clipReadsFail && reads('audio_clips')(sql), FAILURE, Number.POSITIVE_INFINITY);
+};
+const healClipReads = () => void (clipReadsFail = false);
 const withAgent = () =>
   phone.store.db.execute(
     "INSERT INTO chat_agents (id, name, url, kind, created_at) VALUES ('agent_rows', 'Desk agent', 'https://agent.example.com/agent', 'url', 1)",
@@ -100,7 +108,7 @@ const ROWS: Row[] = [
   // Conversations
   { route: 'Conversations', setup: withConversation, fail: failSql((sql) => sql.includes('FROM conversations c')), title: 'Could not load conversations', loaded: 'Standup' },
   { route: 'Conversation', params: { conversationId: CONV }, setup: withConversation, fail: failSql(reads('conversations')), title: 'Could not load this conversation', loaded: 'Standup' },
-  { route: 'LiveConversation', setup: listenOnPhone, teardown: stopListening, fail: failSql(reads('audio_clips')), title: 'Could not load the live conversation', loaded: 'Transcript' },
+  { route: 'LiveConversation', setup: listenOnPhone, teardown: stopListening, fail: failClipReads, heal: healClipReads, title: 'Could not load the live conversation', loaded: 'Transcript' },
   { route: 'ConversationPondra', params: { conversationId: CONV }, setup: withConversation, fail: failSql(reads('conversations')), title: "Couldn't load this conversation", loaded: /Standup/ },
   { route: 'ConversationNotes', params: { conversationId: CONV }, setup: withConversation, fail: failSql(reads('conversations')), title: 'Could not load these notes', loaded: 'No notes for this conversation.' },
   { route: 'ConversationAudio', params: { conversationId: CONV }, setup: withConversation, fail: failSql(reads('conversations')), title: "Couldn't load audio segments", loaded: /^1 segment/ },

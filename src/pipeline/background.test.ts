@@ -1,6 +1,6 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { startHeldSttServer } from '../../test/services';
+import { addUnreachedSttService, startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { removeNativeModules } from '../platform';
@@ -81,10 +81,7 @@ async function addClip(id: string, status: 'queued' | 'processing' | 'failed', s
 
 const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
 
-// The active service of the tests that watch the pump take clips: it is never reached, as every clip fails at
-// reading its (unwritten) file first.
-const addActiveService = () =>
-  insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
+const addActiveService = addUnreachedSttService;
 const skippedDetails = async () =>
   (await listSttProcessingLog()).filter((entry) => entry.outcome === 'skipped').map((entry) => entry.detail);
 

@@ -1,6 +1,6 @@
 import { setImmediate as realImmediate } from 'node:timers';
 import { useFakeClock, type FakeClock } from '../../test/clock';
-import { startHeldSttServer } from '../../test/services';
+import { addUnreachedSttService, startHeldSttServer } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { flushReportedErrors } from '../diagnostics';
 import { getAudioSegment, insertAudioSegment } from '../store/clips';
@@ -81,22 +81,7 @@ async function queueClip(id: string, conversationId: string, startOffset: number
   if (priority !== 0) await store.db.execute('UPDATE audio_clips SET priority = ? WHERE id = ?', [priority, id]);
 }
 
-// A service that is never reached: every clip fails at reading its (missing) file. Without an active service the
-// pump claims nothing, so the tests that watch it take clips have one.
-async function addService(): Promise<void> {
-  await insertService({
-    id: 'svc_home',
-    kind: 'stt',
-    adapter: 'whisper-local',
-    name: 'Home Whisper',
-    endpoint: 'http://127.0.0.1:9/inference',
-    model: null,
-    extras: {},
-    isDefault: true,
-    enabled: true,
-    createdAt: 1,
-  });
-}
+const addService = addUnreachedSttService;
 
 const statusOf = async (id: string) => (await getAudioSegment(id))?.status;
 

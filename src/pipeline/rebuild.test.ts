@@ -14,10 +14,11 @@ import { listConversationMarks, readCatchUpRecord, recordCatchUp } from '../stor
 import { inTransaction } from '../store/db';
 import { resetEventBusesForTests } from '../store/events';
 import { appendLlmCallLog } from '../store/logs';
-import { insertService, type Service } from '../store/services';
+import type { Service } from '../store/services';
 import { upsertSummary } from '../store/summaries';
 import { appendTranscript } from '../store/transcripts';
 import { startOpenAiPeer, startWhisperServerPeer, type Peer } from '../../test/peers';
+import { addUnreachedSttService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { sealConversation } from './filing';
 import { resetSttProgressForTests } from './progress';
@@ -92,10 +93,7 @@ async function addClip(spec: ClipSpec): Promise<void> {
   }
 }
 
-/** The active service of the tests that watch the pump take a waiting clip: never reached, the clip having no file. */
-async function unreachableStt(): Promise<void> {
-  await insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
-}
+const unreachableStt = addUnreachedSttService;
 
 async function addConversation(id: string, derived = false): Promise<void> {
   await insertConversation({ id, title: null, titleByWearer: false, endSilenceMs: 999 });

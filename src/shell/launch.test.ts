@@ -1,6 +1,7 @@
 import { createCaptureStore } from '../../native/capture/captureStore';
 import { encodeWav } from '../../native/wav';
 import { resetApp } from '../../test/listen/phone';
+import { addUnreachedSttService } from '../../test/services';
 import { freshStore, type TestStore } from '../../test/store';
 import { PHONE_DEVICE_ID } from '../capture/deviceKinds';
 import { flushReportedErrors } from '../diagnostics';
@@ -10,7 +11,6 @@ import { getAudioSegment, insertAudioSegment } from '../store/clips';
 import { listAppErrorLog } from '../store/logs';
 import { listQueuedClipIds, prioritizeQueuedClip, takeNextQueuedClip } from '../store/queue';
 import { migrateRecord } from '../store/migration';
-import { insertService } from '../store/services';
 import {
   asLaunchError,
   LAUNCH_STEP_LABEL,
@@ -199,8 +199,7 @@ describe('the launch on the phone', () => {
       status: 'processing',
       audioPath: '/clips/aud_interrupted.wav',
     });
-    // An active service that is never reached: the clip's file is missing, so the job fails before any request.
-    await insertService({ id: 'svc_home', kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: 'http://127.0.0.1:9/inference', model: null, extras: {}, isDefault: true, enabled: true, createdAt: 1 });
+    await addUnreachedSttService();
     await runLaunchSequence();
     await drainSttQueue();
     // The pump's attempt ends in that failure, which it can only reach from "queued".

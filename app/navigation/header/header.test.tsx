@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { resumeSttPump, resetSttPumpForTests, setSttPumpAppActive } from '../../../src/pipeline/pump';
 import { resetSttProgressForTests, setSttProgress } from '../../../src/pipeline/progress';
 import { getAudioSegment, insertAudioSegment } from '../../../src/store/clips';
+import { addUnreachedSttService } from '../../../test/services';
 import { freshStore, type TestStore } from '../../../test/store';
 import { Button } from '../../ui/kit';
 import { lightColors, ThemeProvider } from '../../ui/theme';
@@ -41,6 +42,7 @@ describe('SttQueueStatusIcon', () => {
   }
 
   test('follows the pump: idle, clips waiting behind a closed gate, working, and idle again', async () => {
+    await addUnreachedSttService();
     render(<SttQueueStatusIcon />, { wrapper: ThemeProvider });
     expectProcessing(false);
 
@@ -62,7 +64,7 @@ describe('SttQueueStatusIcon', () => {
     act(() => setSttPumpAppActive(true));
     expectProcessing(true);
 
-    // Without a speech-to-text service the clip fails at once and the run ends.
+    // The clip has no file: it fails at once and the run ends.
     await waitFor(() => expectProcessing(false));
     expect((await getAudioSegment('aud_1'))?.status).toBe('failed');
   });
