@@ -149,6 +149,12 @@ export interface HttpPlatform {
   appendFilePart(form: FormData, name: string, file: HttpFilePart): Promise<number | null>;
   /** The platform's fetch follows redirects itself and has no manual mode (React Native's). */
   followsRedirects: boolean;
+  /**
+   * Sends an upload (as fetch would) and reports its body going out: `progress(false)` for each piece the
+   * connection takes, `progress(true)` once it has taken all. Absent where the platform cannot tell; such an
+   * upload is bounded by its deadline alone.
+   */
+  sendUpload?: (url: string, init: RequestInit, progress: (sentAll: boolean) => void) => Promise<Response>;
 }
 
 /** A platform whose fetch takes file parts as Blobs of bytes read here, and leaves redirects to the client. */
@@ -225,12 +231,56 @@ interface Bounds {
   deadline: Deadline;
   /** How long the headers may take: the plain wait, or for an upload the whole deadline. */
   headersWaitMs: number;
+  /** Whether the request sends a file or raw bytes. */
+  upload: boolean;
 }
 
-async function send(url: string, init: RequestInit, controller: AbortController, bound: Bounds): Promise<Response> {
+/**
+ * An upload that fails with the time-out text once its body has made no progress for the idle gap, as a stalled
+ * reply does: a server that stops taking it halfway must not hold the queue until the upload's deadline. Once the
+ * whole body is out, the server is given until the deadline to work through it.
+ */
+function watchedUpload(
+  sendUpload: NonNullable<HttpPlatform['sendUpload']>,
+  url: string,
+  init: RequestInit,
+  controller: AbortController,
+  idleMs: number,
+): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    let watching = true;
+    let timer: ReturnType<typeof startTimer> | null = null;
+    const progress = (sentAll: boolean): void => {
+      if (timer !== null) stopTimer(timer);
+      timer = null;
+      if (sentAll) watching = false;
+      if (!watching) return;
+      timer = startTimer(() => {
+        watching = false;
+        controller.abort();
+        reject(new Error(TIMEOUT_MESSAGE));
+      }, idleMs);
+    };
+    progress(false);
+    sendUpload(url, { ...init, signal: controller.signal }, progress)
+      .finally(() => progress(true))
+      .then(resolve, reject);
+  });
+}
+
+async function send(
+  platform: HttpPlatform,
+  url: string,
+  init: RequestInit,
+  controller: AbortController,
+  bound: Bounds,
+): Promise<Response> {
+  const sendUpload = bound.upload && init.body !== undefined ? platform.sendUpload : undefined;
   try {
     return await withinTime(
-      fetch(url, { ...init, signal: controller.signal }),
+      sendUpload
+        ? watchedUpload(sendUpload, url, init, controller, bound.limits.bodyIdleTimeoutMs)
+        : fetch(url, { ...init, signal: controller.signal }),
       bound.deadline.within(bound.headersWaitMs),
       () => controller.abort(),
     );
@@ -391,12 +441,13 @@ export async function sendHttpRequest(
     limits: limitsNow,
     deadline: new Deadline(deadlineMs),
     headersWaitMs: upload ? deadlineMs : limitsNow.headersTimeoutMs,
+    upload,
   };
   if (platform.followsRedirects) {
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body };
     if (request.cache !== undefined) init.cache = request.cache;
-    const response = await send(url, init, controller, bound);
+    const response = await send(platform, url, init, controller, bound);
     await checkFollowedReply(response, url, origin, options.guard);
     return new BoundedResponse(response, controller, bound);
   }
@@ -405,7 +456,7 @@ export async function sendHttpRequest(
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body, redirect: 'manual' };
     if (request.cache !== undefined) init.cache = request.cache;
-    const response = await send(current, init, controller, bound);
+    const response = await send(platform, current, init, controller, bound);
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) {
       return new BoundedResponse(response, controller, bound);
