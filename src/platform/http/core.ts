@@ -151,11 +151,20 @@ export interface HttpPlatform {
   followsRedirects: boolean;
   /**
    * Sends an upload (as fetch would) and reports its body going out: `progress(false)` for each piece the
-   * connection takes, `progress(true)` once it has taken all. Absent where the platform cannot tell; such an
-   * upload is bounded by its deadline alone.
+   * connection takes, `progress(true)` once it has taken all or the platform cannot tell how much is left.
+   * Absent where the platform reports nothing; such an upload is bounded by its deadline alone.
    */
-  sendUpload?: (url: string, init: RequestInit, progress: (sentAll: boolean) => void) => Promise<Response>;
+  sendUpload?: (url: string, init: UploadInit, progress: (sentAll: boolean) => void) => Promise<PlatformReply>;
 }
+
+/** An upload as the shared client hands it to a platform: its body encoded, its signal the one that ends it. */
+export interface UploadInit extends RequestInit {
+  body: FormData | Uint8Array<ArrayBuffer>;
+  signal: AbortSignal;
+}
+
+/** What the client reads of a platform's reply; a fetch Response is one. */
+export type PlatformReply = Pick<Response, 'status' | 'statusText' | 'ok' | 'url' | 'headers' | 'body' | 'text' | 'arrayBuffer'>;
 
 /** A platform whose fetch takes file parts as Blobs of bytes read here, and leaves redirects to the client. */
 export function bytesPlatform(readFileBytes: FileReader): HttpPlatform {
@@ -235,6 +244,11 @@ interface Bounds {
   upload: boolean;
 }
 
+/** A body as `encodeBody` makes it for a file or raw bytes; a redirect's follow-up may carry none. */
+function isUploadBody(body: RequestInit['body']): body is UploadInit['body'] {
+  return body instanceof Uint8Array || body instanceof FormData;
+}
+
 /**
  * An upload that fails with the time-out text once its body has made no progress for the idle gap, as a stalled
  * reply does: a server that stops taking it halfway must not hold the queue until the upload's deadline. Once the
@@ -243,11 +257,11 @@ interface Bounds {
 function watchedUpload(
   sendUpload: NonNullable<HttpPlatform['sendUpload']>,
   url: string,
-  init: RequestInit,
+  init: UploadInit,
   controller: AbortController,
   idleMs: number,
-): Promise<Response> {
-  return new Promise<Response>((resolve, reject) => {
+): Promise<PlatformReply> {
+  return new Promise<PlatformReply>((resolve, reject) => {
     let watching = true;
     let timer: ReturnType<typeof startTimer> | null = null;
     const progress = (sentAll: boolean): void => {
@@ -262,7 +276,7 @@ function watchedUpload(
       }, idleMs);
     };
     progress(false);
-    sendUpload(url, { ...init, signal: controller.signal }, progress)
+    sendUpload(url, init, progress)
       .finally(() => progress(true))
       .then(resolve, reject);
   });
@@ -274,12 +288,13 @@ async function send(
   init: RequestInit,
   controller: AbortController,
   bound: Bounds,
-): Promise<Response> {
-  const sendUpload = bound.upload && init.body !== undefined ? platform.sendUpload : undefined;
+): Promise<PlatformReply> {
+  const { body } = init;
+  const sendUpload = bound.upload ? platform.sendUpload : undefined;
   try {
     return await withinTime(
-      sendUpload
-        ? watchedUpload(sendUpload, url, init, controller, bound.limits.bodyIdleTimeoutMs)
+      sendUpload && isUploadBody(body)
+        ? watchedUpload(sendUpload, url, { ...init, body, signal: controller.signal }, controller, bound.limits.bodyIdleTimeoutMs)
         : fetch(url, { ...init, signal: controller.signal }),
       bound.deadline.within(bound.headersWaitMs),
       () => controller.abort(),
@@ -315,7 +330,7 @@ class BoundedResponse implements HttpResponse {
   readonly headers: HttpResponse['headers'];
 
   constructor(
-    private readonly response: Response,
+    private readonly response: PlatformReply,
     private readonly controller: AbortController,
     private readonly bound: Bounds,
   ) {
@@ -388,7 +403,7 @@ function redirectTarget(location: string, base: string): URL {
   }
 }
 
-async function discard(response: Response): Promise<void> {
+async function discard(response: PlatformReply): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
@@ -400,7 +415,7 @@ async function discard(response: Response): Promise<void> {
  * Where the platform followed redirects itself, its reply counts only when it came from the origin of the request
  * and from an address the guard allows. The request may have reached that address already; its reply is refused.
  */
-async function checkFollowedReply(response: Response, url: string, origin: string, guard?: (url: string) => void): Promise<void> {
+async function checkFollowedReply(response: PlatformReply, url: string, origin: string, guard?: (url: string) => void): Promise<void> {
   // No address means the platform reports none: the reply is taken as the asked address's.
   const final = response.url === '' ? url : response.url;
   try {

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpRequestOptions,
   type HttpResponse,
+  type UploadInit,
 } from './core';
 
 export * from './core';
@@ -30,8 +31,8 @@ const UPLOAD_PIECE_BYTES = 64 * 1024;
  * pull is progress. The body is encoded whole first (a form with its boundary) and its length declared, so the
  * server receives the same request as from the whole body.
  */
-async function sendStreamedUpload(url: string, init: RequestInit, progress: (sentAll: boolean) => void): Promise<Response> {
-  const whole = new Request(url, { method: init.method ?? 'POST', headers: init.headers, body: init.body ?? null });
+async function sendStreamedUpload(url: string, init: UploadInit, progress: (sentAll: boolean) => void): Promise<Response> {
+  const whole = new Request(url, { method: init.method ?? 'POST', headers: init.headers, body: init.body });
   const bytes = new Uint8Array(await whole.arrayBuffer());
   const headers = new Headers(whole.headers);
   headers.set('content-length', String(bytes.length));
