@@ -50,6 +50,11 @@ function headersOf(block: string): Headers {
  * the end of the body cannot be told from a server still working on it, and the upload has its deadline alone.
  */
 function sendUploadThroughXhr(url: string, init: UploadInit, progress: (sentAll: boolean) => void): Promise<PlatformReply> {
+  // A runtime without one (the screens' test runner, whose network is Node's fetch) sends by fetch, unwatched.
+  if (typeof XMLHttpRequest === 'undefined') {
+    progress(true);
+    return fetch(url, init);
+  }
   return new Promise<PlatformReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const abort = (): void => xhr.abort();
