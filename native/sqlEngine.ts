@@ -31,10 +31,11 @@ function engineCall<T>(call: () => T): T {
 }
 const STATEMENT_CACHE_SIZE = 256;
 /**
- * Every transaction names a savepoint of its own, so these texts never come again: run straight, they neither pay
- * for a prepared statement nor push the statements that do come again out of the cache.
+ * Every transaction names a savepoint of its own and marks its commit with its own number, so these texts never
+ * come again: run straight, they neither pay for a prepared statement nor push the statements that do come again
+ * out of the cache.
  */
-const SAVEPOINT_CONTROL = /^(SAVEPOINT|RELEASE|ROLLBACK TO) [A-Za-z_][A-Za-z0-9_]*$/;
+const SAVEPOINT_CONTROL = /^(?:(?:SAVEPOINT|RELEASE|ROLLBACK TO) [A-Za-z_][A-Za-z0-9_]*|PRAGMA temp\.user_version = \d+)$/;
 
 /** SQLCipher's format; a 64-hex-digit key is used as the raw key, so no key derivation runs at each opening. */
 function applyKey(db: Database.Database, key: string): void {

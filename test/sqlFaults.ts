@@ -1,4 +1,4 @@
-import type { SqlValue } from '../src/platform';
+import { installNativeModules, requireNativeModule, type SqlValue } from '../src/platform';
 import { getSqlClient, setSqlClient } from '../src/store/db';
 
 export type StatementMatch = (sql: string, params: readonly SqlValue[]) => boolean;
@@ -57,4 +57,35 @@ export async function holdStatements(match: StatementMatch): Promise<HeldStateme
     },
     reached,
   };
+}
+
+/**
+ * As `failStatements`, but inside the engine: the shared connection is opened again over engine handles whose
+ * matching statements fail, so a store that closes a broken connection and opens a new one meets the real engine.
+ * The next `times` matching statements fail, on whichever handle they are issued.
+ */
+export async function failEngineStatements(match: StatementMatch, message: string, times = 1): Promise<void> {
+  await (await getSqlClient()).close();
+  setSqlClient(null);
+  const engine = requireNativeModule('SqlEngine');
+  let left = times;
+  installNativeModules({
+    SqlEngine: {
+      ...engine,
+      open: (options) => {
+        const handle = engine.open(options);
+        return {
+          execute: (sql, params) => {
+            if (left > 0 && match(sql, params)) {
+              left -= 1;
+              return Promise.reject(new Error(message));
+            }
+            return handle.execute(sql, params);
+          },
+          close: () => handle.close(),
+        };
+      },
+    },
+  });
+  await getSqlClient();
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Device } from '../../native/device';
 import { runTsProcess } from '../../test/childProcess';
 import { installDevice, tempDir } from '../../test/device';
-import { failStatements } from '../../test/sqlFaults';
+import { failEngineStatements, failStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { installNativeModules, removeNativeModules } from '../platform';
 import {
@@ -177,7 +177,8 @@ describe('transactions', () => {
   afterEach(() => store.dispose());
 
   async function texts(): Promise<string[]> {
-    const { rows } = await store.db.execute('SELECT text FROM notes ORDER BY id');
+    // The shared client of the moment: a store that had to open the file again has a new one.
+    const { rows } = await (await getSqlClient()).execute('SELECT text FROM notes ORDER BY id');
     return rows.map((row) => String(row.text));
   }
 
@@ -273,28 +274,37 @@ describe('transactions', () => {
     }
 
     const FULL = 'database or disk is full';
-    /** The commit fails after the engine has rolled the whole transaction back by itself, as SQLite does on a full disk. */
-    async function commitRolledBackByEngine(): Promise<void> {
+    /** The commit fails after the engine has run `done` (or nothing) and before the store hears of it. */
+    async function commitFailsAfter(done: 'ROLLBACK' | 'RELEASE', message: string): Promise<void> {
       const inner = await getSqlClient();
       let left = 1;
       setSqlClient({
         execute: async (sql, params = []) => {
           if (left > 0 && sql.startsWith('RELEASE ')) {
             left -= 1;
-            await inner.execute('ROLLBACK');
-            throw new Error(FULL);
+            await inner.execute(done === 'RELEASE' ? sql : done);
+            throw new Error(message);
           }
           return inner.execute(sql, params);
         },
         close: () => inner.close(),
       });
     }
+    /** The engine rolls the whole transaction back by itself, as SQLite does on a full disk. */
+    const commitRolledBackByEngine = () => commitFailsAfter('ROLLBACK', FULL);
+    const rollbacks = (sql: string) => sql.startsWith('ROLLBACK');
 
     test.each([
       ['a failed commit', () => failStatements(savepointControl('RELEASE'), FULL), false],
       ['a failed commit that the engine rolled back by itself', commitRolledBackByEngine, false],
       ['a failed commit, then a failed release after its roll-back', () => failStatements(savepointControl('RELEASE'), FULL, 2), false],
       ['failed work whose roll-back fails', () => failStatements(savepointControl('ROLLBACK TO'), FULL), true],
+      ['failed work whose roll-back and whole roll-back both fail', () => failEngineStatements(rollbacks, FULL, 2), true],
+      [
+        'a failed commit whose roll-back and whole roll-back both fail',
+        () => failEngineStatements((sql) => sql.startsWith('RELEASE ') || rollbacks(sql), FULL, 3),
+        false,
+      ],
     ])('%s: the caller is told, that transaction leaves nothing, and later writes outlive a restart', async (_name, fail, workFails) => {
       await fail();
       const workError = new Error('work failed');
@@ -307,6 +317,18 @@ describe('transactions', () => {
       await (await getSqlClient()).execute('INSERT INTO notes (text) VALUES (?)', ['a later statement']);
       expect(await texts()).toEqual(['a later transaction', 'a later statement']);
       expect(await textsAfterRestart()).toEqual(['a later transaction', 'a later statement']);
+    });
+
+    test('a commit whose reply is lost is reported as done, as the file has it', async () => {
+      await commitFailsAfter('RELEASE', 'the engine did not answer');
+      await expect(
+        inTransaction(async (tx) => {
+          await tx.execute('INSERT INTO notes (text) VALUES (?)', ['committed']);
+          return 'done';
+        }),
+      ).resolves.toBe('done');
+      await inTransaction((tx) => tx.execute('INSERT INTO notes (text) VALUES (?)', ['a later transaction']));
+      expect(await textsAfterRestart()).toEqual(['committed', 'a later transaction']);
     });
   });
 

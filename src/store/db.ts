@@ -80,7 +80,11 @@ class Connection {
   private waiting: Array<() => void> = [];
   readonly shared: SqlClient;
 
-  constructor(private readonly executor: Executor) {
+  constructor(
+    private executor: Executor,
+    /** Opens the database again, for a connection whose transaction can be ended no other way. */
+    private readonly openAgain?: () => Promise<Executor>,
+  ) {
     this.shared = {
       execute: (sql, params = []) => this.runShared(sql, params),
       close: () => this.executor.close(),
@@ -115,18 +119,79 @@ class Connection {
    * transaction and statement of this connection, and a restart would lose them all. Every savepoint is the
    * outermost one, so when rolling back to it fails, ending the whole transaction ends it too; an engine that has
    * already rolled back by itself (SQLite does on a full disk or an I/O error) answers that none is open, which is
-   * just as good.
+   * just as good. When even that is refused and a transaction is still open, only closing the connection ends it.
    */
   private async abandon(name: string): Promise<void> {
     try {
       await this.issue(`ROLLBACK TO ${name}`, []);
       await this.issue(`RELEASE ${name}`, []);
+      return;
     } catch {
-      await this.issue('ROLLBACK', []).catch(() => undefined);
+      // Ended below.
+    }
+    const ended = await this.issue('ROLLBACK', []).then(
+      () => true,
+      () => false,
+    );
+    if (!ended && (await this.transactionOpen())) await this.reopen();
+  }
+
+  /** Whether the engine still holds a transaction on this connection: it refuses to begin one inside another. */
+  private async transactionOpen(): Promise<boolean> {
+    try {
+      await this.issue('BEGIN', []);
+    } catch {
+      return true;
+    }
+    // The probe touched nothing; a probe that cannot be ended is itself a transaction left open.
+    return this.issue('ROLLBACK', []).then(
+      () => false,
+      () => true,
+    );
+  }
+
+  /**
+   * Closing the handle ends the transaction it holds (the engine rolls it back), and a new handle starts clean.
+   * A client installed with `setSqlClient` is its installer's to manage and is left as it is.
+   */
+  private async reopen(): Promise<void> {
+    if (!this.openAgain) return;
+    await this.executor.close().catch(() => undefined);
+    try {
+      this.executor = await this.openAgain();
+    } catch {
+      // The closed handle fails every later statement here; the next `getSqlClient` tries a new opening.
+      if (connection === this) connection = null;
     }
   }
 
-  async inSavepoint<T>(name: string, work: (client: SqlClient) => Promise<T>): Promise<T> {
+  /**
+   * Releases the outermost savepoint, which commits it. A release that fails may still have committed (only its
+   * reply was lost), or the engine may have rolled everything back by itself, so the outcome is read from the
+   * engine rather than guessed: a transaction still open has not committed and is undone; otherwise the marker
+   * written inside the savepoint is there exactly when the commit went through. The marker lives in the
+   * connection's temporary database, which commits and rolls back with the file and writes nothing to it.
+   */
+  private async commit(name: string, marker: number): Promise<void> {
+    try {
+      await this.issue(`PRAGMA temp.user_version = ${marker}`, []);
+      await this.issue(`RELEASE ${name}`, []);
+    } catch (error) {
+      if (await this.transactionOpen()) {
+        await this.abandon(name);
+        throw error;
+      }
+      const committed = await this.issue('PRAGMA temp.user_version', []).then(
+        ({ rows }) => rows[0]?.user_version === marker,
+        () => false,
+      );
+      if (!committed) throw error;
+    }
+  }
+
+  /** Runs the work in savepoint "sp_<number>"; the number is never used twice in a process. */
+  async inSavepoint<T>(number: number, work: (client: SqlClient) => Promise<T>): Promise<T> {
+    const name = `sp_${number}`;
     this.openSavepoint = name;
     let open = true;
     const bound: SqlClient = {
@@ -147,12 +212,7 @@ class Connection {
         throw error;
       }
       open = false;
-      try {
-        await this.issue(`RELEASE ${name}`, []);
-      } catch (error) {
-        await this.abandon(name);
-        throw error;
-      }
+      await this.commit(name, number);
       return result;
     } finally {
       open = false;
@@ -171,7 +231,7 @@ let queueTail: Promise<void> = Promise.resolve();
 // Transactions queued and not yet ended.
 let queued = 0;
 
-async function openConnection(): Promise<Connection> {
+async function openHandle(): Promise<SqlEngineHandle> {
   const encryptionKey = await getOrCreateDbKey();
   const handle: SqlEngineHandle = requireNativeModule('SqlEngine').open({ name: DATABASE_NAME, encryptionKey });
   try {
@@ -185,7 +245,11 @@ async function openConnection(): Promise<Connection> {
     await handle.close().catch(() => undefined);
     throw error;
   }
-  return new Connection(handle);
+  return handle;
+}
+
+async function openConnection(): Promise<Connection> {
+  return new Connection(await openHandle(), openHandle);
 }
 
 function getConnection(): Promise<Connection> {
@@ -233,8 +297,8 @@ export function clientOr(db: SqlClient | undefined): Promise<SqlClient> {
 export function inTransaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T> {
   const start = (): Promise<T> => {
     const open = connection;
-    if (open) return open.inSavepoint(nextSavepointName(), work);
-    return getConnection().then((opened) => opened.inSavepoint(nextSavepointName(), work));
+    if (open) return open.inSavepoint(nextSavepointNumber(), work);
+    return getConnection().then((opened) => opened.inSavepoint(nextSavepointNumber(), work));
   };
   // With nothing queued the transaction starts at once rather than a turn of the event loop later.
   const entry = queued === 0 ? start() : queueTail.then(start);
@@ -246,9 +310,9 @@ export function inTransaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T
   return entry;
 }
 
-function nextSavepointName(): string {
+function nextSavepointNumber(): number {
   savepointCounter += 1;
-  return `sp_${savepointCounter}`;
+  return savepointCounter;
 }
 
 /** Resolves once every transaction queued before the call has ended, successfully or not. Never fails. */

@@ -21,12 +21,14 @@ test('transactions in a new process use sp_1, sp_2, sp_3 in call order; a failed
   expect(statements).toEqual([
     'SAVEPOINT sp_1',
     'one',
+    'PRAGMA temp.user_version = 1',
     'RELEASE sp_1',
     'SAVEPOINT sp_2',
     'ROLLBACK TO sp_2',
     'RELEASE sp_2',
     'SAVEPOINT sp_3',
     'three',
+    'PRAGMA temp.user_version = 3',
     'RELEASE sp_3',
   ]);
 });

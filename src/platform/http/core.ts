@@ -149,7 +149,22 @@ export interface HttpPlatform {
   appendFilePart(form: FormData, name: string, file: HttpFilePart): Promise<number | null>;
   /** The platform's fetch follows redirects itself and has no manual mode (React Native's). */
   followsRedirects: boolean;
+  /**
+   * Sends an upload (as fetch would) and reports its body going out: `progress(false)` for each piece the
+   * connection takes, `progress(true)` once it has taken all or the platform cannot tell how much is left.
+   * Absent where the platform reports nothing; such an upload is bounded by its deadline alone.
+   */
+  sendUpload?: (url: string, init: UploadInit, progress: (sentAll: boolean) => void) => Promise<PlatformReply>;
 }
+
+/** An upload as the shared client hands it to a platform: its body encoded, its signal the one that ends it. */
+export interface UploadInit extends RequestInit {
+  body: FormData | Uint8Array<ArrayBuffer>;
+  signal: AbortSignal;
+}
+
+/** What the client reads of a platform's reply; a fetch Response is one. */
+export type PlatformReply = Pick<Response, 'status' | 'statusText' | 'ok' | 'url' | 'headers' | 'body' | 'text' | 'arrayBuffer'>;
 
 /** A platform whose fetch takes file parts as Blobs of bytes read here, and leaves redirects to the client. */
 export function bytesPlatform(readFileBytes: FileReader): HttpPlatform {
@@ -225,12 +240,62 @@ interface Bounds {
   deadline: Deadline;
   /** How long the headers may take: the plain wait, or for an upload the whole deadline. */
   headersWaitMs: number;
+  /** Whether the request sends a file or raw bytes. */
+  upload: boolean;
 }
 
-async function send(url: string, init: RequestInit, controller: AbortController, bound: Bounds): Promise<Response> {
+/** A body as `encodeBody` makes it for a file or raw bytes; a redirect's follow-up may carry none. */
+function isUploadBody(body: RequestInit['body']): body is UploadInit['body'] {
+  return body instanceof Uint8Array || body instanceof FormData;
+}
+
+/**
+ * An upload that fails with the time-out text once its body has made no progress for the idle gap, as a stalled
+ * reply does: a server that stops taking it halfway must not hold the queue until the upload's deadline. Once the
+ * whole body is out, the server is given until the deadline to work through it.
+ */
+function watchedUpload(
+  sendUpload: NonNullable<HttpPlatform['sendUpload']>,
+  url: string,
+  init: UploadInit,
+  controller: AbortController,
+  idleMs: number,
+): Promise<PlatformReply> {
+  return new Promise<PlatformReply>((resolve, reject) => {
+    let watching = true;
+    let timer: ReturnType<typeof startTimer> | null = null;
+    const progress = (sentAll: boolean): void => {
+      if (timer !== null) stopTimer(timer);
+      timer = null;
+      if (sentAll) watching = false;
+      if (!watching) return;
+      timer = startTimer(() => {
+        watching = false;
+        controller.abort();
+        reject(new Error(TIMEOUT_MESSAGE));
+      }, idleMs);
+    };
+    progress(false);
+    sendUpload(url, init, progress)
+      .finally(() => progress(true))
+      .then(resolve, reject);
+  });
+}
+
+async function send(
+  platform: HttpPlatform,
+  url: string,
+  init: RequestInit,
+  controller: AbortController,
+  bound: Bounds,
+): Promise<PlatformReply> {
+  const { body } = init;
+  const sendUpload = bound.upload ? platform.sendUpload : undefined;
   try {
     return await withinTime(
-      fetch(url, { ...init, signal: controller.signal }),
+      sendUpload && isUploadBody(body)
+        ? watchedUpload(sendUpload, url, { ...init, body, signal: controller.signal }, controller, bound.limits.bodyIdleTimeoutMs)
+        : fetch(url, { ...init, signal: controller.signal }),
       bound.deadline.within(bound.headersWaitMs),
       () => controller.abort(),
     );
@@ -265,7 +330,7 @@ class BoundedResponse implements HttpResponse {
   readonly headers: HttpResponse['headers'];
 
   constructor(
-    private readonly response: Response,
+    private readonly response: PlatformReply,
     private readonly controller: AbortController,
     private readonly bound: Bounds,
   ) {
@@ -338,7 +403,7 @@ function redirectTarget(location: string, base: string): URL {
   }
 }
 
-async function discard(response: Response): Promise<void> {
+async function discard(response: PlatformReply): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
@@ -350,7 +415,7 @@ async function discard(response: Response): Promise<void> {
  * Where the platform followed redirects itself, its reply counts only when it came from the origin of the request
  * and from an address the guard allows. The request may have reached that address already; its reply is refused.
  */
-async function checkFollowedReply(response: Response, url: string, origin: string, guard?: (url: string) => void): Promise<void> {
+async function checkFollowedReply(response: PlatformReply, url: string, origin: string, guard?: (url: string) => void): Promise<void> {
   // No address means the platform reports none: the reply is taken as the asked address's.
   const final = response.url === '' ? url : response.url;
   try {
@@ -391,12 +456,13 @@ export async function sendHttpRequest(
     limits: limitsNow,
     deadline: new Deadline(deadlineMs),
     headersWaitMs: upload ? deadlineMs : limitsNow.headersTimeoutMs,
+    upload,
   };
   if (platform.followsRedirects) {
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body };
     if (request.cache !== undefined) init.cache = request.cache;
-    const response = await send(url, init, controller, bound);
+    const response = await send(platform, url, init, controller, bound);
     await checkFollowedReply(response, url, origin, options.guard);
     return new BoundedResponse(response, controller, bound);
   }
@@ -405,7 +471,7 @@ export async function sendHttpRequest(
     const controller = new AbortController();
     const init: RequestInit = { method, headers, body, redirect: 'manual' };
     if (request.cache !== undefined) init.cache = request.cache;
-    const response = await send(current, init, controller, bound);
+    const response = await send(platform, current, init, controller, bound);
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) {
       return new BoundedResponse(response, controller, bound);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { reply, startServer, type ReceivedRequest, type TestServer } from '../../../test/http';
-import { httpRequest, HTTP_LIMITS, MAX_REDIRECTS, readFileBytes, replyTooLargeMessage, setHttpLimitsForTests, TIMEOUT_MESSAGE } from '.';
+import { httpRequest, HTTP_LIMITS, type HttpRequest, MAX_REDIRECTS, readFileBytes, replyTooLargeMessage, setHttpLimitsForTests, TIMEOUT_MESSAGE } from '.';
 
 let dir: string;
 let server: TestServer;
@@ -269,27 +269,94 @@ describe('limits', () => {
     await expect(httpRequest(`${peer.url}/late`)).rejects.toThrow(TIMEOUT_MESSAGE);
   });
 
+  /** A server that takes in the request body at its own pace; `close` hangs up on whatever is still going on. */
+  async function bodyReader(read: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<{ url: string; close(): Promise<void> }> {
+    const reader = http.createServer(read);
+    await new Promise<void>((resolve) => reader.listen(0, '127.0.0.1', resolve));
+    const address = reader.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    return {
+      url: `http://127.0.0.1:${address.port}`,
+      close: async () => {
+        reader.closeAllConnections();
+        await new Promise((resolve) => reader.close(resolve));
+      },
+    };
+  }
+
   test('a server that reads an upload slowly is waited for', async () => {
     // Takes in a piece, then waits, as a server at the end of a slow link does; it answers once all is in.
-    const slow = http.createServer((req, res) => {
+    const slow = await bodyReader((req, res) => {
       req.on('data', () => {
         req.pause();
         setTimeout(() => req.resume(), 60);
       });
       req.on('end', () => reply(res, 200, 'read'));
     });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     try {
-      const address = slow.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
       const started = Date.now();
-      const response = await httpRequest(`http://127.0.0.1:${address.port}/upload`, { method: 'POST', body: new Uint8Array(1024 * 1024) });
+      const response = await httpRequest(`${slow.url}/upload`, { method: 'POST', body: new Uint8Array(1024 * 1024) });
       expect(await response.text()).toBe('read');
       expect(Date.now() - started).toBeGreaterThan(LIMITS.headersTimeoutMs);
     } finally {
-      slow.closeAllConnections();
-      await new Promise((resolve) => slow.close(resolve));
+      await slow.close();
     }
+  });
+
+  describe('an upload the server stops taking halfway', () => {
+    // More than the connection's buffers on both sides take in, so the sending itself has to stop.
+    const SIZE = 32 * 1024 * 1024;
+    let bigFile: string;
+    beforeAll(() => {
+      bigFile = path.join(dir, 'big clip.wav');
+      writeFileSync(bigFile, new Uint8Array(SIZE));
+    });
+
+    test.each<[string, () => HttpRequest['body']]>([
+      ['as raw bytes', () => new Uint8Array(SIZE)],
+      ['as a file in a form', () => ({ multipart: [{ name: 'file', value: { uri: bigFile, type: 'audio/wav', name: 'audio.wav' } }] })],
+    ])('%s fails at the idle gap, not at its deadline', async (_case, body) => {
+      const restoreLong = setHttpLimitsForTests({ ...LIMITS, uploadMaxTotalTimeoutMs: 4_000 });
+      let taken = 0;
+      const stuck = await bodyReader((req) => {
+        req.once('data', (chunk: Buffer) => {
+          taken = chunk.length;
+          req.pause();
+        });
+      });
+      try {
+        const started = Date.now();
+        await expect(httpRequest(`${stuck.url}/upload`, { method: 'POST', body: body() })).rejects.toThrow(TIMEOUT_MESSAGE);
+        expect(Date.now() - started).toBeLessThan(2_000);
+        expect(taken).toBeGreaterThan(0);
+      } finally {
+        restoreLong();
+        await stuck.close();
+      }
+    });
+
+    test('one the server takes slowly but steadily is waited for, past many idle gaps', async () => {
+      // Takes in a few megabytes, then waits half an idle gap, and so on, as down a slow link.
+      const started = Date.now();
+      const slow = await bodyReader((req, res) => {
+        let burst = 0;
+        req.on('data', (chunk: Buffer) => {
+          burst += chunk.length;
+          if (burst < 3 * 1024 * 1024) return;
+          burst = 0;
+          req.pause();
+          setTimeout(() => req.resume(), LIMITS.bodyIdleTimeoutMs / 2);
+        });
+        req.on('end', () => reply(res, 200, 'read'));
+      });
+      try {
+        const response = await httpRequest(`${slow.url}/upload`, { method: 'POST', body: new Uint8Array(SIZE) });
+        expect(await response.text()).toBe('read');
+        expect(Date.now() - started).toBeGreaterThan(4 * LIMITS.bodyIdleTimeoutMs);
+      } finally {
+        await slow.close();
+      }
+    });
   });
 
   test('the deadline of an upload grows with its size, up to a ceiling', async () => {
