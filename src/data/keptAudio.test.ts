@@ -5,7 +5,7 @@ import { resetApp } from '../../test/listen/phone';
 import { addConversation, addOpenConversation, piece } from '../../test/conversations';
 import { serviceCompleted, serviceWriting } from '../../test/heldSegments';
 import { startNextProcess } from '../../test/nextProcess';
-import { startWhisperServerPeer } from '../../test/peers';
+import { startWhisperServerPeer, type Peer } from '../../test/peers';
 import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
@@ -168,6 +168,18 @@ describe('the clips the capture service holds when conversations are deleted', (
 
   const kept = (id: string) => ({ id, status: 'failed', reason: TRANSCRIPT_DELETED, reply: null });
 
+  /** A clip completed after the deletion gets its words, and it is the one clip the speech service was sent. */
+  async function onlyLaterClipSent(peer: Peer): Promise<void> {
+    completes('aud_after', AT + 1_000_000);
+    await ingestCompletedSegments();
+    setSttPumpAppActive(true);
+    await drainSttQueue();
+    expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
+    expect(peer.requests).toHaveLength(1);
+    expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
+    expect(await everyRow()).not.toContain(SAID);
+  }
+
   test('are kept as audio without words, in no conversation, also across a restart; nothing sends them', async () => {
     const peer = await startWhisperServerPeer();
     try {
@@ -183,14 +195,7 @@ describe('the clips the capture service holds when conversations are deleted', (
       expect(await clipRows()).toEqual([...KEPT, kept('aud_held')]);
 
       // A clip recorded after the deletion is transcribed; no other clip is sent.
-      completes('aud_after', AT + 1_000_000);
-      await ingestCompletedSegments();
-      setSttPumpAppActive(true);
-      await drainSttQueue();
-      expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
-      expect(peer.requests).toHaveLength(1);
-      expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
-      expect(await everyRow()).not.toContain(SAID);
+      await onlyLaterClipSent(peer);
 
       // The app restarts before the clip being written closes.
       writing(null);
@@ -238,14 +243,7 @@ describe('the clips the capture service holds when conversations are deleted', (
       expect(await clipRows()).toEqual([...KEPT, kept('aud_held'), kept('aud_writing')]);
 
       // Once the service holds nothing from before, what it completes is filed as usual, whatever the clock says.
-      completes('aud_after', AT + 1_000_000);
-      await ingestCompletedSegments();
-      setSttPumpAppActive(true);
-      await drainSttQueue();
-      expect((await getAudioSegment('aud_after'))?.status).toBe('complete');
-      expect(peer.requests).toHaveLength(1);
-      expect(peer.requests[0]?.files.file?.bytes).toEqual(Buffer.from(bytesOf('aud_after')));
-      expect(await everyRow()).not.toContain(SAID);
+      await onlyLaterClipSent(peer);
     } finally {
       await peer.close();
     }
