@@ -446,18 +446,28 @@ function maskEverywhere(text: string, find: Finder, views: ReturnType<typeof vie
 }
 
 /**
- * The text with every echo of the credentials masked, as written or one decoding away: a whole credential in its
+ * Masks every echo of the credentials in a text, as written or one decoding away: a whole credential in its
  * masked form, in whatever letter case the reply wrote it, and any run of ECHOED_RUN_LENGTH or more of its
- * characters as bullets. Whole echoes go first, so a key written in escapes still shows as its masked form.
+ * characters as bullets. Whole echoes go first, so a key written in escapes still shows as its masked form. The
+ * forms and their tables are made once, for every text of one reply (its status line, each header, its body).
  */
-export function maskEchoedCredentials(text: string, credentials: readonly string[]): string {
-  if (credentials.length === 0 || text === '') return text;
+export function echoMasker(credentials: readonly string[]): (text: string) => string {
+  if (credentials.length === 0) return (text) => text;
   const forms = echoForms(credentials);
   // The units a decoding must spell before it is read. A scheme in front of a key need not be among them: where
   // only the blank after "Bearer" was escaped, the key behind it stands as written and is masked there.
   const units = new Uint8Array(0x10000);
   for (const form of forms.runs) for (let i = 0; i < form.length; i += 1) units[foldedCode(form, i)] = 1;
-  const views = viewsOf(units);
-  const whole = maskEverywhere(text, wholeEchoes(forms.whole), views);
-  return maskEverywhere(whole, runEchoes(forms.runs), views);
+  const wholeFinder = wholeEchoes(forms.whole);
+  const runFinder = runEchoes(forms.runs);
+  return (text) => {
+    if (text === '') return text;
+    const views = viewsOf(units);
+    return maskEverywhere(maskEverywhere(text, wholeFinder, views), runFinder, views);
+  };
+}
+
+/** The text with every echo of the credentials masked, as `echoMasker` does. */
+export function maskEchoedCredentials(text: string, credentials: readonly string[]): string {
+  return echoMasker(credentials)(text);
 }

@@ -2,7 +2,7 @@ import { errorMessage } from '../../diagnostics';
 import { httpRequest, type HttpFilePart, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { HttpDebugExchange } from '../types';
 import { assertAllowedServiceUrl } from '../urlRule';
-import { maskEchoedCredentials } from './echoes';
+import { echoMasker } from './echoes';
 import { copyHeaders, requestCredentials } from './masking';
 import { debugRequest, EXCHANGE_BODY_LIMIT, networkErrorExchange } from './exchange';
 
@@ -16,7 +16,7 @@ export const OPAQUE_BODY_DESCRIPTION = '[binary / multipart body]';
  */
 function withoutEchoedCredentials(response: HttpResponse, credentials: readonly string[]): HttpResponse {
   if (credentials.length === 0) return response;
-  const mask = (text: string): string => maskEchoedCredentials(text, credentials);
+  const mask = echoMasker(credentials);
   return {
     status: response.status,
     statusText: mask(response.statusText),
