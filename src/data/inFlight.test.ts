@@ -108,11 +108,19 @@ test('deleting chats while the model answers: the summary, its title and both ca
   expect(finished).toEqual([{ type: 'pipeline_finished', conversationId: 'conv_1', failed: false }]);
 });
 
-test('a conversation whose deletion fails while the model answers keeps the summary and title written for it', async () => {
+test.each([
+  ['at its last statement', false],
+  ['as its transaction commits', true],
+])('a conversation whose deletion fails %s while the model answers keeps the summary and title written for it', async (_where, atCommit) => {
   await summarizedBy('model-a');
-  // The deletion's last statement waits until both passes have their replies, then fails.
+  // The deletion's last statement waits until both passes have their replies; then it, or the commit after it, fails.
   const last = (sql: string) => sql.startsWith('DELETE FROM conversations WHERE id');
-  await failStatements(last, 'disk I/O error');
+  let lastIssued = false;
+  const commitAfterLast = (sql: string) => {
+    lastIssued ||= last(sql);
+    return lastIssued && sql.startsWith('RELEASE');
+  };
+  await failStatements(atCommit ? commitAfterLast : last, 'disk I/O error');
   const held = await holdStatements(last);
   const deleting: Array<Promise<unknown>> = [];
   peer.reply((request) => {

@@ -4,21 +4,14 @@ import { emitDataDeleted } from './events';
 
 /**
  * The rows of a deletion, in one transaction, once the deletion is noted (`emitDataDeleted`, which gave
- * `withdraw`). When the transaction fails the rows stay, and so does the work made of them: the notice is taken
- * back inside the transaction, before any transaction queued behind it (where running work writes) can ask.
+ * `withdraw`). When the transaction fails (its work, or its commit) the rows stay, and so does the work made of
+ * them: the notice is taken back as the failure comes back, before a transaction queued behind it (where running
+ * work writes) has begun its work, as each first waits for its own savepoint to open.
  */
 export async function inDeletionTransaction<T>(withdraw: () => void, work: (tx: SqlClient) => Promise<T>): Promise<T> {
   try {
-    return await inTransaction(async (tx) => {
-      try {
-        return await work(tx);
-      } catch (failure) {
-        withdraw();
-        throw failure;
-      }
-    });
+    return await inTransaction(work);
   } catch (failure) {
-    // A savepoint that could not be released is rolled back too.
     withdraw();
     throw failure;
   }
