@@ -113,7 +113,7 @@ export function MyDataScreen(): ReactElement {
       });
   }, []);
 
-  /** A destructive question answered once, whatever the presenter fires; its Cancel, or closing it, lets the hold go. */
+  /** A destructive question answered once, whatever the presenter fires; its Cancel (closing it too) lets the hold go. */
   const ask = (title: string, body: string, yes: string, onYes: () => void, release: () => void): void => {
     let answered = false;
     const once = (answer: () => void) => () => {
@@ -121,15 +121,10 @@ export function MyDataScreen(): ReactElement {
       answered = true;
       answer();
     };
-    dialogs.alert(
-      title,
-      body,
-      [
-        { text: 'Cancel', style: 'cancel', onPress: once(release) },
-        { text: yes, style: 'destructive', onPress: once(onYes) },
-      ],
-      { onDismiss: once(release) },
-    );
+    dialogs.alert(title, body, [
+      { text: 'Cancel', style: 'cancel', onPress: once(release) },
+      { text: yes, style: 'destructive', onPress: once(onYes) },
+    ]);
   };
 
   const onDeleteSelected = (): void => {
