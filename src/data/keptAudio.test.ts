@@ -9,6 +9,7 @@ import { startWhisperServerPeer, type Peer } from '../../test/peers';
 import { holdStatements } from '../../test/sqlFaults';
 import { freshStore, type TestStore } from '../../test/store';
 import { saveService, setActiveSttService } from '../ai/services/registry';
+import { installNativeModules } from '../platform';
 import { ingestCompletedSegments } from '../capture/intake';
 import { setBackgroundSttEnabledAndApply } from '../pipeline/background';
 import { fileClip } from '../pipeline/filing';
@@ -17,6 +18,7 @@ import { rebuildDerivedRecords } from '../pipeline/rebuild';
 import { retrySegmentTranscription } from '../pipeline/transcriptionJob';
 import { runLaunchSequence, startDeferredLaunchWork } from '../shell/launch';
 import { getAudioSegment, listAllAudioSegments } from '../store/clips';
+import { clipsOpenedBeforeMarks, markClipsOpenedBefore } from '../store/heldClipDeletions';
 import { KEPT_AUDIO_FAILURE, TRANSCRIPT_DELETED } from '../store/keptAudio';
 import { scanPipelineHealth } from '../tools/healthCheck';
 import { deleteAllConversations } from './deletion';
@@ -247,6 +249,33 @@ describe('the clips the capture service holds when conversations are deleted', (
     } finally {
       await peer.close();
     }
+  });
+
+  test('a later deletion that could not ask either keeps its time while an intake lets go of the earlier one', async () => {
+    const first = Date.now() - 10_000;
+    const opened = first + 1_000;
+    const later = first + 5_000;
+    await markClipsOpenedBefore('keepWithoutWords', first);
+    // The clip being written opened after the first time, so the intake lets that time go; as it asks, a second
+    // deletion marks a later one, which the clip is from before.
+    const { PondraCapture } = store.device.modules;
+    installNativeModules({
+      ...store.device.modules,
+      PondraCapture: {
+        ...PondraCapture,
+        getCaptureStatus: async () => {
+          await markClipsOpenedBefore('keepWithoutWords', later);
+          return { active: true, segmentId: 'aud_late', source: 'phone', openedAt: opened };
+        },
+      },
+    });
+    await ingestCompletedSegments();
+    expect(await clipsOpenedBeforeMarks()).toEqual([{ fate: 'keepWithoutWords', before: later }]);
+
+    serviceWriting(store.device, null);
+    completes('aud_late', opened);
+    await ingestCompletedSegments();
+    expect(await getAudioSegment('aud_late')).toMatchObject({ status: 'failed', failure: { detail: TRANSCRIPT_DELETED } });
   });
 
   test('a clip being taken in when the deletion starts is kept without words too', async () => {

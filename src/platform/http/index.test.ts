@@ -3,7 +3,19 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { reply, startServer, type ReceivedRequest, type TestServer } from '../../../test/http';
-import { httpRequest, HTTP_LIMITS, type HttpRequest, MAX_REDIRECTS, readFileBytes, replyTooLargeMessage, setHttpLimitsForTests, TIMEOUT_MESSAGE } from '.';
+import {
+  bytesPlatform,
+  httpRequest,
+  HTTP_LIMITS,
+  type HttpPlatform,
+  type HttpRequest,
+  MAX_REDIRECTS,
+  readFileBytes,
+  replyTooLargeMessage,
+  sendHttpRequest,
+  setHttpLimitsForTests,
+  TIMEOUT_MESSAGE,
+} from '.';
 
 let dir: string;
 let server: TestServer;
@@ -333,6 +345,22 @@ describe('limits', () => {
         restoreLong();
         await stuck.close();
       }
+    });
+
+    test('its reply ends the watch, also from a platform that never says the whole body is out', async () => {
+      const seen: { signal?: AbortSignal } = {};
+      const platform: HttpPlatform = {
+        ...bytesPlatform(readFileBytes),
+        sendUpload: (_url, init, progress) => {
+          seen.signal = init.signal;
+          progress(false);
+          return Promise.resolve(new Response('{"text":"hello"}', { status: 200 }));
+        },
+      };
+      const response = await sendHttpRequest(platform, 'http://127.0.0.1:9/upload', { method: 'POST', body: new Uint8Array(16) });
+      await pause(LIMITS.bodyIdleTimeoutMs + 200);
+      expect(seen.signal?.aborted).toBe(false);
+      await expect(response.text()).resolves.toBe('{"text":"hello"}');
     });
 
     test('one the server takes slowly but steadily is waited for, past many idle gaps', async () => {
