@@ -170,6 +170,24 @@ describe('the clips the capture service holds when conversations are deleted', (
 
   const kept = (id: string) => ({ id, status: 'failed', reason: TRANSCRIPT_DELETED, reply: null });
 
+  /**
+   * A recorded day, a home Whisper server as the active service, and the capture service holding a completed clip
+   * and writing another, for the run.
+   */
+  async function onRecordedDayWithHomeWhisper(run: (peer: Peer) => Promise<void>): Promise<void> {
+    const peer = await startWhisperServerPeer();
+    try {
+      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
+      await setActiveSttService(service?.id ?? '');
+      await recordedDay();
+      completes('aud_held', AT + 970_000);
+      writing('aud_writing');
+      await run(peer);
+    } finally {
+      await peer.close();
+    }
+  }
+
   /** A clip completed after the deletion gets its words, and it is the one clip the speech service was sent. */
   async function onlyLaterClipSent(peer: Peer): Promise<void> {
     completes('aud_after', AT + 1_000_000);
@@ -183,14 +201,7 @@ describe('the clips the capture service holds when conversations are deleted', (
   }
 
   test('are kept as audio without words, in no conversation, also across a restart; nothing sends them', async () => {
-    const peer = await startWhisperServerPeer();
-    try {
-      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
-      await setActiveSttService(service?.id ?? '');
-      await recordedDay();
-      completes('aud_held', AT + 970_000);
-      writing('aud_writing');
-
+    await onRecordedDayWithHomeWhisper(async (peer) => {
       await deleteAllConversations();
       // The completed one is taken in now, the one being written once it closes.
       await ingestCompletedSegments();
@@ -218,22 +229,14 @@ describe('the clips the capture service holds when conversations are deleted', (
       } finally {
         await next.end();
       }
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   test.each([
     ['its completed clips', 'PondraCapture.drainCompletedSegments'],
     ['the clip it writes', 'PondraCapture.getCaptureStatus'],
   ])('when it cannot say %s once, every clip from before is kept without words and none is sent', async (_read, call) => {
-    const peer = await startWhisperServerPeer();
-    try {
-      const service = await saveService({ kind: 'stt', adapter: 'whisper-local', name: 'Home Whisper', endpoint: peer.url('/inference') });
-      await setActiveSttService(service?.id ?? '');
-      await recordedDay();
-      completes('aud_held', AT + 970_000);
-      writing('aud_writing');
+    await onRecordedDayWithHomeWhisper(async (peer) => {
       store.device.faults.fail(call, new Error('capture service not bound'));
 
       await expect(deleteAllConversations()).resolves.toBeUndefined();
@@ -246,9 +249,7 @@ describe('the clips the capture service holds when conversations are deleted', (
 
       // Once the service holds nothing from before, what it completes is filed as usual, whatever the clock says.
       await onlyLaterClipSent(peer);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   test('a later deletion that could not ask either keeps its time while an intake lets go of the earlier one', async () => {
